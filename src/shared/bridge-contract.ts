@@ -1,0 +1,170 @@
+// The wire contract between the core and the pages of its windows. The bridge
+// script in each page and the core's message channel both import this file,
+// so names and encodings are written once.
+
+export type WindowRole = 'main' | 'widget' | 'notification';
+export const WINDOW_ROLES: readonly WindowRole[] = ['main', 'widget', 'notification'];
+
+/** Name of the function the core exposes to each page (page → core). */
+export const PAGE_TO_CORE_BINDING = '__vokaloPost';
+/** Name of the function the bridge script defines in each page (core → page). */
+export const CORE_TO_PAGE_DISPATCH = '__vokaloDispatch';
+
+export type PageMessage =
+  | { kind: 'request'; id: number; name: string; args: unknown[] }
+  | { kind: 'command'; name: string; args: unknown[] };
+
+export interface WireError {
+  message: string;
+  name?: string;
+  code?: string;
+}
+
+export type CoreMessage =
+  | { kind: 'reply'; id: number; ok: true; value: unknown }
+  | { kind: 'reply'; id: number; ok: false; error: WireError }
+  | { kind: 'event'; name: CoreEventName; payload?: unknown };
+
+/** Requests: the page waits for the core's answer. */
+export const BRIDGE_REQUEST_NAMES = [
+  'isMainWindowInForeground',
+  'getAppVersion',
+  'claimAppStartedMetrikaGoal',
+  'isAppElevated',
+  'appQuit',
+  'appRestart',
+  'appRestartAsAdmin',
+  'openLogLocation',
+  'openLiveSessionsFolder',
+  'openMicrophoneRecordingSettings',
+  'initRecognizer',
+  'getSettings',
+  'setSettings',
+  'exportSettings',
+  'importSettings',
+  'captureHotkey',
+  'cancelHotkeyCapture',
+  'pickAudioFilesForTranscription',
+  'probeTranscriptionFiles',
+  'transcribeAudioFile',
+  'cancelActiveFileTranscription',
+  'exportTextFile',
+  'exportSrtFile',
+  'notifyBatchTranscriptionCompleted',
+  'reportMicCaptureStartError',
+  'testAiProvider',
+  'runVoiceCommand',
+  'pickProgramCommandFile',
+  'pickDirectoryCommandFolder',
+  'updateCheck',
+  'updateDownload',
+  'updateInstall',
+  'updateGetConfig',
+] as const;
+export type BridgeRequestName = (typeof BRIDGE_REQUEST_NAMES)[number];
+
+/** One-way commands: no answer. */
+export const BRIDGE_COMMAND_NAMES = [
+  'openExternalUrl',
+  'notificationClick',
+  'notificationClose',
+  'notificationResize',
+  'notificationHoverState',
+  'setAutoreplaceEditorFocusState',
+  'setCommandTriggerEditorFocusState',
+  'sendAudioChunk',
+  'sendAudioFlush',
+  'reportAudioPipelineDiagnostics',
+] as const;
+export type BridgeCommandName = (typeof BRIDGE_COMMAND_NAMES)[number];
+
+/** Events the core sends; the bridge's `on<Name>` members subscribe to them. */
+export const CORE_EVENT_NAMES = [
+  'show',
+  'hide',
+  'recognize',
+  'aiProcessing',
+  'stopCapture',
+  'updateRequiredForRecognition',
+  'notificationShow',
+  'notificationHide',
+  'notificationCloseHint',
+  'navigateMainSection',
+  'recognitionCompleted',
+  'settingsUpdated',
+  'fileTranscriptionProgress',
+  'updateAvailable',
+  'updateDownloaded',
+  'updateNotAvailable',
+  'updateError',
+  'updateDownloadProgress',
+] as const;
+export type CoreEventName = (typeof CORE_EVENT_NAMES)[number];
+
+// Float32Array values travel as base64 of their raw bytes, so NaN and ±Infinity
+// arrive as they were sent instead of turning into null inside JSON.
+const F32_TAG = '$f32';
+
+// Node's Buffer where there is one (the core), else atob/btoa (the pages).
+interface BufferLike {
+  from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+  from(data: string, encoding: 'base64'): Uint8Array;
+}
+const NodeBuffer = (globalThis as { Buffer?: BufferLike }).Buffer;
+
+function bytesToBase64(bytes: Uint8Array): string {
+  if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  let binary = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(binary);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  if (NodeBuffer) return new Uint8Array(NodeBuffer.from(text, 'base64'));
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Turns a value into plain JSON data, encoding sample blocks as raw bytes. */
+export function encodeWireValue(value: unknown): unknown {
+  if (value instanceof Float32Array) {
+    return { [F32_TAG]: bytesToBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+  }
+  if (Array.isArray(value)) return value.map(encodeWireValue);
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) {
+      if (item !== undefined) out[key] = encodeWireValue(item);
+    }
+    return out;
+  }
+  return value;
+}
+
+/** Reverses `encodeWireValue`; anything that is not a well-formed tag stays plain data. */
+export function decodeWireValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(decodeWireValue);
+  if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record);
+    if (keys.length === 1 && keys[0] === F32_TAG && typeof record[F32_TAG] === 'string') {
+      const bytes = base64ToBytes(record[F32_TAG] as string);
+      const usable = bytes.byteLength - (bytes.byteLength % 4);
+      const copy = new Uint8Array(usable);
+      copy.set(bytes.subarray(0, usable));
+      return new Float32Array(copy.buffer);
+    }
+    const out: Record<string, unknown> = {};
+    for (const key of keys) {
+      if (key === '__proto__') continue;
+      out[key] = decodeWireValue(record[key]);
+    }
+    return out;
+  }
+  return value;
+}
