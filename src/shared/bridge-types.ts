@@ -1,0 +1,278 @@
+// Records that cross the bridge between the core and the pages, and the shape
+// of the `recognizer` object every page gets. Types only: the core's handlers
+// and the pages import the same names.
+import type { AiProviderProfile, AppSettings, AppSettingsPatch, HotkeyModifiers, VoiceCommand } from './settings-types.ts';
+import type {
+  AudioFilePickResult,
+  BatchCompletionNotice,
+  FileProbeResult,
+  FileTranscriptionProgress,
+  FileTranscriptionResult,
+  SrtExportRequest,
+  TextExportRequest,
+  TranscriptExportResult,
+} from '../transcription/file-transcription-types.ts';
+import type { LiveAudioPipelineDiagnostics } from '../dictation/audio-pipeline-diagnostics.ts';
+
+export type {
+  AudioFilePickResult,
+  BatchCompletionNotice,
+  FileProbeResult,
+  FileTranscriptionProgress,
+  FileTranscriptionResult,
+  SrtCue,
+  SrtExportRequest,
+  SubtitleSegment,
+  TextExportRequest,
+  TranscriptExportResult,
+  TranscriptionFileRef,
+} from '../transcription/file-transcription-types.ts';
+export type { LiveAudioPipelineDiagnostics, LiveAudioPipelineStageStats } from '../dictation/audio-pipeline-diagnostics.ts';
+
+// ---------------------------------------------------------------- notifications
+
+export type NotificationAction = 'none' | 'open-main' | 'open-settings';
+export type NotificationSeverity = 'info' | 'warning' | 'error';
+
+/** What a core part hands to `notificationCenter.show`. */
+export interface NotificationRequest {
+  message: string;
+  /** "none" when absent. */
+  action?: NotificationAction;
+  /** "info" when absent. */
+  severity?: NotificationSeverity;
+  /** 5000 when absent; clamped to 5000..30000. */
+  durationMs?: number;
+  persistent?: boolean;
+}
+
+export interface NotificationShowPayload {
+  id: string;
+  title: string;
+  message: string;
+  action: NotificationAction;
+  severity: NotificationSeverity;
+  persistent: boolean;
+}
+
+/** Known reasons; a close request from the page may carry any other text. */
+export type NotificationHideReason = 'timeout' | 'click' | 'close-button' | 'close' | 'clear' | (string & {});
+
+export interface NotificationHidePayload {
+  id: string;
+  reason: NotificationHideReason;
+}
+
+export interface NotificationCloseHint {
+  id: string;
+  visible: boolean;
+  running: boolean;
+  totalDurationMs: number;
+  remainingMs: number;
+}
+
+/** Built by the bridge from the two arguments of `notificationClose`. */
+export interface NotificationClosePayload {
+  id: string;
+  reason: string;
+}
+
+/** Built by the bridge from the two arguments of `notificationHoverState`. */
+export interface NotificationHoverPayload {
+  id: string;
+  hovering: boolean;
+}
+
+// ---------------------------------------------------------------- updates
+
+export interface UpdateEventPayload {
+  version: string;
+  releaseDate: string;
+  required: boolean;
+  requiredBelowVersion: string | null;
+  shouldAutoPresent: boolean;
+}
+
+export interface UpdateNotAvailablePayload {
+  version: string;
+  releaseDate: string;
+  releaseName: string | null;
+  releaseNotes: string | null;
+}
+
+export interface UpdateDownloadProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+/** The updater's error as the page receives it. */
+export interface UpdateErrorPayload {
+  message: string;
+}
+
+export type UpdateCheckResult =
+  | { status: 'available'; info: UpdateEventPayload }
+  | { status: 'not-available' }
+  | { status: 'error'; message: string };
+
+export interface UpdaterConfig {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  currentVersion: string;
+  feedURL: string | null;
+  updateAvailable: boolean;
+  updateRequired: boolean;
+  updateRequiredBelowVersion: string | null;
+  updatePolicyURL: string | null;
+}
+
+// ---------------------------------------------------------------- settings and app
+
+export type SettingsExportResult =
+  | { canceled: true }
+  | { canceled: false; filePath: string }
+  | { canceled: false; error: string };
+
+export interface SettingsImportResult {
+  canceled: boolean;
+  applied: boolean;
+  backupPath?: string;
+  error?: string;
+}
+
+export type MainWindowSection = 'main' | 'history' | 'commands' | 'autoreplace' | 'file-transcription' | 'settings' | 'howto';
+
+export type InitRecognizerResult = { success: true } | { success: false; error: string };
+
+// ---------------------------------------------------------------- dictation and commands
+
+export interface RecognitionCompletedPayload {
+  text: string;
+}
+
+export interface MicCaptureStartErrorReport {
+  name?: string | null;
+  message: string | null;
+}
+
+export type HotkeyCaptureFailureReason = 'already-running' | 'timeout' | 'cancelled' | 'invalid';
+
+export type HotkeyCaptureResult =
+  | { ok: true; hotkeyModifiers: HotkeyModifiers; hotkeyKey: string | null }
+  | { ok: false; reason: HotkeyCaptureFailureReason; message: string };
+
+export interface ManualRunPayload {
+  commandId: string;
+  command: VoiceCommand;
+}
+
+export type OkOrError = { ok: true } | { ok: false; error: string };
+
+export interface ProgramFilePickResult {
+  canceled: boolean;
+  filePath: string | null;
+}
+
+export interface DirectoryPickResult {
+  canceled: boolean;
+  directoryPath: string | null;
+}
+
+// ---------------------------------------------------------------- the bridge object
+
+/** The global `recognizer` of every page: its only way to the core. */
+export interface RecognizerBridge {
+  // requests
+  isMainWindowInForeground(): Promise<boolean>;
+  getAppVersion(): Promise<string>;
+  claimAppStartedMetrikaGoal(): Promise<boolean>;
+  isAppElevated(): Promise<boolean>;
+  appQuit(): Promise<void>;
+  appRestart(): Promise<void>;
+  appRestartAsAdmin(): Promise<boolean>;
+  openLogLocation(): Promise<false | undefined>;
+  openLiveSessionsFolder(): Promise<boolean>;
+  openMicrophoneRecordingSettings(): Promise<boolean>;
+  initRecognizer(): Promise<InitRecognizerResult>;
+  getSettings(): Promise<AppSettings>;
+  setSettings(patch: AppSettingsPatch): Promise<AppSettings>;
+  exportSettings(): Promise<SettingsExportResult>;
+  importSettings(): Promise<SettingsImportResult>;
+  captureHotkey(): Promise<HotkeyCaptureResult>;
+  cancelHotkeyCapture(): Promise<boolean>;
+  pickAudioFilesForTranscription(): Promise<AudioFilePickResult>;
+  probeTranscriptionFiles(filePaths: string[]): Promise<FileProbeResult[]>;
+  transcribeAudioFile(filePath: string): Promise<FileTranscriptionResult>;
+  cancelActiveFileTranscription(): Promise<boolean>;
+  exportTextFile(request: TextExportRequest): Promise<TranscriptExportResult>;
+  exportSrtFile(request: SrtExportRequest): Promise<TranscriptExportResult>;
+  notifyBatchTranscriptionCompleted(notice: BatchCompletionNotice): Promise<void>;
+  reportMicCaptureStartError(report: MicCaptureStartErrorReport): Promise<void>;
+  testAiProvider(profile: AiProviderProfile): Promise<OkOrError>;
+  runVoiceCommand(payload: ManualRunPayload): Promise<OkOrError>;
+  pickProgramCommandFile(): Promise<ProgramFilePickResult>;
+  pickDirectoryCommandFolder(): Promise<DirectoryPickResult>;
+  updateCheck(): Promise<UpdateCheckResult>;
+  updateDownload(): Promise<void>;
+  updateInstall(): Promise<void>;
+  updateGetConfig(): Promise<UpdaterConfig>;
+
+  // commands
+  openExternalUrl(url: string): void;
+  notificationClick(id: string): void;
+  notificationClose(id: string, reason: string): void;
+  notificationResize(height: number): void;
+  notificationHoverState(id: string, hovering: boolean): void;
+  setAutoreplaceEditorFocusState(active: boolean): void;
+  setCommandTriggerEditorFocusState(active: boolean): void;
+  sendAudioChunk(samples: Float32Array): void;
+  sendAudioFlush(flushId: number): void;
+  reportAudioPipelineDiagnostics(diagnostics: LiveAudioPipelineDiagnostics): void;
+
+  // answered in the page
+  getPathForDroppedFile(file: File): string;
+
+  // events: single slot
+  onShow(callback: () => void): void;
+  offShow(): void;
+  onHide(callback: () => void): void;
+  offHide(): void;
+  onRecognize(callback: () => void): void;
+  offRecognize(): void;
+  onAiProcessing(callback: () => void): void;
+  offAiProcessing(): void;
+  onStopCapture(callback: (flushId: number) => void): void;
+  offStopCapture(): void;
+  onUpdateRequiredForRecognition(callback: () => void): void;
+  offUpdateRequiredForRecognition(): void;
+  onNotificationShow(callback: (payload: NotificationShowPayload) => void): void;
+  offNotificationShow(): void;
+  onNotificationHide(callback: (payload: NotificationHidePayload) => void): void;
+  offNotificationHide(): void;
+  onNotificationCloseHint(callback: (payload: NotificationCloseHint) => void): void;
+  offNotificationCloseHint(): void;
+  onNavigateMainSection(callback: (section: MainWindowSection) => void): void;
+  offNavigateMainSection(): void;
+
+  // events: ordered sets
+  onRecognitionCompleted(callback: (payload: RecognitionCompletedPayload) => void): void;
+  offRecognitionCompleted(callback?: (payload: RecognitionCompletedPayload) => void): void;
+  onSettingsUpdated(callback: (settings: AppSettings) => void): void;
+  offSettingsUpdated(callback?: (settings: AppSettings) => void): void;
+  onFileTranscriptionProgress(callback: (progress: FileTranscriptionProgress) => void): void;
+  offFileTranscriptionProgress(callback?: (progress: FileTranscriptionProgress) => void): void;
+
+  // events: update outcomes, the last payload kept for a late subscriber
+  onUpdateAvailable(callback: (payload: UpdateEventPayload) => void): void;
+  offUpdateAvailable(): void;
+  onUpdateDownloaded(callback: (payload: UpdateEventPayload) => void): void;
+  offUpdateDownloaded(): void;
+  onUpdateNotAvailable(callback: (payload: UpdateNotAvailablePayload) => void): void;
+  offUpdateNotAvailable(): void;
+  onUpdateError(callback: (error: UpdateErrorPayload) => void): void;
+  offUpdateError(): void;
+  onUpdateDownloadProgress(callback: (progress: UpdateDownloadProgress) => void): void;
+  offUpdateDownloadProgress(): void;
+}
