@@ -93,7 +93,7 @@ export function snapshotMicStream(stream: MediaStream | null | undefined): MicSt
   }
   const audio = stream.getAudioTracks();
   const track = audio[0];
-  let settings: MediaTrackSettings = {};
+  let settings: MediaTrackSettings;
   try {
     settings = track?.getSettings?.() ?? {};
   } catch {
