@@ -1,0 +1,170 @@
+// File open, save and folder dialogs. On Linux the desktop's own dialog
+// program is used (zenity, else kdialog), started with an argument list and no
+// shell; without one every dialog answers "canceled" and a warning is logged.
+import { spawn, spawnSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { log } from '../../app/logger.ts';
+
+export interface FileFilter {
+  name: string;
+  /** Extensions without the dot; "*" for any file. */
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** A file name, or a full path; a bare name is placed in the home folder. */
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export type DialogRequest =
+  | { kind: 'open-files'; options: OpenDialogOptions }
+  | { kind: 'open-file'; options: OpenDialogOptions }
+  | { kind: 'folder'; options: OpenDialogOptions }
+  | { kind: 'save'; options: SaveDialogOptions };
+
+/** What a dialog gives back: the chosen paths, empty when dismissed. */
+export type DialogResponder = (request: DialogRequest) => Promise<string[]> | string[];
+
+let responder: DialogResponder | null = null;
+
+/** Tests answer dialogs themselves; null restores the real dialogs. */
+export function setDialogResponder(fn: DialogResponder | null): void {
+  responder = fn;
+}
+
+type DialogProgram = 'zenity' | 'kdialog';
+let detectedProgram: DialogProgram | null | undefined;
+
+function findDialogProgram(): DialogProgram | null {
+  if (detectedProgram !== undefined) return detectedProgram;
+  detectedProgram = null;
+  if (process.platform !== 'win32' && process.platform !== 'darwin') {
+    for (const program of ['zenity', 'kdialog'] as const) {
+      const probe = spawnSync(program, ['--help'], { stdio: 'ignore', timeout: 5000 });
+      if (!probe.error) {
+        detectedProgram = program;
+        break;
+      }
+    }
+  }
+  return detectedProgram;
+}
+
+function filterPatterns(filter: FileFilter): string {
+  return filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ');
+}
+
+function resolveDefaultPath(defaultPath: string | undefined): string | undefined {
+  if (!defaultPath) return undefined;
+  return path.isAbsolute(defaultPath) ? defaultPath : path.join(os.homedir(), defaultPath);
+}
+
+export function buildZenityArgs(request: DialogRequest): string[] {
+  const { options } = request;
+  const args = ['--file-selection'];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (request.kind === 'open-files') args.push('--multiple', '--separator=\n');
+  if (request.kind === 'folder') args.push('--directory');
+  if (request.kind === 'save') args.push('--save', '--confirm-overwrite');
+  const start = request.kind === 'save' ? resolveDefaultPath(options.defaultPath) : options.defaultPath;
+  if (start) args.push(`--filename=${start}`);
+  if (request.kind !== 'folder') {
+    for (const filter of options.filters ?? []) args.push(`--file-filter=${filter.name} | ${filterPatterns(filter)}`);
+  }
+  return args;
+}
+
+export function buildKdialogArgs(request: DialogRequest): string[] {
+  const { options } = request;
+  const start = (request.kind === 'save' ? resolveDefaultPath(options.defaultPath) : options.defaultPath) ?? os.homedir();
+  const filter = (options.filters ?? []).map((f) => `${f.name} (${filterPatterns(f)})`).join('\n');
+  const args: string[] = [];
+  if (options.title) args.push('--title', options.title);
+  switch (request.kind) {
+    case 'open-files':
+      args.push('--getopenfilename', start, filter, '--multiple', '--separate-output');
+      break;
+    case 'open-file':
+      args.push('--getopenfilename', start, filter);
+      break;
+    case 'folder':
+      args.push('--getexistingdirectory', start);
+      break;
+    case 'save':
+      args.push('--getsavefilename', start, filter);
+      break;
+  }
+  return args;
+}
+
+function runDialogProgram(program: DialogProgram, args: string[]): Promise<string[]> {
+  return new Promise((resolve) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.on('error', (error) => {
+      log.warn('Не удалось открыть диалог выбора файла', { program, error: error.message });
+      resolve([]);
+    });
+    child.on('close', (code) => {
+      // Exit code 1 is the user's dismissal; anything but 0 chose nothing.
+      if (code !== 0) return resolve([]);
+      const text = Buffer.concat(chunks).toString('utf8');
+      resolve(text.split('\n').filter((line) => line !== ''));
+    });
+  });
+}
+
+async function runDialog(request: DialogRequest): Promise<string[]> {
+  if (responder) return responder(request);
+  const program = findDialogProgram();
+  if (!program) {
+    log.warn('Диалог выбора файла недоступен: не найдена программа zenity или kdialog', { kind: request.kind });
+    return [];
+  }
+  const args = program === 'zenity' ? buildZenityArgs(request) : buildKdialogArgs(request);
+  return runDialogProgram(program, args);
+}
+
+function toOpenResult(paths: string[]): OpenDialogResult {
+  return paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+}
+
+/** Several files. */
+export async function showOpenFilesDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+  return toOpenResult(await runDialog({ kind: 'open-files', options }));
+}
+
+/** One file. */
+export async function showOpenFileDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+  return toOpenResult((await runDialog({ kind: 'open-file', options })).slice(0, 1));
+}
+
+/** One folder. */
+export async function showFolderDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+  return toOpenResult((await runDialog({ kind: 'folder', options })).slice(0, 1));
+}
+
+export async function showSaveFileDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+  const [filePath] = await runDialog({ kind: 'save', options });
+  return filePath ? { canceled: false, filePath } : { canceled: true };
+}
