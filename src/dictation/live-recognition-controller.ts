@@ -1,0 +1,462 @@
+// Carries one dictation from the hotkey press to the hand-off of its audio:
+// opens a session, takes the widget page's batches into the recogniser's live
+// buffer, stops with a flush handshake with the widget, and hands the audio to
+// the pipeline. Refuses dictation while a mandatory update waits.
+import type { AppSettings } from '../shared/settings-types.ts';
+import type { NotificationRequest, RecognitionCompletedPayload } from '../shared/bridge-types.ts';
+import { log } from '../app/logger.ts';
+import { isUpdatesOnlyMode } from '../updates/updates-only-mode.ts';
+import {
+  cloneLiveAudioPipelineDiagnostics,
+  createEmptyLiveAudioPipelineDiagnostics,
+  mergeLiveAudioPipelineDiagnostics,
+  normalizeLiveAudioPipelineDiagnosticsReport,
+  updateLiveAudioPipelineStageStats,
+  type LiveAudioPipelineDiagnostics,
+} from './audio-pipeline-diagnostics.ts';
+import { isAutoreplaceEditorFocusedNow, isCommandTriggerEditorFocusedNow } from './editor-focus-state.ts';
+import {
+  createLiveRecognitionStore,
+  type LiveRecognitionStore,
+  type StoppedLiveRecognitionSession,
+} from './live-recognition-store.ts';
+import {
+  isLiveMainWindow,
+  type LiveRecognitionUiAdapter,
+} from './live-recognition-ui-adapter.ts';
+import type {
+  FinalizeLiveRecognition,
+  LiveRecognitionFinalizeResult,
+  LiveRecognizerService,
+} from './live-recognition-pipeline.ts';
+
+export const FLUSH_TIMEOUT_MS = 750;
+export const UPDATE_LOCK_NOTIFICATION_COOLDOWN_MS = 3000;
+export const CAPTURE_START_GAP_WARNING_MS = 400;
+
+const LIVE_SAMPLE_RATE = 16000;
+/** Largest batch taken from the widget: one second of audio. Its batches are a few thousand samples. */
+export const MAX_AUDIO_CHUNK_SAMPLES = LIVE_SAMPLE_RATE;
+// One warning per interval about rejected batches, so a faulty page cannot flood the log.
+const REJECTED_CHUNK_WARNING_INTERVAL_MS = 1000;
+
+export const UPDATE_REQUIRED_NOTIFICATION_MESSAGE =
+  'Доступно обязательное обновление. Нажмите, чтобы открыть приложение и установить его.';
+
+export type HotkeyTraceWriter = (event: string, details?: Record<string, unknown>) => void;
+
+export interface LiveRecognitionControllerDeps {
+  ui: LiveRecognitionUiAdapter;
+  recognizerService: LiveRecognizerService;
+  vadSegmentationService: unknown;
+  settingsService: { get(): AppSettings };
+  /** `show` of the notification centre, for the one notice that is not a recogniser notice. */
+  showNotification(request: NotificationRequest): unknown;
+  isMainWindowInForeground(): boolean;
+  logHotkeyTrace: HotkeyTraceWriter;
+  /** Calls the listener whenever a window of the application is created or gains focus. */
+  onApplicationWindowActivity(listener: () => void): void;
+  finalizeLiveRecognition: FinalizeLiveRecognition;
+}
+
+export interface SanitizedAudioChunk {
+  chunk: Float32Array;
+  invalidSampleCount: number;
+  clippedSampleCount: number;
+}
+
+/**
+ * Cleans one batch: a non-finite sample becomes 0, any other is clamped to
+ * -1..1. A clean batch is handed back as it is, without a copy.
+ */
+export function sanitizeAudioChunk(batch: Float32Array): SanitizedAudioChunk {
+  let invalidSampleCount = 0;
+  let clippedSampleCount = 0;
+  for (let i = 0; i < batch.length; i += 1) {
+    const value = batch[i];
+    if (!Number.isFinite(value)) invalidSampleCount += 1;
+    else if (value < -1 || value > 1) clippedSampleCount += 1;
+  }
+  if (invalidSampleCount === 0 && clippedSampleCount === 0) {
+    return { chunk: batch, invalidSampleCount, clippedSampleCount };
+  }
+  const chunk = new Float32Array(batch.length);
+  for (let i = 0; i < batch.length; i += 1) {
+    const value = batch[i];
+    chunk[i] = Number.isFinite(value) ? Math.min(1, Math.max(-1, value)) : 0;
+  }
+  return { chunk, invalidSampleCount, clippedSampleCount };
+}
+
+/**
+ * Takes a batch from a page as 32-bit samples: a Float32Array as it is, a
+ * plain list of numbers converted. Anything else, and batches longer than
+ * `MAX_AUDIO_CHUNK_SAMPLES`, give a reason for the refusal instead.
+ */
+export function toLiveAudioBatch(value: unknown): Float32Array | string {
+  if (value instanceof Float32Array) {
+    return value.length <= MAX_AUDIO_CHUNK_SAMPLES ? value : 'too-long';
+  }
+  if (Array.isArray(value)) {
+    if (value.length > MAX_AUDIO_CHUNK_SAMPLES) return 'too-long';
+    if (!value.every((item) => typeof item === 'number')) return 'not-samples';
+    return Float32Array.from(value as number[]);
+  }
+  return 'not-samples';
+}
+
+export function getMicCaptureStartNotificationMessage(report: unknown): string {
+  const name = typeof report === 'object' && report !== null ? (report as { name?: unknown }).name : undefined;
+  switch (name) {
+    case 'NotReadableError':
+      return 'Доступ к микрофону, похоже, занят другим приложением или ограничен защитным ПО.';
+    case 'NotAllowedError':
+      return 'Доступ к микрофону запрещён. Проверьте разрешения в настройках Windows.';
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return 'Выбранный микрофон недоступен. Откройте настройки и выберите микрофон заново.';
+    default:
+      return 'Не удалось начать запись. Проверьте, доступен ли микрофон и не использует ли его другое приложение.';
+  }
+}
+
+export function calculateCapturedAudioDurationMs(samples: number | { length: number }): number {
+  const count = typeof samples === 'number' ? samples : samples.length;
+  return Math.round((count / LIVE_SAMPLE_RATE) * 1000);
+}
+
+export function calculateCaptureStartGapMs(heldMs: number, capturedMs: number): number {
+  return Math.max(0, heldMs - capturedMs);
+}
+
+export function shouldWarnAboutCaptureStartGap(chunkCount: number, gapMs: number): boolean {
+  return chunkCount > 0 && gapMs >= CAPTURE_START_GAP_WARNING_MS;
+}
+
+// Finished-dictation hub: listeners run at once, in the order they were added.
+const recognitionCompletedListeners = new Set<() => void>();
+
+export function onRecognitionCompleted(listener: () => void): () => void {
+  const entry = () => listener();
+  recognitionCompletedListeners.add(entry);
+  return () => {
+    recognitionCompletedListeners.delete(entry);
+  };
+}
+
+function emitRecognitionCompleted(): void {
+  for (const listener of [...recognitionCompletedListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      log.error('Ошибка обработчика завершения диктовки', error);
+    }
+  }
+}
+
+/** Announces a finalised dictation to the core and, when there is one, to the main window. */
+export function notifyRecognitionCompleted(
+  text: string | null | undefined,
+  ui: Pick<LiveRecognitionUiAdapter, 'getMainWindow' | 'sendToMainWindow'>,
+): void {
+  const payload: RecognitionCompletedPayload = { text: typeof text === 'string' ? text : '' };
+  emitRecognitionCompleted();
+  if (isLiveMainWindow(ui.getMainWindow())) ui.sendToMainWindow('recognitionCompleted', payload);
+}
+
+export class LiveRecognitionController {
+  readonly store: LiveRecognitionStore = createLiveRecognitionStore();
+  readonly ui: LiveRecognitionUiAdapter;
+  lastUpdateLockNotificationAt = 0;
+  updateRequiredForRecognitionPending = false;
+  updateRequiredForRecognitionReplayListenersAttached = false;
+  sessionAudioPipelineDiagnostics: LiveAudioPipelineDiagnostics = createEmptyLiveAudioPipelineDiagnostics();
+
+  private readonly deps: LiveRecognitionControllerDeps;
+  private lastRejectedChunkWarningAt = Number.NEGATIVE_INFINITY;
+  private rejectedChunksSinceWarning = 0;
+
+  constructor(deps: LiveRecognitionControllerDeps) {
+    this.deps = deps;
+    this.ui = deps.ui;
+  }
+
+  private trace(event: string, details: Record<string, unknown>): void {
+    try {
+      this.deps.logHotkeyTrace(event, details);
+    } catch {
+      // The trace log must never stop a dictation.
+    }
+  }
+
+  initialize(): void {
+    this.ensureUpdateRequiredForRecognitionReplayListeners();
+  }
+
+  startRecognition(): void {
+    const updatesOnlyMode = isUpdatesOnlyMode();
+    this.trace('live recognition start requested', {
+      updatesOnlyMode,
+      hasActiveSession: this.store.hasActiveSession(),
+    });
+    if (updatesOnlyMode) {
+      this.trace('live recognition start ignored', { reason: 'updates-only-mode' });
+      this.ui.hideWidgetWindow();
+      this.ui.sendToWidget('hide');
+      this.handleRecognitionBlockedByUpdate();
+      return;
+    }
+    if (this.store.hasActiveSession()) {
+      this.trace('live recognition start ignored', { reason: 'session-already-active' });
+      return;
+    }
+    const settings = this.deps.settingsService.get();
+    this.store.beginRecording();
+    this.resetSessionAudioPipelineDiagnostics();
+    this.deps.recognizerService.startRecording();
+    if (settings.showWidget) this.ui.showWidgetWindow();
+    else this.ui.hideWidgetWindow();
+    // The widget page captures the microphone also while its window stays invisible.
+    this.ui.sendToWidget('show');
+    this.trace('live recognition start completed', {
+      showWidget: settings.showWidget,
+      micDeviceId: settings.micDeviceId,
+    });
+  }
+
+  handleRecognitionBlockedByUpdate(): void {
+    const now = Date.now();
+    if (now - this.lastUpdateLockNotificationAt >= UPDATE_LOCK_NOTIFICATION_COOLDOWN_MS) {
+      this.lastUpdateLockNotificationAt = now;
+      this.deps.showNotification({
+        message: UPDATE_REQUIRED_NOTIFICATION_MESSAGE,
+        action: 'open-main',
+        severity: 'warning',
+        persistent: true,
+      });
+    }
+    if (!this.emitUpdateRequiredForRecognitionToMainWindow()) {
+      this.updateRequiredForRecognitionPending = true;
+    }
+  }
+
+  emitUpdateRequiredForRecognitionToMainWindow(): boolean {
+    if (!isLiveMainWindow(this.ui.getMainWindow())) return false;
+    this.ui.sendToMainWindow('updateRequiredForRecognition');
+    return true;
+  }
+
+  ensureUpdateRequiredForRecognitionReplayListeners(): void {
+    if (this.updateRequiredForRecognitionReplayListenersAttached) return;
+    this.updateRequiredForRecognitionReplayListenersAttached = true;
+    this.deps.onApplicationWindowActivity(() => {
+      if (!this.updateRequiredForRecognitionPending) return;
+      if (this.emitUpdateRequiredForRecognitionToMainWindow()) this.updateRequiredForRecognitionPending = false;
+    });
+  }
+
+  resetSessionAudioPipelineDiagnostics(): void {
+    this.sessionAudioPipelineDiagnostics = createEmptyLiveAudioPipelineDiagnostics();
+  }
+
+  handleAudioChunk(batch: unknown): void {
+    if (isUpdatesOnlyMode()) return;
+    const samples = toLiveAudioBatch(batch);
+    if (typeof samples === 'string') {
+      this.warnRejectedChunk(samples, batch);
+      return;
+    }
+    const stages = this.sessionAudioPipelineDiagnostics.stages;
+    updateLiveAudioPipelineStageStats(stages['main-ingress'], samples);
+    const { chunk } = sanitizeAudioChunk(samples);
+    if (this.store.hasActiveSession()) this.store.incrementChunk();
+    updateLiveAudioPipelineStageStats(stages['main-post-sanitize'], chunk);
+    this.deps.recognizerService.addAudioChunk(chunk);
+  }
+
+  private warnRejectedChunk(reason: string, batch: unknown): void {
+    this.rejectedChunksSinceWarning += 1;
+    const now = Date.now();
+    if (now - this.lastRejectedChunkWarningAt < REJECTED_CHUNK_WARNING_INTERVAL_MS) return;
+    this.lastRejectedChunkWarningAt = now;
+    const length = (batch as { length?: unknown } | null)?.length;
+    log.warn('Аудио-блок от виджета отклонён', {
+      reason,
+      type: batch instanceof Float32Array ? 'Float32Array' : Array.isArray(batch) ? 'array' : typeof batch,
+      length: typeof length === 'number' ? length : null,
+      maxSamples: MAX_AUDIO_CHUNK_SAMPLES,
+      rejectedCount: this.rejectedChunksSinceWarning,
+    });
+    this.rejectedChunksSinceWarning = 0;
+  }
+
+  handleAudioFlush(flushId: unknown): void {
+    if (typeof flushId !== 'number' || !Number.isInteger(flushId)) return;
+    this.store.resolvePendingFlush(flushId);
+  }
+
+  handleAudioPipelineDiagnostics(report: unknown): void {
+    if (report === null || report === undefined) return;
+    const normalized = normalizeLiveAudioPipelineDiagnosticsReport(report);
+    if (!normalized) {
+      log.warn('Отчёт о звуковом тракте от виджета отклонён', { type: typeof report });
+      return;
+    }
+    mergeLiveAudioPipelineDiagnostics(this.sessionAudioPipelineDiagnostics, normalized);
+  }
+
+  handleMicCaptureStartError(report: unknown): void {
+    const record = typeof report === 'object' && report !== null ? (report as Record<string, unknown>) : {};
+    log.warn('Не удалось начать захват микрофона', {
+      name: typeof record.name === 'string' ? record.name.slice(0, 200) : null,
+      message: typeof record.message === 'string' ? record.message.slice(0, 1000) : null,
+    });
+    this.ui.showNotification(getMicCaptureStartNotificationMessage(report), 'error');
+  }
+
+  waitForNextChunkFlush(timeoutMs: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const flushId = this.store.registerPendingFlush(() => {
+        clearTimeout(timer);
+        this.store.clearPendingFlush(flushId);
+        resolve(true);
+      });
+      this.trace('live recognition flush wait started', { flushId, timeoutMs });
+      const timer = setTimeout(() => {
+        this.store.clearPendingFlush(flushId);
+        resolve(false);
+      }, timeoutMs);
+      this.ui.sendToWidget('stopCapture', flushId);
+    });
+  }
+
+  cancelRecognition(): void {
+    this.trace('live recognition cancel requested', { hasActiveSession: this.store.hasActiveSession() });
+    this.store.cancel();
+    this.resetSessionAudioPipelineDiagnostics();
+    this.deps.recognizerService.stopRecording();
+    this.ui.hideWidgetWindow();
+    this.ui.sendToWidget('hide');
+  }
+
+  async stopRecognitionAndProcess(): Promise<void> {
+    const updatesOnlyMode = isUpdatesOnlyMode();
+    this.trace('live recognition stop requested', {
+      updatesOnlyMode,
+      hasActiveSession: this.store.hasActiveSession(),
+    });
+    if (updatesOnlyMode) {
+      this.trace('live recognition stop rerouted to cancel', { reason: 'updates-only-mode' });
+      this.cancelRecognition();
+      return;
+    }
+    const session = this.store.beginStop();
+    if (!session) {
+      this.trace('live recognition stop ignored', { reason: 'no-active-session' });
+      return;
+    }
+    const sessionToken = session.token;
+    this.ui.sendToWidget('recognize');
+    const flushReceived = await this.waitForNextChunkFlush(FLUSH_TIMEOUT_MS);
+    this.trace('live recognition flush wait completed', { flushReceived, sessionToken });
+
+    if (!this.store.isActiveToken(sessionToken)) {
+      this.trace('live recognition stop aborted', { reason: 'session-token-not-active', sessionToken });
+      this.store.finishStop(sessionToken);
+      return;
+    }
+    if (!flushReceived) {
+      log.warn('Не дождались подтверждения финального аудио-чанка (flush) от виджета за отведённое время');
+    }
+    const stopped = this.store.clearActiveSession(sessionToken);
+    if (!stopped) {
+      this.trace('live recognition stop aborted', { reason: 'active-session-already-cleared', sessionToken });
+      this.store.finishStop(sessionToken);
+      return;
+    }
+
+    // From here no session is active: a new dictation may start while this one is finalised.
+    let recognizedTextForUi = '';
+    try {
+      try {
+        const result = await this.finalizeStoppedSession(stopped, flushReceived);
+        recognizedTextForUi = result.recognizedTextForUi;
+      } catch (error) {
+        // The pipeline handles its own failures; this only keeps the announcement and the clean-up.
+        log.error('Ошибка распознавания при завершении записи и обработке результата', error);
+      }
+      notifyRecognitionCompleted(recognizedTextForUi, this.ui);
+    } catch (error) {
+      log.error('Не удалось сообщить о завершении диктовки', error);
+    } finally {
+      this.trace('live recognition stop finalized', {
+        sessionToken,
+        hasActiveSession: this.store.hasActiveSession(),
+      });
+      this.store.finishStop(sessionToken);
+      // A dictation that started during the finalisation keeps its widget and its record.
+      if (!this.store.hasActiveSession()) {
+        this.resetSessionAudioPipelineDiagnostics();
+        this.ui.hideWidgetWindow();
+        this.ui.sendToWidget('hide');
+      }
+    }
+  }
+
+  private async finalizeStoppedSession(
+    stopped: StoppedLiveRecognitionSession,
+    flushReceived: boolean,
+  ): Promise<LiveRecognitionFinalizeResult> {
+    const samples = this.deps.recognizerService.stopRecording();
+    const settings = this.deps.settingsService.get();
+    const nowMs = Date.now();
+    const recordingStartedAt = new Date(
+      stopped.recordingStartedAtMs > 0 ? stopped.recordingStartedAtMs : nowMs - stopped.recordingDurationMs,
+    );
+    const capturedAudioDurationMs = calculateCapturedAudioDurationMs(samples);
+    const captureStartGapMs = calculateCaptureStartGapMs(stopped.recordingDurationMs, capturedAudioDurationMs);
+    this.trace('live recognition finalize started', {
+      flushReceived,
+      sessionToken: stopped.token,
+      sampleCount: samples.length,
+      recordingDurationMs: stopped.recordingDurationMs,
+      recordingChunkCount: stopped.recordingChunkCount,
+      capturedAudioDurationMs,
+      captureStartGapMs,
+    });
+    if (shouldWarnAboutCaptureStartGap(stopped.recordingChunkCount, captureStartGapMs)) {
+      log.warn('Захваченное аудио заметно короче длительности удержания записи', {
+        recordingDurationMs: stopped.recordingDurationMs,
+        capturedAudioDurationMs,
+        captureStartGapMs,
+        recordingChunkCount: stopped.recordingChunkCount,
+        flushReceived,
+        micDeviceId: settings.micDeviceId,
+      });
+    }
+    const foreground = this.deps.isMainWindowInForeground();
+    const triggerFocused = isCommandTriggerEditorFocusedNow();
+    return this.deps.finalizeLiveRecognition(
+      {
+        settings,
+        samples,
+        suppressPostActions: foreground && (isAutoreplaceEditorFocusedNow() || triggerFocused),
+        suppressVoiceCommands: foreground && triggerFocused,
+        flushReceived,
+        recordingStartedAt,
+        recordingFinishedAt: new Date(nowMs),
+        recordingDurationMs: stopped.recordingDurationMs,
+        recordingChunkCount: stopped.recordingChunkCount,
+        capturedAudioDurationMs,
+        captureStartGapMs,
+        audioPipelineDiagnostics: cloneLiveAudioPipelineDiagnostics(this.sessionAudioPipelineDiagnostics),
+      },
+      {
+        recognizerService: this.deps.recognizerService,
+        vadSegmentationService: this.deps.vadSegmentationService,
+        settingsService: this.deps.settingsService,
+        ui: this.ui,
+      },
+    );
+  }
+}

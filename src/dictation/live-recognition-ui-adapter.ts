@@ -1,0 +1,36 @@
+// The dictation's outlets to the windows and the notification popup. The
+// controller owns one adapter and hands it on to the steps after the stop, so
+// the whole dictation road can be driven against a recording stand-in.
+import type { CoreEventName } from '../shared/bridge-contract.ts';
+import type { NotificationRequest, NotificationSeverity } from '../shared/bridge-types.ts';
+
+/** The main window as the dictation sees it. */
+export interface LiveRecognitionMainWindow {
+  isDestroyed(): boolean;
+}
+
+export interface LiveRecognitionUiAdapter {
+  showWidgetWindow(): void;
+  /** The widget window becomes invisible and click-through but stays shown. */
+  hideWidgetWindow(): void;
+  /** Nothing happens when there is no widget window. */
+  sendToWidget(event: CoreEventName, payload?: unknown): void;
+  getMainWindow(): LiveRecognitionMainWindow | null | undefined;
+  /** Held back while the main page is still loading. */
+  sendToMainWindow(event: CoreEventName, payload?: unknown): void;
+  showNotification(message: string, severity?: NotificationSeverity): void;
+}
+
+export const RECOGNIZER_NOTIFICATION_DURATION_MS = 7000;
+
+/** The request of every dictation notice: opens the settings on click, shown for 7 s. */
+export function buildNotificationRequest(
+  message: string,
+  severity: NotificationSeverity = 'warning',
+): NotificationRequest {
+  return { message, action: 'open-settings', severity, durationMs: RECOGNIZER_NOTIFICATION_DURATION_MS };
+}
+
+export function isLiveMainWindow(window: LiveRecognitionMainWindow | null | undefined): boolean {
+  return window !== null && window !== undefined && !window.isDestroyed();
+}

@@ -1,0 +1,90 @@
+// Connects the live-recognition controller to its callers: the widget page's
+// audio road and the main window's recogniser start and editor focus reports
+// through the request router, and the hotkey engine's direct start, stop and
+// cancel.
+import { ipcRouter as defaultRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
+import { setAutoreplaceEditorFocusState, setCommandTriggerEditorFocusState } from './editor-focus-state.ts';
+import type { HotkeyTraceWriter, LiveRecognitionController } from './live-recognition-controller.ts';
+import type { LiveRecognizerService } from './live-recognition-pipeline.ts';
+
+export {
+  isAutoreplaceEditorFocusedNow,
+  isCommandTriggerEditorFocusedNow,
+  setAutoreplaceEditorFocusState,
+  setCommandTriggerEditorFocusState,
+} from './editor-focus-state.ts';
+
+export interface RecognizerIpcOptions {
+  controller: LiveRecognitionController;
+  recognizerService: Pick<LiveRecognizerService, 'init'>;
+  logHotkeyTrace: HotkeyTraceWriter;
+  router?: IpcRouter;
+}
+
+export type InitRecognizerResult = { success: true } | { success: false; error: string };
+
+let bound: RecognizerIpcOptions | null = null;
+
+function requireBound(): RecognizerIpcOptions {
+  if (!bound) throw new Error('Обработчики записи ещё не зарегистрированы');
+  return bound;
+}
+
+function traceDirect(event: string): void {
+  try {
+    requireBound().logHotkeyTrace(event);
+  } catch {
+    // The trace log must never stop a dictation.
+  }
+}
+
+export async function initRecognizerForWindow(
+  recognizerService: Pick<LiveRecognizerService, 'init'>,
+): Promise<InitRecognizerResult> {
+  try {
+    await recognizerService.init();
+    return { success: true };
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : String(error);
+    return { success: false, error: message };
+  }
+}
+
+export function registerRecognizerIPC(options: RecognizerIpcOptions): void {
+  bound = options;
+  const { controller, recognizerService } = options;
+  const router = options.router ?? defaultRouter;
+  controller.initialize();
+
+  router.handle('initRecognizer', ['main'], () => initRecognizerForWindow(recognizerService));
+  router.handle('reportMicCaptureStartError', ['widget'], (_caller, report) => {
+    controller.handleMicCaptureStartError(report);
+  });
+  router.on('sendAudioChunk', ['widget'], (_caller, batch) => controller.handleAudioChunk(batch));
+  router.on('reportAudioPipelineDiagnostics', ['widget'], (_caller, report) =>
+    controller.handleAudioPipelineDiagnostics(report),
+  );
+  router.on('sendAudioFlush', ['widget'], (_caller, flushId) => controller.handleAudioFlush(flushId));
+  router.on('setAutoreplaceEditorFocusState', ['main'], (_caller, active) => setAutoreplaceEditorFocusState(active));
+  router.on('setCommandTriggerEditorFocusState', ['main'], (_caller, active) =>
+    setCommandTriggerEditorFocusState(active),
+  );
+}
+
+/** The hotkey press: returns at once. */
+export function startRecognition(): void {
+  traceDirect('live recognition direct start invoked');
+  requireBound().controller.startRecognition();
+}
+
+/** The hotkey release (hold) or second press (toggle): completes when the dictation is finalised. */
+export function stopRecognitionAndProcess(): Promise<void> {
+  traceDirect('live recognition direct stop invoked');
+  return requireBound().controller.stopRecognitionAndProcess();
+}
+
+/** Updates-only mode turning on drops the running dictation. */
+export function cancelRecognition(): void {
+  traceDirect('live recognition direct cancel invoked');
+  requireBound().controller.cancelRecognition();
+}

@@ -1,0 +1,148 @@
+// A live-recognition controller wired to recording stand-ins for the windows,
+// the notification centre, the trace log and the settings, so a test can read
+// back everything the controller did in the order it did it.
+import { DEFAULT_SETTINGS } from '../../src/shared/default-settings.ts';
+import type { AppSettings } from '../../src/shared/settings-types.ts';
+import type { CoreEventName } from '../../src/shared/bridge-contract.ts';
+import {
+  LiveRecognitionController,
+  type LiveRecognitionControllerDeps,
+} from '../../src/dictation/live-recognition-controller.ts';
+import type {
+  LiveRecognitionFinalizeInput,
+  LiveRecognitionFinalizeResult,
+  LiveRecognizerService,
+} from '../../src/dictation/live-recognition-pipeline.ts';
+import type { LiveRecognitionUiAdapter } from '../../src/dictation/live-recognition-ui-adapter.ts';
+import type { NotificationRequest, NotificationSeverity } from '../../src/shared/bridge-types.ts';
+
+export type UiCall =
+  | { to: 'widget'; event: CoreEventName; payload?: unknown }
+  | { to: 'main'; event: CoreEventName; payload?: unknown }
+  | { to: 'widget-window'; op: 'show' | 'hide' };
+
+export interface TraceRecord {
+  event: string;
+  details?: Record<string, unknown>;
+}
+
+/** Records the live buffer the way the recogniser service keeps it. */
+export class RecordingRecognizer implements LiveRecognizerService {
+  recording = false;
+  chunks: Float32Array[] = [];
+  startCount = 0;
+  stopCount = 0;
+  init = async () => {};
+  recognize = async () => '';
+  startRecording(): void {
+    this.startCount += 1;
+    this.chunks = [];
+    this.recording = true;
+  }
+  addAudioChunk(chunk: Float32Array): void {
+    if (this.recording) this.chunks.push(chunk);
+  }
+  stopRecording(): Float32Array {
+    this.stopCount += 1;
+    this.recording = false;
+    const out = new Float32Array(this.chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const chunk of this.chunks) {
+      out.set(chunk, at);
+      at += chunk.length;
+    }
+    this.chunks = [];
+    return out;
+  }
+}
+
+export interface Harness {
+  controller: LiveRecognitionController;
+  recognizer: RecordingRecognizer;
+  ui: UiCall[];
+  notices: NotificationRequest[];
+  recognizerNotices: { message: string; severity?: NotificationSeverity }[];
+  traces: TraceRecord[];
+  finalized: LiveRecognitionFinalizeInput[];
+  settings: AppSettings;
+  mainWindow: { destroyed: boolean } | null;
+  foreground: boolean;
+  /** Runs on every event sent to the widget page, to play the page's part. */
+  onWidgetEvent: (event: CoreEventName, payload: unknown) => void;
+  /** Replaces the pipeline; the default answers with the sample count as text. */
+  finalize: (input: LiveRecognitionFinalizeInput) => Promise<LiveRecognitionFinalizeResult>;
+  fireWindowActivity(): void;
+  widgetEvents(): CoreEventName[];
+  traceEvents(): string[];
+}
+
+export function finalizeResult(text: string): LiveRecognitionFinalizeResult {
+  return {
+    recognizedTextForUi: text,
+    archiveStatus: 'recognized',
+    rawRecognitionText: text,
+    formattedRecognitionText: text,
+    recognitionDurationMs: 0,
+    archiveError: null,
+  };
+}
+
+export function createHarness(overrides: Partial<LiveRecognitionControllerDeps> = {}): Harness {
+  const activityListeners: (() => void)[] = [];
+  const h = {
+    recognizer: new RecordingRecognizer(),
+    ui: [],
+    notices: [],
+    recognizerNotices: [],
+    traces: [],
+    finalized: [],
+    settings: { ...DEFAULT_SETTINGS, showWidget: true, micDeviceId: 'mic-1' },
+    mainWindow: { destroyed: false },
+    foreground: false,
+    onWidgetEvent: () => {},
+    finalize: async (input: LiveRecognitionFinalizeInput) => finalizeResult(`samples:${input.samples.length}`),
+    fireWindowActivity: () => activityListeners.forEach((listener) => listener()),
+    widgetEvents: () => h.ui.flatMap((call) => (call.to === 'widget' ? [call.event] : [])),
+    traceEvents: () => h.traces.map((t) => t.event),
+  } as unknown as Harness;
+
+  const ui: LiveRecognitionUiAdapter = {
+    showWidgetWindow: () => h.ui.push({ to: 'widget-window', op: 'show' }),
+    hideWidgetWindow: () => h.ui.push({ to: 'widget-window', op: 'hide' }),
+    sendToWidget: (event, payload) => {
+      h.ui.push({ to: 'widget', event, payload });
+      h.onWidgetEvent(event, payload);
+    },
+    getMainWindow: () => (h.mainWindow ? { isDestroyed: () => h.mainWindow?.destroyed ?? true } : null),
+    sendToMainWindow: (event, payload) => h.ui.push({ to: 'main', event, payload }),
+    showNotification: (message, severity) => h.recognizerNotices.push({ message, severity }),
+  };
+
+  h.controller = new LiveRecognitionController({
+    ui,
+    recognizerService: h.recognizer,
+    vadSegmentationService: null,
+    settingsService: { get: () => h.settings },
+    showNotification: (request) => h.notices.push(request),
+    isMainWindowInForeground: () => h.foreground,
+    logHotkeyTrace: (event, details) => h.traces.push({ event, details }),
+    onApplicationWindowActivity: (listener) => activityListeners.push(listener),
+    finalizeLiveRecognition: async (input) => {
+      h.finalized.push(input);
+      return h.finalize(input);
+    },
+    ...overrides,
+  });
+  h.controller.initialize();
+  return h;
+}
+
+/** A widget page stand-in: answers a stop-capture with its last batch, its report and the echo. */
+export function answerStopCapture(h: Harness, lastBatch: Float32Array | null, report: unknown = null): void {
+  h.onWidgetEvent = (event, payload) => {
+    if (event !== 'stopCapture') return;
+    if (lastBatch) h.controller.handleAudioChunk(lastBatch);
+    if (report) h.controller.handleAudioPipelineDiagnostics(report);
+    h.controller.handleAudioFlush(payload);
+  };
+}

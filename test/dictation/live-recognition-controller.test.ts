@@ -1,0 +1,508 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { log } from '../../src/app/logger.ts';
+import { setUpdatesOnlyMode } from '../../src/updates/updates-only-mode.ts';
+import {
+  setAutoreplaceEditorFocusState,
+  setCommandTriggerEditorFocusState,
+} from '../../src/dictation/editor-focus-state.ts';
+import {
+  FLUSH_TIMEOUT_MS,
+  MAX_AUDIO_CHUNK_SAMPLES,
+  UPDATE_REQUIRED_NOTIFICATION_MESSAGE,
+  onRecognitionCompleted,
+  shouldWarnAboutCaptureStartGap,
+} from '../../src/dictation/live-recognition-controller.ts';
+import { answerStopCapture, createHarness, finalizeResult, type Harness } from './live-dictation-harness.ts';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const f32 = (...values: number[]) => Float32Array.from(values);
+
+let h: Harness;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  h = createHarness();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  setUpdatesOnlyMode(false);
+  setAutoreplaceEditorFocusState(false);
+  setCommandTriggerEditorFocusState(false);
+});
+
+describe('start', () => {
+  it.each([
+    [true, 'show'],
+    [false, 'hide'],
+  ] as const)('with showWidget %s opens a session, starts the buffer and sends show', (showWidget, windowOp) => {
+    h.settings.showWidget = showWidget;
+    h.controller.startRecognition();
+
+    expect(h.controller.store.activeSession).toMatchObject({ token: 1, state: 'recording', chunkCount: 0 });
+    expect(h.recognizer.recording).toBe(true);
+    expect(h.ui).toEqual([
+      { to: 'widget-window', op: windowOp },
+      { to: 'widget', event: 'show', payload: undefined },
+    ]);
+    expect(h.traces.at(-1)).toEqual({
+      event: 'live recognition start completed',
+      details: { showWidget, micDeviceId: 'mic-1' },
+    });
+  });
+
+  it('is ignored while a session is recording or stopping', async () => {
+    h.controller.startRecognition();
+    h.controller.startRecognition();
+    const stop = h.controller.stopRecognitionAndProcess();
+    h.controller.startRecognition();
+
+    expect(h.controller.store.recordingTokenSeq).toBe(1);
+    expect(h.recognizer.startCount).toBe(1);
+    expect(h.widgetEvents()).toEqual(['show', 'recognize', 'stopCapture']);
+    const ignored = h.traces.filter((t) => t.event === 'live recognition start ignored');
+    expect(ignored).toEqual([
+      { event: 'live recognition start ignored', details: { reason: 'session-already-active' } },
+      { event: 'live recognition start ignored', details: { reason: 'session-already-active' } },
+    ]);
+    await vi.advanceTimersByTimeAsync(FLUSH_TIMEOUT_MS);
+    await stop;
+  });
+});
+
+describe('audio intake', () => {
+  beforeEach(() => h.controller.startRecognition());
+
+  it('passes a clean batch to the buffer as it is and counts it at both stages', () => {
+    const batch = f32(0, 0.5, -1, 1);
+    h.controller.handleAudioChunk(batch);
+
+    expect(h.recognizer.chunks[0]).toBe(batch);
+    const { stages } = h.controller.sessionAudioPipelineDiagnostics;
+    expect(stages['main-ingress']).toEqual(stages['main-post-sanitize']);
+    expect(stages['main-ingress']).toMatchObject({ chunkCount: 1, totalSamples: 4, affectedChunkCount: 0 });
+    expect(h.controller.store.activeSession?.chunkCount).toBe(1);
+  });
+
+  it.each([
+    ['NaN and 1.5', [Number.NaN, 1.5], [0, 1], 1, 1],
+    ['+Infinity and -Infinity', [Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, 0.25], [0, 0, 0.25], 2, 0],
+    ['out of range both ways', [-2, 3, -1, 1], [-1, 1, -1, 1], 0, 2],
+  ])('cleans %s in a copy and counts the batch as affected only on ingress', (_name, input, expected, invalid, clipped) => {
+    const batch = f32(...input);
+    h.controller.handleAudioChunk(batch);
+
+    const appended = h.recognizer.chunks[0];
+    expect(appended).not.toBe(batch);
+    expect(Array.from(appended)).toEqual(expected);
+    const { stages } = h.controller.sessionAudioPipelineDiagnostics;
+    expect(stages['main-ingress']).toEqual({
+      chunkCount: 1,
+      totalSamples: input.length,
+      affectedChunkCount: 1,
+      invalidSampleCount: invalid,
+      clippedSampleCount: clipped,
+    });
+    expect(stages['main-post-sanitize']).toMatchObject({ chunkCount: 1, affectedChunkCount: 0, invalidSampleCount: 0 });
+  });
+
+  it('converts a plain list of numbers', () => {
+    h.controller.handleAudioChunk([0.5, 2]);
+    expect(h.recognizer.chunks[0]).toBeInstanceOf(Float32Array);
+    expect(Array.from(h.recognizer.chunks[0])).toEqual([0.5, 1]);
+  });
+
+  it.each([
+    ['a text', 'samples'],
+    ['null', null],
+    ['a record', { 0: 0.5, length: 1 }],
+    ['an Int16Array', new Int16Array(4)],
+    ['a Float64Array', new Float64Array(4)],
+    ['a list with a text in it', [0.1, '0.2']],
+    ['a list with null in it', [0.1, null]],
+    ['an oversize Float32Array', new Float32Array(MAX_AUDIO_CHUNK_SAMPLES + 1)],
+    ['an oversize list', new Array(MAX_AUDIO_CHUNK_SAMPLES + 1).fill(0)],
+  ])('rejects %s without counting or buffering it', (_name, batch) => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    h.controller.handleAudioChunk(batch);
+
+    expect(h.recognizer.chunks).toEqual([]);
+    expect(h.controller.sessionAudioPipelineDiagnostics.stages['main-ingress'].chunkCount).toBe(0);
+    expect(h.controller.store.activeSession?.chunkCount).toBe(0);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+
+  it('takes a batch of the largest allowed size', () => {
+    h.controller.handleAudioChunk(new Float32Array(MAX_AUDIO_CHUNK_SAMPLES));
+    expect(h.recognizer.chunks).toHaveLength(1);
+  });
+
+  it('warns about a flood of rejected batches at most once a second', () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    for (let i = 0; i < 50; i += 1) h.controller.handleAudioChunk('junk');
+    vi.advanceTimersByTime(1000);
+    h.controller.handleAudioChunk('junk');
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(warn.mock.calls[1][1]).toMatchObject({ rejectedCount: 50 });
+    warn.mockRestore();
+  });
+
+  it('counts but does not attach batches that arrive without a session', () => {
+    h.controller.cancelRecognition();
+    h.controller.handleAudioChunk(f32(0.1));
+    expect(h.controller.sessionAudioPipelineDiagnostics.stages['main-ingress'].chunkCount).toBe(1);
+    expect(h.recognizer.chunks).toEqual([]);
+  });
+
+  it('drops every batch while updates-only mode is on', () => {
+    setUpdatesOnlyMode(true);
+    h.controller.handleAudioChunk(f32(0.1));
+    expect(h.recognizer.chunks).toEqual([]);
+    expect(h.controller.sessionAudioPipelineDiagnostics.stages['main-ingress'].chunkCount).toBe(0);
+    expect(h.controller.store.activeSession?.chunkCount).toBe(0);
+  });
+});
+
+describe('stop with the flush handshake', () => {
+  it('waits for the echo and finalises with the last batch and the page report', async () => {
+    h.controller.startRecognition();
+    h.controller.handleAudioChunk(new Float32Array(1600).fill(0.1));
+    answerStopCapture(h, new Float32Array(800).fill(0.2), {
+      backendModeResolved: 'worklet',
+      inputSampleRate: 48000,
+      stages: { 'post-batch': { chunkCount: 2, totalSamples: 2400 } },
+    });
+    const completed: string[] = [];
+    const off = onRecognitionCompleted(() => completed.push('hub'));
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    vi.advanceTimersByTime(2000);
+
+    await h.controller.stopRecognitionAndProcess();
+    off();
+    expect(warn).toHaveBeenCalledExactlyOnceWith('Захваченное аудио заметно короче длительности удержания записи', {
+      recordingDurationMs: 2000,
+      capturedAudioDurationMs: 150,
+      captureStartGapMs: 1850,
+      recordingChunkCount: 2,
+      flushReceived: true,
+      micDeviceId: 'mic-1',
+    });
+    warn.mockRestore();
+
+    expect(h.finalized).toHaveLength(1);
+    const input = h.finalized[0];
+    expect(input).toMatchObject({
+      flushReceived: true,
+      recordingChunkCount: 2,
+      recordingDurationMs: 2000,
+      capturedAudioDurationMs: 150,
+      captureStartGapMs: 1850,
+      suppressPostActions: false,
+      suppressVoiceCommands: false,
+    });
+    expect(input.samples.length).toBe(2400);
+    expect(input.samples[2399]).toBeCloseTo(0.2);
+    expect(input.recordingFinishedAt.getTime() - input.recordingStartedAt.getTime()).toBe(2000);
+    expect(input.audioPipelineDiagnostics).toMatchObject({ backendModeResolved: 'worklet', inputSampleRate: 48000 });
+    expect(input.audioPipelineDiagnostics.stages['post-batch'].chunkCount).toBe(2);
+    expect(input.audioPipelineDiagnostics.stages['main-ingress'].chunkCount).toBe(2);
+    // The record handed on is a copy; the controller's own was renewed after the stop.
+    expect(h.controller.sessionAudioPipelineDiagnostics.stages['main-ingress'].chunkCount).toBe(0);
+
+    expect(completed).toEqual(['hub']);
+    expect(h.ui.slice(-4)).toEqual([
+      { to: 'widget', event: 'stopCapture', payload: 1 },
+      { to: 'main', event: 'recognitionCompleted', payload: { text: 'samples:2400' } },
+      { to: 'widget-window', op: 'hide' },
+      { to: 'widget', event: 'hide', payload: undefined },
+    ]);
+    expect(h.traceEvents()).toEqual([
+      'live recognition start requested',
+      'live recognition start completed',
+      'live recognition stop requested',
+      'live recognition flush wait started',
+      'live recognition flush wait completed',
+      'live recognition finalize started',
+      'live recognition stop finalized',
+    ]);
+    expect(h.controller.store.hasActiveSession()).toBe(false);
+    expect(h.controller.store.stopInFlightToken).toBeNull();
+  });
+
+  it('goes on after 750 ms without an echo and ignores the late echo', async () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    h.controller.startRecognition();
+    h.controller.handleAudioChunk(f32(0.3, 0.3));
+    const stop = h.controller.stopRecognitionAndProcess();
+
+    await vi.advanceTimersByTimeAsync(FLUSH_TIMEOUT_MS - 1);
+    expect(h.finalized).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await stop;
+
+    expect(h.finalized[0].flushReceived).toBe(false);
+    expect(h.finalized[0].samples.length).toBe(2);
+    expect(warn).toHaveBeenCalledWith(
+      'Не дождались подтверждения финального аудио-чанка (flush) от виджета за отведённое время',
+    );
+    expect(h.traces.find((t) => t.event === 'live recognition flush wait completed')?.details).toEqual({
+      flushReceived: false,
+      sessionToken: 1,
+    });
+    h.controller.handleAudioFlush(1);
+    expect(h.controller.store.pendingFlush).toBeNull();
+    warn.mockRestore();
+  });
+
+  it('ignores an echo with an old id and wakes on its own id', async () => {
+    h.controller.startRecognition();
+    const first = h.controller.stopRecognitionAndProcess();
+    await vi.advanceTimersByTimeAsync(FLUSH_TIMEOUT_MS);
+    await first;
+
+    h.controller.startRecognition();
+    const second = h.controller.stopRecognitionAndProcess();
+    const flushIds = h.ui.flatMap((c) => (c.to === 'widget' && c.event === 'stopCapture' ? [c.payload] : []));
+    expect(flushIds).toEqual([1, 2]);
+    h.controller.handleAudioFlush(1);
+    h.controller.handleAudioFlush('2');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.finalized).toHaveLength(1);
+    h.controller.handleAudioFlush(2);
+    await second;
+    expect(h.finalized[1].flushReceived).toBe(true);
+  });
+
+  it('ignores a second stop while the first waits for its echo, and a stop without a session', async () => {
+    h.controller.startRecognition();
+    const first = h.controller.stopRecognitionAndProcess();
+    await h.controller.stopRecognitionAndProcess();
+    expect(h.widgetEvents().filter((e) => e === 'stopCapture')).toHaveLength(1);
+
+    h.controller.handleAudioFlush(1);
+    await first;
+    await h.controller.stopRecognitionAndProcess();
+    expect(h.finalized).toHaveLength(1);
+    expect(h.traces.filter((t) => t.event === 'live recognition stop ignored')).toEqual([
+      { event: 'live recognition stop ignored', details: { reason: 'no-active-session' } },
+      { event: 'live recognition stop ignored', details: { reason: 'no-active-session' } },
+    ]);
+  });
+
+  it('lets a new session start while the previous one is finalised and leaves its widget alone', async () => {
+    const gate = deferred<void>();
+    h.finalize = async (input) => {
+      await gate.promise;
+      return finalizeResult(`first:${input.samples.length}`);
+    };
+    answerStopCapture(h, f32(0.1, 0.1, 0.1));
+    h.controller.startRecognition();
+    const first = h.controller.stopRecognitionAndProcess();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.finalized).toHaveLength(1);
+
+    h.controller.startRecognition();
+    expect(h.controller.store.activeSession?.token).toBe(2);
+    h.onWidgetEvent = () => {};
+    h.controller.handleAudioChunk(f32(0.4));
+    gate.resolve();
+    await first;
+
+    const afterFirst = h.ui.slice(h.ui.findIndex((c) => c.to === 'main'));
+    expect(afterFirst).toEqual([{ to: 'main', event: 'recognitionCompleted', payload: { text: 'first:3' } }]);
+    expect(h.controller.store.activeSession?.token).toBe(2);
+    expect(h.controller.sessionAudioPipelineDiagnostics.stages['main-ingress'].chunkCount).toBe(1);
+    expect(h.traces.filter((t) => t.event === 'live recognition stop finalized').at(-1)?.details).toEqual({
+      sessionToken: 1,
+      hasActiveSession: true,
+    });
+
+    h.finalize = async (input) => finalizeResult(`second:${input.samples.length}`);
+    answerStopCapture(h, f32(0.5));
+    await h.controller.stopRecognitionAndProcess();
+    expect(h.finalized[1]).toMatchObject({ flushReceived: true, recordingChunkCount: 2 });
+    expect(h.finalized[1].samples.length).toBe(2);
+    expect(h.ui.slice(-2)).toEqual([
+      { to: 'widget-window', op: 'hide' },
+      { to: 'widget', event: 'hide', payload: undefined },
+    ]);
+  });
+
+  it('announces "" and hides the widget when the pipeline fails', async () => {
+    const error = vi.spyOn(log, 'error').mockImplementation(() => {});
+    h.finalize = async () => {
+      throw new Error('boom');
+    };
+    answerStopCapture(h, null);
+    h.controller.startRecognition();
+    await h.controller.stopRecognitionAndProcess();
+
+    expect(h.ui.slice(-3)).toEqual([
+      { to: 'main', event: 'recognitionCompleted', payload: { text: '' } },
+      { to: 'widget-window', op: 'hide' },
+      { to: 'widget', event: 'hide', payload: undefined },
+    ]);
+    expect(h.controller.store.stopInFlightToken).toBeNull();
+    error.mockRestore();
+  });
+
+  it('announces to the core hub but sends nothing when there is no live main window', async () => {
+    const completed = vi.fn();
+    const off = onRecognitionCompleted(completed);
+    h.mainWindow = { destroyed: true };
+    answerStopCapture(h, null);
+    h.controller.startRecognition();
+    await h.controller.stopRecognitionAndProcess();
+    off();
+    expect(completed).toHaveBeenCalledTimes(1);
+    expect(h.ui.some((c) => c.to === 'main')).toBe(false);
+  });
+
+  it.each([
+    [false, true, true, false, false],
+    [true, false, false, false, false],
+    [true, true, false, true, false],
+    [true, false, true, true, true],
+    [true, true, true, true, true],
+  ])(
+    'foreground %s, auto-replace editor %s, trigger field %s: suppress post actions %s, commands %s',
+    async (foreground, autoreplace, trigger, suppressPostActions, suppressVoiceCommands) => {
+      h.foreground = foreground;
+      setAutoreplaceEditorFocusState(autoreplace);
+      setCommandTriggerEditorFocusState(trigger);
+      answerStopCapture(h, null);
+      h.controller.startRecognition();
+      await h.controller.stopRecognitionAndProcess();
+      expect(h.finalized[0]).toMatchObject({ suppressPostActions, suppressVoiceCommands });
+    },
+  );
+});
+
+it.each([
+  [0, 5000, false],
+  [1, 399, false],
+  [1, 400, true],
+])('a capture gap warning for %i batches and a %i ms gap: %s', (batches, gap, expected) => {
+  expect(shouldWarnAboutCaptureStartGap(batches, gap)).toBe(expected);
+});
+
+describe('cancel', () => {
+  it('drops the recording and hides the widget without any announcement', async () => {
+    const completed = vi.fn();
+    const off = onRecognitionCompleted(completed);
+    h.controller.startRecognition();
+    h.controller.handleAudioChunk(f32(0.1));
+    h.controller.cancelRecognition();
+    off();
+
+    expect(h.controller.store.hasActiveSession()).toBe(false);
+    expect(h.recognizer.recording).toBe(false);
+    expect(h.controller.sessionAudioPipelineDiagnostics.stages['main-ingress'].chunkCount).toBe(0);
+    expect(h.ui.slice(-2)).toEqual([
+      { to: 'widget-window', op: 'hide' },
+      { to: 'widget', event: 'hide', payload: undefined },
+    ]);
+    expect(completed).not.toHaveBeenCalled();
+  });
+
+  it('during the flush wait makes the stop end after its time-out with nothing finalised', async () => {
+    const completed = vi.fn();
+    const off = onRecognitionCompleted(completed);
+    h.controller.startRecognition();
+    const stop = h.controller.stopRecognitionAndProcess();
+    h.controller.cancelRecognition();
+    h.controller.handleAudioFlush(1);
+    await vi.advanceTimersByTimeAsync(FLUSH_TIMEOUT_MS);
+    await stop;
+    off();
+
+    expect(h.finalized).toHaveLength(0);
+    expect(completed).not.toHaveBeenCalled();
+    expect(h.traces.at(-1)).toEqual({
+      event: 'live recognition stop aborted',
+      details: { reason: 'session-token-not-active', sessionToken: 1 },
+    });
+    expect(h.controller.store.stopInFlightToken).toBeNull();
+  });
+});
+
+describe('updates-only mode', () => {
+  it('refuses a start with a persistent notice at most every 3000 ms and tells the main window each time', () => {
+    setUpdatesOnlyMode(true);
+    for (const wait of [0, 1000, 1999, 1, 2999, 1]) {
+      vi.advanceTimersByTime(wait);
+      h.controller.startRecognition();
+    }
+    // Refusals at 0, 1000, 2999, 3000, 5999, 6000 ms: notices at 0, 3000 and 6000.
+    expect(h.notices).toEqual(
+      Array(3).fill({
+        message: UPDATE_REQUIRED_NOTIFICATION_MESSAGE,
+        action: 'open-main',
+        severity: 'warning',
+        persistent: true,
+      }),
+    );
+    expect(h.ui.filter((c) => c.to === 'main' && c.event === 'updateRequiredForRecognition')).toHaveLength(6);
+    expect(h.controller.store.hasActiveSession()).toBe(false);
+    expect(h.recognizer.startCount).toBe(0);
+    expect(h.ui.slice(0, 2)).toEqual([
+      { to: 'widget-window', op: 'hide' },
+      { to: 'widget', event: 'hide', payload: undefined },
+    ]);
+    expect(h.traces[1]).toEqual({ event: 'live recognition start ignored', details: { reason: 'updates-only-mode' } });
+  });
+
+  it('keeps the update-required event for a main window that appears later and delivers it once', () => {
+    h.mainWindow = null;
+    setUpdatesOnlyMode(true);
+    h.controller.startRecognition();
+    h.controller.startRecognition();
+    h.fireWindowActivity();
+    expect(h.ui.some((c) => c.to === 'main')).toBe(false);
+
+    h.mainWindow = { destroyed: false };
+    h.fireWindowActivity();
+    h.fireWindowActivity();
+    expect(h.ui.filter((c) => c.to === 'main')).toEqual([
+      { to: 'main', event: 'updateRequiredForRecognition', payload: undefined },
+    ]);
+  });
+
+  it('turns a stop into a cancel', async () => {
+    h.controller.startRecognition();
+    setUpdatesOnlyMode(true);
+    await h.controller.stopRecognitionAndProcess();
+    expect(h.widgetEvents()).toEqual(['show', 'hide']);
+    expect(h.finalized).toHaveLength(0);
+    expect(h.traceEvents().slice(-2)).toEqual([
+      'live recognition stop rerouted to cancel',
+      'live recognition cancel requested',
+    ]);
+  });
+});
+
+describe('microphone start failure', () => {
+  it.each([
+    [{ name: 'NotReadableError', message: 'busy' }, 'Доступ к микрофону, похоже, занят другим приложением или ограничен защитным ПО.'],
+    [{ name: 'NotAllowedError', message: null }, 'Доступ к микрофону запрещён. Проверьте разрешения в настройках Windows.'],
+    [{ name: 'NotFoundError' }, 'Выбранный микрофон недоступен. Откройте настройки и выберите микрофон заново.'],
+    [{ name: 'OverconstrainedError' }, 'Выбранный микрофон недоступен. Откройте настройки и выберите микрофон заново.'],
+    [{ name: 'AbortError' }, 'Не удалось начать запись. Проверьте, доступен ли микрофон и не использует ли его другое приложение.'],
+    [undefined, 'Не удалось начать запись. Проверьте, доступен ли микрофон и не использует ли его другое приложение.'],
+    ['NotAllowedError', 'Не удалось начать запись. Проверьте, доступен ли микрофон и не использует ли его другое приложение.'],
+  ])('report %j shows its error notice and keeps the session open', (report, message) => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    h.controller.startRecognition();
+    h.controller.handleMicCaptureStartError(report);
+    expect(h.recognizerNotices).toEqual([{ message, severity: 'error' }]);
+    expect(h.controller.store.hasActiveSession()).toBe(true);
+    warn.mockRestore();
+  });
+});
