@@ -3,6 +3,7 @@
 // the whole dictation road can be driven against a recording stand-in.
 import type { CoreEventName } from '../shared/bridge-contract.ts';
 import type { NotificationRequest, NotificationSeverity } from '../shared/bridge-types.ts';
+import { notificationCenter } from '../app/windows/notification-center.ts';
 
 /** The main window as the dictation sees it. */
 export interface LiveRecognitionMainWindow {
@@ -29,6 +30,11 @@ export function buildNotificationRequest(
   severity: NotificationSeverity = 'warning',
 ): NotificationRequest {
   return { message, action: 'open-settings', severity, durationMs: RECOGNIZER_NOTIFICATION_DURATION_MS };
+}
+
+/** Shows a dictation notice in the popup. */
+export function showRecognizerNotification(message: string, severity: NotificationSeverity = 'warning'): void {
+  notificationCenter.show(buildRecognizerNotificationRequest(message, severity));
 }
 
 export function isLiveMainWindow(window: LiveRecognitionMainWindow | null | undefined): boolean {
