@@ -25,7 +25,7 @@ export interface LiveRecognitionUiAdapter {
 export const RECOGNIZER_NOTIFICATION_DURATION_MS = 7000;
 
 /** The request of every dictation notice: opens the settings on click, shown for 7 s. */
-export function buildNotificationRequest(
+export function buildRecognizerNotificationRequest(
   message: string,
   severity: NotificationSeverity = 'warning',
 ): NotificationRequest {
