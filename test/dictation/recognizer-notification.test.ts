@@ -1,0 +1,37 @@
+import { afterEach, expect, it, vi } from 'vitest';
+import { notificationCenter } from '../../src/app/windows/notification-center.ts';
+import { showRecognizerNotification } from '../../src/dictation/live-recognition-ui-adapter.ts';
+
+afterEach(() => {
+  notificationCenter.clear();
+  vi.useRealTimers();
+});
+
+it.each([
+  [undefined, 'warning'],
+  ['error', 'error'],
+  ['info', 'info'],
+] as const)('a dictation notice with severity %s opens the settings on click and stays 7 s', (severity, shown) => {
+  vi.useFakeTimers();
+  const sent: unknown[] = [];
+  notificationCenter.useWindows({
+    createNotificationWindow: () => {},
+    resetNotificationWindowSize: () => {},
+    showNotificationWindow: () => {},
+    hideNotificationWindow: () => {},
+    resizeNotificationWindow: () => {},
+    sendToNotificationWindow: (event, payload) => sent.push({ event, payload }),
+    showMainWindow: () => {},
+    sendToMainWindow: () => {},
+  });
+  showRecognizerNotification('Речь не распознана.', severity);
+
+  expect(notificationCenter.getActiveNotification()?.item).toMatchObject({
+    message: 'Речь не распознана.',
+    action: 'open-settings',
+    severity: shown,
+    durationMs: 7000,
+    persistent: false,
+  });
+  expect(sent[0]).toMatchObject({ event: 'notificationShow', payload: { severity: shown, action: 'open-settings' } });
+});
