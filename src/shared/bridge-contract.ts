@@ -168,3 +168,10 @@ export function decodeWireValue(value: unknown): unknown {
   }
   return value;
 }
+
+/**
+ * Pages log warnings and errors for the core's main log as one console line:
+ * this prefix, then JSON {level, message, details?}. The desktop layer reads
+ * the page's console and hands such lines to the core's logger.
+ */
+export const PAGE_LOG_CONSOLE_PREFIX = '[vokalo:page-log]';
