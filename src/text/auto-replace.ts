@@ -1,0 +1,440 @@
+// The auto-replace rules: phrases, spoken punctuation, line and paragraph breaks, regular expressions.
+import { log } from '../app/logger.ts';
+import type {
+  AppSettings,
+  PunctuationSymbol,
+  RegexRule,
+  ReplacementRule,
+} from '../shared/settings-types.ts';
+import { splitSanitizedTriggerAlternatives } from '../shared/trigger-text.ts';
+import {
+  INLINE_WHITESPACE_CLASS as IW,
+  getLastMeaningfulChar,
+  getNextMeaningfulChar,
+  isDigit,
+  isInlineWhitespace,
+  isLineBreakChar,
+  isOpeningPunctuation,
+  isPunctuationChar,
+  needsSpaceAfterInlineSymbol,
+} from './char-classes.ts';
+import { updateReplacementFirstLetterCase } from './letter-case.ts';
+import { findTokenSpans } from './literal-tokens.ts';
+import {
+  applyTextEdits,
+  preserveReplacementFirstLetterCase,
+  protectLiteralsWithEdits,
+  replacementHasFixedUppercaseFirstLetter,
+  replacementStartsWithLiteral,
+  type ProtectedLiteralState,
+  type TextEdit,
+} from './protected-literals.ts';
+
+export type BreakKind = 'line_break' | 'paragraph_break';
+
+type RuleSettings = Pick<AppSettings, 'addTrailingPeriod'>;
+
+/** An edit of one rule, with the offsets (inside its text) of the marks it inserts. */
+interface RuleEdit extends TextEdit {
+  marks: number[];
+}
+
+/**
+ * Positions of the marks that earlier rules of this call inserted. A later punctuation
+ * or break rule must not swallow them along with the spaces around its trigger.
+ */
+interface RuleRun {
+  state: ProtectedLiteralState;
+  marks: number[];
+}
+
+export const TRIGGER_MATCH_SEPARATOR_PATTERN = '[\\s\\p{P}]+';
+const SPACE_OR_PUNCTUATION_RUN = '[\\s\\p{P}]*';
+
+const MAX_CACHED_PATTERNS = 2000;
+const patternCache = new Map<string, RegExp | null>();
+
+function cached(key: string, build: () => RegExp | null): RegExp | null {
+  let pattern = patternCache.get(key);
+  if (pattern === undefined) {
+    if (patternCache.size >= MAX_CACHED_PATTERNS) patternCache.clear();
+    pattern = build();
+    patternCache.set(key, pattern);
+  }
+  return pattern;
+}
+
+export function getOrderedAutoreplaceRules(settings: Pick<AppSettings, 'replacements'>): ReplacementRule[] {
+  const rules = Array.isArray(settings.replacements) ? settings.replacements : [];
+  return rules
+    .map((rule, index) => ({ rule, key: typeof rule.order === 'number' ? rule.order : index }))
+    .sort((a, b) => a.key - b.key)
+    .map((entry) => entry.rule);
+}
+
+export function getPrioritizedTriggerAlternatives(trigger: string): string[] {
+  return splitSanitizedTriggerAlternatives(trigger).sort((a, b) => b.length - a.length);
+}
+
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+
+export function buildTriggerAlternativePattern(alternative: string): string {
+  return alternative.split(/\s+/u).filter(Boolean).map(escapeRegExp).join(TRIGGER_MATCH_SEPARATOR_PATTERN);
+}
+
+/** The trigger's alternatives as one alternation, longest first; null when it has none. */
+export function buildTriggerAlternationPattern(trigger: string): string | null {
+  const alternatives = getPrioritizedTriggerAlternatives(trigger);
+  if (alternatives.length === 0) return null;
+  return `(?:${alternatives.map(buildTriggerAlternativePattern).join('|')})`;
+}
+
+function createPhraseRegExp(phrase: string): RegExp | null {
+  return cached(`phrase\u0000${phrase}`, () => {
+    const alternation = buildTriggerAlternationPattern(phrase);
+    return alternation ? new RegExp(`(?<![\\p{L}0-9])${alternation}(?![\\p{L}0-9])`, 'giu') : null;
+  });
+}
+
+/** Spaces and marks on both sides of the trigger, then the trigger as whole words. */
+export function createVoiceCommandRegExp(trigger: string): RegExp | null {
+  return cached(`mark\u0000${trigger}`, () => {
+    const alternation = buildTriggerAlternationPattern(trigger);
+    if (!alternation) return null;
+    const run = SPACE_OR_PUNCTUATION_RUN;
+    return new RegExp(`(${run})((?<!\\p{L})${alternation}(?!\\p{L}))(${run})`, 'giu');
+  });
+}
+
+/** Spaces, the punctuation before, spaces, the trigger, then spaces and marks after it. */
+export function createLineBreakCommandRegExp(trigger: string): RegExp | null {
+  return cached(`break\u0000${trigger}`, () => {
+    const alternation = buildTriggerAlternationPattern(trigger);
+    if (!alternation) return null;
+    return new RegExp(`(\\s*(\\p{P}+)?\\s*)((?<!\\p{L})${alternation}(?!\\p{L}))(${SPACE_OR_PUNCTUATION_RUN})`, 'giu');
+  });
+}
+
+const QUOTE_MARKS = /[«»"]/g;
+
+export function buildInsertedPunctuation(symbol: PunctuationSymbol, before: string, after: string): string {
+  const prev = getLastMeaningfulChar(before);
+  const next = getNextMeaningfulChar(after);
+  const spaceAfter = needsSpaceAfterInlineSymbol(next) ? ' ' : '';
+  const spaceBefore = prev !== '' && !isLineBreakChar(prev) && !isOpeningPunctuation(prev) ? ' ' : '';
+  switch (symbol) {
+    case '.':
+    case ':':
+    case ',':
+      return isDigit(prev) && isDigit(next) ? symbol : symbol + spaceAfter;
+    case ';':
+    case '?':
+    case '!':
+      return symbol + spaceAfter;
+    case '—':
+      return `${spaceBefore}—${spaceAfter}`;
+    case '-':
+      return '-';
+    case '(':
+      return `${spaceBefore}(`;
+    case ')':
+      return `)${spaceAfter}`;
+    case 'open_quote':
+      return `${spaceBefore}«`;
+    case 'close_quote':
+      return `»${spaceAfter}`;
+    case '"':
+      return (before.match(QUOTE_MARKS)?.length ?? 0) % 2 === 0 ? `${spaceBefore}«` : `»${spaceAfter}`;
+    case ' ':
+      return ' ';
+  }
+  return '';
+}
+
+const TRAILING_INLINE_WHITESPACE = new RegExp(`${IW}+$`, 'u');
+
+/** The text of the current line before a position, without its trailing inline whitespace. */
+export function getCurrentLineContent(before: string): string {
+  const trimmed = before.replace(TRAILING_INLINE_WHITESPACE, '');
+  const lastBreak = Math.max(trimmed.lastIndexOf('\n'), trimmed.lastIndexOf('\r'));
+  return trimmed.slice(lastBreak + 1);
+}
+
+export function normalizeLineBreakEnding(
+  punctuationBefore: string | undefined,
+  kind: BreakKind,
+  settings: RuleSettings,
+  before: string,
+): string {
+  const punctuation = (punctuationBefore ?? '').trim();
+  const period = settings.addTrailingPeriod ? '.' : '';
+  if (!punctuation) return getCurrentLineContent(before) ? period : '';
+  if (kind === 'line_break') return punctuation;
+  const rest = punctuation.replace(/[,:;—-]+$/u, '');
+  if (rest && /(?:[!?]+|\.+|…)$/u.test(rest)) return rest;
+  if (/^[,:;—-]+$/u.test(punctuation)) return period;
+  return punctuation;
+}
+
+function markOffsets(text: string): number[] {
+  const offsets: number[] = [];
+  for (let i = 0; i < text.length; i++) if (isPunctuationChar(text[i]!)) offsets.push(i);
+  return offsets;
+}
+
+function nonSpaceOffsets(text: string): number[] {
+  const offsets: number[] = [];
+  for (let i = 0; i < text.length; i++) if (!isInlineWhitespace(text[i]!) && !isLineBreakChar(text[i]!)) offsets.push(i);
+  return offsets;
+}
+
+/** Applies sorted, non-overlapping edits and carries the inserted marks' positions over to the new text. */
+function commitEdits(text: string, edits: readonly RuleEdit[], run: RuleRun): string {
+  if (edits.length === 0) return text;
+  const marks: number[] = [];
+  let delta = 0;
+  let e = 0;
+  for (const position of run.marks) {
+    while (e < edits.length && edits[e]!.end <= position) {
+      delta += edits[e]!.text.length - (edits[e]!.end - edits[e]!.start);
+      e += 1;
+    }
+    const edit = edits[e];
+    if (edit && edit.start <= position && position < edit.end) continue; // replaced by this rule
+    marks.push(position + delta);
+  }
+  delta = 0;
+  for (const edit of edits) {
+    for (const offset of edit.marks) marks.push(edit.start + delta + offset);
+    delta += edit.text.length - (edit.end - edit.start);
+  }
+  run.marks = marks.sort((a, b) => a - b);
+  return applyTextEdits(text, edits);
+}
+
+const hasMarkIn = (run: RuleRun, from: number, to: number): number[] => run.marks.filter((p) => p >= from && p < to);
+
+function phraseEdits(text: string, phrase: string, replacement: string, state: ProtectedLiteralState): RuleEdit[] {
+  const pattern = createPhraseRegExp(phrase);
+  if (!pattern) return [];
+  const keepAsWritten = replacementStartsWithLiteral(replacement);
+  const fixedCapital = !keepAsWritten && replacementHasFixedUppercaseFirstLetter(replacement);
+  const edits: RuleEdit[] = [];
+  for (const match of text.matchAll(pattern)) {
+    let value: string;
+    if (keepAsWritten) value = replacement;
+    else if (fixedCapital) value = preserveReplacementFirstLetterCase(replacement, state);
+    else {
+      const letter = /\p{L}/u.exec(match[0])?.[0];
+      value = updateReplacementFirstLetterCase(replacement, !!letter && letter === letter.toLocaleUpperCase('ru'));
+    }
+    edits.push({ start: match.index, end: match.index + match[0].length, text: value, marks: markOffsets(value) });
+  }
+  return edits;
+}
+
+function punctuationEdits(text: string, trigger: string, symbol: PunctuationSymbol, run: RuleRun): RuleEdit[] {
+  const pattern = createVoiceCommandRegExp(trigger);
+  if (!pattern) return [];
+  const edits: RuleEdit[] = [];
+  for (const match of text.matchAll(pattern)) {
+    const triggerStart = match.index + match[1]!.length;
+    const triggerEnd = triggerStart + match[2]!.length;
+    const matchEnd = match.index + match[0].length;
+    const leadMarks = hasMarkIn(run, match.index, triggerStart);
+    const trailMarks = hasMarkIn(run, triggerEnd, matchEnd);
+    const start = leadMarks.length ? leadMarks[leadMarks.length - 1]! + 1 : match.index;
+    const end = trailMarks.length ? trailMarks[0]! : matchEnd;
+    const inserted = buildInsertedPunctuation(symbol, text.slice(0, start), text.slice(end));
+    edits.push({ start, end, text: inserted, marks: nonSpaceOffsets(inserted) });
+  }
+  return edits;
+}
+
+function breakEdits(text: string, trigger: string, kind: BreakKind, settings: RuleSettings, run: RuleRun): RuleEdit[] {
+  const pattern = createLineBreakCommandRegExp(trigger);
+  if (!pattern) return [];
+  const edits: RuleEdit[] = [];
+  for (const match of text.matchAll(pattern)) {
+    const triggerEnd = match.index + match[1]!.length + match[3]!.length;
+    const trailMarks = hasMarkIn(run, triggerEnd, match.index + match[0].length);
+    const end = trailMarks.length ? trailMarks[0]! : match.index + match[0].length;
+    const ending = normalizeLineBreakEnding(match[2], kind, settings, text.slice(0, match.index));
+    const inserted = ending + (kind === 'paragraph_break' ? '\n\n' : '\n');
+    edits.push({ start: match.index, end, text: inserted, marks: nonSpaceOffsets(ending) });
+  }
+  return edits;
+}
+
+const MAX_CACHED_REGEX = 500;
+const regexCache = new Map<string, RegExp | Error>();
+
+function compileRuleRegExp(pattern: string, flags: string): RegExp {
+  const key = `${flags}\u0000${pattern}`;
+  let compiled = regexCache.get(key);
+  if (compiled === undefined) {
+    if (regexCache.size >= MAX_CACHED_REGEX) regexCache.clear();
+    try {
+      // Always global here: which matches count is decided below, so tokens can be stepped over.
+      compiled = new RegExp(pattern, flags.includes('g') ? flags : `${flags}g`);
+    } catch (error) {
+      compiled = error instanceof Error ? error : new Error(String(error));
+    }
+    regexCache.set(key, compiled);
+  }
+  if (compiled instanceof Error) throw compiled;
+  return compiled;
+}
+
+/** The replacement template expanded for one match ($1…$99, $<name>, $&, $`, $', $$). */
+export function expandReplacementTemplate(template: string, match: RegExpExecArray | RegExpMatchArray, text: string): string {
+  if (!template.includes('$')) return template;
+  const captures = match.length - 1;
+  const index = match.index ?? 0;
+  let out = '';
+  for (let i = 0; i < template.length; i++) {
+    const ch = template[i]!;
+    const next = template[i + 1];
+    if (ch !== '$' || next === undefined) {
+      out += ch;
+    } else if (next === '$') {
+      out += '$';
+      i += 1;
+    } else if (next === '&') {
+      out += match[0];
+      i += 1;
+    } else if (next === '`') {
+      out += text.slice(0, index);
+      i += 1;
+    } else if (next === "'") {
+      out += text.slice(index + match[0].length);
+      i += 1;
+    } else if (next >= '0' && next <= '9') {
+      const two = template.slice(i + 1, i + 3);
+      if (/^[0-9]{2}$/.test(two) && Number(two) >= 1 && Number(two) <= captures) {
+        out += match[Number(two)] ?? '';
+        i += 2;
+      } else if (Number(next) >= 1 && Number(next) <= captures) {
+        out += match[Number(next)] ?? '';
+        i += 1;
+      } else {
+        out += '$';
+      }
+    } else if (next === '<' && match.groups) {
+      const close = template.indexOf('>', i + 2);
+      if (close < 0) out += '$';
+      else {
+        out += match.groups[template.slice(i + 2, close)] ?? '';
+        i = close;
+      }
+    } else {
+      out += '$';
+    }
+  }
+  return out;
+}
+
+function touchesToken(start: number, end: number, tokens: ReadonlyArray<[number, number]>): boolean {
+  return tokens.some(([ts, te]) => (end > start ? start < te && ts < end : ts < start && start < te));
+}
+
+/**
+ * Replaces like String.prototype.replace, except that a match touching a placeholder
+ * token is left as it stands: a token broken by a user's pattern would lose its literal.
+ */
+function regexEdits(text: string, rule: RegexRule): RuleEdit[] {
+  const flags = rule.flags ?? '';
+  const pattern = compileRuleRegExp(rule.pattern, flags);
+  const replacement = String(rule.replacement ?? '').replace(/\\n/g, '\n');
+  const global = flags.includes('g');
+  const sticky = flags.includes('y');
+  const tokens = findTokenSpans(text);
+  const edits: RuleEdit[] = [];
+  for (const match of text.matchAll(pattern)) {
+    const start = match.index;
+    const end = start + match[0].length;
+    if (touchesToken(start, end, tokens)) {
+      // A sticky search without g has only its first match; otherwise look further.
+      if (sticky && !global) break;
+      continue;
+    }
+    const value = expandReplacementTemplate(replacement, match, text);
+    edits.push({ start, end, text: value, marks: markOffsets(value) });
+    if (!global) break;
+  }
+  return edits;
+}
+
+function applyRegexRule(text: string, rule: RegexRule, run: RuleRun): string {
+  const replaced = commitEdits(text, regexEdits(text, rule), run);
+  if (replaced === text) return text;
+  // Literals the pattern produced are protected at once, so later rules cannot alter them.
+  const { edits } = protectLiteralsWithEdits(replaced, run.state);
+  return commitEdits(replaced, edits.map((edit) => ({ ...edit, marks: [] })), run);
+}
+
+function applyRule(text: string, rule: ReplacementRule, settings: RuleSettings, run: RuleRun): string {
+  switch (rule.kind) {
+    case 'replace_phrase':
+      return commitEdits(text, phraseEdits(text, rule.phrase, String(rule.replacement ?? ''), run.state), run);
+    case 'insert_punctuation':
+      return commitEdits(text, punctuationEdits(text, rule.trigger, rule.symbol, run), run);
+    case 'line_break':
+    case 'paragraph_break':
+      return commitEdits(text, breakEdits(text, rule.trigger, rule.kind, settings, run), run);
+    case 'regex':
+      return rule.pattern ? applyRegexRule(text, rule, run) : text;
+    default:
+      return text;
+  }
+}
+
+export function replacePhrase(text: string, phrase: string, replacement: string, state: ProtectedLiteralState): string {
+  return applyTextEdits(text, phraseEdits(text, phrase, replacement, state));
+}
+
+export function insertPunctuation(text: string, trigger: string, symbol: PunctuationSymbol): string {
+  return applyTextEdits(text, punctuationEdits(text, trigger, symbol, { state: { nextId: 0, values: new Map() }, marks: [] }));
+}
+
+export function insertLineBreak(text: string, trigger: string, kind: BreakKind, settings: RuleSettings): string {
+  return applyTextEdits(text, breakEdits(text, trigger, kind, settings, { state: { nextId: 0, values: new Map() }, marks: [] }));
+}
+
+export function applyRegexReplacementRule(text: string, rule: RegexRule, state: ProtectedLiteralState): string {
+  return rule.pattern ? applyRegexRule(text, rule, { state, marks: [] }) : text;
+}
+
+export function applySimpleReplacementRule(
+  text: string,
+  rule: ReplacementRule,
+  state: ProtectedLiteralState,
+  settings: RuleSettings,
+): string {
+  return applyRule(text, rule, settings, { state, marks: [] });
+}
+
+/** Every enabled rule in order, each on the text the previous one left. */
+export function applyAutoReplaceRules(
+  text: string,
+  settings: Pick<AppSettings, 'replacements' | 'replacementsEnabled' | 'addTrailingPeriod'>,
+  state: ProtectedLiteralState,
+): { text: string; changed: boolean } {
+  let changed = false;
+  if (settings.replacementsEnabled === false) return { text, changed };
+  const run: RuleRun = { state, marks: [] };
+  for (const rule of getOrderedAutoreplaceRules(settings)) {
+    if (!rule || rule.enabled === false) continue;
+    const marksBefore = run.marks;
+    try {
+      const next = applyRule(text, rule, settings, run);
+      if (next !== text && (rule.kind === 'replace_phrase' || rule.kind === 'regex')) changed = true;
+      text = next;
+    } catch (error) {
+      run.marks = marksBefore;
+      const label = rule.kind === 'regex' ? 'Ошибка в RegExp-правиле автозамены:' : 'Ошибка в простом правиле автозамены:';
+      log.error(label, { rule, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+  return { text, changed };
+}

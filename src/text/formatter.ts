@@ -1,0 +1,107 @@
+// Raw recognised text to the text that is inserted.
+import type { CaretContext } from '../insertion/caret-context-types.ts';
+import type { AppSettings } from '../shared/settings-types.ts';
+import { applyAutoReplaceRules } from './auto-replace.ts';
+import { isInlineWhitespace, isLineBreakChar } from './char-classes.ts';
+import {
+  hasUsableCaretContext,
+  shouldAddLeadingSpaceFromCaretContext,
+  shouldAddTrailingSpaceFromCaretContext,
+  shouldSuppressAutoTrailingPeriodFromCaretContext,
+  shouldUppercaseFirstLetterFromCaretContext,
+  stripTrailingAutoPeriod,
+} from './caret-rules.ts';
+import {
+  applyTrailingPeriodByLine,
+  capitalizeSentenceStarts,
+  normalizePunctuationAndSpaces,
+  removePunctuationMarks,
+  replaceTypographicSymbols,
+} from './formatting-steps.ts';
+import { updateReplacementFirstLetterCase } from './letter-case.ts';
+import {
+  createProtectedLiteralState,
+  protectLiteralsInText,
+  restoreProtectedLiterals,
+  stripStandaloneLiteralPeriods,
+  stripStandaloneProtectedLiteralPeriods,
+} from './protected-literals.ts';
+import { formatNumberGroups, replaceRussianNumbers } from './russian-numbers.ts';
+
+export {
+  applyTrailingPeriodByLine,
+  capitalizeSentenceStarts,
+  normalizePunctuationAndSpaces,
+  replaceTypographicSymbols,
+  updateReplacementFirstLetterCase,
+  shouldAddLeadingSpaceFromCaretContext,
+  shouldAddTrailingSpaceFromCaretContext,
+};
+
+export interface FormattedResult {
+  text: string;
+}
+
+export interface FormatOptions {
+  caretContext?: CaretContext | null;
+}
+
+export type FormatterSettings = Pick<
+  AppSettings,
+  | 'convertNumbers'
+  | 'addPunctuation'
+  | 'capitalizeFirstWord'
+  | 'addTrailingPeriod'
+  | 'replacementsEnabled'
+  | 'replacements'
+  | 'replaceTypographic'
+>;
+
+export function formatRecognitionResult(
+  rawText: string | null | undefined,
+  settings: FormatterSettings,
+  options?: FormatOptions,
+): FormattedResult {
+  if (!rawText) return { text: '' };
+  let text = String(rawText).trim();
+  const state = createProtectedLiteralState();
+
+  if (settings.convertNumbers) text = formatNumberGroups(replaceRussianNumbers(text));
+  if (!settings.addPunctuation) text = removePunctuationMarks(text);
+  if (text) {
+    text = settings.capitalizeFirstWord ? text[0]!.toUpperCase() + text.slice(1) : text.toLowerCase();
+    if (settings.addTrailingPeriod) {
+      if (!/[.!?]$/.test(text)) text += '.';
+    } else {
+      text = text.replace(/\.+$/, '');
+    }
+  }
+  text = normalizePunctuationAndSpaces(text);
+
+  const rules = applyAutoReplaceRules(text, settings, state);
+  text = rules.text;
+  if (rules.changed) text = protectLiteralsInText(text, state);
+
+  if (settings.replaceTypographic) text = replaceTypographicSymbols(text);
+  text = normalizePunctuationAndSpaces(text);
+  text = applyTrailingPeriodByLine(text, settings.addTrailingPeriod);
+  text = stripStandaloneProtectedLiteralPeriods(text);
+  if (settings.capitalizeFirstWord) text = capitalizeSentenceStarts(text);
+
+  const caret = hasUsableCaretContext(options?.caretContext) ? options.caretContext : null;
+  if (caret && shouldSuppressAutoTrailingPeriodFromCaretContext(caret)) text = stripTrailingAutoPeriod(text);
+  if (caret && settings.capitalizeFirstWord) {
+    text = updateReplacementFirstLetterCase(text, shouldUppercaseFirstLetterFromCaretContext(caret));
+  }
+
+  text = stripStandaloneLiteralPeriods(restoreProtectedLiterals(text, state));
+  if (!text) return { text: '' };
+
+  const leading = !isInlineWhitespace(text[0]!) && !!caret && shouldAddLeadingSpaceFromCaretContext(caret, text);
+  const last = text[text.length - 1]!;
+  const trailing =
+    !isInlineWhitespace(last) &&
+    !isLineBreakChar(last) &&
+    (!caret || shouldAddTrailingSpaceFromCaretContext(caret, text));
+  return { text: `${leading ? ' ' : ''}${text}${trailing ? ' ' : ''}` };
+}
