@@ -168,13 +168,13 @@ export function parseFfmpegDuration(stderr: string): number | null {
   return Number.isFinite(seconds) && seconds >= 0 ? seconds : null;
 }
 
-export async function probeFileDurationSeconds(filePath: string): Promise<number | null> {
+export async function probeFileDurationSeconds(filePath: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<number | null> {
   const ffmpegPath = getFfmpegPath();
   assertLocalMediaFile(filePath);
   const { stderr } = await runFfmpeg(ffmpegPath, ['-hide_banner', ...localInputArgs(filePath)], {
     keep: 'head',
     limitBytes: PROBE_STDERR_HEAD_BYTES,
-    timeoutMs: PROBE_TIMEOUT_MS,
+    timeoutMs,
   });
   return parseFfmpegDuration(stderr);
 }

@@ -1,0 +1,62 @@
+// The main window's requests for file transcription. Progress records of a
+// run go to the page that asked for it and to no other.
+import { notificationCenter } from '../app/windows/notification-center.ts';
+import type { NotificationCenter } from '../app/windows/notification-center.ts';
+import { ipcRouter } from '../platform/shell/ipc-router.ts';
+import type { IpcCaller, IpcRouter } from '../platform/shell/ipc-router.ts';
+import { log } from '../app/logger.ts';
+import type { FileTranscriptionService } from './file-transcription-service.ts';
+import type { FileTranscriptionProgress } from './file-transcription-types.ts';
+
+export const BATCH_NOTICE_DURATION_MS = 7000;
+
+const MAIN_ONLY = ['main'] as const;
+
+function requireFilePaths(value: unknown): string[] {
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw new TypeError('Ожидается список путей к файлам');
+  }
+  return value;
+}
+
+function requireFilePath(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new TypeError('Ожидается путь к файлу');
+  return value;
+}
+
+function progressSender(caller: IpcCaller): (progress: FileTranscriptionProgress) => void {
+  return (progress) => {
+    if (caller.isDestroyed()) return;
+    try {
+      caller.send('fileTranscriptionProgress', progress);
+    } catch (error) {
+      // A page that has closed must not end the transcription.
+      log.warn('Не удалось отправить ход распознавания файла окну', { error: String(error) });
+    }
+  };
+}
+
+export function registerFileTranscriptionIPC(
+  service: FileTranscriptionService,
+  router: IpcRouter = ipcRouter,
+  notifications: Pick<NotificationCenter, 'show'> = notificationCenter,
+): void {
+  router.handle('pickAudioFilesForTranscription', MAIN_ONLY, () => service.pickAudioFiles());
+  router.handle('probeTranscriptionFiles', MAIN_ONLY, (_caller, filePaths) => service.probeFiles(requireFilePaths(filePaths)));
+  router.handle('transcribeAudioFile', MAIN_ONLY, (caller, filePath) =>
+    service.transcribeFile(requireFilePath(filePath), progressSender(caller)),
+  );
+  router.handle('cancelActiveFileTranscription', MAIN_ONLY, () => service.cancelActiveTranscription());
+  router.handle('exportTextFile', MAIN_ONLY, (_caller, payload) => service.exportTextFile(payload));
+  router.handle('exportSrtFile', MAIN_ONLY, (_caller, payload) => service.exportSrtFile(payload));
+  router.handle('notifyBatchTranscriptionCompleted', MAIN_ONLY, (_caller, notice) => {
+    const { summary, hasErrors } = (notice ?? {}) as { summary?: unknown; hasErrors?: unknown };
+    if (typeof summary !== 'string') throw new TypeError('Ожидается текст итога распознавания');
+    notifications.show({
+      message: summary,
+      action: 'open-main',
+      severity: hasErrors === true ? 'warning' : 'info',
+      durationMs: BATCH_NOTICE_DURATION_MS,
+    });
+  });
+}

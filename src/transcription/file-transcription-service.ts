@@ -1,0 +1,331 @@
+// Transcribes one audio or video file at a time: FFmpeg decodes it into a
+// temporary PCM file, the shared detector cuts it at pauses, every chunk is
+// recognised as a "file" task behind any dictation, and the texts are
+// formatted. Progress goes to the asking page; nothing stays on disk.
+import path from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import { log } from '../app/logger.ts';
+import { showOpenFilesDialog, showSaveFileDialog } from '../platform/shell/dialogs.ts';
+import type { FileFilter } from '../platform/shell/dialogs.ts';
+import {
+  PROBE_TIMEOUT_MS,
+  SAMPLE_RATE,
+  probeFileDurationSeconds,
+  removeTempPcmDir,
+  transcodeAudioFileToTempPcm,
+} from './ffmpeg.ts';
+import { readPcmSegment } from './pcm-file.ts';
+import {
+  buildSegmentLog,
+  buildSrtContent,
+  formatSeconds,
+  formatSrtTimestamp,
+  getCutTypeLabel,
+} from './transcript-format.ts';
+import type { ChunkCutType, ChunkRange } from './transcript-format.ts';
+import type {
+  AudioFilePickResult,
+  FileProbeResult,
+  FileTranscriptionProgress,
+  FileTranscriptionResult,
+  SrtCue,
+  SubtitleSegment,
+  TempPcmFile,
+  TranscriptExportResult,
+} from './file-transcription-types.ts';
+
+export const FILE_TRANSCRIPTION_PICKER_EXTENSIONS = [
+  'wav', 'mp3', 'm4a', 'ogg', 'flac', 'aac', 'wma', 'opus', 'amr', 'aiff', 'aif', 'caf', 'mp4',
+  'mov', 'mkv', 'avi', 'webm', 'mpeg', 'mpg', 'm4v', '3gp', 'wmv', 'flv', 'ts', 'mts', 'm2ts',
+] as const;
+
+export const FILE_TRANSCRIPTION_CANCELED_ERROR_MESSAGE = 'file-transcription-canceled';
+export const FILE_TRANSCRIPTION_BUSY_ERROR_MESSAGE =
+  'Уже выполняется распознавание другого файла. Дождитесь завершения или отмените текущую задачу.';
+const RECOGNITION_TASK_CANCELED_MESSAGE = 'recognition-task-canceled';
+
+/** Probes run a few at a time: a drop of hundreds of files must not start hundreds of processes. */
+export const PROBE_CONCURRENCY = 4;
+
+export type ProgressListener = (progress: FileTranscriptionProgress) => void;
+
+/** What the service needs from the recogniser, the detector, the chunker and the settings. */
+export interface FileTranscriptionEngine {
+  initRecognizer(): Promise<void>;
+  recognize(samples: Float32Array, signal: AbortSignal): Promise<string>;
+  cancelQueuedFileTasks(): void;
+  /** Reads the settings once and gives a formatter of raw chunk texts. */
+  createTextFormatter(): (rawText: string) => string;
+  segmentPcmFile(tempPcmPath: string, totalSamples: number): Promise<{ speechRanges: { startSample: number; endSample: number }[] }>;
+  createVadCutPoints(speechRanges: { startSample: number; endSample: number }[]): number[];
+  createFileRecognitionChunks(
+    speechRanges: { startSample: number; endSample: number }[],
+    totalSamples: number,
+  ): { startSample: number; endSample: number; cutType: ChunkCutType }[];
+}
+
+interface FileTranscriptionSession {
+  controller: AbortController;
+  filePath: string;
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+async function mapInPool<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await fn(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+export class FileTranscriptionService {
+  activeSession: FileTranscriptionSession | null = null;
+  /** How long one duration probe may run before its process is ended. */
+  probeTimeoutMs = PROBE_TIMEOUT_MS;
+
+  constructor(private readonly engine: FileTranscriptionEngine) {}
+
+  async pickAudioFiles(): Promise<AudioFilePickResult> {
+    const result = await showOpenFilesDialog({
+      title: 'Выберите аудио или видеофайлы',
+      filters: [
+        { name: 'Аудио и видео', extensions: [...FILE_TRANSCRIPTION_PICKER_EXTENSIONS] },
+        { name: 'Все файлы', extensions: ['*'] },
+      ],
+    });
+    if (result.canceled || result.filePaths.length === 0) return { canceled: true, files: [] };
+    return {
+      canceled: false,
+      files: result.filePaths.map((filePath) => ({ filePath, fileName: path.basename(filePath) })),
+    };
+  }
+
+  async probeFiles(filePaths: readonly string[]): Promise<FileProbeResult[]> {
+    return mapInPool(filePaths, PROBE_CONCURRENCY, async (filePath): Promise<FileProbeResult> => {
+      let durationSeconds: number | null;
+      try {
+        durationSeconds = await probeFileDurationSeconds(filePath, this.probeTimeoutMs);
+      } catch (error) {
+        log.warn('Не удалось определить длительность файла для очереди распознавания', {
+          filePath,
+          error: errorMessage(error),
+        });
+        return { filePath, durationSeconds: null };
+      }
+      if (durationSeconds === null) return { filePath, durationSeconds: null };
+      return { filePath, durationSeconds, totalSamples: Math.max(1, Math.round(durationSeconds * SAMPLE_RATE)) };
+    });
+  }
+
+  async transcribeFile(filePath: string, onProgress?: ProgressListener): Promise<FileTranscriptionResult> {
+    const fileName = path.basename(filePath);
+    if (this.activeSession) {
+      log.warn('Новый запрос на распознавание файла отклонён: уже выполняется другая задача', {
+        requestedFilePath: filePath,
+        activeFilePath: this.activeSession.filePath,
+      });
+      return { canceled: false, filePath, fileName, error: FILE_TRANSCRIPTION_BUSY_ERROR_MESSAGE };
+    }
+    const session: FileTranscriptionSession = { controller: new AbortController(), filePath };
+    this.activeSession = session;
+    const { signal } = session.controller;
+    let tempPcm: TempPcmFile | null = null;
+    try {
+      this.emitProgress(onProgress, { stage: 'analyzing', completedSamples: 0, totalSamples: 0, completedChunks: 0, totalChunks: 0 });
+      this.throwIfCanceled(signal);
+      await this.engine.initRecognizer();
+      this.throwIfCanceled(signal);
+      tempPcm = await transcodeAudioFileToTempPcm(filePath);
+      this.throwIfCanceled(signal);
+      const { totalSamples } = tempPcm;
+      const { speechRanges } = await this.engine.segmentPcmFile(tempPcm.tempPcmPath, totalSamples);
+      this.throwIfCanceled(signal);
+      const cutPoints = this.engine.createVadCutPoints(speechRanges);
+      const chunks = this.engine.createFileRecognitionChunks(speechRanges, totalSamples);
+      this.emitProgress(onProgress, {
+        stage: 'recognizing',
+        completedSamples: 0,
+        totalSamples,
+        completedChunks: 0,
+        totalChunks: chunks.length,
+      });
+      const rawSegments = await this.recognizeChunks(tempPcm.tempPcmPath, totalSamples, chunks, signal, onProgress);
+      this.throwIfCanceled(signal);
+      const format = this.engine.createTextFormatter();
+      const subtitleSegments = rawSegments.map((segment) => ({ ...segment, text: format(segment.text).trim() }));
+      const segmentLog = this.buildSegmentLog(chunks, cutPoints);
+      const text = subtitleSegments.map((segment) => segment.text).join('\n').trim();
+      this.emitProgress(onProgress, {
+        stage: 'completed',
+        completedSamples: totalSamples,
+        totalSamples,
+        completedChunks: chunks.length,
+        totalChunks: chunks.length,
+      });
+      return { canceled: false, filePath, fileName, text, segmentLog, subtitleSegments };
+    } catch (error) {
+      if (this.isCanceledError(error)) {
+        log.info('Распознавание файла отменено', { filePath });
+        return { canceled: true, filePath, fileName };
+      }
+      const message = errorMessage(error);
+      log.error('Ошибка распознавания файла', { error: message, filePath });
+      return { canceled: false, filePath, fileName, error: message };
+    } finally {
+      if (this.activeSession === session) this.activeSession = null;
+      if (tempPcm) {
+        const { tempDirPath } = tempPcm;
+        await removeTempPcmDir(tempDirPath).catch((error: unknown) => {
+          log.warn('Не удалось удалить временный PCM-файл', { filePath, tempDirPath, error: errorMessage(error) });
+        });
+      }
+    }
+  }
+
+  async recognizeChunks(
+    tempPcmPath: string,
+    totalSamples: number,
+    segments: readonly ChunkRange[],
+    signal: AbortSignal,
+    onProgress?: ProgressListener,
+  ): Promise<SubtitleSegment[]> {
+    const recognized: SubtitleSegment[] = [];
+    let completedSamples = 0;
+    for (const [index, chunk] of segments.entries()) {
+      this.throwIfCanceled(signal);
+      const samples = await readPcmSegment(tempPcmPath, chunk.startSample, chunk.endSample);
+      this.throwIfCanceled(signal);
+      const text = (await this.engine.recognize(samples, signal)).trim();
+      this.throwIfCanceled(signal);
+      if (text !== '') recognized.push({ startSample: chunk.startSample, endSample: chunk.endSample, text });
+      completedSamples += samples.length;
+      this.emitProgress(onProgress, {
+        stage: 'recognizing',
+        completedSamples,
+        totalSamples,
+        completedChunks: index + 1,
+        totalChunks: segments.length,
+        currentChunkIndex: index + 1,
+        currentChunkStartSample: chunk.startSample,
+        currentChunkEndSample: chunk.endSample,
+      });
+    }
+    return recognized;
+  }
+
+  cancelActiveTranscription(): boolean {
+    this.engine.cancelQueuedFileTasks();
+    if (!this.activeSession) return false;
+    this.activeSession.controller.abort();
+    return true;
+  }
+
+  async exportTextFile(payload: unknown): Promise<TranscriptExportResult> {
+    const { sourceFileName, text } = (payload ?? {}) as { sourceFileName?: unknown; text?: unknown };
+    const source = typeof sourceFileName === 'string' ? sourceFileName : '';
+    const content = typeof text === 'string' ? text.replace(/\r\n/g, '\n') : '';
+    if (content.trim() === '') return { canceled: false, error: 'Нет текста для экспорта в TXT.' };
+    return this.writeExport(source, 'txt', [{ name: 'Текстовый файл', extensions: ['txt'] }], content, 'Ошибка экспорта TXT файла');
+  }
+
+  async exportSrtFile(payload: unknown): Promise<TranscriptExportResult> {
+    const { sourceFileName, cues } = (payload ?? {}) as { sourceFileName?: unknown; cues?: unknown };
+    const source = typeof sourceFileName === 'string' ? sourceFileName : '';
+    if (!Array.isArray(cues) || cues.length === 0) return { canceled: false, error: 'Нет данных для экспорта в SRT.' };
+    if (!cues.every(isSrtCue)) return { canceled: false, error: 'Некорректные данные субтитров для экспорта в SRT.' };
+    const content = this.buildSrtContent(cues);
+    return this.writeExport(source, 'srt', [{ name: 'SubRip Subtitle', extensions: ['srt'] }], content, 'Ошибка экспорта SRT файла');
+  }
+
+  private async writeExport(
+    sourceFileName: string,
+    extension: string,
+    filters: FileFilter[],
+    content: string,
+    failureLog: string,
+  ): Promise<TranscriptExportResult> {
+    try {
+      const targetPath = await this.pickExportPath(sourceFileName, extension, filters);
+      if (!targetPath) return { canceled: true };
+      await writeFile(targetPath, content, 'utf8');
+      return { canceled: false };
+    } catch (error) {
+      const message = errorMessage(error);
+      log.error(failureLog, { error: message, sourceFileName });
+      return { canceled: false, error: message };
+    }
+  }
+
+  buildSegmentLog(segments: readonly ChunkRange[], vadCutPoints: readonly number[]): string {
+    return buildSegmentLog(segments, vadCutPoints);
+  }
+
+  formatSeconds(totalSeconds: number): string {
+    return formatSeconds(totalSeconds);
+  }
+
+  async pickExportPath(sourceFileName: string, extension: string, filters: FileFilter[]): Promise<string | null> {
+    const result = await showSaveFileDialog({
+      title: 'Сохранить файл',
+      defaultPath: `${defaultExportBaseName(sourceFileName)}.${extension}`,
+      filters,
+    });
+    return result.canceled || !result.filePath ? null : result.filePath;
+  }
+
+  buildSrtContent(cues: readonly SrtCue[]): string {
+    return buildSrtContent(cues);
+  }
+
+  formatSrtTimestamp(totalMs: number): string {
+    return formatSrtTimestamp(totalMs);
+  }
+
+  getCutTypeLabel(cutType: ChunkCutType): string {
+    return getCutTypeLabel(cutType);
+  }
+
+  emitProgress(onProgress: ProgressListener | undefined, payload: FileTranscriptionProgress): void {
+    if (!onProgress) return;
+    try {
+      onProgress(payload);
+    } catch (error) {
+      // The page may have gone; its progress is not worth the transcription.
+      log.warn('Не удалось отправить ход распознавания файла', { error: errorMessage(error) });
+    }
+  }
+
+  throwIfCanceled(signal: AbortSignal): void {
+    if (signal.aborted) throw new Error(FILE_TRANSCRIPTION_CANCELED_ERROR_MESSAGE);
+  }
+
+  isCanceledError(error: unknown): boolean {
+    const message = errorMessage(error);
+    return message === FILE_TRANSCRIPTION_CANCELED_ERROR_MESSAGE || message === RECOGNITION_TASK_CANCELED_MESSAGE;
+  }
+}
+
+function isSrtCue(value: unknown): value is SrtCue {
+  if (typeof value !== 'object' || value === null) return false;
+  const cue = value as Partial<SrtCue>;
+  return Number.isFinite(cue.startMs) && Number.isFinite(cue.endMs) && typeof cue.text === 'string';
+}
+
+export function defaultExportBaseName(sourceFileName: string): string {
+  const base = path.basename(sourceFileName ?? '');
+  const name = base.slice(0, base.length - path.extname(base).length);
+  return name === '' ? 'transcription' : name;
+}
