@@ -1,16 +1,55 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-// All three windows load the one page build; the route picks the page.
-export default defineConfig({
-  root: fileURLToPath(new URL('./src/ui', import.meta.url)),
-  base: './',
-  plugins: [vue()],
-  build: {
-    outDir: fileURLToPath(new URL('./dist/pages', import.meta.url)),
-    emptyOutDir: true,
-    sourcemap: true,
-    target: 'chrome120',
-  },
+const outDir = fileURLToPath(new URL('./dist/pages', import.meta.url));
+const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
+// Values of the build the pages read: the crash-report endpoint and environment
+// (the core reports to the same endpoint), and the analytics counter. Empty
+// endpoint or script address means that feature is off.
+const buildValues = {
+  __VOKALO_APP_VERSION__: JSON.stringify(appVersion),
+  __VOKALO_CRASH_REPORT_ENDPOINT__: JSON.stringify((process.env.VOKALO_CRASH_REPORT_ENDPOINT ?? '').trim()),
+  __VOKALO_ENVIRONMENT__: JSON.stringify((process.env.VOKALO_ENVIRONMENT ?? 'production').trim()),
+  __VOKALO_ANALYTICS_SCRIPT_URL__: JSON.stringify((process.env.VOKALO_ANALYTICS_SCRIPT_URL ?? '').trim()),
+  __VOKALO_ANALYTICS_COUNTER_ID__: JSON.stringify((process.env.VOKALO_ANALYTICS_COUNTER_ID ?? '').trim()),
+};
+
+// `vite build` makes the pages; `vite build --mode bridge` makes the bridge
+// script, a classic script the desktop layer injects before each page.
+export default defineConfig(({ mode }): UserConfig => {
+  if (mode === 'bridge') {
+    return {
+      configFile: false,
+      define: buildValues,
+      build: {
+        outDir,
+        emptyOutDir: false,
+        sourcemap: false,
+        target: 'chrome120',
+        minify: false,
+        lib: {
+          entry: fileURLToPath(new URL('./src/ui/bridge/bridge-script.ts', import.meta.url)),
+          formats: ['iife'],
+          name: 'vokaloBridge',
+          fileName: () => 'bridge.js',
+        },
+      },
+    };
+  }
+  // All three windows load the one page build; the route picks the page.
+  return {
+    root: fileURLToPath(new URL('./src/ui', import.meta.url)),
+    base: './',
+    plugins: [vue()],
+    define: buildValues,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: true,
+      target: 'chrome120',
+    },
+  };
 });

@@ -1,0 +1,3 @@
+import { startPage } from './entry/page-start.ts';
+
+startPage();

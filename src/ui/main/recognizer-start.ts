@@ -1,0 +1,40 @@
+// The main page asks the core to start the recogniser once per page load,
+// after its first render and two frames, so the window paints first.
+import { nextTick } from 'vue';
+import type { RecognizerBridge } from '../../shared/bridge-types.ts';
+
+export const RECOGNIZER_INIT_FRAME_WAIT_MS = 32;
+
+function nextFrameOrTimeout(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+      resolve();
+    };
+    const timer = setTimeout(finish, RECOGNIZER_INIT_FRAME_WAIT_MS);
+    const frame = requestAnimationFrame(finish);
+  });
+}
+
+export async function delayBeforeRecognizerInit(): Promise<void> {
+  await nextFrameOrTimeout();
+  await nextFrameOrTimeout();
+}
+
+/** Resolves with the failure text to show, or null when the recogniser is ready. */
+export async function startRecognizer(bridge: RecognizerBridge): Promise<string | null> {
+  await nextTick();
+  await delayBeforeRecognizerInit();
+  try {
+    const answer = await bridge.initRecognizer();
+    if (answer && answer.success === false) return String(answer.error ?? '');
+    return null;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    return message || 'Неизвестная ошибка';
+  }
+}
