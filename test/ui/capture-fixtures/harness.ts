@@ -1,0 +1,112 @@
+// Test page: exposes the capture modules and a few edges the tests can bend
+// (the platform's getUserMedia, the context's rate, the worklet loader).
+import * as engine from '../../../src/ui/capture/mic-capture-engine.ts';
+import * as cues from '../../../src/ui/capture/sound-cues.ts';
+
+interface Faults {
+  /** Names of errors thrown by the next getUserMedia calls, in order ("" lets a call through). */
+  getUserMedia: string[];
+  /** Constraints of every getUserMedia call. */
+  calls: unknown[];
+  /** Delay added to every getUserMedia call. */
+  openDelayMs: number;
+  /** Rate forced on every audio context (null: as asked). */
+  contextRate: number | null;
+  /** Makes the next n addModule calls fail. */
+  addModuleFailures: number;
+  /** Makes the next n worklet node constructions fail as "not defined". */
+  workletNodeFailures: number;
+  contextsCreated: number;
+  /** Makes the next n resume calls fail. */
+  resumeFailures: number;
+  /** Every stream the platform handed out. */
+  streams: MediaStream[];
+  /** Oscillators started: frequency, wave form, page time in ms. */
+  tones: { frequency: number; wave: string; atMs: number }[];
+}
+
+const faults: Faults = {
+  getUserMedia: [],
+  calls: [],
+  openDelayMs: 0,
+  contextRate: null,
+  addModuleFailures: 0,
+  workletNodeFailures: 0,
+  contextsCreated: 0,
+  resumeFailures: 0,
+  streams: [],
+  tones: [],
+};
+
+const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+  faults.calls.push(JSON.parse(JSON.stringify(constraints?.audio ?? null)));
+  if (faults.openDelayMs > 0) await new Promise((r) => setTimeout(r, faults.openDelayMs));
+  const name = faults.getUserMedia.shift();
+  if (name) throw new DOMException(`injected ${name}`, name);
+  const stream = await realGetUserMedia(constraints);
+  faults.streams.push(stream);
+  return stream;
+};
+
+const realResume = AudioContext.prototype.resume;
+AudioContext.prototype.resume = function (this: AudioContext) {
+  if (faults.resumeFailures > 0) {
+    faults.resumeFailures -= 1;
+    return Promise.reject(new DOMException('injected resume failure', 'InvalidStateError'));
+  }
+  return realResume.call(this);
+};
+
+const realCreateOscillator = BaseAudioContext.prototype.createOscillator;
+BaseAudioContext.prototype.createOscillator = function (this: BaseAudioContext) {
+  const osc = realCreateOscillator.call(this);
+  const realSet = osc.frequency.setValueAtTime.bind(osc.frequency);
+  let frequency = 0;
+  osc.frequency.setValueAtTime = (value: number, time: number) => {
+    frequency = value;
+    return realSet(value, time);
+  };
+  const realStart = osc.start.bind(osc);
+  osc.start = (when?: number) => {
+    faults.tones.push({ frequency, wave: osc.type, atMs: performance.now() });
+    realStart(when);
+  };
+  return osc;
+};
+
+function liveStreamCount(): number {
+  return faults.streams.filter((s) => s.getAudioTracks().some((t) => t.readyState === 'live')).length;
+}
+
+const RealAudioContext = window.AudioContext;
+class TestAudioContext extends RealAudioContext {
+  constructor(options?: AudioContextOptions) {
+    super(faults.contextRate ? { ...options, sampleRate: faults.contextRate } : options);
+    faults.contextsCreated += 1;
+  }
+}
+window.AudioContext = TestAudioContext;
+
+const realAddModule = AudioWorklet.prototype.addModule;
+AudioWorklet.prototype.addModule = function (this: AudioWorklet, url: string | URL, options?: WorkletOptions) {
+  if (faults.addModuleFailures > 0) {
+    faults.addModuleFailures -= 1;
+    return Promise.reject(new DOMException('injected module failure', 'AbortError'));
+  }
+  return realAddModule.call(this, url, options);
+};
+
+const RealWorkletNode = window.AudioWorkletNode;
+class TestWorkletNode extends RealWorkletNode {
+  constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+    if (faults.workletNodeFailures > 0) {
+      faults.workletNodeFailures -= 1;
+      throw new DOMException(`The node name '${name}' is not defined in AudioWorkletGlobalScope.`, 'InvalidStateError');
+    }
+    super(context, name, options);
+  }
+}
+window.AudioWorkletNode = TestWorkletNode;
+
+Object.assign(window, { __capture: engine, __cues: cues, __faults: faults, __liveStreamCount: liveStreamCount });
