@@ -117,7 +117,10 @@ export function createLineBreakCommandRegExp(trigger: string): RegExp | null {
 
 const QUOTE_MARKS = /[«»"]/g;
 
-export function buildInsertedPunctuation(symbol: PunctuationSymbol, before: string, after: string): string {
+const countQuotes = (text: string): number => text.match(QUOTE_MARKS)?.length ?? 0;
+
+/** `earlierQuotes`: quotes that earlier occurrences of the same rule added (negative: removed). */
+export function buildInsertedPunctuation(symbol: PunctuationSymbol, before: string, after: string, earlierQuotes = 0): string {
   const prev = getLastMeaningfulChar(before);
   const next = getNextMeaningfulChar(after);
   const spaceAfter = needsSpaceAfterInlineSymbol(next) ? ' ' : '';
@@ -144,7 +147,7 @@ export function buildInsertedPunctuation(symbol: PunctuationSymbol, before: stri
     case 'close_quote':
       return `»${spaceAfter}`;
     case '"':
-      return (before.match(QUOTE_MARKS)?.length ?? 0) % 2 === 0 ? `${spaceBefore}«` : `»${spaceAfter}`;
+      return (countQuotes(before) + earlierQuotes) % 2 === 0 ? `${spaceBefore}«` : `»${spaceAfter}`;
     case ' ':
       return ' ';
   }
@@ -237,6 +240,8 @@ function punctuationEdits(text: string, trigger: string, symbol: PunctuationSymb
   const pattern = createVoiceCommandRegExp(trigger);
   if (!pattern) return [];
   const edits: RuleEdit[] = [];
+  // Quotes that earlier occurrences of this rule put in or took out, so spoken quotes alternate.
+  let quoteShift = 0;
   for (const match of text.matchAll(pattern)) {
     const triggerStart = match.index + match[1]!.length;
     const triggerEnd = triggerStart + match[2]!.length;
@@ -245,7 +250,8 @@ function punctuationEdits(text: string, trigger: string, symbol: PunctuationSymb
     const trailMarks = hasMarkIn(run, triggerEnd, matchEnd);
     const start = leadMarks.length ? leadMarks[leadMarks.length - 1]! + 1 : match.index;
     const end = trailMarks.length ? trailMarks[0]! : matchEnd;
-    const inserted = buildInsertedPunctuation(symbol, text.slice(0, start), text.slice(end));
+    const inserted = buildInsertedPunctuation(symbol, text.slice(0, start), text.slice(end), quoteShift);
+    quoteShift += countQuotes(inserted) - countQuotes(text.slice(start, end));
     edits.push({ start, end, text: inserted, marks: nonSpaceOffsets(inserted) });
   }
   return edits;
