@@ -1,0 +1,261 @@
+// The one settings record of the application, kept in memory and in
+// "settings.json". Every change is a patch merged key by key, saved (one save
+// at a time) and then announced to the listeners (the window manager sends it
+// to the main window and the widget).
+import path from 'node:path';
+import type { AppSettings, ExportableAppSettings } from '../shared/settings-types.ts';
+import { createDefaultSettings } from '../shared/default-settings.ts';
+import { getUserDataPath, isPackagedBuild } from '../app/paths.ts';
+import { log } from '../app/logger.ts';
+import { createKeyringSecretStore, type SecretStore } from '../platform/secret-store.ts';
+import { buildNextSettings, getExportableAppSettings } from './settings-schema.ts';
+import {
+  SETTINGS_FILE,
+  loadSettingsFromDisk,
+  moveDamagedSettingsAside,
+  saveSettingsToDisk,
+  toError,
+} from './settings-file.ts';
+import { isRecord, type JsonRecord } from './value-normalizers.ts';
+
+const logger = log.scope('settings');
+
+export type SettingsListener = (settings: AppSettings) => void;
+
+export interface SettingsServiceOptions {
+  /** The folder of "settings.json"; by default the user-data folder, resolved at `init`. */
+  userDataDir?: string | (() => string);
+  /** Where the AI provider's key is kept; by default the OS keyring. */
+  secretStore?: SecretStore;
+  getDefaultAutoLaunch?: () => boolean;
+}
+
+/** Keys an imported profile never brings in: they stay as they are. */
+const NOT_IMPORTED_KEYS = new Set(['version', 'stats', 'dictationHistory']);
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+export class SettingsService {
+  private settings: AppSettings;
+  private filePath: string | null = null;
+  private initialized = false;
+  private initRun: Promise<void> | null = null;
+  private saveChain: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<SettingsListener>();
+  private readonly userDataDir: () => string;
+  private readonly defaultAutoLaunch: () => boolean;
+  private secretStoreInstance: SecretStore | undefined;
+
+  /** A damaged file found at load, still to be moved aside before the first save. */
+  private damagedFilePending = false;
+  /** Every patch gets a number; the highest one whose record reached the file. */
+  private mergedSeq = 0;
+  private persistedSeq = 0;
+  /** The key the protected storage is known to hold ('' = no entry); undefined when unknown after an error. */
+  private protectedKey: string | undefined = undefined;
+  /** After a failed read: the record's stand-in key, which must not be written over the unknown entry. */
+  private unreadProtectedKey: string | undefined = undefined;
+  /** The key as it still stands in the clear in the file, until the protected storage has taken it. */
+  private clearKeyInFile: string | null = null;
+  private warnedMemoryOnlyKey = false;
+
+  constructor(options: SettingsServiceOptions = {}) {
+    const dir = options.userDataDir;
+    this.userDataDir = typeof dir === 'function' ? dir : () => dir ?? getUserDataPath();
+    this.defaultAutoLaunch = options.getDefaultAutoLaunch ?? isPackagedBuild;
+    this.secretStoreInstance = options.secretStore;
+    this.settings = createDefaultSettings(this.defaultAutoLaunch);
+  }
+
+  private get secretStore(): SecretStore {
+    this.secretStoreInstance ??= createKeyringSecretStore();
+    return this.secretStoreInstance;
+  }
+
+  getDefaultAutoLaunch(): boolean {
+    return this.defaultAutoLaunch();
+  }
+
+  get(): AppSettings {
+    return this.settings;
+  }
+
+  getExportableSettings(): ExportableAppSettings {
+    return getExportableAppSettings(this.settings);
+  }
+
+  getSettingsFilePath(): string | null {
+    return this.filePath;
+  }
+
+  /** Subscribes to every saved change (the whole record); gives the unsubscribe. */
+  onSettingsUpdated(listener: SettingsListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  notifySettingsUpdated(settings: AppSettings): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(settings);
+      } catch (error) {
+        logger.error('Не удалось разослать обновлённые настройки', error);
+      }
+    }
+  }
+
+  /** Loads the file once; a second call joins the first. Fails only when a rewrite after a migration fails. */
+  init(): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    this.initRun ??= this.load().then(
+      () => {
+        this.initialized = true;
+      },
+      (error: unknown) => {
+        this.initRun = null;
+        throw error;
+      },
+    );
+    return this.initRun;
+  }
+
+  private async load(): Promise<void> {
+    const filePath = path.join(this.userDataDir(), SETTINGS_FILE);
+    const loaded = await loadSettingsFromDisk(filePath, this.defaultAutoLaunch);
+    if (loaded.damaged) {
+      logger.warn('Файл настроек не удалось прочитать, используются настройки по умолчанию', loaded.damaged);
+    }
+    this.damagedFilePending = loaded.damaged !== null;
+    let settings = loaded.settings;
+    const keyFromFile = settings.aiProviderProfile.apiKey;
+    if (keyFromFile !== '') {
+      // Moves into the protected storage at the rewrite below; the file keeps it until then.
+      this.clearKeyInFile = keyFromFile;
+    } else {
+      const stored = await this.secretStore.read();
+      if (stored.ok) {
+        this.protectedKey = stored.value ?? '';
+        settings = { ...settings, aiProviderProfile: { ...settings.aiProviderProfile, apiKey: this.protectedKey } };
+      } else {
+        this.unreadProtectedKey = '';
+        logger.warn('Не удалось прочитать ключ AI-провайдера из защищённого хранилища', stored.error);
+      }
+    }
+    this.filePath = filePath;
+    this.settings = settings;
+    if (loaded.migrated) await this.writeCurrent();
+  }
+
+  /** Merges a patch, saves and announces the record; answers with the current record. */
+  async set(patch: unknown): Promise<AppSettings> {
+    await this.init();
+    return this.applyPatch(patch);
+  }
+
+  /** As `set` for an imported profile's settings; statistics and history stay as they are. */
+  async applyImportedSettings(imported: unknown): Promise<AppSettings> {
+    await this.init();
+    const patch: JsonRecord = {};
+    if (isRecord(imported)) {
+      for (const [key, value] of Object.entries(imported)) if (!NOT_IMPORTED_KEYS.has(key)) patch[key] = value;
+    }
+    return this.applyPatch(patch);
+  }
+
+  private async applyPatch(patch: unknown): Promise<AppSettings> {
+    const before = this.settings;
+    const next = buildNextSettings(patch, before);
+    const seq = ++this.mergedSeq;
+    this.settings = next;
+    await this.enqueueSave((error) => {
+      // A save that ran earlier may already have written this change; then it stands.
+      if (seq <= this.persistedSeq) return;
+      this.rollBack(before, next);
+      throw error;
+    });
+    this.notifySettingsUpdated(this.settings);
+    return this.settings;
+  }
+
+  /**
+   * Puts back the keys this change set, where no later change has replaced
+   * them, so the record agrees with the file again.
+   */
+  private rollBack(before: AppSettings, applied: AppSettings): void {
+    const previous = before as unknown as JsonRecord;
+    const ours = applied as unknown as JsonRecord;
+    const current = this.settings as unknown as JsonRecord;
+    const restored: JsonRecord = {};
+    for (const key of Object.keys(current)) {
+      // Lists are rebuilt by every patch, so "not changed since" is judged by value.
+      const untouched = sameValue(current[key], ours[key]) && !sameValue(ours[key], previous[key]);
+      if (!untouched) restored[key] = current[key];
+      else if (Object.prototype.hasOwnProperty.call(previous, key)) restored[key] = previous[key];
+    }
+    this.settings = restored as unknown as AppSettings;
+  }
+
+  /** Queues a save; `onFailure` runs inside the queue, before the next save starts. */
+  private enqueueSave(onFailure: (error: unknown) => void): Promise<void> {
+    const run = this.saveChain.then(() =>
+      this.writeCurrent().catch((error: unknown) => {
+        onFailure(error);
+      }),
+    );
+    this.saveChain = run.catch(() => {});
+    return run;
+  }
+
+  private async writeCurrent(): Promise<void> {
+    if (this.filePath === null) return;
+    const settings = this.settings;
+    const seq = this.mergedSeq;
+    if (this.damagedFilePending) {
+      const asidePath = await moveDamagedSettingsAside(this.filePath);
+      if (asidePath) logger.warn(`Повреждённый файл настроек сохранён как ${path.basename(asidePath)}`);
+      this.damagedFilePending = false;
+    }
+    const key = settings.aiProviderProfile.apiKey;
+    const keyIsProtected = await this.syncProtectedKey(key);
+    const apiKeyInFile = !keyIsProtected && key !== '' && key === this.clearKeyInFile ? key : '';
+    await saveSettingsToDisk(this.filePath, settings, { apiKeyInFile });
+    if (apiKeyInFile === '') this.clearKeyInFile = null;
+    if (seq > this.persistedSeq) this.persistedSeq = seq;
+  }
+
+  /** Brings the protected storage in line with the record's key; whether it now holds it. */
+  private async syncProtectedKey(key: string): Promise<boolean> {
+    if (key === this.protectedKey) return true;
+    // After an error the entry's content is unknown: never delete it, and never
+    // overwrite it with the empty stand-in that the failed read left in the record.
+    if (this.protectedKey === undefined && (key === '' || key === this.unreadProtectedKey)) return false;
+    try {
+      if (key === '') await this.secretStore.remove();
+      else await this.secretStore.write(key);
+      this.protectedKey = key;
+      this.unreadProtectedKey = undefined;
+      this.warnedMemoryOnlyKey = false;
+      return true;
+    } catch (error) {
+      this.protectedKey = undefined;
+      if (!this.warnedMemoryOnlyKey) {
+        this.warnedMemoryOnlyKey = true;
+        logger.warn(
+          key === this.clearKeyInFile
+            ? 'Защищённое хранилище недоступно: ключ AI-провайдера остаётся в файле настроек, пока хранилище не примет его'
+            : 'Защищённое хранилище недоступно: ключ AI-провайдера не записан в файл настроек и хранится только в памяти до конца сеанса',
+          toError(error).message,
+        );
+      }
+      return false;
+    }
+  }
+}
+
+export const settingsService = new SettingsService();
+
+export { buildNextSettings, getExportableAppSettings, normalizeSettingsOnDisk } from './settings-schema.ts';
+export { loadSettingsFromDisk, saveSettingsToDisk } from './settings-file.ts';
+export { createDefaultSettings } from '../shared/default-settings.ts';
