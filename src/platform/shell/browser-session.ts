@@ -1,0 +1,222 @@
+// The one browser of a core run: started over the DevTools pipe with its own
+// profile inside the user-data folder, the private origin and the message
+// channel installed, and one launcher page (kept minimised) from which the
+// layer opens each window as a popup window of its own. The browser ends when
+// the last of its windows closes, so the launcher keeps it alive between windows.
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { getAppRoot, getUserDataPath } from '../../app/paths.ts';
+import { log } from '../../app/logger.ts';
+import { findBrowserExecutable } from './browser-locator.ts';
+import { installPrivateOrigin, PRIVATE_ORIGIN } from './page-origin.ts';
+import { MessageChannel } from './message-channel.ts';
+import type { IpcRouter } from './ipc-router.ts';
+import { findX11WindowByTitle, setX11WindowStates } from './desktop-tools.ts';
+import { screen } from './screen.ts';
+
+export interface BrowserSessionOptions {
+  executablePath?: string | null;
+  /** Browser profile folder; default "browser-profile" in the user-data folder. */
+  profileDir?: string;
+  /** Built page folder served at the private origin; default dist/pages (or VOKALO_PAGES_DIR). */
+  pageRoot?: string;
+  /** Bridge script injected into every window; default bridge.js of the page folder (or VOKALO_BRIDGE_SCRIPT). */
+  bridgeScriptPath?: string;
+  /** Remote origins pages may reach (analytics counter, crash-report endpoint). */
+  allowedOrigins?: string[];
+  disableHardwareAcceleration?: boolean;
+  /** Further browser switches (also VOKALO_BROWSER_ARGS, a JSON list of texts). */
+  extraArgs?: string[];
+  router?: IpcRouter;
+  /** Watchdog of page responsiveness: ping interval and the time a ping may take. */
+  watchdogIntervalMs?: number;
+  watchdogTimeoutMs?: number;
+}
+
+export interface OpenedWindowPage {
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+  /** The X11 window id when the desktop's tools found it. */
+  x11Id: string | null;
+  /** Outer size minus inner size (the browser's own frame and title bar). */
+  frame: { width: number; height: number };
+}
+
+const scope = log.scope('shell');
+
+function envArgs(): string[] {
+  const raw = process.env.VOKALO_BROWSER_ARGS;
+  if (!raw) return [];
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return Array.isArray(parsed) ? parsed.filter((a): a is string => typeof a === 'string') : [];
+  } catch {
+    scope.warn('VOKALO_BROWSER_ARGS не является JSON-списком строк');
+    return [];
+  }
+}
+
+export function defaultPageRoot(): string {
+  return process.env.VOKALO_PAGES_DIR || path.join(getAppRoot(), 'dist', 'pages');
+}
+
+export function isRunningAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export class BrowserSession {
+  readonly channel: MessageChannel;
+  private readonly ownPages = new Set<Page>();
+  private pendingWindow: Promise<unknown> = Promise.resolve();
+  private closing = false;
+  private disconnectListeners: Array<() => void> = [];
+
+  private constructor(
+    readonly context: BrowserContext,
+    private launcher: Page,
+    readonly options: Required<Pick<BrowserSessionOptions, 'pageRoot' | 'bridgeScriptPath' | 'watchdogIntervalMs' | 'watchdogTimeoutMs'>>,
+    channel: MessageChannel,
+  ) {
+    this.channel = channel;
+    this.ownPages.add(launcher);
+    context.on('page', (page) => this.guardNewPage(page));
+    context.on('close', () => {
+      if (!this.closing) scope.warn('Браузер завершился');
+      for (const listener of this.disconnectListeners) listener();
+    });
+  }
+
+  static async start(options: BrowserSessionOptions = {}): Promise<BrowserSession> {
+    if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      throw new Error('Нет графического дисплея (DISPLAY не задан)');
+    }
+    const executablePath = findBrowserExecutable({ configuredPath: options.executablePath });
+    if (!executablePath) throw new Error('Не найден браузер Chromium (chromium, chromium-browser, google-chrome, microsoft-edge)');
+    const pageRoot = path.resolve(options.pageRoot ?? defaultPageRoot());
+    const bridgeScriptPath = path.resolve(options.bridgeScriptPath ?? (process.env.VOKALO_BRIDGE_SCRIPT || path.join(pageRoot, 'bridge.js')));
+    const args = [
+      '--disable-background-networking',
+      '--disable-sync',
+      '--disable-component-update',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-default-apps',
+      '--disable-extensions',
+      // Pages keep full timer and frame rates while hidden or behind other windows.
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      '--autoplay-policy=no-user-gesture-required',
+      '--password-store=basic',
+      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      ...(options.disableHardwareAcceleration ? ['--disable-gpu'] : []),
+      ...(options.extraArgs ?? []),
+      ...envArgs(),
+    ];
+    const context = await chromium.launchPersistentContext(options.profileDir ?? path.join(getUserDataPath(), 'browser-profile'), {
+      executablePath,
+      headless: false,
+      chromiumSandbox: !isRunningAsRoot(),
+      args,
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      acceptDownloads: false,
+    });
+    try {
+      await context.grantPermissions(['microphone'], { origin: PRIVATE_ORIGIN });
+      await installPrivateOrigin(context, { pageRoot, allowedOrigins: options.allowedOrigins });
+      const channel = new MessageChannel(options.router);
+      await channel.install(context);
+      const launcher = context.pages()[0] ?? (await context.newPage());
+      const session = new BrowserSession(
+        context,
+        launcher,
+        {
+          pageRoot,
+          bridgeScriptPath,
+          watchdogIntervalMs: options.watchdogIntervalMs ?? 1000,
+          watchdogTimeoutMs: options.watchdogTimeoutMs ?? 3000,
+        },
+        channel,
+      );
+      await session.prepareLauncher();
+      return session;
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+  }
+
+  onDisconnected(listener: () => void): void {
+    this.disconnectListeners.push(listener);
+  }
+
+  isConnected(): boolean {
+    return !this.closing && (this.context.browser()?.isConnected() ?? true);
+  }
+
+  private async prepareLauncher(): Promise<void> {
+    const cdp = await this.context.newCDPSession(this.launcher);
+    const size = (await this.launcher.evaluate('({ width: window.screen.width, height: window.screen.height })')) as { width: number; height: number };
+    screen.setFallbackBounds({ x: 0, y: 0, ...size });
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    const token = `vokalo-launcher-${randomUUID()}`;
+    await this.launcher.evaluate(`document.title = ${JSON.stringify(token)}`);
+    void findX11WindowByTitle(token, 1500).then((id) => {
+      if (id) void setX11WindowStates(id, true, ['skip_taskbar', 'skip_pager']);
+    });
+    await cdp.detach().catch(() => {});
+  }
+
+  /** Pages the layer opened itself; any other page (a page's own window.open) is closed at once. */
+  private guardNewPage(page: Page): void {
+    setTimeout(() => {
+      if (this.ownPages.has(page) || page.isClosed()) return;
+      scope.warn('Страница попыталась открыть новое окно; окно закрыто', { url: page.url() });
+      void page.close({ runBeforeUnload: false }).catch(() => {});
+    }, 0);
+  }
+
+  /** Opens a new popup window at a place and inner size; one opening at a time. */
+  openWindowPage(bounds: { x: number; y: number; width: number; height: number }): Promise<OpenedWindowPage> {
+    const run = this.pendingWindow.then(() => this.openWindowPageNow(bounds));
+    this.pendingWindow = run.catch(() => {});
+    return run;
+  }
+
+  private async openWindowPageNow(b: { x: number; y: number; width: number; height: number }): Promise<OpenedWindowPage> {
+    if (this.closing) throw new Error('Браузер закрывается');
+    const token = `vokalo-window-${randomUUID()}`;
+    const features = `popup,noopener,left=${Math.round(b.x)},top=${Math.round(b.y)},width=${Math.max(1, Math.round(b.width))},height=${Math.max(1, Math.round(b.height))}`;
+    const pagePromise = this.context.waitForEvent('page', {
+      predicate: (p) => {
+        if (p.url().endsWith(token)) {
+          this.ownPages.add(p);
+          return true;
+        }
+        return false;
+      },
+      timeout: 10_000,
+    });
+    await this.launcher.evaluate(`void window.open(${JSON.stringify(`about:blank#${token}`)}, '_blank', ${JSON.stringify(features)})`);
+    const page = await pagePromise;
+    page.once('close', () => this.ownPages.delete(page));
+    await page.evaluate(`document.title = ${JSON.stringify(token)}`);
+    const [x11Id, cdp] = await Promise.all([findX11WindowByTitle(token, 1500), this.context.newCDPSession(page)]);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const frame = (await page.evaluate('({ width: outerWidth - innerWidth, height: outerHeight - innerHeight })')) as { width: number; height: number };
+    return { page, cdp, windowId, x11Id, frame: { width: Math.max(0, frame.width), height: Math.max(0, frame.height) } };
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    await this.context.close().catch(() => {});
+  }
+}

@@ -1,0 +1,658 @@
+// One window of the application: a popup window of the browser without its
+// toolbars, showing one page at the private origin. The methods are
+// synchronous and queue their browser work in order; the events tell about
+// the window (ready-to-show, minimize, close, closed) and about its page
+// (did-finish-load, did-fail-load, render-process-gone, unresponsive).
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import type { CDPSession, Page } from 'playwright-core';
+import type { CoreEventName, WindowRole } from '../../shared/bridge-contract.ts';
+import { log } from '../../app/logger.ts';
+import type { BrowserSession } from './browser-session.ts';
+import { app } from './shell-app.ts';
+import { buildGuardScript, isAllowedWindowUrl } from './navigation-guard.ts';
+import { getActiveX11Window, setX11WindowOpacity, setX11WindowStates } from './desktop-tools.ts';
+import { netErrorCode } from './net-errors.ts';
+
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
+
+export interface BrowserWindowOptions {
+  role: WindowRole;
+  /** Place of the page area's top-left corner (see `getPosition`). */
+  x?: number;
+  y?: number;
+  /** Inner (page) size when `useContentSize`, else the outer size. */
+  width: number;
+  height: number;
+  useContentSize?: boolean;
+  show?: boolean;
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  alwaysOnTop?: boolean;
+  resizable?: boolean;
+  backgroundColor?: string;
+  /** Swallow F12 and Ctrl/Meta+Shift+I before the page sees them. */
+  blockDevTools?: boolean;
+  /** A session other than the application's (tests). */
+  session?: BrowserSession;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: 'crashed' | 'killed' | 'oom' | 'abnormal-exit';
+  exitCode: number;
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+interface CdpWindowBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: string;
+}
+
+const scope = log.scope('shell');
+// Used until the real frame size is measured in the opened window.
+const ESTIMATED_FRAME = { width: 0, height: 35 };
+
+function parseColor(hex: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#?([0-9a-f]{6})$/i.exec(hex.trim());
+  if (!m) return null;
+  const n = parseInt(m[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
+/** The page side of a window: loading, script, sending and the renderer's health. */
+export class WindowContents extends EventEmitter {
+  /** @internal */ loading = false;
+  /** @internal */ crashed = false;
+
+  constructor(private readonly win: BrowserWindow) {
+    super();
+  }
+
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+
+  isLoading(): boolean {
+    return !this.isDestroyed() && this.loading;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  getURL(): string {
+    return this.win.page?.url() ?? '';
+  }
+
+  /** Starts loading an address; settles when it has loaded, fails with `code` when the load failed. */
+  loadURL(url: string): Promise<void> {
+    if (this.isDestroyed()) return Promise.reject(new Error('Окно уничтожено'));
+    this.loading = true;
+    return this.win.whenOpened().then(async (page) => {
+      this.loading = true;
+      try {
+        await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        const failure = new Error(message) as Error & { code?: number };
+        failure.code = netErrorCode(message);
+        throw failure;
+      }
+    });
+  }
+
+  reload(): void {
+    this.startReload(false);
+  }
+
+  reloadIgnoringCache(): void {
+    this.startReload(true);
+  }
+
+  private startReload(ignoreCache: boolean): void {
+    if (this.isDestroyed()) return;
+    this.loading = true;
+    void this.win
+      .whenOpened()
+      .then(() => this.win.cdp?.send('Page.reload', { ignoreCache }))
+      .catch(() => {
+        this.loading = false;
+      });
+  }
+
+  /** Runs script in the page's main frame and gives its value. */
+  executeJavaScript(code: string): Promise<unknown> {
+    if (this.isDestroyed()) return Promise.reject(new Error('Окно уничтожено'));
+    return this.win.whenOpened().then((page) => page.evaluate(code));
+  }
+
+  /** Sends a core event to the page's bridge; lost when the page has no bridge yet. */
+  send(event: CoreEventName, payload?: unknown): void {
+    if (this.isDestroyed()) return;
+    void this.win
+      .whenOpened()
+      .then((page) => this.win.session?.channel.send(page, { kind: 'event', name: event, payload }))
+      .catch(() => {});
+  }
+
+  /** Asks for a repaint; the browser repaints by itself, so this only keeps the call order. */
+  invalidate(): void {}
+}
+
+export class BrowserWindow extends EventEmitter {
+  private static nextId = 1;
+  readonly id = BrowserWindow.nextId++;
+  readonly role: WindowRole;
+  readonly webContents: WindowContents;
+  /** @internal */ page: Page | null = null;
+  /** @internal */ cdp: CDPSession | null = null;
+  /** @internal */ session: BrowserSession | null = null;
+
+  private readonly opened: Promise<Page>;
+  private destroyed = false;
+  private closedEmitted = false;
+  private windowId = 0;
+  private x11Id: string | null = null;
+  private frame = { ...ESTIMATED_FRAME };
+  private ops: Promise<unknown> = Promise.resolve();
+  private watchdog: NodeJS.Timeout | null = null;
+  private pingStartedAt = 0;
+  private unresponsive = false;
+  private didReadyToShow = false;
+  private lastPrivateUrl = '';
+
+  private position: { x: number; y: number };
+  private contentSize: { width: number; height: number };
+  private visible = false;
+  private minimized = false;
+  private focusedFlag = false;
+  private opacity = 1;
+  private ignoreMouse = false;
+  private alwaysOnTop: boolean;
+  private alwaysOnTopLevel: AlwaysOnTopLevel = 'normal';
+  private allWorkspaces = false;
+  private skipTaskbar: boolean;
+  private backgroundColor: string;
+  readonly focusable: boolean;
+
+  constructor(readonly options: BrowserWindowOptions) {
+    super();
+    this.role = options.role;
+    this.webContents = new WindowContents(this);
+    this.focusable = options.focusable ?? true;
+    this.skipTaskbar = options.skipTaskbar ?? false;
+    this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.backgroundColor = options.backgroundColor ?? '#ffffff';
+    this.position = { x: Math.round(options.x ?? 0), y: Math.round(options.y ?? 0) };
+    const inner = options.useContentSize
+      ? { width: options.width, height: options.height }
+      : { width: options.width - ESTIMATED_FRAME.width, height: options.height - ESTIMATED_FRAME.height };
+    this.contentSize = { width: Math.max(1, Math.round(inner.width)), height: Math.max(1, Math.round(inner.height)) };
+    app.addWindow(this);
+    this.opened = this.open();
+    this.opened.catch((error: unknown) => {
+      if (!this.destroyed) scope.error('Не удалось открыть окно', { role: this.role }, error);
+      this.markClosed();
+    });
+  }
+
+  /** Resolves with the page once the browser window exists. */
+  whenOpened(): Promise<Page> {
+    return this.opened;
+  }
+
+  private async open(): Promise<Page> {
+    const session = this.options.session ?? (await app.whenSessionReady());
+    this.session = session;
+    // The opening size is the inner size; the frame is measured once the window exists.
+    const opened = await session.openWindowPage({ x: this.position.x, y: this.position.y - ESTIMATED_FRAME.height, ...this.contentSize });
+    const { page } = opened;
+    if (this.destroyed) {
+      await page.close({ runBeforeUnload: false }).catch(() => {});
+      throw new Error('Окно уничтожено до открытия');
+    }
+    this.page = page;
+    this.cdp = opened.cdp;
+    this.windowId = opened.windowId;
+    this.x11Id = opened.x11Id;
+    this.frame = opened.frame;
+    session.channel.register(page, this.role);
+    this.attachPageEvents(page);
+    await page.addInitScript({ content: buildGuardScript({ blockDevToolsKeys: this.options.blockDevTools ?? false }) });
+    const bridge = session.options.bridgeScriptPath;
+    if (existsSync(bridge)) await page.addInitScript({ path: bridge });
+    else scope.warn('Скрипт моста не найден', { path: bridge });
+    await this.applyBackground();
+    if (!this.visible) {
+      await this.setWindowState('minimized');
+    } else {
+      await this.applyBounds();
+    }
+    await this.applyDesktopStates();
+    this.startWatchdog();
+    return page;
+  }
+
+  private attachPageEvents(page: Page): void {
+    const contents = this.webContents;
+    const isMainNavigation = (req: { isNavigationRequest(): boolean; frame(): unknown }): boolean => {
+      try {
+        return req.isNavigationRequest() && req.frame() === page.mainFrame();
+      } catch {
+        return false;
+      }
+    };
+    page.on('request', (req) => {
+      if (isMainNavigation(req)) {
+        contents.loading = true;
+        contents.emit('did-start-loading');
+      }
+    });
+    page.on('requestfailed', (req) => {
+      if (!isMainNavigation(req)) return;
+      contents.loading = false;
+      const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
+      contents.emit('did-fail-load', netErrorCode(text), text, req.url(), true);
+    });
+    page.on('load', () => {
+      const url = page.url();
+      if (url.startsWith('about:blank') || url.startsWith('chrome-error://')) return;
+      contents.loading = false;
+      contents.crashed = false;
+      contents.emit('did-finish-load');
+      if (!this.didReadyToShow) {
+        this.didReadyToShow = true;
+        this.emit('ready-to-show');
+      }
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      const url = frame.url();
+      if (isAllowedWindowUrl(url)) {
+        if (!url.startsWith('about:') && !url.startsWith('chrome-error:')) this.lastPrivateUrl = url;
+        return;
+      }
+      scope.warn('Окно попыталось уйти с адреса приложения; возвращаю', { role: this.role, url });
+      const back = this.lastPrivateUrl;
+      if (back) void contents.loadURL(back).catch(() => {});
+    });
+    page.on('crash', () => {
+      contents.crashed = true;
+      contents.loading = false;
+      const details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: -1 };
+      contents.emit('render-process-gone', details);
+    });
+    page.on('close', () => {
+      if (!this.destroyed) {
+        this.destroyed = true;
+        this.stopWatchdog();
+        this.emit('close', this.makeCloseEvent());
+      }
+      this.markClosed();
+    });
+  }
+
+  private makeCloseEvent(): CloseEvent {
+    let prevented = false;
+    return {
+      preventDefault: () => {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+  }
+
+  private markClosed(): void {
+    this.destroyed = true;
+    this.stopWatchdog();
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    app.removeWindow(this);
+    this.emit('closed');
+  }
+
+  private startWatchdog(): void {
+    const session = this.session;
+    if (!session || session.options.watchdogIntervalMs <= 0) return;
+    this.watchdog = setInterval(() => this.watchdogTick(session.options.watchdogTimeoutMs), session.options.watchdogIntervalMs);
+    this.watchdog.unref();
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
+  }
+
+  private watchdogTick(timeoutMs: number): void {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed || this.webContents.crashed) return;
+    if (this.pingStartedAt) {
+      if (!this.unresponsive && Date.now() - this.pingStartedAt >= timeoutMs) {
+        this.unresponsive = true;
+        this.webContents.emit('unresponsive');
+      }
+      return;
+    }
+    this.pingStartedAt = Date.now();
+    const done = (): void => {
+      this.pingStartedAt = 0;
+      if (this.unresponsive && !this.destroyed) {
+        this.unresponsive = false;
+        this.webContents.emit('responsive');
+      }
+    };
+    cdp.send('Runtime.evaluate', { expression: '0', timeout: timeoutMs }).then(done, done);
+    // The user may minimise the window with the desktop's own controls.
+    cdp
+      .send('Browser.getWindowBounds', { windowId: this.windowId })
+      .then((r) => {
+        const state = (r as { bounds: { windowState?: string } }).bounds.windowState;
+        if (state === 'minimized' && this.visible && !this.minimized && !this.destroyed) {
+          this.minimized = true;
+          this.emit('minimize');
+        }
+      })
+      .catch(() => {});
+  }
+
+  private queue(op: () => Promise<unknown>): void {
+    if (this.destroyed) return;
+    this.ops = this.ops
+      .then(() => this.opened)
+      .then(() => (this.destroyed ? undefined : op()))
+      .catch(() => {});
+  }
+
+  private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
+    await this.cdp?.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+  }
+
+  private async readWindowBounds(): Promise<CdpWindowBounds | null> {
+    try {
+      const r = (await this.cdp?.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: CdpWindowBounds } | undefined;
+      return r?.bounds ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  // The browser applies a restore and a resize asynchronously and drops a resize
+  // that arrives while a restore is under way, so each step is checked.
+  private async applyBounds(): Promise<void> {
+    const b = this.getBounds();
+    let current = await this.readWindowBounds();
+    if (current?.windowState !== 'normal') {
+      await this.setWindowState('normal');
+      for (let i = 0; i < 25; i += 1) {
+        current = await this.readWindowBounds();
+        if (!current || current.windowState === 'normal') break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      if (current && current.left === b.x && current.top === b.y && current.width === b.width && current.height === b.height) return;
+      await this.cdp?.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+      });
+      await new Promise((r) => setTimeout(r, 30));
+      current = await this.readWindowBounds();
+    }
+  }
+
+  private async applyBackground(): Promise<void> {
+    const color = parseColor(this.backgroundColor);
+    if (color) await this.cdp?.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
+  }
+
+  private async applyDesktopStates(): Promise<void> {
+    const id = this.x11Id;
+    if (!id) return;
+    await setX11WindowStates(id, this.alwaysOnTop, ['above']);
+    await setX11WindowStates(id, this.skipTaskbar, ['skip_taskbar', 'skip_pager']);
+    await setX11WindowStates(id, this.allWorkspaces, ['sticky']);
+    if (this.opacity !== 1) await setX11WindowOpacity(id, this.opacity);
+  }
+
+  // --- window state -------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isMinimized(): boolean {
+    return !this.destroyed && this.minimized;
+  }
+
+  isFocused(): boolean {
+    if (this.destroyed || !this.visible || this.minimized) return false;
+    if (this.x11Id) {
+      const active = getActiveX11Window();
+      if (active !== null) return active === this.x11Id;
+    }
+    return this.focusedFlag;
+  }
+
+  /** Shows and focuses the window. */
+  show(): void {
+    this.showWindow(true);
+  }
+
+  /** Shows the window without taking the keyboard focus from the foreground program. */
+  showInactive(): void {
+    this.showWindow(false);
+  }
+
+  private showWindow(activate: boolean): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    if (activate && this.focusable) this.focusedFlag = true;
+    this.queue(async () => {
+      await this.applyBounds();
+      await this.applyDesktopStates();
+      if (activate && this.focusable) await this.page?.bringToFront();
+    });
+  }
+
+  /** The browser cannot hide a window; it is minimised and counts as hidden. */
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.focusedFlag = false;
+    this.queue(() => this.setWindowState('minimized'));
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.focusable) return;
+    this.focusedFlag = true;
+    this.queue(async () => {
+      await this.page?.bringToFront();
+    });
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.focusedFlag = false;
+    this.queue(() => this.setWindowState('minimized'));
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    const wasMinimized = this.minimized;
+    this.minimized = false;
+    if (wasMinimized && this.visible) this.queue(() => this.applyBounds());
+  }
+
+  /** Outer bounds: the browser's frame with its title bar included. */
+  getBounds(): Bounds {
+    return {
+      x: this.position.x - Math.floor(this.frame.width / 2),
+      y: this.position.y - (this.frame.height - Math.floor(this.frame.width / 2)),
+      width: this.contentSize.width + this.frame.width,
+      height: this.contentSize.height + this.frame.height,
+    };
+  }
+
+  getContentSize(): [number, number] {
+    return [this.contentSize.width, this.contentSize.height];
+  }
+
+  /**
+   * The place of the page area's top-left corner. The browser draws its own
+   * title bar above it, so placing by the page keeps the page where the
+   * application computes it and the frame grows upwards.
+   */
+  getPosition(): [number, number] {
+    return [this.position.x, this.position.y];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.position = { x: Math.round(x), y: Math.round(y) };
+    this.applyIfShown();
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.contentSize = { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+    this.applyIfShown();
+  }
+
+  /** Outer size. */
+  setSize(width: number, height: number): void {
+    this.setContentSize(width - this.frame.width, height - this.frame.height);
+  }
+
+  /** Outer bounds, as `getBounds` gives them. */
+  setBounds(bounds: Partial<Bounds>): void {
+    if (bounds.width !== undefined || bounds.height !== undefined) {
+      const outer = this.getBounds();
+      this.contentSize = {
+        width: Math.max(1, Math.round((bounds.width ?? outer.width) - this.frame.width)),
+        height: Math.max(1, Math.round((bounds.height ?? outer.height) - this.frame.height)),
+      };
+    }
+    if (bounds.x !== undefined || bounds.y !== undefined) {
+      const outer = this.getBounds();
+      this.position = {
+        x: Math.round(this.position.x + (bounds.x ?? outer.x) - outer.x),
+        y: Math.round(this.position.y + (bounds.y ?? outer.y) - outer.y),
+      };
+    }
+    this.applyIfShown();
+  }
+
+  private applyIfShown(): void {
+    if (this.visible && !this.minimized) this.queue(() => this.applyBounds());
+  }
+
+  getOpacity(): number {
+    return this.opacity;
+  }
+
+  setOpacity(opacity: number): void {
+    this.opacity = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 1));
+    const id = this.x11Id;
+    if (id) this.queue(() => setX11WindowOpacity(id, this.opacity));
+  }
+
+  /** Kept as state: no desktop tool here makes a window pass clicks through. */
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouse = ignore;
+  }
+
+  isIgnoringMouseEvents(): boolean {
+    return this.ignoreMouse;
+  }
+
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
+    this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = flag ? level : 'normal';
+    const id = this.x11Id;
+    if (id) this.queue(() => setX11WindowStates(id, flag, ['above']));
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  getAlwaysOnTopLevel(): AlwaysOnTopLevel {
+    return this.alwaysOnTopLevel;
+  }
+
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.allWorkspaces = flag;
+    const id = this.x11Id;
+    if (id) this.queue(() => setX11WindowStates(id, flag, ['sticky']));
+  }
+
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.allWorkspaces;
+  }
+
+  setSkipTaskbar(flag: boolean): void {
+    this.skipTaskbar = flag;
+    const id = this.x11Id;
+    if (id) this.queue(() => setX11WindowStates(id, flag, ['skip_taskbar', 'skip_pager']));
+  }
+
+  isSkipTaskbar(): boolean {
+    return this.skipTaskbar;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+    this.queue(() => this.applyBackground());
+  }
+
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
+
+  /** The X11 window id, when the desktop's tools found it. */
+  getX11WindowId(): string | null {
+    return this.x11Id;
+  }
+
+  /** Asks to close: listeners of "close" may prevent it; otherwise the window is destroyed. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = this.makeCloseEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  /** Closes at once, without asking the page or the listeners. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.stopWatchdog();
+    const page = this.page;
+    if (page) {
+      this.session?.channel.unregister(page);
+      void page.close({ runBeforeUnload: false }).catch(() => {});
+    }
+    process.nextTick(() => this.markClosed());
+  }
+}

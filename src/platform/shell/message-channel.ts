@@ -1,0 +1,134 @@
+// The message channel between the core and the pages. Page → core: one
+// binding whose argument is the encoded PageMessage text; the core accepts it
+// only from the top frame of a window it registered, at the private origin,
+// and hands it to the router with that window's role. Core → page: one
+// dispatch function called in the page's main frame, one call at a time per
+// page, so events and replies arrive in the order the core sent them.
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { CoreEventName, CoreMessage, PageMessage, WindowRole } from '../../shared/bridge-contract.ts';
+import { CORE_TO_PAGE_DISPATCH, PAGE_TO_CORE_BINDING, decodeWireValue, encodeWireValue } from '../../shared/bridge-contract.ts';
+import type { IpcCaller, IpcRouter } from './ipc-router.ts';
+import { ipcRouter } from './ipc-router.ts';
+import { PRIVATE_ORIGIN } from './page-origin.ts';
+import { log } from '../../app/logger.ts';
+
+interface PageEntry {
+  role: WindowRole;
+  caller: IpcCaller;
+  queue: Promise<void>;
+  closed: boolean;
+}
+
+const scope = log.scope('shell');
+
+/** Parses one binding argument; null when it is not a well-formed page message. */
+export function parsePageMessage(text: unknown): PageMessage | null {
+  if (typeof text !== 'string') return null;
+  let value: unknown;
+  try {
+    value = decodeWireValue(JSON.parse(text));
+  } catch {
+    return null;
+  }
+  if (value === null || typeof value !== 'object') return null;
+  const m = value as Record<string, unknown>;
+  if (typeof m.name !== 'string' || !Array.isArray(m.args)) return null;
+  if (m.kind === 'request' && typeof m.id === 'number' && Number.isFinite(m.id)) {
+    return { kind: 'request', id: m.id, name: m.name, args: m.args };
+  }
+  if (m.kind === 'command') return { kind: 'command', name: m.name, args: m.args };
+  return null;
+}
+
+function frameOrigin(frame: Frame): string | null {
+  try {
+    return new URL(frame.url()).origin;
+  } catch {
+    return null;
+  }
+}
+
+export class MessageChannel {
+  private readonly pages = new Map<Page, PageEntry>();
+
+  constructor(private readonly router: IpcRouter = ipcRouter) {}
+
+  /** Exposes the binding to every page of the context (once per context). */
+  async install(context: BrowserContext): Promise<void> {
+    await context.exposeBinding(PAGE_TO_CORE_BINDING, (source, text: unknown) => {
+      this.receive(source.page, source.frame, text);
+    });
+  }
+
+  /** Makes a window's page a caller with a role. */
+  register(page: Page, role: WindowRole): IpcCaller {
+    const entry: PageEntry = {
+      role,
+      queue: Promise.resolve(),
+      closed: false,
+      caller: {
+        role,
+        send: (event: CoreEventName, payload?: unknown) => this.send(page, { kind: 'event', name: event, payload }),
+        isDestroyed: () => entry.closed || page.isClosed(),
+      },
+    };
+    this.pages.set(page, entry);
+    page.once('close', () => this.unregister(page));
+    return entry.caller;
+  }
+
+  unregister(page: Page): void {
+    const entry = this.pages.get(page);
+    if (entry) entry.closed = true;
+    this.pages.delete(page);
+  }
+
+  /** Queues a message for the page's dispatch function; dropped when the page has none or has gone. */
+  send(page: Page, message: CoreMessage): Promise<void> {
+    const entry = this.pages.get(page);
+    if (!entry || entry.closed || page.isClosed()) return Promise.resolve();
+    let script: string;
+    try {
+      const text = JSON.stringify(encodeWireValue(message));
+      script = `typeof window.${CORE_TO_PAGE_DISPATCH} === 'function' && void window.${CORE_TO_PAGE_DISPATCH}(${JSON.stringify(text)})`;
+    } catch (error) {
+      scope.error('Не удалось закодировать сообщение для окна', { role: entry.role }, error);
+      return Promise.resolve();
+    }
+    entry.queue = entry.queue.then(async () => {
+      if (entry.closed || page.isClosed()) return;
+      try {
+        await page.evaluate(script);
+      } catch {
+        // Navigation, crash or close: what was in flight is lost with the page.
+      }
+    });
+    return entry.queue;
+  }
+
+  private receive(page: Page, frame: Frame, text: unknown): void {
+    const entry = this.pages.get(page);
+    if (!entry) {
+      scope.warn('Сообщение от неизвестной страницы отклонено', { url: frame.url() });
+      return;
+    }
+    if (frame !== page.mainFrame() || frameOrigin(frame) !== PRIVATE_ORIGIN) {
+      scope.warn('Сообщение от чужого фрейма отклонено', { role: entry.role, url: frame.url() });
+      return;
+    }
+    const message = parsePageMessage(text);
+    if (!message) {
+      scope.warn('Некорректное сообщение окна отклонено', { role: entry.role });
+      return;
+    }
+    if (message.kind === 'command') {
+      this.router.dispatchCommand(entry.caller, message.name, message.args);
+      return;
+    }
+    const { id } = message;
+    void this.router.dispatchRequest(entry.caller, message.name, message.args).then((outcome) => {
+      const reply: CoreMessage = outcome.ok ? { kind: 'reply', id, ok: true, value: outcome.value } : { kind: 'reply', id, ok: false, error: outcome.error };
+      return this.send(page, reply);
+    });
+  }
+}

@@ -1,0 +1,120 @@
+// Displays, their work areas and the cursor, read from the desktop. Without
+// the desktop's tools one display of the fallback size stands in.
+import { EventEmitter } from 'node:events';
+import type { Rect } from './desktop-tools.ts';
+import { getX11CursorPoint, getX11WorkArea, listX11Monitors } from './desktop-tools.ts';
+
+export interface Display {
+  id: number;
+  label: string;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+const FALLBACK_BOUNDS: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
+const DISPLAY_POLL_MS = 2000;
+
+function intersect(a: Rect, b: Rect): Rect | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
+}
+
+function distanceToRect(p: Point, r: Rect): number {
+  const dx = Math.max(r.x - p.x, 0, p.x - (r.x + r.width - 1));
+  const dy = Math.max(r.y - p.y, 0, p.y - (r.y + r.height - 1));
+  return dx * dx + dy * dy;
+}
+
+export class ShellScreen extends EventEmitter {
+  private fallback: Rect = FALLBACK_BOUNDS;
+  private poll: NodeJS.Timeout | null = null;
+  private lastSignature = '';
+  private lastDisplays: Display[] = [];
+
+  /** Sets the size used when the desktop cannot be asked (the browser's own screen size). */
+  setFallbackBounds(bounds: Rect): void {
+    this.fallback = { ...bounds };
+  }
+
+  getAllDisplays(): Display[] {
+    const monitors = listX11Monitors();
+    const workArea = getX11WorkArea();
+    if (!monitors) {
+      const area = workArea ? (intersect(this.fallback, workArea) ?? this.fallback) : this.fallback;
+      return [{ id: 0, label: 'default', bounds: { ...this.fallback }, workArea: area, scaleFactor: 1, primary: true }];
+    }
+    const hasPrimary = monitors.some((m) => m.primary);
+    return monitors.map((m, i) => ({
+      id: i,
+      label: m.name,
+      bounds: m.bounds,
+      workArea: (workArea && intersect(m.bounds, workArea)) || { ...m.bounds },
+      scaleFactor: 1,
+      primary: hasPrimary ? m.primary : i === 0,
+    }));
+  }
+
+  getPrimaryDisplay(): Display {
+    const all = this.getAllDisplays();
+    return all.find((d) => d.primary) ?? all[0];
+  }
+
+  getCursorScreenPoint(): Point {
+    return getX11CursorPoint() ?? { x: 0, y: 0 };
+  }
+
+  getDisplayNearestPoint(point: Point): Display {
+    let best: Display | null = null;
+    let bestDistance = Infinity;
+    for (const display of this.getAllDisplays()) {
+      const d = distanceToRect(point, display.bounds);
+      if (d < bestDistance) {
+        best = display;
+        bestDistance = d;
+      }
+    }
+    return best ?? this.getPrimaryDisplay();
+  }
+
+  /** Compares the displays with the last look and raises the change events. */
+  checkDisplays(): void {
+    const displays = this.getAllDisplays();
+    const signature = JSON.stringify(displays);
+    if (signature === this.lastSignature) return;
+    const before = this.lastDisplays;
+    this.lastSignature = signature;
+    this.lastDisplays = displays;
+    if (!before.length) return;
+    const key = (d: Display): string => `${d.label}`;
+    const beforeKeys = new Set(before.map(key));
+    const afterKeys = new Set(displays.map(key));
+    for (const d of displays) if (!beforeKeys.has(key(d))) this.emit('display-added', d);
+    for (const d of before) if (!afterKeys.has(key(d))) this.emit('display-removed', d);
+    for (const d of displays) {
+      const old = before.find((b) => key(b) === key(d));
+      if (old && JSON.stringify(old) !== JSON.stringify(d)) this.emit('display-metrics-changed', d);
+    }
+  }
+
+  override on(event: string | symbol, listener: (...args: unknown[]) => void): this {
+    super.on(event, listener);
+    if (!this.poll && typeof event === 'string' && event.startsWith('display-')) {
+      this.checkDisplays();
+      this.poll = setInterval(() => this.checkDisplays(), DISPLAY_POLL_MS);
+      this.poll.unref();
+    }
+    return this;
+  }
+}
+
+export const screen = new ShellScreen();

@@ -1,0 +1,137 @@
+// The application's life in the desktop layer: ready once the browser runs,
+// the quit sequence (before-quit, windows closed, will-quit, browser closed,
+// quit), relaunch and exit, and the browser closed whenever the core ends.
+import { EventEmitter } from 'node:events';
+import { spawn } from 'node:child_process';
+import { BrowserSession } from './browser-session.ts';
+import type { BrowserSessionOptions } from './browser-session.ts';
+import type { BrowserWindow } from './browser-window.ts';
+import { getAppVersion } from '../../app/paths.ts';
+import { log } from '../../app/logger.ts';
+
+const scope = log.scope('shell');
+
+export class ShellApp extends EventEmitter {
+  private session: BrowserSession | null = null;
+  private starting: Promise<BrowserSession> | null = null;
+  private readonly windows = new Set<BrowserWindow>();
+  private quitting = false;
+  private readyResolve!: (session: BrowserSession) => void;
+  private readonly sessionReady = new Promise<BrowserSession>((resolve) => {
+    this.readyResolve = resolve;
+  });
+  private exitHandlersInstalled = false;
+
+  /** Starts the browser once; "ready" follows. */
+  start(options: BrowserSessionOptions = {}): Promise<BrowserSession> {
+    if (!this.starting) {
+      this.starting = BrowserSession.start(options).then((session) => {
+        this.session = session;
+        session.onDisconnected(() => {
+          if (!this.quitting) {
+            scope.warn('Браузер закрылся; приложение завершается');
+            void this.quit();
+          }
+        });
+        this.readyResolve(session);
+        this.emit('ready');
+        return session;
+      });
+      this.starting.catch(() => {
+        this.starting = null;
+      });
+    }
+    return this.starting;
+  }
+
+  isReady(): boolean {
+    return this.session !== null;
+  }
+
+  whenReady(): Promise<void> {
+    return this.sessionReady.then(() => undefined);
+  }
+
+  /** @internal The running browser session, once started. */
+  whenSessionReady(): Promise<BrowserSession> {
+    return this.sessionReady;
+  }
+
+  getSession(): BrowserSession | null {
+    return this.session;
+  }
+
+  getVersion(): string {
+    return getAppVersion();
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  getAllWindows(): BrowserWindow[] {
+    return [...this.windows];
+  }
+
+  /** @internal */
+  addWindow(win: BrowserWindow): void {
+    this.windows.add(win);
+  }
+
+  /** @internal */
+  removeWindow(win: BrowserWindow): void {
+    if (!this.windows.delete(win)) return;
+    if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
+  }
+
+  /** The quit sequence; the windows are asked to close and may not refuse once it runs. */
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit('before-quit');
+    for (const win of this.getAllWindows()) {
+      win.close();
+      if (!win.isDestroyed()) win.destroy();
+    }
+    this.emit('will-quit');
+    await this.session?.close();
+    this.emit('quit');
+  }
+
+  /** Ends the core at once with the browser. */
+  async exit(code = 0): Promise<never> {
+    this.quitting = true;
+    await this.session?.close().catch(() => {});
+    process.exit(code);
+  }
+
+  /** Starts a new core process with the given arguments (default: this one's), detached. */
+  relaunch(options: { args?: string[]; execPath?: string } = {}): void {
+    const execPath = options.execPath ?? process.execPath;
+    const args = options.args ?? [...process.execArgv, ...process.argv.slice(1)];
+    const child = spawn(execPath, args, { detached: true, stdio: 'ignore', env: process.env });
+    child.on('error', (error) => scope.error('Не удалось перезапустить приложение', error));
+    child.unref();
+  }
+
+  /** SIGINT and SIGTERM run the quit sequence and end the process; the browser never outlives the core. */
+  installExitHandlers(): void {
+    if (this.exitHandlersInstalled) return;
+    this.exitHandlersInstalled = true;
+    const onSignal = (signal: NodeJS.Signals): void => {
+      scope.info('Получен сигнал завершения', { signal });
+      const timer = setTimeout(() => process.exit(0), 5000);
+      void this.quit().finally(() => {
+        clearTimeout(timer);
+        process.exit(0);
+      });
+    };
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+    this.on('quit', () => {
+      process.exitCode = process.exitCode ?? 0;
+    });
+  }
+}
+
+export const app = new ShellApp();

@@ -1,0 +1,68 @@
+// Shared set-up of the shell tests: a private page folder made from the
+// fixture pages (the test picks which one is index.html), a user-data folder
+// of its own and one browser per test file.
+import { cpSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { app } from '../../src/platform/shell/shell-app.ts';
+import type { BrowserSession } from '../../src/platform/shell/browser-session.ts';
+
+export const FIXTURE_PAGES = fileURLToPath(new URL('../fixtures/pages/', import.meta.url));
+export type FixturePage = 'good' | 'broken' | 'slow' | 'hanging' | 'frames';
+
+export interface ShellFixture {
+  root: string;
+  pageRoot: string;
+  session: BrowserSession;
+  /** Makes index.html the given fixture page. */
+  usePage(page: FixturePage): void;
+  dispose(): Promise<void>;
+}
+
+export async function startShellFixture(options: { watchdogIntervalMs?: number; watchdogTimeoutMs?: number; page?: FixturePage } = {}): Promise<ShellFixture> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'vokalo-shell-'));
+  const pageRoot = path.join(root, 'pages');
+  cpSync(FIXTURE_PAGES, pageRoot, { recursive: true });
+  process.env.VOKALO_USER_DATA_DIR = path.join(root, 'user-data');
+  const usePage = (page: FixturePage): void => copyFileSync(path.join(pageRoot, `${page}.html`), path.join(pageRoot, 'index.html'));
+  usePage(options.page ?? 'good');
+  const session = await app.start({
+    pageRoot,
+    bridgeScriptPath: path.join(pageRoot, 'bridge.js'),
+    watchdogIntervalMs: options.watchdogIntervalMs ?? 250,
+    watchdogTimeoutMs: options.watchdogTimeoutMs ?? 1000,
+  });
+  return {
+    root,
+    pageRoot,
+    session,
+    usePage,
+    dispose: async () => {
+      await app.quit();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves when the emitter raises the event, with its arguments. */
+export function nextEvent<T extends unknown[] = unknown[]>(emitter: NodeJS.EventEmitter, event: string, timeoutMs = 10_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeoutMs} ms`)), timeoutMs);
+    emitter.once(event, (...args: unknown[]) => {
+      clearTimeout(timer);
+      resolve(args as T);
+    });
+  });
+}
+
+/** Polls a condition (for state only the desktop can show, such as window geometry). */
+export async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
