@@ -1,8 +1,8 @@
 // The two structured records the core writes about itself: lifecycle events
 // into the main log and hotkey/dictation trace events into hotkey-trace.log.
 import path from 'node:path';
-import { getLogFileResolver, log, setLogFileResolver } from './logger.ts';
-import { getAppVersion, isPackagedBuild } from './paths.ts';
+import { configureLogging, getLogFileResolver, log, setLogFileResolver } from './logger.ts';
+import { getAppVersion, getLogsPath, isPackagedBuild } from './paths.ts';
 
 export const HOTKEY_TRACE_FILENAME = 'hotkey-trace.log';
 export const HOTKEY_TRACE_SCOPE = 'hotkey-trace';
@@ -24,6 +24,12 @@ export function ensureHotkeyTraceLogConfigured(): void {
 }
 
 export const configureHotkeyTraceLog = ensureHotkeyTraceLogConfigured;
+
+/** The application's log set-up at start: main log in the logs folder (info and up), console warnings and errors, the trace file. */
+export function startAppLogging(logDir: string = getLogsPath()): void {
+  configureLogging({ logDir, fileLevel: 'info', consoleLevel: 'warn' });
+  ensureHotkeyTraceLogConfigured();
+}
 
 function write(
   target: typeof log,
