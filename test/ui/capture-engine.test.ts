@@ -106,3 +106,210 @@ describe('capture in Chromium', () => {
     expect(stages['post-resample'].invalidSampleCount).toBe(0);
   });
 });
+
+type Step = Record<string, any>;
+
+describe('engine states', () => {
+  it('reports cold, warm, stale and rebuilt contexts, and a failed start leaves nothing held', async () => {
+    const page = await openEngine('auto');
+    const steps: Step[] = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      const e = w.__engine;
+      const out: Step[] = [];
+      const run = async () => {
+        w.__capture.resetMicPipelineDiagnostics();
+        await e.start(w.__onChunk, null);
+        const d = w.__capture.getMicPipelineDiagnostics();
+        await e.finishCaptureSession({ keepStreamActive: false });
+        out.push({ startMode: d.startMode, reusedAudioContext: d.reusedAudioContext, reusedCaptureBackend: d.reusedCaptureBackend, contexts: w.__faults.contextsCreated });
+      };
+      await run();
+      await run();
+      await e.audioContext.close();
+      await run();
+      await e.audioContext.suspend();
+      w.__faults.resumeFailures = 1;
+      await run();
+      w.__faults.getUserMedia = ['NotAllowedError'];
+      try {
+        await e.start(w.__onChunk, null);
+        out.push({ failed: false });
+      } catch (error) {
+        out.push({ failed: (error as Error).name, held: e.audioContext !== null || e.mediaStream !== null || e.capturing, live: w.__liveStreamCount() });
+      }
+      await run();
+      return out;
+    });
+    await page.close();
+    expect(steps).toEqual([
+      { startMode: 'cold-start', reusedAudioContext: false, reusedCaptureBackend: false, contexts: 1 },
+      { startMode: 'warm-context', reusedAudioContext: true, reusedCaptureBackend: true, contexts: 1 },
+      { startMode: 'full-reinit-after-stale-state', reusedAudioContext: false, reusedCaptureBackend: false, contexts: 2 },
+      { startMode: 'cold-start', reusedAudioContext: false, reusedCaptureBackend: false, contexts: 3 },
+      { failed: 'NotAllowedError', held: false, live: 0 },
+      { startMode: 'cold-start', reusedAudioContext: false, reusedCaptureBackend: false, contexts: 4 },
+    ]);
+  });
+
+  it.each([
+    ['a processor missing once is loaded again from a fresh address', 'auto', { workletNodeFailures: 1 }, { resolved: 'worklet', fallback: false }],
+    ['auto falls back when the processor stays missing', 'auto', { workletNodeFailures: 2 }, { resolved: 'script-processor', fallback: true }],
+    ['worklet mode fails when the processor stays missing', 'worklet', { workletNodeFailures: 2 }, { error: 'Error' }],
+    ['a module that cannot load fails the start in auto mode', 'auto', { addModuleFailures: 1 }, { error: 'AbortError' }],
+    ['script-processor mode never loads the module', 'script-processor', { addModuleFailures: 1 }, { resolved: 'script-processor', fallback: false }],
+  ])('%s', async (_label, mode, injected, expected) => {
+    const page = await openEngine(mode);
+    const result = await page.evaluate(async (faults) => {
+      const w = window as unknown as Record<string, any>;
+      Object.assign(w.__faults, faults);
+      try {
+        await w.__engine.start(w.__onChunk, null);
+        while (w.__chunks.length < 3) await new Promise((r) => setTimeout(r, 5));
+        const d = w.__capture.getMicPipelineDiagnostics();
+        await w.__engine.finishCaptureSession();
+        return { resolved: d.backendModeResolved, fallback: d.fallbackToScriptProcessor };
+      } catch (error) {
+        return { error: (error as Error).name };
+      }
+    }, injected);
+    await page.close();
+    expect(result).toEqual(expected);
+  });
+});
+
+describe('opening the microphone', () => {
+  it.each([
+    ['a missing saved device never falls back to the default one', 'id', null, ['NotFoundError', 'OverconstrainedError'], { error: 'OverconstrainedError', calls: ['exact', 'exact'], attempts: 2 }],
+    ['a refused permission abandons the queue', 'id', null, ['NotAllowedError'], { error: 'NotAllowedError', calls: ['exact'], attempts: 1 }],
+    [
+      'a busy device is tried once more, then the next profile, which is remembered',
+      'id',
+      null,
+      ['NotReadableError', 'NotReadableError'],
+      { ok: 'selected-device/optimized', attemptCount: 3, retryCount: 1, hit: false, queueAfter: ['selected-device/optimized', 'selected-device/basic'] },
+    ],
+    ['no device opens the default one, remembered under its key', null, null, [], { ok: 'default-device/basic', attemptCount: 1, retryCount: 0, hit: false, queueAfter: ['default-device/basic', 'default-device/optimized'], cached: 'default-device/basic' }],
+    [
+      'a remembered profile that fails is forgotten',
+      'id',
+      'selected-device/optimized',
+      ['NotFoundError'],
+      { ok: 'selected-device/basic', attemptCount: 2, retryCount: 0, hit: true, queueAfter: ['selected-device/basic', 'selected-device/optimized'] },
+    ],
+  ])('%s', async (_label, useId, remembered, errors, expected) => {
+    const page = await openEngine('auto');
+    const result = await page.evaluate(
+      async ([useDevice, rememberedLabel, names]) => {
+        const w = window as unknown as Record<string, any>;
+        const cap = w.__capture;
+        const devices: MediaDeviceInfo[] = await cap.listAudioInputDevices();
+        const id = useDevice ? devices.find((d) => d.deviceId !== 'default' && d.deviceId !== 'communications')?.deviceId ?? devices[0].deviceId : null;
+        if (rememberedLabel) cap.micOpenProfileCache.set(id, rememberedLabel);
+        w.__faults.calls = [];
+        w.__faults.logs = [];
+        w.__faults.getUserMedia = [...names];
+        const callKinds = () => w.__faults.calls.map((c: any) => (c === true ? 'any' : c.deviceId?.exact ? 'exact' : 'default'));
+        try {
+          const r = await cap.openMicStream(id);
+          for (const t of r.stream.getTracks()) t.stop();
+          return {
+            ok: r.successfulAttempt,
+            attemptCount: r.attemptCount,
+            retryCount: r.retryCount,
+            hit: r.profileCacheHit,
+            queueAfter: cap.buildMicOpenQueue(id).queue.map((p: any) => p.label),
+            ...(id ? {} : { cached: cap.micOpenProfileCache.get('__default__') }),
+          };
+        } catch (error) {
+          const warning = w.__faults.logs.find((l: any) => l.message === 'Не удалось открыть микрофон после всех попыток');
+          return { error: (error as Error).name, calls: callKinds(), attempts: warning?.record.attempts.length };
+        }
+      },
+      [useId, remembered, errors] as const,
+    );
+    await page.close();
+    expect(result).toEqual(expected);
+  });
+});
+
+describe('overlapping operations', () => {
+  it.each([
+    ['two starts at once open one stream', async (w: any) => {
+      await Promise.all([w.__engine.start(w.__onChunk, null), w.__engine.start(() => undefined, null)]);
+    }],
+    ['a start waits for a hot stream being prepared and takes it', async (w: any) => {
+      w.__faults.openDelayMs = 300;
+      const prep = w.__engine.prepareHotStream(null);
+      await new Promise((r) => setTimeout(r, 20));
+      await w.__engine.start(w.__onChunk, null);
+      await prep;
+    }],
+    ['a failing hot stream does not tear down the start that waited for it', async (w: any) => {
+      w.__faults.openDelayMs = 200;
+      w.__faults.getUserMedia = ['NotAllowedError'];
+      const prep = w.__engine.prepareHotStream(null).catch(() => 'failed');
+      await new Promise((r) => setTimeout(r, 20));
+      await w.__engine.start(w.__onChunk, null);
+      await prep;
+    }],
+    ['a hot stream asked for during a start leaves the capture alone', async (w: any) => {
+      w.__faults.openDelayMs = 200;
+      const start = w.__engine.start(w.__onChunk, null);
+      await new Promise((r) => setTimeout(r, 20));
+      await w.__engine.prepareHotStream(null);
+      await start;
+    }],
+  ])('%s', async (_label, scenario) => {
+    const page = await openEngine('auto');
+    const result = await page.evaluate(async (source) => {
+      const w = window as unknown as Record<string, any>;
+      await (0, eval)(source)(w);
+      w.__faults.openDelayMs = 0;
+      while (w.__chunks.length < 3) await new Promise((r) => setTimeout(r, 5));
+      const during = { capturing: w.__engine.capturing, live: w.__liveStreamCount() };
+      await w.__engine.finishCaptureSession({ keepStreamActive: false });
+      return { ...during, liveAfter: w.__liveStreamCount() };
+    }, scenario.toString());
+    await page.close();
+    expect(result).toEqual({ capturing: true, live: 1, liveAfter: 0 });
+  });
+
+  it('keeps the stream for the same device, drops it for another, and a release waits for a preparation', async () => {
+    const page = await openEngine('auto');
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      const e = w.__engine;
+      const opens = () => w.__faults.calls.length;
+      const out: Step = {};
+      await e.start(w.__onChunk, null);
+      await e.finishCaptureSession({ keepStreamActive: true });
+      out.keptLive = w.__liveStreamCount();
+      const before = opens();
+      await e.start(w.__onChunk, null);
+      out.opensForSameDevice = opens() - before;
+      const actual = e.mediaStream.getAudioTracks()[0].getSettings().deviceId;
+      await e.finishCaptureSession({ keepStreamActive: true });
+      const devices: MediaDeviceInfo[] = await w.__capture.listAudioInputDevices({ requestPermission: false });
+      const other = devices.find((d) => d.deviceId !== actual)?.deviceId;
+      w.__faults.logs = [];
+      if (other) {
+        await e.start(w.__onChunk, other);
+        out.mismatchDropped = w.__faults.logs.some((l: any) => l.message === 'Сбрасываю сохранённый поток микрофона перед следующим стартом' && l.record.reason === 'selected-device-mismatch');
+        await e.finishCaptureSession({ keepStreamActive: false });
+      }
+      // after a finish without the stream, a warm-up for the same device is a no-op
+      const contexts = w.__faults.contextsCreated;
+      await e.warmup(other ?? null);
+      out.warmupNewContext = w.__faults.contextsCreated - contexts;
+      w.__faults.openDelayMs = 200;
+      const prep = e.prepareHotStream(null);
+      await e.releaseResources('explicit-release');
+      await prep;
+      out.afterRelease = { live: w.__liveStreamCount(), stream: e.mediaStream, context: e.audioContext };
+      return out;
+    });
+    await page.close();
+    expect(result).toMatchObject({ keptLive: 1, opensForSameDevice: 0, warmupNewContext: 0, afterRelease: { live: 0, stream: null, context: null } });
+    expect(result.mismatchDropped).toBe(true);
+  });
+});

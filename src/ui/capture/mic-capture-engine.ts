@@ -180,17 +180,20 @@ export class MicCaptureEngine {
     }
   }
 
-  async prepareHotStream(deviceId: string | null): Promise<void> {
-    if (this.capturing) return;
-    await this.waitForPendingPreparations();
-    if (this.capturing) return;
-    const run = this.runPrepareHotStream(trimToNull(deviceId));
+  prepareHotStream(deviceId: string | null): Promise<void> {
+    if (this.capturing) return Promise.resolve();
+    // Marked at once, so a release asked for right after waits for it; it
+    // waits only for work begun before it, so no two calls wait on each other.
+    const earlier = [this.hotStreamPromise, this.startPromise, this.warmupPromise].filter((p) => p !== null);
+    const run = (async () => {
+      for (const pending of earlier) await pending.catch(() => undefined);
+      if (this.capturing) return;
+      await this.runPrepareHotStream(trimToNull(deviceId));
+    })();
     this.hotStreamPromise = run;
-    try {
-      await run;
-    } finally {
+    return run.finally(() => {
       if (this.hotStreamPromise === run) this.hotStreamPromise = null;
-    }
+    });
   }
 
   async start(onChunk: ChunkHandler, deviceId: string | null): Promise<void> {
@@ -218,12 +221,6 @@ export class MicCaptureEngine {
   }
 
   // ---------------------------------------------------------------- internals
-
-  private async waitForPendingPreparations(): Promise<void> {
-    while (this.hotStreamPromise || this.startPromise || this.warmupPromise) {
-      await (this.hotStreamPromise ?? this.startPromise ?? this.warmupPromise)?.catch(() => undefined);
-    }
-  }
 
   private async releaseNow(reason: string): Promise<void> {
     this.finishActiveCaptureSession(false);

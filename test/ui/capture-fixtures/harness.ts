@@ -23,6 +23,8 @@ interface Faults {
   streams: MediaStream[];
   /** Oscillators started: frequency, wave form, page time in ms. */
   tones: { frequency: number; wave: string; atMs: number }[];
+  /** Page log lines: level, message, record. */
+  logs: { level: string; message: string; record: unknown }[];
 }
 
 const faults: Faults = {
@@ -36,7 +38,16 @@ const faults: Faults = {
   resumeFailures: 0,
   streams: [],
   tones: [],
+  logs: [],
 };
+
+for (const level of ['warn', 'error'] as const) {
+  const real = console[level].bind(console);
+  console[level] = (message?: unknown, ...rest: unknown[]) => {
+    faults.logs.push({ level, message: String(message), record: rest[0] });
+    real(message, ...rest);
+  };
+}
 
 const realGetUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
 navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
