@@ -186,6 +186,19 @@ describe('failed saves', () => {
     expect(readFile(dir)).toMatchObject({ hotkeyMode: 'toggle', keepMicHot: false });
   });
 
+  it('a failed rewrite after a migration fails init, which loads again on the next call', async () => {
+    const dir = tempDir();
+    writeFile(dir, { autoreplaceExpertMode: true, keepMicHot: true });
+    mkdirSync(path.join(dir, 'settings.json.tmp'));
+    const store = service(dir);
+    await expect(store.init()).rejects.toThrow();
+    expect(store.get().keepMicHot).toBe(true);
+    rmSync(path.join(dir, 'settings.json.tmp'), { recursive: true });
+    await store.init();
+    expect(readFile(dir)).not.toHaveProperty('autoreplaceExpertMode');
+    expect(readFile(dir).keepMicHot).toBe(true);
+  });
+
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
   function smallTmpfs(): string | null {
