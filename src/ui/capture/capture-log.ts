@@ -1,10 +1,3 @@
-// The capture modules' way to the page logger.
-export interface CapturePageLog {
-  warn(message: string, record?: unknown): void;
-  error(message: string, record?: unknown): void;
-}
-
-export const captureLog: CapturePageLog = {
-  warn: (message, record) => console.warn(message, record ?? ''),
-  error: (message, record) => console.error(message, record ?? ''),
-};
+// The capture modules log through the page logger; kept behind one name so
+// every capture module reaches it the same way.
+export { pageLog as captureLog } from '../entry/page-log.ts';

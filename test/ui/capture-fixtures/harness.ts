@@ -2,6 +2,7 @@
 // (the platform's getUserMedia, the context's rate, the worklet loader).
 import * as engine from '../../../src/ui/capture/mic-capture-engine.ts';
 import * as cues from '../../../src/ui/capture/sound-cues.ts';
+import { PAGE_LOG_CONSOLE_PREFIX } from '../../../src/shared/bridge-contract.ts';
 
 interface Faults {
   /** Names of errors thrown by the next getUserMedia calls, in order ("" lets a call through). */
@@ -44,7 +45,11 @@ const faults: Faults = {
 for (const level of ['warn', 'error'] as const) {
   const real = console[level].bind(console);
   console[level] = (message?: unknown, ...rest: unknown[]) => {
-    faults.logs.push({ level, message: String(message), record: rest[0] });
+    const text = String(message);
+    if (text.startsWith(PAGE_LOG_CONSOLE_PREFIX)) {
+      const entry = JSON.parse(text.slice(PAGE_LOG_CONSOLE_PREFIX.length)) as { message: string; details?: unknown };
+      faults.logs.push({ level, message: entry.message, record: entry.details });
+    }
     real(message, ...rest);
   };
 }
