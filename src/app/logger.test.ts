@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { configureLogging, formatConsoleLine, formatLogLine, log } from './logger.ts';
@@ -11,9 +11,17 @@ function read(file: string): string[] {
   return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
 }
 
+const dirs: string[] = [];
+
 function freshDir(): string {
-  return mkdtempSync(path.join(os.tmpdir(), 'vokalo-log-'));
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vokalo-log-'));
+  dirs.push(dir);
+  return dir;
 }
+
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
 
 afterEach(() => {
   vi.restoreAllMocks();

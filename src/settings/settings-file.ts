@@ -38,7 +38,9 @@ export async function loadSettingsFromDisk(filePath: string, getDefaultAutoLaunc
   try {
     parsed = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
   } catch (error) {
-    return defaults(toError(error));
+    // The parser's message quotes the text around the fault, which may hold a secret: keep only the position.
+    const position = /position (\d+)/.exec(toError(error).message)?.[1];
+    return defaults(new Error(position === undefined ? 'invalid JSON' : `invalid JSON at position ${position}`));
   }
   if (parsed === null || typeof parsed !== 'object') {
     return defaults(new Error(`settings file holds ${parsed === null ? 'null' : typeof parsed}, not a record`));

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -15,6 +15,10 @@ const cleanups: (() => Promise<unknown> | unknown)[] = [];
 
 beforeAll(() => {
   configureLogging({ logDir, consoleLevel: 'off' });
+});
+
+afterAll(() => {
+  rmSync(logDir, { recursive: true, force: true });
 });
 
 afterEach(async () => {
@@ -84,7 +88,7 @@ describe('loading', () => {
   });
 
   it.each([
-    ['invalid JSON', '{"keepMicHot": true, '],
+    ['invalid JSON', '{"keepMicHot": true, "aiProviderProfile": {"apiKey": "sk-test-Ключ-9f8e7d"}} x'],
     ['a bare number', '42'],
   ])('a damaged file (%s) is logged and moved aside before the first save', async (_name, content) => {
     const dir = tempDir();
@@ -98,7 +102,9 @@ describe('loading', () => {
     expect(aside).toHaveLength(1);
     expect(readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(content);
     expect(readFile(dir).playSounds).toBe(false);
-    expect(readFileSync(path.join(logDir, 'main.log'), 'utf8')).toContain('Файл настроек не удалось прочитать');
+    const mainLog = readFileSync(path.join(logDir, 'main.log'), 'utf8');
+    expect(mainLog).toContain('Файл настроек не удалось прочитать');
+    expect(mainLog).not.toContain('sk-test');
   });
 
   it('a change made before init has finished is kept: set waits for the file', async () => {
