@@ -1,0 +1,205 @@
+// The popup page in a real browser, driven by the real notification centre of
+// the core through the bridge: countdown bar, hover pause, click, close button,
+// replacement in place and the height reports.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { ALL_WINDOW_ROLES, IpcRouter } from '../../src/platform/shell/ipc-router.ts';
+import { NotificationCenter, registerNotificationIPC, type NotificationWindowOps } from '../../src/app/windows/notification-center.ts';
+import { ensurePagesBuilt, launchBrowser, openPage, type PageEnd, type PageWindow } from './bridge-harness.ts';
+
+const POPUP_URL = '/index.html?app_window=notification#/notification';
+
+let browser: Browser;
+let end: PageEnd;
+let center: NotificationCenter;
+let windowCalls: unknown[][];
+let settingsAsked: number;
+
+beforeAll(async () => {
+  ensurePagesBuilt();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await end?.close();
+  // Each test's centre talks only to its own page and record, so a timer left
+  // over from the test before cannot reach this one.
+  const calls: unknown[][] = [];
+  windowCalls = calls;
+  settingsAsked = 0;
+  let own: PageEnd | null = null;
+  const rec =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void calls.push([name, ...args]);
+  const ops: NotificationWindowOps = {
+    createNotificationWindow: rec('createNotificationWindow'),
+    resetNotificationWindowSize: rec('resetNotificationWindowSize'),
+    showNotificationWindow: rec('showNotificationWindow'),
+    hideNotificationWindow: rec('hideNotificationWindow'),
+    resizeNotificationWindow: rec('resizeNotificationWindow'),
+    sendToNotificationWindow: (event, payload) => own?.caller.send(event, payload),
+    showMainWindow: rec('showMainWindow'),
+    sendToMainWindow: rec('sendToMainWindow'),
+  };
+  center = new NotificationCenter(ops);
+  const router = new IpcRouter();
+  registerNotificationIPC(center, router);
+  router.handle('getSettings', ALL_WINDOW_ROLES, () => {
+    if (own === end) settingsAsked += 1;
+    return { playNotificationSounds: false };
+  });
+  own = await openPage(browser, { role: 'notification', url: POPUP_URL, router, viewport: { width: 360, height: 144 } });
+  end = own;
+  await end.page.waitForSelector('#app > *', { state: 'attached' });
+});
+
+const card = () => end.page.locator('.notification-card');
+const resizes = () => windowCalls.filter((c) => c[0] === 'resizeNotificationWindow').map((c) => c[1]);
+const called = (name: string) => windowCalls.filter((c) => c[0] === name);
+const commands = (name: string) => end.received.filter((m) => m.kind === 'command' && m.name === name).map((m) => m.args);
+
+/** The countdown bar's filled share of the card's width, or null without a bar. */
+function barShare(): Promise<number | null> {
+  return end.page.evaluate(() => {
+    const d = (globalThis as unknown as PageWindow & { document: { querySelector(s: string): { getBoundingClientRect(): { width: number } } | null } }).document;
+    const bar = d.querySelector('.notification-bar');
+    const cardBox = d.querySelector('.notification-card');
+    return bar && cardBox ? bar.getBoundingClientRect().width / cardBox.getBoundingClientRect().width : null;
+  });
+}
+
+async function cardHeight(): Promise<number> {
+  const box = await card().boundingBox();
+  return Math.ceil(box!.height);
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('showing', () => {
+  it('keeps the page healthy while empty and shows the card with its texts, height and sound check', async () => {
+    expect(await end.page.evaluate(() => (globalThis as unknown as PageWindow & { location: { hash: string } }).location.hash)).toBe('#/notification');
+    const id = center.show({ message: 'Файлы распознаны', action: 'open-main', durationMs: 7000 });
+    await card().waitFor();
+    expect(await card().getAttribute('data-notification-id')).toBe(id);
+    expect(await card().innerText()).toContain('Vokalo');
+    expect(await end.page.locator('.notification-message').innerText()).toBe('Файлы распознаны');
+    expect(await end.page.locator('.notification-open-hint').innerText()).toBe('Нажмите, чтобы открыть');
+    expect(await end.page.getByRole('button', { name: 'Закрыть уведомление', exact: true }).count()).toBe(1);
+    // One report after the first render, one after the fade-in.
+    await expect.poll(() => resizes().length).toBe(2);
+    expect(resizes()).toEqual([await cardHeight(), await cardHeight()]);
+    expect(settingsAsked).toBe(1);
+  });
+
+  it('shows no open hint and no bar for a persistent notification, and hover changes nothing', async () => {
+    center.show({ message: 'Доступно обновление', persistent: true });
+    await card().waitFor();
+    expect(await end.page.locator('.notification-open-hint').count()).toBe(0);
+    await card().hover();
+    await end.page.mouse.move(5, 140);
+    await card().hover();
+    await end.flush();
+    expect(await barShare()).toBeNull();
+    expect(center.getActiveNotification()?.hideRequested).toBe(false);
+  });
+
+  it('replaces a shown card in place: new content, one more height report, sound asked again, bar from full', async () => {
+    center.show({ message: 'Первое', durationMs: 5000 });
+    await expect.poll(() => resizes().length).toBe(2);
+    await pause(600);
+    center.show({ message: 'Второе\nв две строки', durationMs: 20000 });
+    await expect.poll(() => end.page.locator('.notification-message').innerText()).toBe('Второе\nв две строки');
+    await expect.poll(() => resizes().length).toBe(3);
+    await pause(250);
+    expect(resizes().length).toBe(3);
+    expect(resizes()[2]).toBe(await cardHeight());
+    expect(settingsAsked).toBe(2);
+    expect(await barShare()).toBeGreaterThan(0.95);
+  });
+
+  it('drops the pending "hidden" report when a new card arrives during the fade-out', async () => {
+    const first = center.show({ message: 'Первое' });
+    await card().waitFor();
+    center.clear();
+    center.show({ message: 'Второе' });
+    await expect.poll(() => end.page.locator('.notification-message').innerText()).toBe('Второе');
+    await pause(300);
+    expect(commands('notificationClose')).toEqual([]);
+    expect(center.getActiveNotification()?.item.message).toBe('Второе');
+    expect(first).not.toBe(center.getActiveNotification()?.item.id);
+  });
+});
+
+describe('countdown', () => {
+  it('runs the bar down, stops it under the pointer and runs on from there', async () => {
+    center.show({ message: 'Текст', durationMs: 7000 });
+    await card().waitFor();
+    await pause(500);
+    const running = (await barShare())!;
+    expect(running).toBeLessThan(0.98);
+    expect(running).toBeGreaterThan(0.8);
+
+    await card().hover();
+    await expect.poll(() => center.getActiveNotification()?.autoHideDeadlineAt).toBeNull();
+    await end.flush();
+    await pause(100);
+    const paused = (await barShare())!;
+    const left = center.getActiveNotification()!.remainingDurationMs / 7000;
+    expect(Math.abs(paused - left)).toBeLessThan(0.03);
+    await pause(400);
+    expect(Math.abs((await barShare())! - paused)).toBeLessThan(0.005);
+
+    await end.page.mouse.move(5, 5000);
+    await end.page.mouse.move(300, 500);
+    await expect.poll(() => center.getActiveNotification()?.autoHideDeadlineAt).not.toBeNull();
+    await pause(400);
+    expect((await barShare())!).toBeLessThan(paused - 0.02);
+  });
+
+  it('ends by itself: the page reports "hidden" after its fade-out and the window goes', async () => {
+    const id = center.show({ message: 'Скоро исчезнет' });
+    await card().waitFor();
+    await expect.poll(() => commands('notificationClose'), { timeout: 7000 }).toEqual([[{ id, reason: 'hidden' }]]);
+    expect(called('hideNotificationWindow')).toHaveLength(1);
+    await card().waitFor({ state: 'detached' });
+    expect(await end.page.locator('#app > *').count()).toBeGreaterThan(0);
+  });
+});
+
+describe('user input', () => {
+  it.each([
+    ['open-settings', [['showMainWindow'], ['sendToMainWindow', 'navigateMainSection', 'settings']]],
+    ['open-main', [['showMainWindow']]],
+    ['none', []],
+  ] as const)('a click on a card with action %s hides it and then runs the action', async (action, expected) => {
+    const id = center.show({ message: 'Нажмите', action });
+    await card().waitFor();
+    await card().click({ position: { x: 40, y: 20 } });
+    await expect.poll(() => commands('notificationClose')).toEqual([[{ id, reason: 'hidden' }]]);
+    expect(commands('notificationClick')).toEqual([[id]]);
+    const tail = windowCalls.slice(windowCalls.findIndex((c) => c[0] === 'hideNotificationWindow'));
+    expect(tail).toEqual([['hideNotificationWindow'], ...expected]);
+  });
+
+  it('the close button hides without the action and is no click on the card', async () => {
+    const id = center.show({ message: 'Ошибка', action: 'open-settings', severity: 'error' });
+    await card().waitFor();
+    await end.page.getByRole('button', { name: 'Закрыть уведомление', exact: true }).click();
+    await expect.poll(() => called('hideNotificationWindow').length).toBe(1);
+    expect(commands('notificationClick')).toEqual([]);
+    expect(commands('notificationClose')).toEqual([[{ id, reason: 'close-button' }], [{ id, reason: 'hidden' }]]);
+    expect(called('showMainWindow')).toEqual([]);
+  });
+
+  it.each(['Enter', ' '])('key %j on the focused card counts as a click', async (key) => {
+    const id = center.show({ message: 'Клавиша', action: 'open-main' });
+    await card().waitFor();
+    await card().focus();
+    await end.page.keyboard.press(key === ' ' ? 'Space' : key);
+    await expect.poll(() => called('showMainWindow').length).toBe(1);
+    expect(commands('notificationClick')).toEqual([[id]]);
+  });
+});
