@@ -6,7 +6,6 @@ import type {
   RegexRule,
   ReplacementRule,
 } from '../shared/settings-types.ts';
-import { splitSanitizedTriggerAlternatives } from '../shared/trigger-text.ts';
 import {
   INLINE_WHITESPACE_CLASS as IW,
   getLastMeaningfulChar,
@@ -20,6 +19,8 @@ import {
 } from './char-classes.ts';
 import { updateReplacementFirstLetterCase } from './letter-case.ts';
 import { findTokenSpans } from './literal-tokens.ts';
+import { getPrioritizedTriggerAlternativesOf } from './trigger-alternatives.ts';
+import { mayContainTrigger } from './trigger-prefilter.ts';
 import {
   applyTextEdits,
   preserveReplacementFirstLetterCase,
@@ -73,7 +74,7 @@ export function getOrderedAutoreplaceRules(settings: Pick<AppSettings, 'replacem
 }
 
 export function getPrioritizedTriggerAlternatives(trigger: string): string[] {
-  return splitSanitizedTriggerAlternatives(trigger).sort((a, b) => b.length - a.length);
+  return getPrioritizedTriggerAlternativesOf(trigger);
 }
 
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
@@ -217,13 +218,31 @@ function commitEdits(text: string, edits: readonly RuleEdit[], run: RuleRun): st
 
 const hasMarkIn = (run: RuleRun, from: number, to: number): number[] => run.marks.filter((p) => p >= from && p < to);
 
+interface ReplacementForm {
+  keepAsWritten: boolean;
+  fixedCapital: boolean;
+}
+
+const replacementForms = new Map<string, ReplacementForm>();
+
+function getReplacementForm(replacement: string): ReplacementForm {
+  let form = replacementForms.get(replacement);
+  if (!form) {
+    if (replacementForms.size >= MAX_CACHED_PATTERNS) replacementForms.clear();
+    const keepAsWritten = replacementStartsWithLiteral(replacement);
+    form = { keepAsWritten, fixedCapital: !keepAsWritten && replacementHasFixedUppercaseFirstLetter(replacement) };
+    replacementForms.set(replacement, form);
+  }
+  return form;
+}
+
 function phraseEdits(text: string, phrase: string, replacement: string, state: ProtectedLiteralState): RuleEdit[] {
+  if (!mayContainTrigger(text, phrase)) return [];
   const pattern = createPhraseRegExp(phrase);
   if (!pattern) return [];
-  const keepAsWritten = replacementStartsWithLiteral(replacement);
-  const fixedCapital = !keepAsWritten && replacementHasFixedUppercaseFirstLetter(replacement);
   const edits: RuleEdit[] = [];
   for (const match of text.matchAll(pattern)) {
+    const { keepAsWritten, fixedCapital } = getReplacementForm(replacement);
     let value: string;
     if (keepAsWritten) value = replacement;
     else if (fixedCapital) value = preserveReplacementFirstLetterCase(replacement, state);
@@ -237,6 +256,7 @@ function phraseEdits(text: string, phrase: string, replacement: string, state: P
 }
 
 function punctuationEdits(text: string, trigger: string, symbol: PunctuationSymbol, run: RuleRun): RuleEdit[] {
+  if (!mayContainTrigger(text, trigger)) return [];
   const pattern = createVoiceCommandRegExp(trigger);
   if (!pattern) return [];
   const edits: RuleEdit[] = [];
@@ -258,6 +278,7 @@ function punctuationEdits(text: string, trigger: string, symbol: PunctuationSymb
 }
 
 function breakEdits(text: string, trigger: string, kind: BreakKind, settings: RuleSettings, run: RuleRun): RuleEdit[] {
+  if (!mayContainTrigger(text, trigger)) return [];
   const pattern = createLineBreakCommandRegExp(trigger);
   if (!pattern) return [];
   const edits: RuleEdit[] = [];

@@ -1,0 +1,78 @@
+// Time per formatter call for typical dictations and for a long file transcript.
+// Run: npx tsx bench/formatter/run.ts
+import { performance } from 'node:perf_hooks';
+import { createDefaultSettings } from '../../src/shared/default-settings.ts';
+import type { AppSettings, ReplacementRule } from '../../src/shared/settings-types.ts';
+import { formatRecognitionResult } from '../../src/text/formatter.ts';
+
+const SENTENCE = 'привет как дела запятая у меня всё хорошо знак вопроса';
+const PARAGRAPH = [
+  'сегодня мы обсудили план на следующую неделю двоеточие первое запятая подготовить отчёт',
+  'второе запятая созвониться с клиентом новая строка третье тире проверить сайт и почту',
+  'она сказала открывающая кавычка всё будет готово к пятнице закрывающая кавычка',
+  'но я не уверен знак вопроса новый абзац в итоге решили перенести встречу на двадцать пятое',
+].join(' ');
+const WORDS = 'мы продолжаем работу над проектом и обсуждаем детали запятая сроки и бюджет на следующий квартал'.split(' ');
+
+function userRules(count: number): ReplacementRule[] {
+  const rules: ReplacementRule[] = [];
+  for (let i = 0; i < count; i++) {
+    if (i % 5 === 4) {
+      rules.push({ id: `u${i}`, enabled: true, kind: 'regex', pattern: `(\\d+) единиц${i}`, replacement: '$1 ед.', flags: 'g' });
+    } else {
+      rules.push({ id: `u${i}`, enabled: true, kind: 'replace_phrase', phrase: `фраза номер ${i}|вариант ${i}`, replacement: `замена ${i}` });
+    }
+  }
+  return rules;
+}
+
+function transcriptSegments(count: number): string[] {
+  const segments: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const words: string[] = [];
+    for (let w = 0; w < 36; w++) words.push(WORDS[(i * 7 + w) % WORDS.length]!);
+    segments.push(words.join(' '));
+  }
+  return segments;
+}
+
+function measure(label: string, run: () => void, minMs = 400): number {
+  run(); // warm: compiles and caches the rule patterns
+  let calls = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < minMs) {
+    run();
+    calls += 1;
+    elapsed = performance.now() - start;
+  }
+  const perCall = elapsed / calls;
+  console.log(`${label.padEnd(46)} ${(perCall * 1000).toFixed(1).padStart(10)} µs per run (${calls} runs)`);
+  return perCall;
+}
+
+const builtIn: AppSettings = createDefaultSettings();
+const numbers: AppSettings = { ...builtIn, convertNumbers: true, replaceTypographic: true };
+const many: AppSettings = { ...builtIn, replacements: [...userRules(100), ...builtIn.replacements] };
+const caret = { caretContext: { leftContext: 'ok ', rightContext: 'xy', source: 'uia' as const } };
+const segments = transcriptSegments(240);
+
+console.log(`Node ${process.version}; built-in rules: ${builtIn.replacements.length}; with user rules: ${many.replacements.length}`);
+const coldStart = performance.now();
+formatRecognitionResult(SENTENCE, { ...many, replacements: [...userRules(100).map((r) => ({ ...r, id: `${r.id}c` }))] });
+console.log(`${'first call with 100 fresh rules (cold)'.padEnd(46)} ${((performance.now() - coldStart) * 1000).toFixed(1).padStart(10)} µs`);
+
+const sentence = measure('sentence, 13 built-in rules', () => formatRecognitionResult(SENTENCE, builtIn));
+measure('sentence, numbers and typography on', () => formatRecognitionResult(SENTENCE, numbers));
+measure('sentence, with a caret context', () => formatRecognitionResult(SENTENCE, builtIn, caret));
+const sentenceMany = measure('sentence, 100 user rules + built-in', () => formatRecognitionResult(SENTENCE, many));
+const paragraph = measure('paragraph, 13 built-in rules', () => formatRecognitionResult(PARAGRAPH, builtIn));
+measure('paragraph, 100 user rules + built-in', () => formatRecognitionResult(PARAGRAPH, many));
+const hour = measure('one-hour transcript, 240 segments', () => {
+  for (const segment of segments) formatRecognitionResult(segment, builtIn).text.trim();
+}, 1000);
+
+console.log('');
+console.log(`100 user rules cost ${(sentenceMany / sentence).toFixed(1)}× the built-in set on a sentence`);
+console.log(`paragraph / sentence: ${(paragraph / sentence).toFixed(1)}×; one hour of segments: ${hour.toFixed(1)} ms`);
+console.log(sentence < 1 ? 'sentence: well under 1 ms' : 'sentence: ABOVE 1 ms');
