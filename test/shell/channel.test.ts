@@ -1,0 +1,169 @@
+// The message channel and the guard, with real windows in the real browser.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
+import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
+import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
+import { PRIVATE_ORIGIN } from '../../src/platform/shell/page-origin.ts';
+import { startShellFixture, waitFor, type ShellFixture } from './support.ts';
+
+let fx: ShellFixture;
+let main: BrowserWindow;
+let widget: BrowserWindow;
+
+async function openWindow(role: 'main' | 'widget', address = '/index.html#/'): Promise<BrowserWindow> {
+  const win = new BrowserWindow({ role, width: 320, height: 200, useContentSize: true, x: 40, y: 80 });
+  await win.webContents.loadURL(PRIVATE_ORIGIN + address);
+  return win;
+}
+
+const js = (win: BrowserWindow, code: string): Promise<unknown> => win.webContents.executeJavaScript(code);
+
+beforeAll(async () => {
+  fx = await startShellFixture();
+  [main, widget] = await Promise.all([openWindow('main'), openWindow('widget', '/index.html?app_window=widget#/widget')]);
+});
+afterAll(async () => fx?.dispose());
+afterEach(() => {
+  ipcRouter.removeHandler('getSettings');
+  ipcRouter.removeHandler('setSettings');
+  ipcRouter.removeListener('sendAudioChunk');
+  ipcRouter.removeListener('sendAudioFlush');
+});
+
+describe('requests and replies', () => {
+  it('answers a page request through the router with the caller role, and refuses roles not allowed', async () => {
+    ipcRouter.handle('getSettings', ['main', 'widget', 'notification'], (caller) => ({ role: caller.role }));
+    ipcRouter.handle('setSettings', ['main'], (_caller, patch) => patch);
+    expect(await js(main, 'recognizer.getSettings()')).toEqual({ role: 'main' });
+    expect(await js(widget, 'recognizer.getSettings()')).toEqual({ role: 'widget' });
+    expect(await js(main, 'recognizer.request("setSettings", { playSounds: false })')).toEqual({ playSounds: false });
+    expect(await js(widget, 'recognizer.request("setSettings", {}).then(() => "ok", (e) => e.code)')).toBe('access-denied');
+  });
+
+  it('hands a handler failure to the page as a failed request', async () => {
+    ipcRouter.handle('getSettings', ['main'], () => {
+      throw new Error('нет настроек');
+    });
+    expect(await js(main, 'recognizer.getSettings().then(() => "ok", (e) => e.message)')).toBe('нет настроек');
+  });
+
+  it('delivers events sent before a reply ahead of that reply', async () => {
+    ipcRouter.handle('setSettings', ['main'], (caller: IpcCaller, patch) => {
+      caller.send('settingsUpdated', { step: 1 });
+      caller.send('settingsUpdated', { step: 2 });
+      return patch;
+    });
+    const order = await js(
+      main,
+      `(async () => {
+        const seen = [];
+        recognizer.on('settingsUpdated', (p) => seen.push('event ' + p.step));
+        await recognizer.request('setSettings', { a: 1 });
+        seen.push('reply');
+        return seen;
+      })()`,
+    );
+    expect(order).toEqual(['event 1', 'event 2', 'reply']);
+  });
+
+  it('keeps the order of one page messages and the samples raw, NaN and infinities included', async () => {
+    const received: Array<number | number[]> = [];
+    ipcRouter.on('sendAudioChunk', ['widget'], (_c, samples) => {
+      expect(samples).toBeInstanceOf(Float32Array);
+      received.push([...(samples as Float32Array)]);
+    });
+    ipcRouter.on('sendAudioFlush', ['widget'], (_c, id) => received.push(id as number));
+    ipcRouter.handle('getSettings', ['widget'], () => 'done');
+    await js(
+      widget,
+      `(async () => {
+        for (let i = 0; i < 50; i += 1) {
+          recognizer.command('sendAudioChunk', new Float32Array([i, NaN, Infinity, -Infinity, -0, 1.4e-45]));
+          if (i % 10 === 9) recognizer.command('sendAudioFlush', i);
+        }
+        return recognizer.getSettings();
+      })()`,
+    );
+    const expected: Array<number | number[]> = [];
+    for (let i = 0; i < 50; i += 1) {
+      expected.push([i, NaN, Infinity, -Infinity, -0, Math.fround(1.4e-45)]);
+      if (i % 10 === 9) expected.push(i);
+    }
+    expect(received).toEqual(expected);
+    expect(Object.is((received[0] as number[])[4], -0)).toBe(true);
+  });
+
+  it('takes the binding out of the page globals', async () => {
+    expect(await js(main, 'typeof window.__vokaloPost')).toBe('undefined');
+  });
+});
+
+describe('callers that are not ours', () => {
+  it('refuses iframes, a top frame off the private origin and malformed messages', async () => {
+    const flush = vi.fn();
+    ipcRouter.on('sendAudioFlush', ['main', 'widget', 'notification'], flush);
+    ipcRouter.handle('getSettings', ['main'], () => 'main frame');
+    // The policy keeps our pages out of frames; this one document is served without it, so a frame
+    // at our own origin really holds the binding and only the channel's check stands in its way.
+    await fx.session.context.route(`${PRIVATE_ORIGIN}/unframed.html`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<p>inner</p>' }),
+    );
+    const framed = await openWindow('main', '/frames.html#/');
+    await js(framed, `(() => { const f = document.createElement('iframe'); f.src = '/unframed.html'; document.body.appendChild(f); })()`);
+    const page = framed.page!;
+    await waitFor(() => page.frames().find((f) => f.url().endsWith('/unframed.html')));
+    // Every frame got the bridge script; each tries to reach the core through it.
+    const tried = await Promise.all(
+      page
+        .frames()
+        .filter((f) => f !== page.mainFrame())
+        .map((f) => f.evaluate(`(() => { try { recognizer.command('sendAudioFlush', 1); return 'sent'; } catch { return 'no channel'; } })()`).catch(() => 'no script')),
+    );
+    expect(tried).toContain('sent');
+    // A window still at its blank start page has the binding but no private origin.
+    const blank = new BrowserWindow({ role: 'main', width: 200, height: 100, useContentSize: true });
+    await blank.whenOpened();
+    await js(blank, `window.__vokaloPost(JSON.stringify({ kind: 'command', name: 'sendAudioFlush', args: [2] }))`);
+    await js(blank, `window.__vokaloPost('not json')`);
+    // The reply of a later main-frame request proves the earlier messages were handled.
+    expect(await js(framed, 'recognizer.getSettings()')).toBe('main frame');
+    expect(flush).not.toHaveBeenCalled();
+    framed.destroy();
+    blank.destroy();
+  });
+});
+
+describe('navigation guard', () => {
+  it('never leaves the private origin and opens no window', async () => {
+    const win = await openWindow('main');
+    const pages = fx.session.context.pages().length;
+    expect(await js(win, `window.open('https://example.com/', '_blank')`)).toBeNull();
+    // A fresh window.open from an iframe bypasses the page's own override; the layer closes what it opens.
+    await js(win, `(() => { const f = document.createElement('iframe'); document.body.appendChild(f); f.contentWindow.open('about:blank', '_blank', 'popup'); })()`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fx.session.context.pages().length).toBe(pages);
+
+    const failed = new Promise<number>((resolve) => win.webContents.once('did-fail-load', (code: number) => resolve(code)));
+    await js(win, `location.href = 'https://example.com/'`);
+    expect(await failed).toBe(-20);
+    await waitFor(() => win.webContents.getURL().startsWith('chrome-error://'));
+
+    await win.webContents.loadURL(`${PRIVATE_ORIGIN}/index.html#/`);
+    await js(win, `location.href = 'data:text/html,<p>elsewhere</p>'`);
+    await waitFor(async () => win.webContents.getURL().startsWith(PRIVATE_ORIGIN) && (await js(win, 'document.readyState')) === 'complete');
+    win.destroy();
+  });
+
+  it('serves page files, 400 for a malformed escape or a path out of the folder, 404 for a missing file, with the policy', async () => {
+    const statuses = await js(
+      main,
+      `Promise.all(['/assets/good.js', '/%E0%A4%A', '/..%2Fbridge.js', '/assets/..%2F..%2Fx', '/missing.js', '/..missing.js']
+        .map((p) => fetch(p).then((r) => r.status)))`,
+    );
+    expect(statuses).toEqual([200, 400, 400, 400, 404, 404]);
+    const csp = await js(main, `fetch('/').then((r) => r.headers.get('content-security-policy'))`);
+    expect(csp).toContain("default-src 'self'");
+    // Inline script is refused by the policy.
+    expect(await js(main, `(() => { const s = document.createElement('script'); s.textContent = 'window.__inline = 1'; document.body.appendChild(s); return window.__inline ?? null; })()`)).toBeNull();
+  });
+});
