@@ -48,8 +48,9 @@ describe('rule order and the loop', () => {
       phrase('c', 'x', '', { order: 1 }),
       phrase('d', 'x', ''),
       phrase('e', 'x', '', { order: 1 }),
+      phrase('f', 'x', '', { order: Number.NaN }),
     ];
-    expect(getOrderedAutoreplaceRules({ replacements: rules }).map((r) => r.id)).toEqual(['b', 'c', 'e', 'd', 'a']);
+    expect(getOrderedAutoreplaceRules({ replacements: rules }).map((r) => r.id)).toEqual(['b', 'c', 'e', 'd', 'a', 'f']);
   });
 
   it('chains rules, skips disabled ones and reports only phrase and regex changes', () => {
@@ -147,9 +148,10 @@ describe('punctuation rules', () => {
     ['a знак b знак c', '"', 'a «b» c'],
     ['a, знак, b', ' ', 'a b'],
     ['5знак2', ',', '5,2'],
+    ['VOPROTECTEDLITERAL0TOKEN token', ',', 'VOPROTECTEDLITERAL0TOKEN,'],
     ['абвзнак b', ',', 'абвзнак b'],
   ])('%j with %j → %j', (text, symbol, expected) => {
-    const trigger = symbol === '.' ? 'точка' : symbol === ':' ? 'двоеточие' : symbol === ',' && text.includes('запятая') ? 'запятая' : 'знак';
+    const trigger = symbol === '.' ? 'точка' : symbol === ':' ? 'двоеточие' : text.includes('token') ? 'token' : text.includes('запятая') ? 'запятая' : 'знак';
     expect(insertPunctuation(text, trigger, symbol as never)).toBe(expected);
   });
 
@@ -221,6 +223,17 @@ describe('regex rules', () => {
     ['2024-05', '(?<y>\\d{4})-(?<m>\\d\\d)', '$<m>/$<y>', undefined, '05/2024'],
   ])('%j /%s/%s → %j', (text, pattern, replacement, flags, expected) => {
     expect(run(text, pattern, replacement, flags)).toBe(expected);
+  });
+
+  it.each<[string, string, string, string]>([
+    ['abc', 'x*', 'g', '-'],
+    ['a😀b', '(?:)', 'gu', '|'],
+    ['aaa', 'a', '', '[$&$`]'],
+    ['один два', '(\\S+) (\\S+)', '', '$2 $1 $3'],
+    ['a.b.c', '\\.', 'g', "$'"],
+    ['Tab', '(?<=t)a', 'gi', 'A'],
+  ])('%j /%s/%s with %j behaves like the built-in replace', (text, pattern, flags, template) => {
+    expect(run(text, pattern, template, flags)).toBe(text.replace(new RegExp(pattern, flags), template));
   });
 
   it('throws on a pattern that does not compile', () => {

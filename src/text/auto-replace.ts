@@ -68,7 +68,7 @@ function cached(key: string, build: () => RegExp | null): RegExp | null {
 export function getOrderedAutoreplaceRules(settings: Pick<AppSettings, 'replacements'>): ReplacementRule[] {
   const rules = Array.isArray(settings.replacements) ? settings.replacements : [];
   return rules
-    .map((rule, index) => ({ rule, key: typeof rule.order === 'number' ? rule.order : index }))
+    .map((rule, index) => ({ rule, key: Number.isFinite(rule?.order) ? rule.order! : index }))
     .sort((a, b) => a.key - b.key)
     .map((entry) => entry.rule);
 }
@@ -216,6 +216,35 @@ function commitEdits(text: string, edits: readonly RuleEdit[], run: RuleRun): st
   return applyTextEdits(text, edits);
 }
 
+function touchesToken(start: number, end: number, tokens: ReadonlyArray<[number, number]>): boolean {
+  return tokens.some(([ts, te]) => (end > start ? start < te && ts < end : ts < start && start < te));
+}
+
+/**
+ * The matches of a trigger pattern whose trigger lies outside every placeholder token;
+ * after a trigger found inside a token the search goes on right after that token.
+ */
+function matchesOutsideTokens(
+  pattern: RegExp,
+  text: string,
+  triggerStart: (match: RegExpExecArray) => number,
+  triggerLength: (match: RegExpExecArray) => number,
+): RegExpExecArray[] {
+  const tokens = findTokenSpans(text);
+  if (tokens.length === 0) return [...text.matchAll(pattern)] as RegExpExecArray[];
+  const matches: RegExpExecArray[] = [];
+  // The cached pattern is global; its lastIndex is used here only and put back at once.
+  pattern.lastIndex = 0;
+  for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
+    const start = triggerStart(match);
+    const hit = tokens.find(([ts, te]) => start < te && ts < start + triggerLength(match!));
+    if (hit) pattern.lastIndex = Math.max(hit[1], match.index + 1);
+    else matches.push(match);
+  }
+  pattern.lastIndex = 0;
+  return matches;
+}
+
 const hasMarkIn = (run: RuleRun, from: number, to: number): number[] => run.marks.filter((p) => p >= from && p < to);
 
 interface ReplacementForm {
@@ -262,7 +291,7 @@ function punctuationEdits(text: string, trigger: string, symbol: PunctuationSymb
   const edits: RuleEdit[] = [];
   // Quotes that earlier occurrences of this rule put in or took out, so spoken quotes alternate.
   let quoteShift = 0;
-  for (const match of text.matchAll(pattern)) {
+  for (const match of matchesOutsideTokens(pattern, text, (m) => m.index + m[1]!.length, (m) => m[2]!.length)) {
     const triggerStart = match.index + match[1]!.length;
     const triggerEnd = triggerStart + match[2]!.length;
     const matchEnd = match.index + match[0].length;
@@ -282,7 +311,7 @@ function breakEdits(text: string, trigger: string, kind: BreakKind, settings: Ru
   const pattern = createLineBreakCommandRegExp(trigger);
   if (!pattern) return [];
   const edits: RuleEdit[] = [];
-  for (const match of text.matchAll(pattern)) {
+  for (const match of matchesOutsideTokens(pattern, text, (m) => m.index + m[1]!.length, (m) => m[3]!.length)) {
     const triggerEnd = match.index + match[1]!.length + match[3]!.length;
     const trailMarks = hasMarkIn(run, triggerEnd, match.index + match[0].length);
     const end = trailMarks.length ? trailMarks[0]! : match.index + match[0].length;
@@ -361,9 +390,6 @@ export function expandReplacementTemplate(template: string, match: RegExpExecArr
   return out;
 }
 
-function touchesToken(start: number, end: number, tokens: ReadonlyArray<[number, number]>): boolean {
-  return tokens.some(([ts, te]) => (end > start ? start < te && ts < end : ts < start && start < te));
-}
 
 /**
  * Replaces like String.prototype.replace, except that a match touching a placeholder
