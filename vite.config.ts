@@ -3,7 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const outDir = fileURLToPath(new URL('./dist/pages', import.meta.url));
+// VOKALO_PAGES_OUT_DIR builds elsewhere (tests that need other build values).
+const outDir = process.env.VOKALO_PAGES_OUT_DIR || fileURLToPath(new URL('./dist/pages', import.meta.url));
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 // Values of the build the pages read: the crash-report endpoint and environment

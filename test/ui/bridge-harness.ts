@@ -46,12 +46,12 @@ function findChromium(): string {
   return '/usr/bin/chromium';
 }
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
-    args: ['--autoplay-policy=no-user-gesture-required'],
+    args: ['--autoplay-policy=no-user-gesture-required', ...extraArgs],
   });
 }
 
@@ -77,6 +77,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Extra documents served at the private origin, by path. */
   extraDocuments?: Record<string, string>;
+  /** Scripts run in every frame before the bridge script. */
+  initScripts?: string[];
   /** Other addresses the page may load, answered by the test. */
   externalRoutes?: Record<string, { body: string; contentType: string }>;
 }
@@ -131,6 +133,7 @@ export async function openPage(browser: Browser, options: OpenOptions): Promise<
       );
     }
   });
+  for (const script of options.initScripts ?? []) await page.addInitScript({ content: script });
   await page.addInitScript({ path: path.join(pagesDir, 'bridge.js') });
   await page.goto(APP_ORIGIN + options.url);
 

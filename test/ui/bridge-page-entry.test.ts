@@ -1,0 +1,168 @@
+// The page entry with the bridge: routes, the main page's recogniser start, and
+// the analytics counter, which runs in a sandboxed frame without the bridge.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { spawnSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ALL_WINDOW_ROLES, IpcRouter } from '../../src/platform/shell/ipc-router.ts';
+import type { WindowRole } from '../../src/shared/bridge-contract.ts';
+import { PAGES_DIR, ensurePagesBuilt, launchBrowser, openPage, type PageEnd, type PageWindow } from './bridge-harness.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+// Stands in for the counter service: reports each call to the page above it,
+// the queued ones first, and what the frame can reach.
+const COUNTER_BODY = `(function () {
+  var queued = (window.ym && window.ym.a) || [];
+  function report(args) { parent.postMessage({ counterCall: Array.prototype.slice.call(args) }, '*'); }
+  window.ym = function () { report(arguments); };
+  report(['probe', typeof window.recognizer, typeof window.__vokaloPost, new URL(document.currentScript.src).searchParams.get('id')]);
+  for (var i = 0; i < queued.length; i++) report(queued[i]);
+})();`;
+
+const COLLECT_COUNTER_CALLS = `window.addEventListener('message', function (e) {
+  if (e.data && e.data.counterCall) (window.counterCalls = window.counterCalls || []).push(e.data.counterCall);
+});`;
+
+let browser: Browser;
+let counterServer: Server;
+let counterRequests: string[] = [];
+let analyticsPages: string;
+const opened: PageEnd[] = [];
+
+beforeAll(async () => {
+  ensurePagesBuilt();
+  // The counter service, on loopback; its address is a value of the page build.
+  counterServer = createServer((req, res) => {
+    counterRequests.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'text/javascript' });
+    res.end(COUNTER_BODY);
+  });
+  await new Promise<void>((resolve) => counterServer.listen(0, '127.0.0.1', resolve));
+  const counterScript = `http://127.0.0.1:${(counterServer.address() as AddressInfo).port}/tag.js`;
+  analyticsPages = mkdtempSync(path.join(os.tmpdir(), 'vokalo-pages-'));
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const built = spawnSync(process.execPath, [vite, 'build', '--config', 'vite.config.ts', '--logLevel', 'error'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VOKALO_PAGES_OUT_DIR: analyticsPages, VOKALO_ANALYTICS_SCRIPT_URL: counterScript, VOKALO_ANALYTICS_COUNTER_ID: '12345.7' },
+  });
+  if (built.status !== 0) throw new Error('analytics page build failed');
+  copyFileSync(path.join(PAGES_DIR, 'bridge.js'), path.join(analyticsPages, 'bridge.js'));
+  // The real counter lives on the internet; its loopback stand-in would be refused as a local-network request.
+  browser = await launchBrowser(['--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults']);
+});
+afterAll(async () => {
+  for (const end of opened) await end.close();
+  await browser?.close();
+  counterServer?.close();
+  if (analyticsPages) rmSync(analyticsPages, { recursive: true, force: true });
+});
+
+interface Core {
+  router: IpcRouter;
+  asked: string[];
+}
+
+function makeCore(initAnswer: () => unknown, claims: boolean[] = [true]): Core {
+  const router = new IpcRouter();
+  const asked: string[] = [];
+  const note = (name: string, fn: () => unknown) => () => {
+    asked.push(name);
+    return fn();
+  };
+  router.handle('initRecognizer', ['main'], note('initRecognizer', initAnswer));
+  router.handle('claimAppStartedMetrikaGoal', ['main'], note('claimAppStartedMetrikaGoal', () => claims.shift() ?? false));
+  router.handle('getAppVersion', ['main'], note('getAppVersion', () => ' 1.1.0 '));
+  router.handle('appQuit', ['main'], note('appQuit', () => undefined));
+  router.handle('getSettings', ALL_WINDOW_ROLES, note('getSettings', () => ({ playNotificationSounds: false })));
+  return { router, asked };
+}
+
+async function open(role: WindowRole, url: string, core: Core): Promise<PageEnd> {
+  const end = await openPage(browser, {
+    role,
+    url,
+    router: core.router,
+    pagesDir: analyticsPages,
+    initScripts: [COLLECT_COUNTER_CALLS],
+  });
+  opened.push(end);
+  return end;
+}
+
+const counterCalls = (end: PageEnd) => end.page.evaluate(() => ((globalThis as unknown as PageWindow).counterCalls as unknown[][] | undefined) ?? []);
+const appChildren = (end: PageEnd) => end.page.locator('#app > *').count();
+
+describe('main window', () => {
+  it('asks for the recogniser once after mounting, and shows a failure with a way to quit', async () => {
+    const failure = 'Не найдены файлы модели распознавания:\n- encoder.onnx\n\nПроверьте папку resources/models и повторите попытку.';
+    const core = makeCore(() => ({ success: false, error: failure }));
+    const end = await open('main', '/index.html#/', core);
+    await end.page.getByText('Ошибка инициализации распознавания').waitFor();
+    expect(await end.page.locator('.init-error-text').innerText()).toBe(failure);
+    expect(core.asked.filter((n) => n === 'initRecognizer')).toHaveLength(1);
+    await end.page.getByRole('button', { name: 'Закрыть приложение' }).click();
+    await expect.poll(() => core.asked.includes('appQuit')).toBe(true);
+  });
+
+  it('shows the failure text of a rejected start request', async () => {
+    const core = makeCore(() => {
+      throw new Error('модель повреждена');
+    });
+    const end = await open('main', '/index.html#/', core);
+    await end.page.getByText('модель повреждена').waitFor();
+  });
+
+  it('starts the counter in a sandboxed frame without the bridge and feeds it hits and goals', async () => {
+    counterRequests = [];
+    const core = makeCore(() => ({ success: true }), [true, false]);
+    const end = await open('main', '/index.html#/', core);
+    await expect.poll(() => counterCalls(end).then((calls) => calls.some((c) => c[2] === 'app_started'))).toBe(true);
+    const frame = await end.page.locator('iframe[data-analytics-counter]').getAttribute('sandbox');
+    expect(frame).toBe('allow-scripts');
+    await end.send('recognitionCompleted');
+    await expect.poll(() => counterCalls(end).then((calls) => calls.length)).toBe(6);
+    const [probe, init, ...rest] = await counterCalls(end);
+    expect(probe).toEqual(['probe', 'undefined', 'undefined', '12345']);
+    expect(counterRequests).toEqual(['/tag.js?id=12345']);
+    expect(init.slice(0, 2)).toEqual([12345, 'init']);
+    expect(init[2]).toMatchObject({ defer: true, clickmap: true, trackLinks: true, accurateTrackBounce: true, ecommerce: 'dataLayer' });
+    expect(rest).toEqual([
+      [12345, 'hit', '#/'],
+      [12345, 'hit', '#/', { referer: '#/' }],
+      [12345, 'reachGoal', 'app_started', { app_version: '1.1.0' }],
+      [12345, 'reachGoal', 'recognition_completed'],
+    ]);
+
+    // A reload by the core starts the counter again but the core grants the claim only once.
+    await end.page.reload();
+    await expect.poll(() => counterCalls(end).then((calls) => calls.length)).toBe(4);
+    await expect.poll(() => core.asked.filter((n) => n === 'claimAppStartedMetrikaGoal').length).toBe(2);
+    expect((await counterCalls(end)).some((c) => c[2] === 'app_started')).toBe(false);
+  });
+});
+
+describe.each([
+  ['widget', '/index.html?app_window=widget#/widget'],
+  ['notification', '/index.html?app_window=notification#/notification'],
+] as const)('%s window', (role, url) => {
+  it('fills its app element and runs no analytics', async () => {
+    counterRequests = [];
+    const core = makeCore(() => ({ success: true }));
+    const end = await open(role, url, core);
+    await expect.poll(() => appChildren(end)).toBeGreaterThan(0);
+    await end.send('recognitionCompleted');
+    await end.flush();
+    expect(await end.page.locator('iframe').count()).toBe(0);
+    expect(await counterCalls(end)).toEqual([]);
+    expect(core.asked).not.toContain('claimAppStartedMetrikaGoal');
+    expect(core.asked).not.toContain('initRecognizer');
+    expect(counterRequests).toEqual([]);
+  });
+});
