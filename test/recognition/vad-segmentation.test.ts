@@ -1,0 +1,132 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createVadCutPoints } from '../../src/recognition/recognition-chunks.ts';
+import {
+  PCM_BLOCK_NOT_FLOAT32_MESSAGE, VadSegmentationService, missingVadModelMessage,
+} from '../../src/recognition/vad-segmentation-service.ts';
+import type { VadSegmentationResult } from '../../src/recognition/vad-segmentation-service.ts';
+import { joinPieces, speakRussian, writePcm } from './speech-fixtures.ts';
+import type { Joined } from './speech-fixtures.ts';
+
+let work: string;
+let first: Float32Array;
+let second: Float32Array;
+/** 1 s silence, speech, 2 s silence, speech, 1 s silence. */
+let twoUtterances: Joined;
+const service = new VadSegmentationService();
+
+beforeAll(() => {
+  work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-vad-'));
+  first = speakRussian(work, 'first', 'Привет, это первая фраза для проверки.');
+  second = speakRussian(work, 'second', 'А это вторая фраза, немного длиннее первой.');
+  twoUtterances = joinPieces([{ silence: 16000 }, first, { silence: 32000 }, second, { silence: 16000 }]);
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+afterEach(() => {
+  delete process.env.VOKALO_MODELS_DIR;
+});
+
+function pcmFile(name: string, samples: Float32Array): string {
+  const file = path.join(work, `${name}.pcm`);
+  writePcm(file, samples);
+  return file;
+}
+
+function expectWellFormed(result: VadSegmentationResult, total: number): void {
+  let last = 0;
+  for (const range of result.speechRanges) {
+    expect(range.startSample).toBeGreaterThanOrEqual(last);
+    expect(range.endSample).toBeGreaterThan(range.startSample);
+    last = range.endSample;
+  }
+  expect(last).toBeLessThanOrEqual(total);
+}
+
+describe('speech segmentation with Silero', () => {
+  it('finds both utterances and cuts once, inside the pause between them', async () => {
+    const { samples, speech } = twoUtterances;
+    const result = await service.segmentSamples(samples);
+    expectWellFormed(result, samples.length);
+    expect(result.speechRanges).toHaveLength(2);
+    result.speechRanges.forEach((range, i) => {
+      // widened by 250 ms; the detector's own edges may be a little inside the utterance
+      expect(Math.abs(range.startSample - speech[i]!.startSample)).toBeLessThan(8000);
+      expect(Math.abs(range.endSample - speech[i]!.endSample)).toBeLessThan(8000);
+    });
+    const cuts = createVadCutPoints(result.speechRanges);
+    expect(cuts).toHaveLength(1);
+    expect(cuts[0]).toBeGreaterThan(speech[0]!.endSample);
+    expect(cuts[0]).toBeLessThan(speech[1]!.startSample);
+  });
+
+  it('merges utterances whose pause is too short to cut', async () => {
+    const { samples } = joinPieces([{ silence: 8000 }, first, { silence: 4800 }, second, { silence: 8000 }]);
+    const result = await service.segmentSamples(samples);
+    expect(createVadCutPoints(result.speechRanges)).toEqual([]);
+  });
+
+  it('gives the same ranges from a PCM file, across read blocks, as from memory', async () => {
+    // about 80 s: longer than one 4 MiB block, with speech across the block edge
+    const pieces = [];
+    for (let i = 0; i < 8; i++) pieces.push({ silence: 24000 + 1000 * i }, i % 2 ? second : first);
+    pieces.push({ silence: 16000 });
+    const { samples } = joinPieces(pieces.concat(pieces));
+    expect(samples.length).toBeGreaterThan(1048576);
+    const fromMemory = await service.segmentSamples(samples);
+    const fromFile = await service.segmentPcmFile(pcmFile('long', samples), samples.length);
+    expect(fromMemory.speechRanges.length).toBeGreaterThanOrEqual(10);
+    expect(fromFile).toEqual(fromMemory);
+  });
+
+  it('a file that ends early is no failure', async () => {
+    const { samples } = twoUtterances;
+    const short = samples.subarray(0, 80000);
+    const result = await service.segmentPcmFile(pcmFile('early', short), samples.length);
+    expect(result).toEqual(await service.segmentSamples(short));
+  });
+
+  it.each([
+    ['an empty array', () => new VadSegmentationService().segmentSamples(new Float32Array(0))],
+    ['a file of 0 samples', () => new VadSegmentationService().segmentPcmFile(path.join(work, 'none.pcm'), 0)],
+  ])('%s gives an empty result without the detector', async (_name, run) => {
+    await expect(run()).resolves.toEqual({ speechRanges: [] });
+  });
+
+  it('audio shorter than one window gives no ranges', async () => {
+    expect(await service.segmentSamples(first.subarray(4000, 4500))).toEqual({ speechRanges: [] });
+  });
+
+  it('refuses a block that is not whole floats, then serves the next call', async () => {
+    const file = path.join(work, 'odd.pcm');
+    writeFileSync(file, Buffer.alloc(4001));
+    await expect(service.segmentPcmFile(file, 2000)).rejects.toThrow(PCM_BLOCK_NOT_FLOAT32_MESSAGE);
+    await expect(service.segmentPcmFile(path.join(work, 'missing.pcm'), 100)).rejects.toThrow(/ENOENT/);
+    expect((await service.segmentSamples(twoUtterances.samples)).speechRanges).toHaveLength(2);
+  });
+
+  it('a dictation arriving during a file segmentation waits for it and runs on a reset detector', async () => {
+    const alone = await service.segmentSamples(twoUtterances.samples);
+    const order: string[] = [];
+    const { samples: fileSamples } = joinPieces([first, { silence: 8000 }, second, { silence: 8000 }, first]);
+    // the file ends inside speech, so a detector left unreset would carry it over
+    const file = service.segmentPcmFile(pcmFile('busy', fileSamples.subarray(0, fileSamples.length - 3000)), fileSamples.length - 3000)
+      .then((r) => (order.push('file'), r));
+    const live = service.segmentSamples(twoUtterances.samples).then((r) => (order.push('live'), r));
+    await Promise.all([file, live]);
+    expect(order).toEqual(['file', 'live']);
+    expect(await live).toEqual(alone);
+  });
+
+  it('fails with the missing-model message and tries again on the next call', async () => {
+    const fresh = new VadSegmentationService();
+    process.env.VOKALO_MODELS_DIR = mkdtempSync(path.join(work, 'empty-'));
+    await expect(fresh.segmentSamples(first)).rejects.toThrow(missingVadModelMessage());
+    expect(missingVadModelMessage()).toBe(
+      'Не найден файл модели сегментации:\n- silero_vad.onnx\n\nПроверьте папку resources/models и повторите попытку.',
+    );
+    delete process.env.VOKALO_MODELS_DIR;
+    expect((await fresh.segmentSamples(twoUtterances.samples)).speechRanges).toHaveLength(2);
+  });
+});
