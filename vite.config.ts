@@ -23,7 +23,6 @@ const buildValues = {
 export default defineConfig(({ mode }): UserConfig => {
   if (mode === 'bridge') {
     return {
-      configFile: false,
       define: buildValues,
       build: {
         outDir,
