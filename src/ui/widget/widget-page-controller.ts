@@ -1,0 +1,64 @@
+// Wires the widget page to the bridge: one settings cache, one batcher and
+// one capture controller per page, registered while the page is mounted.
+import { computed, onMounted, onUnmounted, ref } from 'vue';
+import type { ComputedRef, Ref } from 'vue';
+import type { AppSettings } from '../../shared/settings-types.ts';
+import type { RecognizerBridge } from '../../shared/bridge-types.ts';
+import { getRecognizer } from '../bridge/recognizer.ts';
+import { recordMicPipelineStage } from '../capture/mic-capture-engine.ts';
+import { AudioChunkBatcher } from './audio-chunk-batcher.ts';
+import { WidgetCaptureController } from './widget-capture-controller.ts';
+import { WidgetSettingsCache } from './widget-settings-cache.ts';
+import { WIDGET_STATUS_TEXTS } from './widget-status.ts';
+import type { WidgetStatus } from './widget-status.ts';
+
+export interface WidgetPageController {
+  status: Ref<WidgetStatus>;
+  text: ComputedRef<string>;
+  controller: WidgetCaptureController | null;
+}
+
+export function createWidgetPageController(bridge: RecognizerBridge | null = getRecognizer()): WidgetPageController {
+  const status = ref<WidgetStatus>('preparing');
+  const text = computed(() => WIDGET_STATUS_TEXTS[status.value]);
+  if (!bridge) return { status, text, controller: null };
+
+  const settingsCache = new WidgetSettingsCache(() => bridge.getSettings());
+  const audioBatch = new AudioChunkBatcher((batch) => {
+    recordMicPipelineStage('post-batch', batch);
+    bridge.sendAudioChunk(batch);
+  });
+  const controller = new WidgetCaptureController({
+    setStatus: (next) => {
+      status.value = next;
+    },
+    settingsCache,
+    audioBatch,
+    bridge,
+  });
+  const onSettingsUpdated = (settings: AppSettings) => void controller.handleSettingsUpdated(settings);
+
+  onMounted(() => {
+    void controller.warmupInitialDevice();
+    bridge.onSettingsUpdated(onSettingsUpdated);
+    bridge.onShow(() => void controller.handleShow());
+    bridge.onHide(() => void controller.handleHide());
+    bridge.onRecognize(() => controller.handleRecognize());
+    bridge.onAiProcessing(() => {
+      status.value = 'ai-processing';
+    });
+    bridge.onStopCapture((flushId) => void controller.handleStopCapture(flushId));
+  });
+
+  onUnmounted(() => {
+    bridge.offShow();
+    bridge.offHide();
+    bridge.offRecognize();
+    bridge.offAiProcessing();
+    bridge.offStopCapture();
+    bridge.offSettingsUpdated(onSettingsUpdated);
+    void controller.teardown();
+  });
+
+  return { status, text, controller };
+}
