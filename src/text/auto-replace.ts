@@ -245,7 +245,7 @@ function matchesOutsideTokens(
   return matches;
 }
 
-const hasMarkIn = (run: RuleRun, from: number, to: number): number[] => run.marks.filter((p) => p >= from && p < to);
+const marksWithin = (run: RuleRun, from: number, to: number): number[] => run.marks.filter((p) => p >= from && p < to);
 
 interface ReplacementForm {
   keepAsWritten: boolean;
@@ -295,8 +295,8 @@ function punctuationEdits(text: string, trigger: string, symbol: PunctuationSymb
     const triggerStart = match.index + match[1]!.length;
     const triggerEnd = triggerStart + match[2]!.length;
     const matchEnd = match.index + match[0].length;
-    const leadMarks = hasMarkIn(run, match.index, triggerStart);
-    const trailMarks = hasMarkIn(run, triggerEnd, matchEnd);
+    const leadMarks = marksWithin(run, match.index, triggerStart);
+    const trailMarks = marksWithin(run, triggerEnd, matchEnd);
     const start = leadMarks.length ? leadMarks[leadMarks.length - 1]! + 1 : match.index;
     const end = trailMarks.length ? trailMarks[0]! : matchEnd;
     const inserted = buildInsertedPunctuation(symbol, text.slice(0, start), text.slice(end), quoteShift);
@@ -313,7 +313,7 @@ function breakEdits(text: string, trigger: string, kind: BreakKind, settings: Ru
   const edits: RuleEdit[] = [];
   for (const match of matchesOutsideTokens(pattern, text, (m) => m.index + m[1]!.length, (m) => m[3]!.length)) {
     const triggerEnd = match.index + match[1]!.length + match[3]!.length;
-    const trailMarks = hasMarkIn(run, triggerEnd, match.index + match[0].length);
+    const trailMarks = marksWithin(run, triggerEnd, match.index + match[0].length);
     const end = trailMarks.length ? trailMarks[0]! : match.index + match[0].length;
     const ending = normalizeLineBreakEnding(match[2], kind, settings, text.slice(0, match.index));
     const inserted = ending + (kind === 'paragraph_break' ? '\n\n' : '\n');

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { log } from '../app/logger.ts';
 import { createDefaultSettings } from '../shared/default-settings.ts';
 import type { AppSettings, ReplacementRule } from '../shared/settings-types.ts';
 import type { CaretContext } from '../insertion/caret-context-types.ts';
@@ -94,6 +95,23 @@ describe('formatRecognitionResult switches', () => {
     ['rules keep their own case with capitalisation off', 'Город мск', { capitalizeFirstWord: false, ...withRules(phrase('мск', 'Москва')) }, 'город Москва. '],
   ])('%s', (_label, raw, overrides, expected) => {
     expect(format(raw, overrides)).toBe(expected);
+  });
+});
+
+describe('formatRecognitionResult never fails', () => {
+  it('skips broken, unknown and failing rules and formats the rest', () => {
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
+    const junk = [
+      null,
+      { id: 'k', enabled: true, kind: 'send_suffix_key', trigger: 'да', key: 'enter' },
+      { id: 'n', enabled: true, kind: 'insert_punctuation', trigger: 42, symbol: ',' },
+      regex('(', 'x', 'g'),
+      regex('да', 'нет', 'zz'),
+      phrase('привет', 'здравствуй'),
+    ] as unknown as ReplacementRule[];
+    expect(format('привет да запятая ну', { replacements: [...junk, ...DEFAULTS.replacements] })).toBe('Здравствуй да, ну. ');
+    expect(errors).toHaveBeenCalledTimes(2);
+    errors.mockRestore();
   });
 });
 
