@@ -4,6 +4,13 @@
 import type { CoreEventName } from '../shared/bridge-contract.ts';
 import type { NotificationRequest, NotificationSeverity } from '../shared/bridge-types.ts';
 import { notificationCenter } from '../app/windows/notification-center.ts';
+import {
+  getMainWindow,
+  hideWidgetWindow,
+  sendToMainWindow,
+  sendToWidget,
+  showWidgetWindow,
+} from '../app/windows/window-manager.ts';
 
 /** The main window as the dictation sees it. */
 export interface LiveRecognitionMainWindow {
@@ -39,4 +46,16 @@ export function showRecognizerNotification(message: string, severity: Notificati
 
 export function isLiveMainWindow(window: LiveRecognitionMainWindow | null | undefined): boolean {
   return window !== null && window !== undefined && !window.isDestroyed();
+}
+
+/** The adapter over the real window manager and notification centre. */
+export function createLiveRecognitionUiAdapter(): LiveRecognitionUiAdapter {
+  return {
+    showWidgetWindow: () => showWidgetWindow(),
+    hideWidgetWindow: () => hideWidgetWindow(),
+    sendToWidget: (event, payload) => sendToWidget(event, payload),
+    getMainWindow: () => getMainWindow(),
+    sendToMainWindow: (event, payload) => sendToMainWindow(event, payload),
+    showNotification: (message, severity) => showRecognizerNotification(message, severity),
+  };
 }
