@@ -6,6 +6,7 @@ import type { AppSettings } from '../shared/settings-types.ts';
 import type { NotificationRequest, RecognitionCompletedPayload } from '../shared/bridge-types.ts';
 import { log } from '../app/logger.ts';
 import { isUpdatesOnlyMode } from '../updates/updates-only-mode.ts';
+import { SAMPLE_RATE } from '../recognition/constants.ts';
 import {
   cloneLiveAudioPipelineDiagnostics,
   createEmptyLiveAudioPipelineDiagnostics,
@@ -34,9 +35,8 @@ export const FLUSH_TIMEOUT_MS = 750;
 export const UPDATE_LOCK_NOTIFICATION_COOLDOWN_MS = 3000;
 export const CAPTURE_START_GAP_WARNING_MS = 400;
 
-const LIVE_SAMPLE_RATE = 16000;
 /** Largest batch taken from the widget: one second of audio. Its batches are a few thousand samples. */
-export const MAX_AUDIO_CHUNK_SAMPLES = LIVE_SAMPLE_RATE;
+export const MAX_AUDIO_CHUNK_SAMPLES = SAMPLE_RATE;
 // One warning per interval about rejected batches, so a faulty page cannot flood the log.
 const REJECTED_CHUNK_WARNING_INTERVAL_MS = 1000;
 
@@ -122,7 +122,7 @@ export function getMicCaptureStartNotificationMessage(report: unknown): string {
 
 export function calculateCapturedAudioDurationMs(samples: number | { length: number }): number {
   const count = typeof samples === 'number' ? samples : samples.length;
-  return Math.round((count / LIVE_SAMPLE_RATE) * 1000);
+  return Math.round((count / SAMPLE_RATE) * 1000);
 }
 
 export function calculateCaptureStartGapMs(heldMs: number, capturedMs: number): number {

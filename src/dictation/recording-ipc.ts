@@ -2,10 +2,13 @@
 // audio road and the main window's recogniser start and editor focus reports
 // through the request router, and the hotkey engine's direct start, stop and
 // cancel.
+import { logHotkeyTrace as writeHotkeyTrace } from '../app/app-log.ts';
 import { ipcRouter as defaultRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
+import { recognizerService as defaultRecognizerService } from '../recognition/recognizer-service.ts';
 import { setAutoreplaceEditorFocusState, setCommandTriggerEditorFocusState } from './editor-focus-state.ts';
 import type { HotkeyTraceWriter, LiveRecognitionController } from './live-recognition-controller.ts';
 import type { LiveRecognizerService } from './live-recognition-pipeline.ts';
+import { liveRecognitionController } from './live-recognition-instance.ts';
 
 export {
   isAutoreplaceEditorFocusedNow,
@@ -14,11 +17,12 @@ export {
   setCommandTriggerEditorFocusState,
 } from './editor-focus-state.ts';
 
+/** What the handlers are bound to; the core's own services unless a test gives others. */
 export interface RecognizerIpcOptions {
   controller: LiveRecognitionController;
   recognizerService: Pick<LiveRecognizerService, 'init'>;
   logHotkeyTrace: HotkeyTraceWriter;
-  router?: IpcRouter;
+  router: IpcRouter;
 }
 
 export type InitRecognizerResult = { success: true } | { success: false; error: string };
@@ -26,7 +30,12 @@ export type InitRecognizerResult = { success: true } | { success: false; error: 
 let bound: RecognizerIpcOptions | null = null;
 
 function requireBound(): RecognizerIpcOptions {
-  if (!bound) throw new Error('Обработчики записи ещё не зарегистрированы');
+  bound ??= {
+    controller: liveRecognitionController,
+    recognizerService: defaultRecognizerService,
+    logHotkeyTrace: (event, details) => writeHotkeyTrace(event, details),
+    router: defaultRouter,
+  };
   return bound;
 }
 
@@ -50,10 +59,10 @@ export async function initRecognizerForWindow(
   }
 }
 
-export function registerRecognizerIPC(options: RecognizerIpcOptions): void {
-  bound = options;
-  const { controller, recognizerService } = options;
-  const router = options.router ?? defaultRouter;
+export function registerRecognizerIPC(options: Partial<RecognizerIpcOptions> = {}): void {
+  bound = null;
+  bound = { ...requireBound(), ...options };
+  const { controller, recognizerService, router } = bound;
   controller.initialize();
 
   router.handle('initRecognizer', ['main'], () => initRecognizerForWindow(recognizerService));
