@@ -39,11 +39,10 @@ export function getModelPath(relativePath: string): string {
  * working directory, so they use a folder under the user-data folder.
  */
 export function getSafePublicPath(): string {
+  const paths = process.platform === 'win32' ? path.win32 : path;
   const publicDir = process.env.PUBLIC;
-  if (publicDir) return path.resolve(publicDir, 'Vokalo');
-  if (process.platform === 'win32') {
-    return path.win32.join(process.env.SystemDrive || 'C:', 'Users', 'Public', 'Vokalo');
-  }
+  if (publicDir) return paths.resolve(publicDir, 'Vokalo');
+  if (process.platform === 'win32') return paths.join(process.env.SystemDrive || 'C:', 'Users', 'Public', 'Vokalo');
   return path.join(getUserDataPath(), 'safe-models');
 }
 

@@ -1,0 +1,187 @@
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import onnxProto from 'onnx-proto';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getModelPath, REQUIRED_MODEL_FILES } from '../../src/recognition/model-files.ts';
+import {
+  INVALID_MODEL_CONFIG_MESSAGE, RECOGNITION_TASK_CANCELED_ERROR_MESSAGE, RecognizerService,
+} from '../../src/recognition/recognizer-service.ts';
+import type { RecognitionTask } from '../../src/recognition/recognizer-service.ts';
+import { encodePhrase, ensureTestModel } from '../../tools/test-model/speech.ts';
+
+let work: string;
+let modelDir: string;
+const saved = { ...process.env };
+
+beforeAll(() => {
+  work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-recognizer-'));
+  modelDir = ensureTestModel();
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+afterEach(() => {
+  process.env = { ...saved };
+  vi.restoreAllMocks();
+});
+
+function useModels(dir: string): void {
+  process.env.VOKALO_MODELS_DIR = dir;
+  process.env.PUBLIC = mkdtempSync(path.join(work, 'public-'));
+}
+
+/** A copy of the test model whose encoder lost its metadata. */
+function modelWithoutMetadata(): string {
+  const dir = mkdtempSync(path.join(work, 'no-meta-'));
+  for (const file of REQUIRED_MODEL_FILES) copyFileSync(path.join(modelDir, file), path.join(dir, file));
+  const { onnx } = onnxProto;
+  const encoder = onnx.ModelProto.decode(readFileSync(path.join(dir, 'encoder.onnx')));
+  encoder.metadataProps = [];
+  writeFileSync(path.join(dir, 'encoder.onnx'), onnx.ModelProto.encode(encoder).finish());
+  return dir;
+}
+
+/** Lets the calls reach the queue; microtasks only, so the running decode cannot finish meanwhile. */
+async function queuedUp(service: RecognizerService, length: number): Promise<void> {
+  for (let i = 0; i < 50 && service.recognitionQueue.length < length; i++) await Promise.resolve();
+  expect(service.recognitionQueue).toHaveLength(length);
+  expect(service.isRecognitionRunning).toBe(true);
+}
+
+describe('recogniser with the test model', () => {
+  const service = new RecognizerService();
+  beforeAll(async () => {
+    useModels(modelDir);
+    await service.init();
+  });
+
+  it.each(['привет мир', 'двадцать пять тысяча сто', 'новая строка абзац тире'])('recognises %s', async (phrase) => {
+    expect(await service.recognize(encodePhrase(phrase), { source: 'file' })).toBe(phrase);
+  });
+
+  it.each([1, 399, 400, 4000])('a %i-sample input is padded and gives no text', async (length) => {
+    expect(await service.recognize(new Float32Array(length).fill(0.2))).toBe('');
+  });
+
+  it('an empty array gives "" without a task', async () => {
+    const before = service.recognitionTaskSeq;
+    expect(await service.recognize(new Float32Array(0))).toBe('');
+    expect(service.recognitionTaskSeq).toBe(before);
+  });
+
+  it('a live task overtakes queued file tasks but not the running decode; ids rise across sources', async () => {
+    const done: string[] = [];
+    const first = service.recognitionTaskSeq + 1;
+    const queue = (phrase: string, source: 'live' | 'file') =>
+      service.recognize(encodePhrase(phrase), { source }).then((text) => {
+        done.push(`${source}:${text}`);
+      });
+    const all = [
+      queue('один', 'file'),
+      queue('два', 'file'),
+      queue('три', 'file'),
+      queue('привет', 'live'),
+      queue('мир', 'live'),
+    ];
+    await queuedUp(service, 4);
+    expect(service.recognitionQueue.map((t) => [t.id - first, t.source])).toEqual([
+      [1, 'file'], [2, 'file'], [3, 'live'], [4, 'live'],
+    ]);
+    await Promise.all(all);
+    expect(done).toEqual(['file:один', 'live:привет', 'live:мир', 'file:два', 'file:три']);
+  });
+
+  it('cancelling file tasks fails the queued ones, leaves live tasks and the running decode alone', async () => {
+    const running = service.recognize(encodePhrase('один'), { source: 'file' });
+    const queuedFile = service.recognize(encodePhrase('два'), { source: 'file' });
+    const live = service.recognize(encodePhrase('мир'), { source: 'live' });
+    const laterFile = service.recognize(encodePhrase('три'), { source: 'file' });
+    await queuedUp(service, 3);
+    service.cancelQueuedTasks('file');
+    await expect(queuedFile).rejects.toThrow(RECOGNITION_TASK_CANCELED_ERROR_MESSAGE);
+    await expect(laterFile).rejects.toThrow(RECOGNITION_TASK_CANCELED_ERROR_MESSAGE);
+    await expect(running).resolves.toBe('один');
+    await expect(live).resolves.toBe('мир');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a text', { text: ' привет' }, ' привет'],
+    ['an object in place of the text', { text: { words: [] } }, ''],
+    ['no result', null, ''],
+  ])('the raw text of a result with %s', async (_name, result, text) => {
+    const fake = new RecognizerService();
+    fake.recognizer = { createStream: () => ({ acceptWaveform: () => undefined }), decodeAsync: async () => result as never };
+    expect(await fake.recognize(new Float32Array(16000))).toBe(text);
+  });
+});
+
+describe('recogniser initialisation', () => {
+  it('concurrent callers share one attempt', async () => {
+    useModels(modelDir);
+    const write = vi.spyOn(process.stdout, 'write');
+    const service = new RecognizerService();
+    await Promise.all([service.init(), service.init()]);
+    const lines = write.mock.calls.map((c) => String(c[0]));
+    expect(lines.filter((l) => l === 'Загрузка модели...\n')).toHaveLength(1);
+    expect(lines.filter((l) => l === 'Модель загружена\n')).toHaveLength(1);
+  });
+
+  it('a failure is stored: every later call fails at once with the very same error', async () => {
+    useModels(mkdtempSync(path.join(work, 'empty-')));
+    const write = vi.spyOn(process.stdout, 'write');
+    const service = new RecognizerService();
+    const [a, b] = await Promise.allSettled([service.init(), service.init()]);
+    expect(a.status === 'rejected' && b.status === 'rejected' && a.reason === b.reason).toBe(true);
+    const error = (a as PromiseRejectedResult).reason as Error;
+    expect(error.message).toBe(
+      'Не найдены файлы модели распознавания:\n- encoder.onnx\n- decoder.onnx\n- joiner.onnx\n- tokens.txt\n\n' +
+        'Проверьте папку resources/models и повторите попытку.',
+    );
+    useModels(modelDir);
+    await expect(service.init()).rejects.toBe(error);
+    await expect(service.recognize(new Float32Array(0))).rejects.toBe(error);
+    expect(write.mock.calls.filter((c) => c[0] === 'Загрузка модели...\n')).toHaveLength(1);
+    const task = { id: 1, source: 'live', samples: new Float32Array(1), enqueuedAt: 0 } as RecognitionTask;
+    await expect(service.decodeQueuedRecognition(task)).rejects.toThrow(`Распознавание недоступно: ${error.message}`);
+    await expect(new RecognizerService().decodeQueuedRecognition(task)).rejects.toThrow(
+      'Распознавание недоступно: модель не загружена',
+    );
+  });
+
+  it('a model the library would die on gives the invalid-configuration error and the process goes on', async () => {
+    useModels(modelWithoutMetadata());
+    const service = new RecognizerService();
+    await expect(service.init()).rejects.toThrow(INVALID_MODEL_CONFIG_MESSAGE);
+    expect(INVALID_MODEL_CONFIG_MESSAGE).toBe('Неверная конфигурация модели распознавания.\nПопробуйте переустановить приложение.');
+  });
+
+  it('when loading from the resource folder fails it loads from the refreshed safe copy', async () => {
+    useModels(modelDir);
+    class ResourceFolderRefused extends RecognizerService {
+      override async createRecognizer(getPath: (file: string) => string): Promise<void> {
+        if (getPath === getModelPath) throw new Error('cannot open the model folder');
+        await super.createRecognizer(getPath);
+      }
+    }
+    const service = new ResourceFolderRefused();
+    await service.init();
+    const safe = path.join(process.env.PUBLIC!, 'Vokalo');
+    const manifest = JSON.parse(readFileSync(path.join(safe, 'asset-manifest.json'), 'utf8'));
+    expect(Object.keys(manifest.files)).toEqual([...REQUIRED_MODEL_FILES]);
+    expect(await service.recognize(encodePhrase('открой браузер'))).toBe('открой браузер');
+  });
+});
+
+describe('live sample buffer', () => {
+  it('keeps chunks only between start and stop, joined in order', () => {
+    const service = new RecognizerService();
+    service.addAudioChunk(Float32Array.of(9));
+    expect(service.stopRecording()).toEqual(new Float32Array(0));
+    service.startRecording();
+    service.addAudioChunk(Float32Array.of(1, 2));
+    service.addAudioChunk(Float32Array.of(3));
+    expect(service.stopRecording()).toEqual(Float32Array.of(1, 2, 3));
+    service.addAudioChunk(Float32Array.of(4));
+    service.startRecording();
+    expect(service.stopRecording()).toEqual(new Float32Array(0));
+  });
+});
