@@ -14,6 +14,7 @@ import type {
 } from '../../shared/bridge-types.ts';
 import { ipcRouter, type IpcRouter } from '../../platform/shell/ipc-router.ts';
 import { log } from '../logger.ts';
+import * as windowManager from './window-manager.ts';
 
 export const DEFAULT_DURATION_MS = 5000;
 export const MIN_DURATION_MS = 5000;
@@ -257,20 +258,20 @@ export class NotificationCenter {
   }
 }
 
-// Until the window manager is attached, the centre has no windows to drive.
-const noWindows: NotificationWindowOps = {
-  createNotificationWindow: () => undefined,
-  resetNotificationWindowSize: () => undefined,
-  showNotificationWindow: () => undefined,
-  hideNotificationWindow: () => undefined,
-  resizeNotificationWindow: () => undefined,
-  sendToNotificationWindow: () => undefined,
-  showMainWindow: () => undefined,
-  sendToMainWindow: () => undefined,
+// Looked up at call time, so the centre and the window manager may load in either order.
+const windowManagerOps: NotificationWindowOps = {
+  createNotificationWindow: () => windowManager.createNotificationWindow(),
+  resetNotificationWindowSize: () => windowManager.resetNotificationWindowSize(),
+  showNotificationWindow: () => windowManager.showNotificationWindow(),
+  hideNotificationWindow: () => windowManager.hideNotificationWindow(),
+  resizeNotificationWindow: (height) => windowManager.resizeNotificationWindow(height),
+  sendToNotificationWindow: (event, payload) => windowManager.sendToNotificationWindow(event, payload),
+  showMainWindow: () => windowManager.showMainWindow(),
+  sendToMainWindow: (event, payload) => windowManager.sendToMainWindow(event, payload),
 };
 
 /** The one notification centre of the core. */
-export const notificationCenter = new NotificationCenter(noWindows);
+export const notificationCenter = new NotificationCenter(windowManagerOps);
 
 /** Installs the popup page's four commands, allowed to the popup window only. */
 export function registerNotificationIPC(center: NotificationCenter = notificationCenter, router: IpcRouter = ipcRouter): void {
