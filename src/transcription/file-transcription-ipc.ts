@@ -5,6 +5,7 @@ import type { NotificationCenter } from '../app/windows/notification-center.ts';
 import { ipcRouter } from '../platform/shell/ipc-router.ts';
 import type { IpcCaller, IpcRouter } from '../platform/shell/ipc-router.ts';
 import { log } from '../app/logger.ts';
+import { fileTranscriptionService } from './file-transcription-service.ts';
 import type { FileTranscriptionService } from './file-transcription-service.ts';
 import type { FileTranscriptionProgress } from './file-transcription-types.ts';
 
@@ -37,7 +38,7 @@ function progressSender(caller: IpcCaller): (progress: FileTranscriptionProgress
 }
 
 export function registerFileTranscriptionIPC(
-  service: FileTranscriptionService,
+  service: FileTranscriptionService = fileTranscriptionService,
   router: IpcRouter = ipcRouter,
   notifications: Pick<NotificationCenter, 'show'> = notificationCenter,
 ): void {

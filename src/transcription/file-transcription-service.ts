@@ -7,14 +7,17 @@ import { writeFile } from 'node:fs/promises';
 import { log } from '../app/logger.ts';
 import { showOpenFilesDialog, showSaveFileDialog } from '../platform/shell/dialogs.ts';
 import type { FileFilter } from '../platform/shell/dialogs.ts';
+import { SAMPLE_RATE } from '../recognition/constants.ts';
+import { RECOGNITION_TASK_CANCELED_ERROR_MESSAGE } from '../recognition/recognizer-service.ts';
+import type { RecognitionChunk, SpeechRange } from '../recognition/recognition-chunks.ts';
 import {
   PROBE_TIMEOUT_MS,
-  SAMPLE_RATE,
   probeFileDurationSeconds,
   removeTempPcmDir,
   transcodeAudioFileToTempPcm,
 } from './ffmpeg.ts';
 import { readPcmSegment } from './pcm-file.ts';
+import { recognitionEngine } from './recognition-engine.ts';
 import {
   buildSegmentLog,
   buildSrtContent,
@@ -22,7 +25,7 @@ import {
   formatSrtTimestamp,
   getCutTypeLabel,
 } from './transcript-format.ts';
-import type { ChunkCutType, ChunkRange } from './transcript-format.ts';
+import type { ChunkCutType } from './transcript-format.ts';
 import type {
   AudioFilePickResult,
   FileProbeResult,
@@ -42,7 +45,6 @@ export const FILE_TRANSCRIPTION_PICKER_EXTENSIONS = [
 export const FILE_TRANSCRIPTION_CANCELED_ERROR_MESSAGE = 'file-transcription-canceled';
 export const FILE_TRANSCRIPTION_BUSY_ERROR_MESSAGE =
   'Уже выполняется распознавание другого файла. Дождитесь завершения или отмените текущую задачу.';
-const RECOGNITION_TASK_CANCELED_MESSAGE = 'recognition-task-canceled';
 
 /** Probes run a few at a time: a drop of hundreds of files must not start hundreds of processes. */
 export const PROBE_CONCURRENCY = 4;
@@ -56,12 +58,9 @@ export interface FileTranscriptionEngine {
   cancelQueuedFileTasks(): void;
   /** Reads the settings once and gives a formatter of raw chunk texts. */
   createTextFormatter(): (rawText: string) => string;
-  segmentPcmFile(tempPcmPath: string, totalSamples: number): Promise<{ speechRanges: { startSample: number; endSample: number }[] }>;
-  createVadCutPoints(speechRanges: { startSample: number; endSample: number }[]): number[];
-  createFileRecognitionChunks(
-    speechRanges: { startSample: number; endSample: number }[],
-    totalSamples: number,
-  ): { startSample: number; endSample: number; cutType: ChunkCutType }[];
+  segmentPcmFile(tempPcmPath: string, totalSamples: number): Promise<{ speechRanges: SpeechRange[] }>;
+  createVadCutPoints(speechRanges: readonly SpeechRange[]): number[];
+  createFileRecognitionChunks(speechRanges: readonly SpeechRange[], totalSamples: number): RecognitionChunk[];
 }
 
 interface FileTranscriptionSession {
@@ -198,7 +197,7 @@ export class FileTranscriptionService {
   async recognizeChunks(
     tempPcmPath: string,
     totalSamples: number,
-    segments: readonly ChunkRange[],
+    segments: readonly RecognitionChunk[],
     signal: AbortSignal,
     onProgress?: ProgressListener,
   ): Promise<SubtitleSegment[]> {
@@ -269,7 +268,7 @@ export class FileTranscriptionService {
     }
   }
 
-  buildSegmentLog(segments: readonly ChunkRange[], vadCutPoints: readonly number[]): string {
+  buildSegmentLog(segments: readonly RecognitionChunk[], vadCutPoints: readonly number[]): string {
     return buildSegmentLog(segments, vadCutPoints);
   }
 
@@ -314,7 +313,7 @@ export class FileTranscriptionService {
 
   isCanceledError(error: unknown): boolean {
     const message = errorMessage(error);
-    return message === FILE_TRANSCRIPTION_CANCELED_ERROR_MESSAGE || message === RECOGNITION_TASK_CANCELED_MESSAGE;
+    return message === FILE_TRANSCRIPTION_CANCELED_ERROR_MESSAGE || message === RECOGNITION_TASK_CANCELED_ERROR_MESSAGE;
   }
 }
 
@@ -329,3 +328,6 @@ export function defaultExportBaseName(sourceFileName: string): string {
   const name = base.slice(0, base.length - path.extname(base).length);
   return name === '' ? 'transcription' : name;
 }
+
+/** The one instance of the core. */
+export const fileTranscriptionService = new FileTranscriptionService(recognitionEngine);

@@ -1,16 +1,10 @@
 // Text forms of a transcription: the segment log shown beside the result and
 // SubRip subtitles.
+import { SAMPLE_RATE } from '../recognition/constants.ts';
+import type { ChunkCutType, RecognitionChunk } from '../recognition/recognition-chunks.ts';
 import type { SrtCue } from './file-transcription-types.ts';
 
-const SAMPLES_PER_SECOND = 16000;
-
-export type ChunkCutType = 'vad-pause' | 'hard' | 'tail';
-
-export interface ChunkRange {
-  startSample: number;
-  endSample: number;
-  cutType: ChunkCutType;
-}
+export type { ChunkCutType };
 
 const CUT_TYPE_LABELS: Record<ChunkCutType, string> = {
   'vad-pause': 'по паузе',
@@ -61,13 +55,13 @@ export function buildSrtContent(cues: readonly SrtCue[]): string {
   return `${blocks.join('\n\n')}\n`;
 }
 
-export function buildSegmentLog(segments: readonly ChunkRange[], vadCutPoints: readonly number[]): string {
+export function buildSegmentLog(segments: readonly RecognitionChunk[], vadCutPoints: readonly number[]): string {
   if (segments.length === 0) return '';
   const lines = ['Чанки распознавания:'];
   segments.forEach((chunk, index) => {
-    const start = formatSeconds(chunk.startSample / SAMPLES_PER_SECOND);
-    const end = formatSeconds(chunk.endSample / SAMPLES_PER_SECOND);
-    const duration = ((chunk.endSample - chunk.startSample) / SAMPLES_PER_SECOND).toFixed(2);
+    const start = formatSeconds(chunk.startSample / SAMPLE_RATE);
+    const end = formatSeconds(chunk.endSample / SAMPLE_RATE);
+    const duration = ((chunk.endSample - chunk.startSample) / SAMPLE_RATE).toFixed(2);
     lines.push(`${index + 1}. ${start} - ${end} (${duration} c, ${getCutTypeLabel(chunk.cutType)})`);
   });
   lines.push('');
@@ -75,7 +69,7 @@ export function buildSegmentLog(segments: readonly ChunkRange[], vadCutPoints: r
     lines.push('Точки VAD: не найдены');
   } else {
     lines.push('Точки VAD:');
-    vadCutPoints.forEach((point, index) => lines.push(`${index + 1}. ${formatSeconds(point / SAMPLES_PER_SECOND)}`));
+    vadCutPoints.forEach((point, index) => lines.push(`${index + 1}. ${formatSeconds(point / SAMPLE_RATE)}`));
   }
   return lines.join('\n');
 }
