@@ -9,6 +9,7 @@ import {
   type LiveRecognitionControllerDeps,
 } from '../../src/dictation/live-recognition-controller.ts';
 import type {
+  LiveRecognitionDeps,
   LiveRecognitionFinalizeInput,
   LiveRecognitionFinalizeResult,
   LiveRecognizerService,
@@ -58,6 +59,7 @@ export class RecordingRecognizer implements LiveRecognizerService {
 
 export interface Harness {
   controller: LiveRecognitionController;
+  /** The stand-in buffer; unused when a real recogniser was given. */
   recognizer: RecordingRecognizer;
   ui: UiCall[];
   notices: NotificationRequest[];
@@ -70,7 +72,7 @@ export interface Harness {
   /** Runs on every event sent to the widget page, to play the page's part. */
   onWidgetEvent: (event: CoreEventName, payload: unknown) => void;
   /** Replaces the pipeline; the default answers with the sample count as text. */
-  finalize: (input: LiveRecognitionFinalizeInput) => Promise<LiveRecognitionFinalizeResult>;
+  finalize: (input: LiveRecognitionFinalizeInput, deps: LiveRecognitionDeps) => Promise<LiveRecognitionFinalizeResult>;
   fireWindowActivity(): void;
   widgetEvents(): CoreEventName[];
   traceEvents(): string[];
@@ -87,6 +89,7 @@ export function finalizeResult(text: string): LiveRecognitionFinalizeResult {
   };
 }
 
+/** The recogniser defaults to a recording stand-in; give `recognizerService` to use a real one. */
 export function createHarness(overrides: Partial<LiveRecognitionControllerDeps> = {}): Harness {
   const activityListeners: (() => void)[] = [];
   const h = {
@@ -127,9 +130,9 @@ export function createHarness(overrides: Partial<LiveRecognitionControllerDeps> 
     isMainWindowInForeground: () => h.foreground,
     logHotkeyTrace: (event, details) => h.traces.push({ event, details }),
     onApplicationWindowActivity: (listener) => activityListeners.push(listener),
-    finalizeLiveRecognition: async (input) => {
+    finalizeLiveRecognition: async (input, deps) => {
       h.finalized.push(input);
-      return h.finalize(input);
+      return h.finalize(input, deps);
     },
     ...overrides,
   });
