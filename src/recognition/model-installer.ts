@@ -1,0 +1,148 @@
+// Downloads the Russian recogniser once for a user: a public sherpa-onnx
+// export packed as .tar.bz2. The archive is unpacked in a scratch folder,
+// checked (whole bzip2 stream, no member outside the folder, the four files
+// present and accepted by the recogniser in a child process) and only then
+// installed under the four names the application loads.
+import { execFile } from 'node:child_process';
+import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, copyFileSync } from 'node:fs';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { N_MELS, SAMPLE_RATE } from './constants.ts';
+import { REQUIRED_MODEL_FILES, getModelsDir } from './model-files.ts';
+import { probeRecognizerConfig } from './model-probe.ts';
+
+const run = promisify(execFile);
+
+export const RECOGNIZER_ARCHIVE_NAME = 'sherpa-onnx-nemo-transducer-giga-am-v2-russian-2025-04-19';
+export const RECOGNIZER_ARCHIVE_URL =
+  `https://github.com/k2-fsa/sherpa-onnx/releases/download/asr-models/${RECOGNIZER_ARCHIVE_NAME}.tar.bz2`;
+
+export interface InstallOptions {
+  url?: string;
+  /** Where the four files go; the application's model folder by default. */
+  modelsDir?: string;
+  /** Expected SHA-256 of the archive, when known. */
+  sha256?: string;
+  /** Install again even when all four files are there. */
+  force?: boolean;
+  onProgress?: (receivedBytes: number, totalBytes: number | null) => void;
+}
+
+export interface InstallResult {
+  installed: boolean;
+  modelsDir: string;
+  /** Which archive member became which installed file. */
+  sources: Record<string, string>;
+}
+
+async function download(url: string, target: string, onProgress: InstallOptions['onProgress']): Promise<string> {
+  const response = await fetch(url, { redirect: 'follow' });
+  if (!response.ok || !response.body) throw new Error(`Не удалось скачать модель: HTTP ${response.status}`);
+  const length = Number(response.headers.get('content-length'));
+  const total = Number.isFinite(length) && length > 0 ? length : null;
+  const hash = createHash('sha256');
+  let received = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      received += chunk.length;
+      onProgress?.(received, total);
+      done(null, chunk);
+    },
+  });
+  await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), meter, createWriteStream(target));
+  if (total !== null && received !== total) throw new Error(`Архив модели скачан не полностью: ${received} из ${total} байт`);
+  return hash.digest('hex');
+}
+
+/** Lists the archive (which also reads the whole bzip2 stream) and refuses members that would land outside. */
+async function checkArchive(archive: string): Promise<void> {
+  let listing: string;
+  try {
+    ({ stdout: listing } = await run('tar', ['-tjf', archive], { maxBuffer: 16 * 1024 * 1024 }));
+  } catch (error) {
+    throw new Error(`Архив модели повреждён: ${(error as Error).message.split('\n')[0]}`, { cause: error });
+  }
+  for (const member of listing.split('\n').filter(Boolean)) {
+    if (path.isAbsolute(member) || member.split(/[\\/]/).includes('..')) {
+      throw new Error(`Архив модели содержит недопустимый путь: ${member}`);
+    }
+  }
+}
+
+function regularFiles(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    // links are skipped: a link could point anywhere on the disk
+    if (entry.isDirectory()) found.push(...regularFiles(full));
+    else if (entry.isFile()) found.push(full);
+  }
+  return found;
+}
+
+/** Picks the archive member for each of the four files: the exact name, else its int8 form, else one variant. */
+export function pickModelFiles(files: readonly string[]): { picked: Record<string, string>; missing: string[] } {
+  const picked: Record<string, string> = {};
+  const missing: string[] = [];
+  for (const name of REQUIRED_MODEL_FILES) {
+    const stem = name.replace(/\.onnx$/, '');
+    const byBase = (base: string) => files.find((f) => path.basename(f) === base);
+    const variant = name.endsWith('.onnx')
+      ? files.filter((f) => new RegExp(`^${stem}[.-].*\\.onnx$`).test(path.basename(f))).sort()[0]
+      : undefined;
+    const choice = byBase(name) ?? (name.endsWith('.onnx') ? byBase(`${stem}.int8.onnx`) : undefined) ?? variant;
+    if (choice) picked[name] = choice;
+    else missing.push(name);
+  }
+  return { picked, missing };
+}
+
+export async function installRecognizerModel(options: InstallOptions = {}): Promise<InstallResult> {
+  const modelsDir = options.modelsDir ?? getModelsDir();
+  const installedAlready = REQUIRED_MODEL_FILES.every((name) => existsSync(path.join(modelsDir, name)));
+  if (installedAlready && !options.force) return { installed: false, modelsDir, sources: {} };
+
+  mkdirSync(modelsDir, { recursive: true });
+  const scratch = path.join(modelsDir, `.install-${randomUUID()}`);
+  mkdirSync(scratch);
+  try {
+    const archive = path.join(scratch, 'model.tar.bz2');
+    const digest = await download(options.url ?? RECOGNIZER_ARCHIVE_URL, archive, options.onProgress);
+    if (options.sha256 && digest !== options.sha256.toLowerCase()) {
+      throw new Error(`Контрольная сумма архива модели не совпадает: ожидалась ${options.sha256}, получена ${digest}`);
+    }
+    await checkArchive(archive);
+    const unpacked = path.join(scratch, 'unpacked');
+    mkdirSync(unpacked);
+    await run('tar', ['-xjf', archive, '-C', unpacked, '--no-same-owner', '--no-same-permissions']);
+    const { picked, missing } = pickModelFiles(regularFiles(unpacked));
+    if (missing.length > 0) throw new Error(`В архиве модели нет файлов: ${missing.join(', ')}`);
+    await probeRecognizerConfig({
+      featConfig: { sampleRate: SAMPLE_RATE, featureDim: N_MELS },
+      modelConfig: {
+        transducer: { encoder: picked['encoder.onnx']!, decoder: picked['decoder.onnx']!, joiner: picked['joiner.onnx']! },
+        tokens: picked['tokens.txt']!,
+        numThreads: 1,
+        provider: 'cpu',
+      },
+    }, SAMPLE_RATE).catch((error: unknown) => {
+      throw new Error(`Модель из архива не принимается распознавателем: ${(error as Error).message}`, { cause: error });
+    });
+    // each file lands whole or not at all
+    for (const name of REQUIRED_MODEL_FILES) {
+      const staged = path.join(scratch, name);
+      copyFileSync(picked[name]!, staged);
+      if (!lstatSync(staged).isFile()) throw new Error(`${name}: не файл`);
+      renameSync(staged, path.join(modelsDir, name));
+    }
+    const sources = Object.fromEntries(Object.entries(picked).map(([name, file]) => [name, path.relative(unpacked, file)]));
+    return { installed: true, modelsDir, sources };
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,120 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo, Server } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REQUIRED_MODEL_FILES } from '../../src/recognition/model-files.ts';
+import { installRecognizerModel } from '../../src/recognition/model-installer.ts';
+import { ensureTestModel } from '../../tools/test-model/speech.ts';
+
+let work: string;
+let server: Server;
+let base: string;
+const archives = new Map<string, Buffer>();
+
+/** Packs files (name in the archive → source file) as .tar.bz2 under the export's folder name. */
+function pack(name: string, files: Record<string, string | Buffer>, extraTarArgs: string[] = []): Buffer {
+  const dir = mkdtempSync(path.join(work, 'pack-'));
+  const top = path.join(dir, 'sherpa-onnx-export');
+  mkdirSync(top);
+  for (const [member, content] of Object.entries(files)) {
+    if (typeof content === 'string') copyFileSync(content, path.join(top, member));
+    else writeFileSync(path.join(top, member), content);
+  }
+  const out = path.join(dir, `${name}.tar.bz2`);
+  execFileSync('tar', ['-cjf', out, ...extraTarArgs, '-C', dir, 'sherpa-onnx-export']);
+  const bytes = readFileSync(out);
+  archives.set(`/${name}.tar.bz2`, bytes);
+  return bytes;
+}
+
+const url = (name: string): string => `${base}/${name}.tar.bz2`;
+const freshModelsDir = (): string => mkdtempSync(path.join(work, 'models-'));
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-installer-'));
+  const model = ensureTestModel();
+  const part = (f: string) => path.join(model, f);
+  pack('good', {
+    'encoder.int8.onnx': part('encoder.onnx'),
+    'decoder.onnx': part('decoder.onnx'),
+    'joiner.int8.onnx': part('joiner.onnx'),
+    'tokens.txt': part('tokens.txt'),
+    'README.md': Buffer.from('model card'),
+  });
+  pack('no-joiner', { 'encoder.onnx': part('encoder.onnx'), 'decoder.onnx': part('decoder.onnx'), 'tokens.txt': part('tokens.txt') });
+  pack('foreign', {
+    'encoder.onnx': part('decoder.onnx'),
+    'decoder.onnx': part('decoder.onnx'),
+    'joiner.onnx': part('joiner.onnx'),
+    'tokens.txt': part('tokens.txt'),
+  });
+  const good = archives.get('/good.tar.bz2')!;
+  archives.set('/truncated.tar.bz2', good.subarray(0, Math.floor(good.length / 2)));
+  // a member that climbs out of the unpack folder
+  const evilDir = mkdtempSync(path.join(work, 'evil-'));
+  mkdirSync(path.join(evilDir, 'inner'));
+  writeFileSync(path.join(evilDir, 'escaped.txt'), 'x');
+  execFileSync('tar', ['-cjPf', path.join(evilDir, 'evil.tar.bz2'), '-C', path.join(evilDir, 'inner'), '../escaped.txt']);
+  archives.set('/evil.tar.bz2', readFileSync(path.join(evilDir, 'evil.tar.bz2')));
+
+  server = createServer((req, res) => {
+    if (req.url === '/moved.tar.bz2') {
+      res.writeHead(302, { location: '/good.tar.bz2' }).end();
+      return;
+    }
+    const body = archives.get(req.url ?? '');
+    if (!body) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-length': body.length }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('recogniser model install', () => {
+  it('installs the four files under their names, following a redirect, then skips until forced', async () => {
+    const modelsDir = freshModelsDir();
+    writeFileSync(path.join(modelsDir, 'silero_vad.onnx'), 'vad');
+    const progress: number[] = [];
+    const result = await installRecognizerModel({ url: `${base}/moved.tar.bz2`, modelsDir, onProgress: (n) => progress.push(n) });
+    expect(result.installed).toBe(true);
+    expect(result.sources['encoder.onnx']).toBe(path.join('sherpa-onnx-export', 'encoder.int8.onnx'));
+    const model = ensureTestModel();
+    for (const file of REQUIRED_MODEL_FILES) {
+      expect(readFileSync(path.join(modelsDir, file)).equals(readFileSync(path.join(model, file)))).toBe(true);
+    }
+    expect(readdirSync(modelsDir).sort()).toEqual([...REQUIRED_MODEL_FILES, 'silero_vad.onnx'].sort());
+    expect(progress.at(-1)).toBe(archives.get('/good.tar.bz2')!.length);
+    expect((await installRecognizerModel({ url: url('missing'), modelsDir })).installed).toBe(false);
+    expect((await installRecognizerModel({ url: url('good'), modelsDir, force: true })).installed).toBe(true);
+  });
+
+  it('accepts the archive when its pinned hash matches', async () => {
+    const sha256 = createHash('sha256').update(archives.get('/good.tar.bz2')!).digest('hex');
+    expect((await installRecognizerModel({ url: url('good'), modelsDir: freshModelsDir(), sha256 })).installed).toBe(true);
+  });
+
+  it.each<[string, string, RegExp, string?]>([
+    ['an HTTP error', 'missing', /HTTP 404/],
+    ['a hash mismatch', 'good', /Контрольная сумма/, '0'.repeat(64)],
+    ['a truncated archive', 'truncated', /повреждён/],
+    ['a missing file', 'no-joiner', /нет файлов: joiner\.onnx/],
+    ['a member outside the folder', 'evil', /недопустимый путь: \.\.\/escaped\.txt/],
+    ['a model the recogniser refuses', 'foreign', /не принимается распознавателем/],
+  ])('fails on %s and installs nothing', async (_name, archive, message, sha256) => {
+    const modelsDir = freshModelsDir();
+    await expect(installRecognizerModel({ url: url(archive), modelsDir, sha256 })).rejects.toThrow(message);
+    expect(readdirSync(modelsDir)).toEqual([]);
+    expect(existsSync(path.join(path.dirname(modelsDir), 'escaped.txt'))).toBe(false);
+  });
+});
