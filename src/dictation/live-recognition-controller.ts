@@ -296,7 +296,9 @@ export class LiveRecognitionController {
   }
 
   handleAudioPipelineDiagnostics(report: unknown): void {
+    // A missing or empty report says nothing and must not wipe what an earlier one gave.
     if (report === null || report === undefined) return;
+    if (typeof report === 'object' && !Array.isArray(report) && Object.keys(report).length === 0) return;
     const normalized = normalizeLiveAudioPipelineDiagnosticsReport(report);
     if (!normalized) {
       log.warn('Отчёт о звуковом тракте от виджета отклонён', { type: typeof report });

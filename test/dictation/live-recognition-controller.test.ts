@@ -12,6 +12,7 @@ import {
   onRecognitionCompleted,
   shouldWarnAboutCaptureStartGap,
 } from '../../src/dictation/live-recognition-controller.ts';
+import { createEmptyLiveAudioPipelineDiagnostics } from '../../src/dictation/audio-pipeline-diagnostics.ts';
 import { answerStopCapture, createHarness, finalizeResult, type Harness } from './live-dictation-harness.ts';
 
 function deferred<T>() {
@@ -167,6 +168,31 @@ describe('audio intake', () => {
     expect(h.recognizer.chunks).toEqual([]);
     expect(h.controller.sessionAudioPipelineDiagnostics.stages['main-ingress'].chunkCount).toBe(0);
     expect(h.controller.store.activeSession?.chunkCount).toBe(0);
+  });
+});
+
+describe('diagnostics reports', () => {
+  it.each([
+    ['a missing report', undefined],
+    ['null', null],
+    ['an empty report', {}],
+  ])('%s leaves the merged record as it was', (_name, report) => {
+    h.controller.startRecognition();
+    h.controller.handleAudioPipelineDiagnostics({ inputSampleRate: 44100, stages: { 'post-batch': { chunkCount: 5 } } });
+    h.controller.handleAudioPipelineDiagnostics(report);
+    const record = h.controller.sessionAudioPipelineDiagnostics;
+    expect(record.inputSampleRate).toBe(44100);
+    expect(record.stages['post-batch'].chunkCount).toBe(5);
+  });
+
+  it.each([
+    ['a text', 'report'],
+    ['a list', [1, 2]],
+  ])('%s is refused with a warning', (_name, report) => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    h.controller.handleAudioPipelineDiagnostics(report);
+    expect(h.controller.sessionAudioPipelineDiagnostics).toEqual(createEmptyLiveAudioPipelineDiagnostics());
+    expect(warn).toHaveBeenCalledTimes(1);
   });
 });
 
