@@ -40,7 +40,13 @@ export interface InstallResult {
 }
 
 async function download(url: string, target: string, onProgress: InstallOptions['onProgress']): Promise<string> {
-  const response = await fetch(url, { redirect: 'follow' });
+  let response: Response;
+  try {
+    response = await fetch(url, { redirect: 'follow' });
+  } catch (error) {
+    const cause = (error as { cause?: { message?: string } }).cause?.message ?? (error as Error).message;
+    throw new Error(`Не удалось скачать модель: ${cause}`, { cause: error });
+  }
   if (!response.ok || !response.body) throw new Error(`Не удалось скачать модель: HTTP ${response.status}`);
   const length = Number(response.headers.get('content-length'));
   const total = Number.isFinite(length) && length > 0 ? length : null;
