@@ -76,6 +76,8 @@ export class ShellApp extends EventEmitter {
   /** @internal */
   addWindow(win: BrowserWindow): void {
     this.windows.add(win);
+    // Listeners replay what a window missed (update notices, the update-required refusal).
+    this.emit('browser-window-created', win);
   }
 
   /** @internal */
