@@ -1,7 +1,8 @@
 // File open, save and folder dialogs. On Linux the desktop's own dialog
 // program is used (zenity, else kdialog), started with an argument list and no
 // shell; without one every dialog answers "canceled" and a warning is logged.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { log } from '../../app/logger.ts';
@@ -54,17 +55,23 @@ export function setDialogResponder(fn: DialogResponder | null): void {
 type DialogProgram = 'zenity' | 'kdialog';
 let detectedProgram: DialogProgram | null | undefined;
 
-function findDialogProgram(): DialogProgram | null {
-  if (detectedProgram !== undefined) return detectedProgram;
-  detectedProgram = null;
-  if (process.platform !== 'win32' && process.platform !== 'darwin') {
-    for (const program of ['zenity', 'kdialog'] as const) {
-      const probe = spawnSync(program, ['--help'], { stdio: 'ignore', timeout: 5000 });
-      if (!probe.error) {
-        detectedProgram = program;
-        break;
-      }
+function isOnPath(program: string): boolean {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(path.join(dir, program), constants.X_OK);
+      return true;
+    } catch {
+      // not in this folder
     }
+  }
+  return false;
+}
+
+function findDialogProgram(): DialogProgram | null {
+  if (detectedProgram === undefined) {
+    const candidates = process.platform === 'win32' || process.platform === 'darwin' ? [] : (['zenity', 'kdialog'] as const);
+    detectedProgram = candidates.find(isOnPath) ?? null;
   }
   return detectedProgram;
 }
@@ -96,7 +103,7 @@ export function buildZenityArgs(request: DialogRequest): string[] {
 export function buildKdialogArgs(request: DialogRequest): string[] {
   const { options } = request;
   const start = (request.kind === 'save' ? resolveDefaultPath(options.defaultPath) : options.defaultPath) ?? os.homedir();
-  const filter = (options.filters ?? []).map((f) => `${f.name} (${filterPatterns(f)})`).join('\n');
+  const filter = (options.filters ?? []).map((f) => `${filterPatterns(f)}|${f.name}`).join('\n');
   const args: string[] = [];
   if (options.title) args.push('--title', options.title);
   switch (request.kind) {
