@@ -24,7 +24,9 @@ export function createLiveRecognitionControllerDeps(): LiveRecognitionController
     isMainWindowInForeground,
     logHotkeyTrace: (event, details) => logHotkeyTrace(event, details),
     onApplicationWindowActivity: (listener) => {
-      for (const event of APP_WINDOW_ACTIVITY_EVENTS) app.on(event, () => listener());
+      // A new window is announced from inside its construction, before the window
+      // manager has stored it; look once the current step is done.
+      for (const event of APP_WINDOW_ACTIVITY_EVENTS) app.on(event, () => setImmediate(listener));
     },
     finalizeLiveRecognition,
   };

@@ -1,0 +1,16 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { expect, it } from 'vitest';
+import { app } from '../../src/platform/shell/shell-app.ts';
+import {
+  APP_WINDOW_ACTIVITY_EVENTS,
+  createLiveRecognitionControllerDeps,
+} from '../../src/dictation/live-recognition-instance.ts';
+
+it.each(APP_WINDOW_ACTIVITY_EVENTS)('a window event %s reaches the replay once the window is stored', async (event) => {
+  const seen: string[] = [];
+  createLiveRecognitionControllerDeps().onApplicationWindowActivity(() => seen.push(event));
+  app.emit(event, {});
+  expect(seen).toEqual([]);
+  await nextTurn();
+  expect(seen).toEqual([event]);
+});
