@@ -13,6 +13,9 @@ import { ALL_WINDOW_ROLES, IpcRouter } from '../../src/platform/shell/ipc-router
 import type { WindowRole } from '../../src/shared/bridge-contract.ts';
 import { PAGES_DIR, ensurePagesBuilt, launchBrowser, openPage, type PageEnd, type PageWindow } from './bridge-harness.ts';
 
+// Page work can take a while on a busy test machine.
+const poll = <T>(probe: () => T | Promise<T>, options = { timeout: 5000 }) => expect.poll(probe, options);
+
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 // Stands in for the counter service: reports each call to the page above it,
@@ -108,7 +111,7 @@ describe('main window', () => {
     expect(await end.page.locator('.init-error-text').innerText()).toBe(failure);
     expect(core.asked.filter((n) => n === 'initRecognizer')).toHaveLength(1);
     await end.page.getByRole('button', { name: 'Закрыть приложение' }).click();
-    await expect.poll(() => core.asked.includes('appQuit')).toBe(true);
+    await poll(() => core.asked.includes('appQuit')).toBe(true);
   });
 
   it('shows the failure text of a rejected start request', async () => {
@@ -123,11 +126,11 @@ describe('main window', () => {
     counterRequests = [];
     const core = makeCore(() => ({ success: true }), [true, false]);
     const end = await open('main', '/index.html#/', core);
-    await expect.poll(() => counterCalls(end).then((calls) => calls.some((c) => c[2] === 'app_started'))).toBe(true);
+    await poll(() => counterCalls(end).then((calls) => calls.some((c) => c[2] === 'app_started'))).toBe(true);
     const frame = await end.page.locator('iframe[data-analytics-counter]').getAttribute('sandbox');
     expect(frame).toBe('allow-scripts');
     await end.send('recognitionCompleted');
-    await expect.poll(() => counterCalls(end).then((calls) => calls.length)).toBe(6);
+    await poll(() => counterCalls(end).then((calls) => calls.length)).toBe(6);
     const [probe, init, ...rest] = await counterCalls(end);
     expect(probe).toEqual(['probe', 'undefined', 'undefined', '12345']);
     expect(counterRequests).toEqual(['/tag.js?id=12345']);
@@ -142,8 +145,8 @@ describe('main window', () => {
 
     // A reload by the core starts the counter again but the core grants the claim only once.
     await end.page.reload();
-    await expect.poll(() => counterCalls(end).then((calls) => calls.length)).toBe(4);
-    await expect.poll(() => core.asked.filter((n) => n === 'claimAppStartedMetrikaGoal').length).toBe(2);
+    await poll(() => counterCalls(end).then((calls) => calls.length)).toBe(4);
+    await poll(() => core.asked.filter((n) => n === 'claimAppStartedMetrikaGoal').length).toBe(2);
     expect((await counterCalls(end)).some((c) => c[2] === 'app_started')).toBe(false);
   });
 });
@@ -156,7 +159,7 @@ describe.each([
     counterRequests = [];
     const core = makeCore(() => ({ success: true }));
     const end = await open(role, url, core);
-    await expect.poll(() => appChildren(end)).toBeGreaterThan(0);
+    await poll(() => appChildren(end)).toBeGreaterThan(0);
     await end.send('recognitionCompleted');
     await end.flush();
     expect(await end.page.locator('iframe').count()).toBe(0);

@@ -7,6 +7,9 @@ import { ALL_WINDOW_ROLES, IpcRouter } from '../../src/platform/shell/ipc-router
 import { NotificationCenter, registerNotificationIPC, type NotificationWindowOps } from '../../src/app/windows/notification-center.ts';
 import { ensurePagesBuilt, launchBrowser, openPage, type PageEnd, type PageWindow } from './bridge-harness.ts';
 
+// Page work can take a while on a busy test machine.
+const poll = <T>(probe: () => T | Promise<T>, options = { timeout: 5000 }) => expect.poll(probe, options);
+
 const POPUP_URL = '/index.html?app_window=notification#/notification';
 
 let browser: Browser;
@@ -89,7 +92,7 @@ describe('showing', () => {
     expect(await end.page.locator('.notification-open-hint').innerText()).toBe('Нажмите, чтобы открыть');
     expect(await end.page.getByRole('button', { name: 'Закрыть уведомление', exact: true }).count()).toBe(1);
     // One report after the first render, one after the fade-in.
-    await expect.poll(() => resizes().length).toBe(2);
+    await poll(() => resizes().length).toBe(2);
     expect(resizes()).toEqual([await cardHeight(), await cardHeight()]);
     expect(settingsAsked).toBe(1);
   });
@@ -108,11 +111,11 @@ describe('showing', () => {
 
   it('replaces a shown card in place: new content, one more height report, sound asked again, bar from full', async () => {
     center.show({ message: 'Первое', durationMs: 5000 });
-    await expect.poll(() => resizes().length).toBe(2);
+    await poll(() => resizes().length).toBe(2);
     await pause(600);
     center.show({ message: 'Второе\nв две строки', durationMs: 20000 });
-    await expect.poll(() => end.page.locator('.notification-message').innerText()).toBe('Второе\nв две строки');
-    await expect.poll(() => resizes().length).toBe(3);
+    await poll(() => end.page.locator('.notification-message').innerText()).toBe('Второе\nв две строки');
+    await poll(() => resizes().length).toBe(3);
     await pause(250);
     expect(resizes().length).toBe(3);
     expect(resizes()[2]).toBe(await cardHeight());
@@ -125,7 +128,7 @@ describe('showing', () => {
     await card().waitFor();
     center.clear();
     center.show({ message: 'Второе' });
-    await expect.poll(() => end.page.locator('.notification-message').innerText()).toBe('Второе');
+    await poll(() => end.page.locator('.notification-message').innerText()).toBe('Второе');
     await pause(300);
     expect(commands('notificationClose')).toEqual([]);
     expect(center.getActiveNotification()?.item.message).toBe('Второе');
@@ -143,7 +146,7 @@ describe('countdown', () => {
     expect(running).toBeGreaterThan(0.8);
 
     await card().hover();
-    await expect.poll(() => center.getActiveNotification()?.autoHideDeadlineAt).toBeNull();
+    await poll(() => center.getActiveNotification()?.autoHideDeadlineAt).toBeNull();
     await end.flush();
     await pause(100);
     const paused = (await barShare())!;
@@ -154,7 +157,7 @@ describe('countdown', () => {
 
     await end.page.mouse.move(5, 5000);
     await end.page.mouse.move(300, 500);
-    await expect.poll(() => center.getActiveNotification()?.autoHideDeadlineAt).not.toBeNull();
+    await poll(() => center.getActiveNotification()?.autoHideDeadlineAt).not.toBeNull();
     await pause(400);
     expect((await barShare())!).toBeLessThan(paused - 0.02);
   });
@@ -162,7 +165,7 @@ describe('countdown', () => {
   it('ends by itself: the page reports "hidden" after its fade-out and the window goes', async () => {
     const id = center.show({ message: 'Скоро исчезнет' });
     await card().waitFor();
-    await expect.poll(() => commands('notificationClose'), { timeout: 7000 }).toEqual([[{ id, reason: 'hidden' }]]);
+    await poll(() => commands('notificationClose'), { timeout: 7000 }).toEqual([[{ id, reason: 'hidden' }]]);
     expect(called('hideNotificationWindow')).toHaveLength(1);
     await card().waitFor({ state: 'detached' });
     expect(await end.page.locator('#app > *').count()).toBeGreaterThan(0);
@@ -178,7 +181,7 @@ describe('user input', () => {
     const id = center.show({ message: 'Нажмите', action });
     await card().waitFor();
     await card().click({ position: { x: 40, y: 20 } });
-    await expect.poll(() => commands('notificationClose')).toEqual([[{ id, reason: 'hidden' }]]);
+    await poll(() => commands('notificationClose')).toEqual([[{ id, reason: 'hidden' }]]);
     expect(commands('notificationClick')).toEqual([[id]]);
     const tail = windowCalls.slice(windowCalls.findIndex((c) => c[0] === 'hideNotificationWindow'));
     expect(tail).toEqual([['hideNotificationWindow'], ...expected]);
@@ -188,7 +191,7 @@ describe('user input', () => {
     const id = center.show({ message: 'Ошибка', action: 'open-settings', severity: 'error' });
     await card().waitFor();
     await end.page.getByRole('button', { name: 'Закрыть уведомление', exact: true }).click();
-    await expect.poll(() => called('hideNotificationWindow').length).toBe(1);
+    await poll(() => called('hideNotificationWindow').length).toBe(1);
     expect(commands('notificationClick')).toEqual([]);
     expect(commands('notificationClose')).toEqual([[{ id, reason: 'close-button' }], [{ id, reason: 'hidden' }]]);
     expect(called('showMainWindow')).toEqual([]);
@@ -199,7 +202,7 @@ describe('user input', () => {
     await card().waitFor();
     await card().focus();
     await end.page.keyboard.press(key === ' ' ? 'Space' : key);
-    await expect.poll(() => called('showMainWindow').length).toBe(1);
+    await poll(() => called('showMainWindow').length).toBe(1);
     expect(commands('notificationClick')).toEqual([[id]]);
   });
 });
