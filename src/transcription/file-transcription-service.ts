@@ -54,7 +54,8 @@ export type ProgressListener = (progress: FileTranscriptionProgress) => void;
 /** What the service needs from the recogniser, the detector, the chunker and the settings. */
 export interface FileTranscriptionEngine {
   initRecognizer(): Promise<void>;
-  recognize(samples: Float32Array, signal: AbortSignal): Promise<string>;
+  /** Queues the samples as a "file" task, behind any dictation task. */
+  recognize(samples: Float32Array): Promise<string>;
   cancelQueuedFileTasks(): void;
   /** Reads the settings once and gives a formatter of raw chunk texts. */
   createTextFormatter(): (rawText: string) => string;
@@ -207,7 +208,7 @@ export class FileTranscriptionService {
       this.throwIfCanceled(signal);
       const samples = await readPcmSegment(tempPcmPath, chunk.startSample, chunk.endSample);
       this.throwIfCanceled(signal);
-      const text = (await this.engine.recognize(samples, signal)).trim();
+      const text = (await this.engine.recognize(samples)).trim();
       this.throwIfCanceled(signal);
       if (text !== '') recognized.push({ startSample: chunk.startSample, endSample: chunk.endSample, text });
       completedSamples += samples.length;
