@@ -1,6 +1,7 @@
 // Shared set-up of the shell tests: a private page folder made from the
 // fixture pages (the test picks which one is index.html), a user-data folder
 // of its own and one browser per test file.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,7 +21,47 @@ export interface ShellFixture {
   dispose(): Promise<void>;
 }
 
+function hasProgram(name: string): boolean {
+  return spawnSync('sh', ['-c', 'command -v "$0"', name], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * A display of this test file's own (with a window manager), so focus, cursor
+ * moves and monitor changes here never disturb other suites on the shared one.
+ */
+async function startPrivateDisplay(): Promise<(() => void) | null> {
+  if (process.platform !== 'linux' || !hasProgram('Xvfb') || !hasProgram('xdpyinfo')) return null;
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const display = `:${500 + Math.floor(Math.random() * 4000)}`;
+    const server = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '+extension', 'RANDR'], { stdio: 'ignore' });
+    let up = false;
+    for (let i = 0; i < 50 && server.exitCode === null; i += 1) {
+      if (spawnSync('xdpyinfo', ['-display', display], { stdio: 'ignore' }).status === 0) {
+        up = true;
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!up) {
+      server.kill();
+      continue;
+    }
+    let wm: ChildProcess | null = null;
+    if (hasProgram('openbox')) {
+      wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    process.env.DISPLAY = display;
+    return () => {
+      wm?.kill();
+      server.kill();
+    };
+  }
+  return null;
+}
+
 export async function startShellFixture(options: { watchdogIntervalMs?: number; watchdogTimeoutMs?: number; page?: FixturePage } = {}): Promise<ShellFixture> {
+  const stopDisplay = await startPrivateDisplay();
   const root = mkdtempSync(path.join(os.tmpdir(), 'vokalo-shell-'));
   const pageRoot = path.join(root, 'pages');
   cpSync(FIXTURE_PAGES, pageRoot, { recursive: true });
@@ -40,6 +81,7 @@ export async function startShellFixture(options: { watchdogIntervalMs?: number; 
     usePage,
     dispose: async () => {
       await app.quit();
+      stopDisplay?.();
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -59,6 +59,26 @@ function envArgs(): string[] {
   }
 }
 
+/**
+ * Remote origins the pages need: the crash-report endpoint and the analytics
+ * counter of the build, and any listed in VOKALO_ALLOWED_ORIGINS (comma-separated).
+ */
+export function defaultAllowedOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
+  const candidates = [env.VOKALO_CRASH_REPORT_ENDPOINT, env.VOKALO_ANALYTICS_SCRIPT_URL, ...(env.VOKALO_ALLOWED_ORIGINS ?? '').split(',')];
+  const origins = new Set<string>();
+  for (const candidate of candidates) {
+    const text = candidate?.trim();
+    if (!text) continue;
+    try {
+      const url = new URL(text);
+      if (url.protocol === 'https:' || url.protocol === 'http:') origins.add(url.origin);
+    } catch {
+      scope.warn('Адрес внешнего источника не разобран', { value: text });
+    }
+  }
+  return [...origins];
+}
+
 export function defaultPageRoot(): string {
   return process.env.VOKALO_PAGES_DIR || path.join(getAppRoot(), 'dist', 'pages');
 }
@@ -126,6 +146,8 @@ export class BrowserSession {
       handleSIGTERM: false,
       handleSIGHUP: false,
       acceptDownloads: false,
+      // Russian pages in a Russian browser: no translation offers.
+      locale: 'ru-RU',
     });
     try {
       await context.grantPermissions(['microphone'], { origin: PRIVATE_ORIGIN });
@@ -211,7 +233,10 @@ export class BrowserSession {
     const [x11Id, cdp] = await Promise.all([findX11WindowByTitle(token, 1500), this.context.newCDPSession(page)]);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const frame = (await page.evaluate('({ width: outerWidth - innerWidth, height: outerHeight - innerHeight })')) as { width: number; height: number };
-    return { page, cdp, windowId, x11Id, frame: { width: Math.max(0, frame.width), height: Math.max(0, frame.height) } };
+    // Popup windows have no side borders; only the location strip above the page counts.
+    // Just after opening the inner size may not be laid out yet, so an odd reading keeps the usual strip.
+    const strip = frame.height > 0 && frame.height < 120 ? frame.height : 35;
+    return { page, cdp, windowId, x11Id, frame: { width: 0, height: strip } };
   }
 
   async close(): Promise<void> {

@@ -291,6 +291,7 @@ export class BrowserWindow extends EventEmitter {
       if (back) void contents.loadURL(back).catch(() => {});
     });
     page.on('crash', () => {
+      if (this.destroyed) return;
       contents.crashed = true;
       contents.loading = false;
       const details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: -1 };

@@ -1,0 +1,282 @@
+// The three windows in the real browser on the real display: creation and
+// placement, show and hide, deferred sends, and every way a page is healed.
+import { spawnSync } from 'node:child_process';
+import { renameSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
+import { BrowserWindow as ShellWindow } from '../../src/platform/shell/browser-window.ts';
+import { screen } from '../../src/platform/shell/screen.ts';
+import { log } from '../../src/app/logger.ts';
+import {
+  createMainWindow,
+  createNotificationWindow,
+  createWidgetWindow,
+  destroyMainWindow,
+  destroyNotificationWindow,
+  destroyWidgetWindow,
+  ensureWidgetWindowHealthy,
+  getMainWindow,
+  getWidgetWindow,
+  hideNotificationWindow,
+  hideWidgetWindow,
+  isMainWindowInForeground,
+  mainWindowState,
+  markMainWindowAsQuitting,
+  notificationWindowState,
+  resizeNotificationWindow,
+  sendToMainWindow,
+  sendToWidget,
+  setMinimizedToTrayHintHandler,
+  showMainWindow,
+  showNotificationWindow,
+  showWidgetWindow,
+  widgetWindowState,
+} from '../../src/app/windows/window-manager.ts';
+import { getWidgetUrl } from '../../src/app/windows/window-manager-shared.ts';
+import { nextEvent, startShellFixture, waitFor, type ShellFixture } from './support.ts';
+
+let fx: ShellFixture;
+
+beforeAll(async () => {
+  fx = await startShellFixture();
+});
+afterAll(async () => fx?.dispose());
+afterEach(() => {
+  vi.restoreAllMocks();
+  destroyMainWindow('test over');
+  destroyWidgetWindow('test over');
+  destroyNotificationWindow();
+  mainWindowState.lastHealAt = 0;
+  widgetWindowState.lastWidgetHealAt = 0;
+  notificationWindowState.lastHealAt = 0;
+  fx.usePage('good');
+});
+
+const js = (win: BrowserWindow, code: string): Promise<unknown> => win.webContents.executeJavaScript(code);
+
+/** Where the page area really is on the screen, as the page itself sees it. */
+const pagePlace = (win: BrowserWindow): Promise<unknown> => js(win, '[screenX, screenY + outerHeight - innerHeight, innerWidth, innerHeight]');
+
+async function loaded(win: BrowserWindow): Promise<BrowserWindow> {
+  if (win.webContents.isLoading() || !win.webContents.getURL().startsWith('https:')) await nextEvent(win.webContents, 'did-finish-load');
+  return win;
+}
+
+function warnings(): string[] {
+  return spyWarn.mock.calls.map((c) => String(c[0]));
+}
+function errors(): string[] {
+  return spyError.mock.calls.map((c) => String(c[0]));
+}
+let spyWarn: { mock: { calls: unknown[][] } };
+let spyError: { mock: { calls: unknown[][] } };
+function spyLogs(): void {
+  spyWarn = vi.spyOn(log, 'warn');
+  spyError = vi.spyOn(log, 'error');
+}
+
+describe('main window', () => {
+  it('is created hidden and centred, shown and focused once ready, and hidden instead of closed', async () => {
+    const hint = vi.fn();
+    setMinimizedToTrayHintHandler(hint);
+    showMainWindow();
+    const win = getMainWindow()!;
+    expect(win.isVisible()).toBe(false);
+    expect(mainWindowState.showRequestedBeforeReady).toBe(true);
+    await nextEvent(win, 'ready-to-show');
+    expect(win.isVisible()).toBe(true);
+    const area = screen.getPrimaryDisplay().workArea;
+    const x = Math.floor((area.width - 1085) / 2 + 0.5);
+    const y = Math.floor((area.height - 700) / 2 + 0.5);
+    await waitFor(async () => JSON.stringify(await pagePlace(win)) === JSON.stringify([x, y, 1085 - win.getBounds().width + win.getContentSize()[0], win.getContentSize()[1]]));
+    await waitFor(() => isMainWindowInForeground());
+
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    expect(getMainWindow()).toBe(win);
+    expect(isMainWindowInForeground()).toBe(false);
+    expect(hint).toHaveBeenCalledTimes(1);
+  });
+
+  it('delivers sends made during the load after it, in order; the widget gets its sends at once', async () => {
+    fx.usePage('slow');
+    const main = createMainWindow();
+    const widget = createWidgetWindow();
+    sendToMainWindow('navigateMainSection', 'settings');
+    sendToMainWindow('settingsUpdated', { n: 1 });
+    sendToMainWindow('settingsUpdated', { n: 2 });
+    sendToWidget('show');
+    await Promise.all([loaded(main), loaded(widget)]);
+    sendToWidget('hide');
+    await waitFor(async () => ((await js(widget, 'window.__events.length')) as number) > 0);
+    expect(await js(main, 'window.__events')).toEqual([
+      { name: 'navigateMainSection', payload: 'settings' },
+      { name: 'settingsUpdated', payload: { n: 1 } },
+      { name: 'settingsUpdated', payload: { n: 2 } },
+    ]);
+    // The show went out while the page had not subscribed yet, and is lost.
+    expect(await js(widget, 'window.__events')).toEqual([{ name: 'hide' }]);
+  });
+
+  it('a real renderer crash re-creates the window', async () => {
+    spyLogs();
+    const first = await loaded(createMainWindow());
+    await first.cdp!.send('Page.crash').catch(() => {});
+    const second = await waitFor(() => (getMainWindow() !== first ? getMainWindow() : null));
+    await loaded(second!);
+    expect(first.isDestroyed()).toBe(true);
+    expect(warnings()).toContain('Главное окно: рендерер аварийно завершился, пересоздаю окно (render-process-gone:crashed)');
+    expect(await js(second!, 'document.getElementById("app").children.length')).toBe(1);
+  });
+
+  it('really closes once the application is quitting', async () => {
+    const win = await loaded(createMainWindow());
+    markMainWindowAsQuitting();
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    await waitFor(() => getMainWindow() === null);
+  });
+});
+
+describe('widget window', () => {
+  it('is shown transparent and click-through once ready, made visible at its place for a dictation, and hidden by opacity', async () => {
+    showWidgetWindow();
+    const win = getWidgetWindow()!;
+    await nextEvent(win, 'ready-to-show');
+    expect([win.isVisible(), win.getOpacity(), win.isIgnoringMouseEvents()]).toEqual([true, 0, true]);
+    await waitFor(() => win.getOpacity() === 1);
+    expect(win.isIgnoringMouseEvents()).toBe(false);
+    expect(win.isAlwaysOnTop()).toBe(true);
+    const area = screen.getPrimaryDisplay().workArea;
+    const x = Math.floor((area.width - 125) / 2 + 0.5);
+    const y = area.height - 38 - 50;
+    expect(win.getPosition()).toEqual([x, y]);
+    await waitFor(async () => JSON.stringify((await pagePlace(win) as number[]).slice(0, 2)) === JSON.stringify([x, y]));
+
+    hideWidgetWindow();
+    expect([win.isVisible(), win.getOpacity(), win.isIgnoringMouseEvents()]).toEqual([true, 0, true]);
+  });
+
+  it('retries a load refused with -102 every second until the pages are there', async () => {
+    const aside = `${fx.pageRoot}-aside`;
+    renameSync(fx.pageRoot, aside);
+    const win = createWidgetWindow();
+    const [code] = await nextEvent<[number]>(win.webContents, 'did-fail-load');
+    expect(code).toBe(-102);
+    await nextEvent(win.webContents, 'did-fail-load');
+    renameSync(aside, fx.pageRoot);
+    await nextEvent(win.webContents, 'did-finish-load', 3000);
+    expect(getWidgetWindow()).toBe(win);
+    expect(win.webContents.getURL()).toBe(getWidgetUrl());
+  });
+
+  it('a real hang is found by the watchdog; probe and reload run out of time and the window is re-created', async () => {
+    spyLogs();
+    fx.usePage('hanging');
+    const first = createWidgetWindow();
+    await nextEvent(first.webContents, 'did-start-loading');
+    await nextEvent(first.webContents, 'unresponsive');
+    fx.usePage('good');
+    const second = await waitFor(() => (getWidgetWindow() !== first ? getWidgetWindow() : null), 10_000);
+    await loaded(second!);
+    expect(first.isDestroyed()).toBe(true);
+    expect(warnings()).toEqual(expect.arrayContaining(['Окно виджета: рендерер не отвечает', 'Окно виджета: ошибка DOM-пинга (unresponsive), перезагружаю...']));
+    expect(errors()).toContain('Окно виджета: перезагрузка не удалась (unresponsive), пересоздаю окно...');
+  });
+});
+
+describe('widget heal', () => {
+  it.each([
+    ['stays broken: re-created', 'broken', 'broken', true, 'Окно виджета: DOM всё ещё подозрительный после перезагрузки (test), пересоздаю окно...'],
+    ['mended by the reload: kept', 'broken', 'good', false, 'Окно виджета: подозрительное состояние DOM (test), перезагружаю...'],
+    ['healthy: kept', 'good', 'good', false, null],
+  ] as const)('a page that %s', async (_n, before, after, recreated, logged) => {
+    spyLogs();
+    fx.usePage(before);
+    const win = await loaded(createWidgetWindow());
+    fx.usePage(after);
+    await ensureWidgetWindowHealthy('test');
+    expect(getWidgetWindow() !== win).toBe(recreated);
+    if (logged) expect(warnings()).toContain(logged);
+    else expect(warnings().filter((w) => w.startsWith('Окно виджета'))).toEqual([]);
+    // A heal leaves the widget transparent and click-through until its next show.
+    expect([win.getOpacity(), win.isIgnoringMouseEvents()]).toEqual([0, true]);
+  });
+
+  it('loads a window left at its blank page; a load that never settles is bounded and the window re-created', async () => {
+    spyLogs();
+    const blank = new ShellWindow({ role: 'widget', width: 125, height: 38, useContentSize: true });
+    widgetWindowState.widgetWindow = blank;
+    await ensureWidgetWindowHealthy('test');
+    expect(warnings()).toContain('Окно виджета: пустой URL, выполняю загрузку (test)');
+    expect(blank.webContents.getURL()).toBe(getWidgetUrl());
+
+    widgetWindowState.lastWidgetHealAt = 0;
+    const stuck = new ShellWindow({ role: 'widget', width: 125, height: 38, useContentSize: true });
+    widgetWindowState.widgetWindow = stuck;
+    blank.destroy();
+    fx.usePage('hanging');
+    await ensureWidgetWindowHealthy('test');
+    expect(stuck.isDestroyed()).toBe(true);
+    expect(getWidgetWindow()).not.toBe(stuck);
+  });
+
+  it('joins a running check, and within the throttle a further check does nothing', async () => {
+    spyLogs();
+    fx.usePage('broken');
+    const win = await loaded(createWidgetWindow());
+    const a = ensureWidgetWindowHealthy('first');
+    const b = ensureWidgetWindowHealthy('second');
+    expect(b).toBe(a);
+    await a;
+    const replaced = getWidgetWindow()!;
+    await loaded(replaced);
+    await ensureWidgetWindowHealthy('third');
+    expect(getWidgetWindow()).toBe(replaced);
+    expect(warnings().filter((w) => w.includes('подозрительное состояние DOM'))).toEqual(['Окно виджета: подозрительное состояние DOM (first), перезагружаю...']);
+    expect(win.isDestroyed()).toBe(true);
+  });
+});
+
+describe('notification popup', () => {
+  const xrandr = (...args: string[]): boolean => spawnSync('xrandr', args, { stdio: 'ignore' }).status === 0;
+  const moveCursor = (x: number, y: number): void => void spawnSync('xdotool', ['mousemove', String(x), String(y)]);
+
+  it('sits in the corner of the display under the cursor, follows it at show and resize, and hides click-through', async () => {
+    const full = screen.getPrimaryDisplay().bounds;
+    const half = Math.floor(full.width / 2);
+    const split =
+      xrandr('--setmonitor', 'vokalo-left', `${half}/254x${full.height}/286+0+0`, 'screen') &&
+      xrandr('--setmonitor', 'vokalo-right', `${full.width - half}/254x${full.height}/286+${half}+0`, 'none');
+    try {
+      const right = split ? screen.getAllDisplays().find((d) => d.label === 'vokalo-right')! : screen.getPrimaryDisplay();
+      const left = split ? screen.getAllDisplays().find((d) => d.label === 'vokalo-left')! : screen.getPrimaryDisplay();
+      moveCursor(right.bounds.x + 100, 300);
+      const win = await loaded(createNotificationWindow());
+      expect(createNotificationWindow()).toBe(win);
+      expect(win.isIgnoringMouseEvents()).toBe(true);
+      showNotificationWindow();
+      const rightCorner = [right.workArea.x + right.workArea.width - 376, right.workArea.y + right.workArea.height - 144 - 16];
+      expect(win.getPosition()).toEqual(rightCorner);
+      expect(win.isIgnoringMouseEvents()).toBe(false);
+      await waitFor(async () => JSON.stringify(await pagePlace(win)) === JSON.stringify([...rightCorner, 360, 144]));
+
+      moveCursor(left.bounds.x + 100, 300);
+      resizeNotificationWindow(200.5);
+      const leftCorner = [left.workArea.x + left.workArea.width - 376, left.workArea.y + left.workArea.height - 201 - 16];
+      expect(win.getPosition()).toEqual(leftCorner);
+      await waitFor(async () => JSON.stringify(await pagePlace(win)) === JSON.stringify([...leftCorner, 360, 201]));
+
+      hideNotificationWindow();
+      expect([win.isVisible(), win.isIgnoringMouseEvents()]).toEqual([false, true]);
+    } finally {
+      if (split) {
+        xrandr('--delmonitor', 'vokalo-left');
+        xrandr('--delmonitor', 'vokalo-right');
+      }
+      resizeNotificationWindow(144);
+    }
+  });
+});
+
