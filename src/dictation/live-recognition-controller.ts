@@ -21,14 +21,12 @@ import {
   type LiveRecognitionStore,
   type StoppedLiveRecognitionSession,
 } from './live-recognition-store.ts';
-import {
-  isLiveMainWindow,
-  type LiveRecognitionUiAdapter,
-} from './live-recognition-ui-adapter.ts';
+import { isLiveMainWindow, type LiveRecognitionUiAdapter } from './live-recognition-ui-adapter.ts';
 import type {
   FinalizeLiveRecognition,
   LiveRecognitionFinalizeResult,
   LiveRecognizerService,
+  LiveVadSegmenter,
 } from './live-recognition-pipeline.ts';
 
 export const FLUSH_TIMEOUT_MS = 750;
@@ -48,7 +46,7 @@ export type HotkeyTraceWriter = (event: string, details?: Record<string, unknown
 export interface LiveRecognitionControllerDeps {
   ui: LiveRecognitionUiAdapter;
   recognizerService: LiveRecognizerService;
-  vadSegmentationService: unknown;
+  vadSegmentationService: LiveVadSegmenter;
   settingsService: { get(): AppSettings };
   /** `show` of the notification centre, for the one notice that is not a recogniser notice. */
   showNotification(request: NotificationRequest): unknown;

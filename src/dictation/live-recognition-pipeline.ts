@@ -4,6 +4,7 @@
 import type { AppSettings } from '../shared/settings-types.ts';
 import type { LiveAudioPipelineDiagnostics } from './audio-pipeline-diagnostics.ts';
 import type { LiveRecognitionUiAdapter } from './live-recognition-ui-adapter.ts';
+import type { VadSegmentationService } from '../recognition/vad-segmentation-service.ts';
 import { log } from '../app/logger.ts';
 
 export type LiveRecognitionSource = 'live' | 'file';
@@ -32,9 +33,12 @@ export interface LiveRecognitionFinalizeInput {
   audioPipelineDiagnostics: LiveAudioPipelineDiagnostics;
 }
 
+/** The part of the segmenter that long dictations are cut with. */
+export type LiveVadSegmenter = Pick<VadSegmentationService, 'segmentSamples'>;
+
 export interface LiveRecognitionDeps {
   recognizerService: LiveRecognizerService;
-  vadSegmentationService: unknown;
+  vadSegmentationService: LiveVadSegmenter;
   settingsService: { get(): AppSettings };
   ui: LiveRecognitionUiAdapter;
 }

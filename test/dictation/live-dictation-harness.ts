@@ -124,7 +124,9 @@ export function createHarness(overrides: Partial<LiveRecognitionControllerDeps> 
   h.controller = new LiveRecognitionController({
     ui,
     recognizerService: h.recognizer,
-    vadSegmentationService: null,
+    vadSegmentationService: {
+      segmentSamples: async () => Promise.reject(new Error('no segmentation in these tests')),
+    },
     settingsService: { get: () => h.settings },
     showNotification: (request) => h.notices.push(request),
     isMainWindowInForeground: () => h.foreground,
