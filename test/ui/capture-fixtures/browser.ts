@@ -96,12 +96,10 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-export async function startHarness(entries: Record<string, string>): Promise<PageHarness> {
-  const workDir = mkdtempSync(path.join(os.tmpdir(), 'vokalo-capture-test-'));
-  const wav = makeTwoToneWav(workDir);
-  const pagesDir = await buildPages(entries);
+/** Chromium with its fake microphone playing the given WAV in a loop. */
+export function launchFakeMicBrowser(wav: string): Promise<Browser> {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({
+  return chromium.launch({
     executablePath: findChromium(),
     headless: !process.env.DISPLAY,
     chromiumSandbox: !isRoot,
@@ -115,6 +113,23 @@ export async function startHarness(entries: Record<string, string>): Promise<Pag
       '--no-first-run',
     ],
   });
+}
+
+/** The application's own pages and bridge script, built into a temporary folder. */
+export async function buildAppPages(): Promise<string> {
+  const { build } = await import('vite');
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'vokalo-app-pages-'));
+  const configFile = path.join(root, 'vite.config.ts');
+  await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  await build({ configFile, mode: 'bridge', logLevel: 'warn', build: { outDir, emptyOutDir: false } });
+  return outDir;
+}
+
+export async function startHarness(entries: Record<string, string>): Promise<PageHarness> {
+  const workDir = mkdtempSync(path.join(os.tmpdir(), 'vokalo-capture-test-'));
+  const wav = makeTwoToneWav(workDir);
+  const pagesDir = await buildPages(entries);
+  const browser = await launchFakeMicBrowser(wav);
   const context = await browser.newContext();
   await context.route(`${ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());

@@ -1,0 +1,30 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- runs in the page before its scripts, on untyped globals */
+// Installed in the widget page before any of its scripts: lets a test slow
+// down or fail the platform's microphone opening and see the streams and tones.
+export function installPageEdges(): void {
+  const w = window as any;
+  const edges = { openDelayMs: 0, getUserMedia: [] as string[], calls: 0, streams: [] as MediaStream[], tones: [] as number[] };
+  w.__edges = edges;
+  const media = navigator.mediaDevices;
+  const real = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+    edges.calls += 1;
+    if (edges.openDelayMs > 0) await new Promise((r) => setTimeout(r, edges.openDelayMs));
+    const name = edges.getUserMedia.shift();
+    if (name) throw new DOMException(`injected ${name}`, name);
+    const stream = await real(constraints);
+    edges.streams.push(stream);
+    return stream;
+  };
+  w.__live = () => edges.streams.filter((s) => s.getAudioTracks().some((t) => t.readyState === 'live')).length;
+  const realOscillator = BaseAudioContext.prototype.createOscillator;
+  BaseAudioContext.prototype.createOscillator = function (this: BaseAudioContext) {
+    const osc = realOscillator.call(this);
+    const set = osc.frequency.setValueAtTime.bind(osc.frequency);
+    osc.frequency.setValueAtTime = (value: number, time: number) => {
+      edges.tones.push(value);
+      return set(value, time);
+    };
+    return osc;
+  };
+}

@@ -1,0 +1,312 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- page-side code reaches the test edges untyped */
+// The recording widget page as the application builds it, with the real
+// bridge script, in Chromium with a fake microphone; a test router plays the core.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
+import { CORE_TO_PAGE_DISPATCH, PAGE_LOG_CONSOLE_PREFIX, encodeWireValue } from '../../src/shared/bridge-contract.ts';
+import type { PageMessage } from '../../src/shared/bridge-contract.ts';
+import { createDefaultSettings } from '../../src/shared/default-settings.ts';
+import type { AppSettings } from '../../src/shared/settings-types.ts';
+import { openPage } from './bridge-harness.ts';
+import type { PageEnd } from './bridge-harness.ts';
+import { TWO_TONE, buildAppPages, launchFakeMicBrowser, makeTwoToneWav, zeroCrossingHz } from './capture-fixtures/browser.ts';
+import { installPageEdges } from './widget-fixtures/page-edges.ts';
+
+let browser: Browser;
+let pagesDir: string;
+let workDir: string;
+
+beforeAll(async () => {
+  workDir = mkdtempSync(path.join(os.tmpdir(), 'vokalo-widget-test-'));
+  pagesDir = await buildAppPages();
+  browser = await launchFakeMicBrowser(makeTwoToneWav(workDir));
+});
+afterAll(async () => {
+  await browser?.close();
+  if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+type SetSettingsHook = (patch: Record<string, unknown>, store: Store) => Promise<void> | void;
+
+interface Store {
+  settings: AppSettings;
+  apply(patch: Record<string, unknown>): AppSettings;
+}
+
+interface Widget {
+  end: PageEnd;
+  store: Store;
+  logs: { level: string; message: string; details: any }[];
+  setSettingsCalls: Record<string, unknown>[];
+  startErrors: unknown[];
+  setHook(hook: SetSettingsHook | null): void;
+  commands(): { name: string; args: unknown[] }[];
+  status(): Promise<string>;
+  waitStatus(text: string): Promise<void>;
+  waitCommand(name: string, count?: number): Promise<void>;
+  edges<T>(fn: string): Promise<T>;
+}
+
+async function openWidget(overrides: Partial<AppSettings> = {}): Promise<Widget> {
+  const router = new IpcRouter();
+  let hook: SetSettingsHook | null = null;
+  const setSettingsCalls: Record<string, unknown>[] = [];
+  const startErrors: unknown[] = [];
+  const page: { end?: PageEnd } = {};
+  const store: Store = {
+    settings: { ...createDefaultSettings(), ...overrides },
+    apply(patch) {
+      this.settings = { ...this.settings, ...patch } as AppSettings;
+      page.end?.caller.send('settingsUpdated', this.settings);
+      return this.settings;
+    },
+  };
+  router.handle('getSettings', ['widget'], () => store.settings);
+  router.handle('setSettings', ['widget'], async (_caller, patch) => {
+    setSettingsCalls.push(patch as Record<string, unknown>);
+    if (hook) {
+      const run = hook;
+      hook = null;
+      await run(patch as Record<string, unknown>, store);
+      return store.settings;
+    }
+    return store.apply(patch as Record<string, unknown>);
+  });
+  router.handle('reportMicCaptureStartError', ['widget'], (_caller, report) => {
+    startErrors.push(report);
+  });
+  for (const name of ['sendAudioChunk', 'sendAudioFlush', 'reportAudioPipelineDiagnostics'] as const) router.on(name, ['widget'], () => undefined);
+
+  const end = await openPage(browser, { role: 'widget', url: '/index.html?app_window=widget#/widget', router, pagesDir });
+  page.end = end;
+  const logs: Widget['logs'] = [];
+  end.page.on('console', (msg) => {
+    const text = msg.text();
+    if (!text.startsWith(PAGE_LOG_CONSOLE_PREFIX)) return;
+    const entry = JSON.parse(text.slice(PAGE_LOG_CONSOLE_PREFIX.length));
+    logs.push({ level: entry.level, message: entry.message, details: entry.details });
+  });
+  // Again with the edges in place before the page's own scripts.
+  await end.page.addInitScript(installPageEdges);
+  await end.page.reload();
+  end.received.length = 0;
+  await end.page.waitForSelector('.widget');
+
+  const widget: Widget = {
+    end,
+    store,
+    logs,
+    setSettingsCalls,
+    startErrors,
+    setHook: (next) => {
+      hook = next;
+    },
+    commands: () =>
+      end.received.filter((m): m is Extract<PageMessage, { kind: 'command' }> => m.kind === 'command').map((m) => ({ name: m.name, args: m.args })),
+    status: () => end.page.locator('.widget__text').textContent().then((t) => t ?? ''),
+    waitStatus: (text) => end.page.waitForFunction((t) => document.querySelector('.widget__text')?.textContent === t, text).then(() => undefined),
+    async waitCommand(name, count = 1) {
+      const deadline = Date.now() + 5000;
+      while (widget.commands().filter((c) => c.name === name).length < count) {
+        if (Date.now() > deadline) throw new Error(`no ${name} command`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    },
+    edges: (fn) => end.page.evaluate(fn),
+  };
+  return widget;
+}
+
+function samplesOf(commands: { name: string; args: unknown[] }[]): Float32Array[] {
+  return commands.filter((c) => c.name === 'sendAudioChunk').map((c) => c.args[0] as Float32Array);
+}
+
+describe('the widget page in a dictation', () => {
+  it('streams the microphone at 16 kHz and answers a stop with the last batch, the diagnostics and the flush id', async () => {
+    const w = await openWidget();
+    expect(await w.status()).toBe('Подготовка...');
+    await w.end.send('show');
+    await w.waitStatus('Слушаю...');
+    expect(await w.end.page.locator('.widget__dot').count()).toBe(1);
+    await new Promise((r) => setTimeout(r, 1600));
+    await w.end.send('recognize');
+    await w.waitStatus('Распознаю...');
+    // Two stop requests in one go: only the first is answered.
+    await w.end.flush();
+    const stops = [1, 2].map((id) => JSON.stringify(encodeWireValue({ kind: 'event', name: 'stopCapture', payload: id })));
+    await w.end.page.evaluate(([fn, texts]) => {
+      for (const text of texts) (window as any)[fn](text);
+    }, [CORE_TO_PAGE_DISPATCH, stops] as const);
+    await w.waitCommand('sendAudioFlush');
+    await new Promise((r) => setTimeout(r, 150));
+    await w.end.send('aiProcessing');
+    await w.waitStatus('Думаю...');
+    await w.end.send('hide');
+    await w.waitStatus('Подготовка...');
+
+    const commands = w.commands();
+    const names = commands.map((c) => c.name);
+    const flushAt = names.indexOf('sendAudioFlush');
+    expect(names.slice(flushAt - 2)).toEqual(['sendAudioChunk', 'reportAudioPipelineDiagnostics', 'sendAudioFlush']);
+    expect(names.filter((n) => n === 'sendAudioFlush')).toHaveLength(1);
+    expect(commands[flushAt].args).toEqual([1]);
+
+    const batches = samplesOf(commands);
+    for (const batch of batches) {
+      expect(batch).toBeInstanceOf(Float32Array);
+      expect(batch.length).toBeGreaterThan(0);
+      expect(batch.length).toBeLessThanOrEqual(4096);
+    }
+    const diagnostics = commands[flushAt - 1].args[0] as any;
+    const total = batches.reduce((n, b) => n + b.length, 0);
+    expect(diagnostics).toMatchObject({ backendModeRequested: 'auto', backendModeResolved: 'worklet', inputSampleRate: 16000, startMode: 'warm-context', reusedAudioContext: true, reusedCaptureBackend: true });
+    expect(diagnostics.stages['post-batch']).toMatchObject({ chunkCount: batches.length, totalSamples: total, invalidSampleCount: 0 });
+    expect(diagnostics.stages['post-resample'].totalSamples).toBe(total);
+    expect(diagnostics.stages['main-ingress'].chunkCount).toBe(0);
+
+    const all = new Float32Array(total);
+    let at = 0;
+    for (const b of batches) {
+      all.set(b, at);
+      at += b.length;
+    }
+    const win = 320;
+    let labels = '';
+    for (let i = 0; i + win <= all.length; i += win) {
+      const hz = zeroCrossingHz(all, i, i + win, 16000);
+      labels += Math.abs(hz - TWO_TONE.lowHz) < 60 ? 'L' : Math.abs(hz - TWO_TONE.highHz) < 100 ? 'H' : '?';
+    }
+    const inner = labels.replace(/\?/g, '').match(/L+|H+/g)!.slice(1, -1);
+    expect(inner.length).toBeGreaterThanOrEqual(1);
+    for (const run of inner) expect(Math.abs(run.length * win - 8000)).toBeLessThan(1200);
+    expect(await w.edges<number[]>('window.__edges.tones')).toEqual([220, 440, 440, 220]);
+    await w.end.close();
+  });
+
+  it('finalises a stop that comes during a slow start after the 80 ms grace, then rolls the start back', async () => {
+    const w = await openWidget();
+    await w.edges('window.__edges.openDelayMs = 400');
+    await w.end.send('show');
+    await new Promise((r) => setTimeout(r, 60));
+    const stopAt = Date.now();
+    await w.end.send('stopCapture', 5);
+    await w.waitCommand('sendAudioFlush');
+    const waited = Date.now() - stopAt;
+    expect(waited).toBeGreaterThanOrEqual(75);
+    expect(waited).toBeLessThan(350);
+    // the start completes later and is released at once
+    await w.end.page.waitForFunction(() => (window as any).__edges.streams.length === 1);
+    await w.end.page.waitForFunction(() => (window as any).__live() === 0);
+    await new Promise((r) => setTimeout(r, 100));
+    const names = w.commands().map((c) => c.name);
+    expect(names).toEqual(['reportAudioPipelineDiagnostics', 'sendAudioFlush']);
+    expect(w.commands()[1].args).toEqual([5]);
+    expect(await w.edges<number[]>('window.__edges.tones')).toEqual([440, 220]);
+    await w.end.close();
+  });
+
+  it('reports a failed start once and answers the later stop at once without diagnostics', async () => {
+    const w = await openWidget();
+    await w.edges("window.__edges.getUserMedia = ['NotAllowedError']");
+    await w.end.send('show');
+    const deadline = Date.now() + 5000;
+    while (w.startErrors.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(w.startErrors).toEqual([{ name: 'NotAllowedError', message: 'injected NotAllowedError' }]);
+    expect(w.logs.filter((l) => l.message === 'Ошибка захвата микрофона:').map((l) => l.details.type)).toEqual(['NotAllowedError']);
+    expect(await w.status()).toBe('Подготовка...');
+    await w.end.send('stopCapture', 3);
+    await w.waitCommand('sendAudioFlush');
+    expect(w.commands()).toEqual([{ name: 'sendAudioFlush', args: [3] }]);
+    await w.end.close();
+  });
+});
+
+describe('the widget between dictations', () => {
+  it('keeps a hot stream with keepMicHot, opens no device for the next start, and plays no cue without playSounds', async () => {
+    const w = await openWidget({ keepMicHot: true, playSounds: false });
+    await w.end.page.waitForFunction(() => (window as any).__live() === 1);
+    for (const flushId of [1, 2]) {
+      await w.end.send('show');
+      await w.waitStatus('Слушаю...');
+      await w.end.send('recognize');
+      await w.end.send('stopCapture', flushId);
+      await w.waitCommand('sendAudioFlush', flushId);
+      await w.end.send('hide');
+      await w.waitStatus('Подготовка...');
+      expect(await w.edges<number>('window.__live()')).toBe(1);
+    }
+    expect(await w.edges<number>('window.__edges.calls')).toBe(1);
+    expect(await w.edges<number[]>('window.__edges.tones')).toEqual([]);
+    // switched off while idle: the stream is released
+    w.store.apply({ keepMicHot: false });
+    await w.end.page.waitForFunction(() => (window as any).__live() === 0);
+    await w.end.close();
+  });
+
+  it('applies a microphone changed during a dictation only once the capture has ended', async () => {
+    const w = await openWidget();
+    await w.end.send('show');
+    await w.waitStatus('Слушаю...');
+    w.store.apply({ micDeviceId: 'not-a-device' });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await w.edges<number>('window.__live()')).toBe(1);
+    expect(samplesOf(w.commands()).length).toBeGreaterThan(2);
+    await w.end.send('stopCapture', 1);
+    await w.waitCommand('sendAudioFlush');
+    await w.end.page.waitForFunction(() => (window as any).__live() === 0);
+    await w.end.send('hide');
+    // the next dictation opens the new device
+    await w.end.send('show');
+    const deadline = Date.now() + 5000;
+    while (w.startErrors.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    expect(w.startErrors).toEqual([expect.objectContaining({ name: 'OverconstrainedError' })]);
+    await w.end.close();
+  });
+});
+
+describe('re-resolving the saved microphone', () => {
+  async function resolvableWidget() {
+    const w = await openWidget();
+    const device = await w.end.page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      for (const t of stream.getTracks()) t.stop();
+      const list = await navigator.mediaDevices.enumerateDevices();
+      const found = list.find((d) => d.kind === 'audioinput' && d.deviceId !== 'default' && d.label && d.groupId)!;
+      return { deviceId: found.deviceId, label: found.label, groupId: found.groupId };
+    });
+    w.store.settings = { ...w.store.settings, micDeviceId: 'stale-id', micDeviceLabel: device.label, micDeviceGroupId: device.groupId };
+    w.end.caller.send('settingsUpdated', w.store.settings);
+    return { w, device };
+  }
+  const userChoice = { micDeviceId: 'default', micDeviceLabel: null, micDeviceGroupId: null };
+
+  it.each([
+    ['nothing else changes', null, 'resolved'],
+    ['the user picks a microphone that reaches the store first', 'before', 'user'],
+    ['the user picks a microphone that reaches the store after the correction', 'after', 'user'],
+  ])('saves the device found under a new id when %s', async (_label, userOrder, winner) => {
+    const { w, device } = await resolvableWidget();
+    const expected = winner === 'resolved' ? { micDeviceId: device.deviceId, micDeviceLabel: device.label, micDeviceGroupId: device.groupId } : userChoice;
+    if (userOrder) {
+      w.setHook((patch, store) => {
+        if (userOrder === 'before') store.apply(userChoice);
+        store.apply(patch);
+        if (userOrder === 'after') store.apply(userChoice);
+      });
+    }
+    await w.end.send('show');
+    const deadline = Date.now() + 5000;
+    while (w.commands().filter((c) => c.name === 'sendAudioChunk').length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(w.setSettingsCalls[0]).toEqual({ micDeviceId: device.deviceId, micDeviceLabel: device.label, micDeviceGroupId: device.groupId });
+    expect(w.setSettingsCalls).toHaveLength(userOrder === 'before' ? 2 : 1);
+    expect(w.store.settings).toMatchObject(expected);
+    await w.end.close();
+  });
+});
