@@ -1,6 +1,7 @@
 // Test stand-in for the desktop layer's message channel: serves the built pages
 // at the private origin, exposes the core binding, injects the bridge script and
 // feeds the page's messages to an IpcRouter, speaking the agreed protocol.
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -53,6 +54,19 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
     chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
     args: ['--autoplay-policy=no-user-gesture-required', ...extraArgs],
   });
+}
+
+/** One browser for a test file, on the built pages: launched before its tests, closed after them. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    ensurePagesBuilt();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => browser!;
 }
 
 export interface PageEnd {

@@ -1,27 +1,19 @@
 // The bridge script in a real page: delivery classes, kept update outcomes,
 // ordering of events and replies, and what reaches the core.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
-import { ensurePagesBuilt, launchBrowser, openPage, type PageEnd, type PageWindow } from './bridge-harness.ts';
+import { openPage, useBrowser, type PageEnd, type PageWindow } from './bridge-harness.ts';
 
 const BLANK = '<!doctype html><html><body><iframe id="inner" srcdoc="<p>x</p>"></iframe></body></html>';
 
-let browser: Browser;
+const browser = useBrowser();
 let router: IpcRouter;
 let end: PageEnd;
 
-beforeAll(async () => {
-  ensurePagesBuilt();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   await end?.close();
   router = new IpcRouter();
-  end = await openPage(browser, { role: 'main', url: '/blank.html', router, extraDocuments: { '/blank.html': BLANK } });
+  end = await openPage(browser(), { role: 'main', url: '/blank.html', router, extraDocuments: { '/blank.html': BLANK } });
   // A page-side log of every callback call: [member, payload].
   await end.page.evaluate(() => {
     const w = globalThis as unknown as PageWindow;

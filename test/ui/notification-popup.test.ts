@@ -1,52 +1,31 @@
 // The popup page in a real browser, driven by the real notification centre of
 // the core through the bridge: countdown bar, hover pause, click, close button,
 // replacement in place and the height reports.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ALL_WINDOW_ROLES, IpcRouter } from '../../src/platform/shell/ipc-router.ts';
-import { NotificationCenter, registerNotificationIPC, type NotificationWindowOps } from '../../src/app/windows/notification-center.ts';
-import { ensurePagesBuilt, launchBrowser, openPage, type PageEnd, type PageWindow } from './bridge-harness.ts';
+import { NotificationCenter, registerNotificationIPC } from '../../src/app/windows/notification-center.ts';
+import { recordingNotificationWindows } from './notification-window-recorder.ts';
+import { openPage, useBrowser, type PageEnd, type PageWindow } from './bridge-harness.ts';
 
 // Page work can take a while on a busy test machine.
 const poll = <T>(probe: () => T | Promise<T>, options = { timeout: 5000 }) => expect.poll(probe, options);
 
 const POPUP_URL = '/index.html?app_window=notification#/notification';
 
-let browser: Browser;
+const browser = useBrowser();
 let end: PageEnd;
 let center: NotificationCenter;
 let windowCalls: unknown[][];
 let settingsAsked: number;
 
-beforeAll(async () => {
-  ensurePagesBuilt();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
   await end?.close();
   // Each test's centre talks only to its own page and record, so a timer left
   // over from the test before cannot reach this one.
-  const calls: unknown[][] = [];
+  let own: PageEnd | null = null;
+  const { ops, calls } = recordingNotificationWindows({ sendToNotificationWindow: (event, payload) => own?.caller.send(event, payload) });
   windowCalls = calls;
   settingsAsked = 0;
-  let own: PageEnd | null = null;
-  const rec =
-    (name: string) =>
-    (...args: unknown[]) =>
-      void calls.push([name, ...args]);
-  const ops: NotificationWindowOps = {
-    createNotificationWindow: rec('createNotificationWindow'),
-    resetNotificationWindowSize: rec('resetNotificationWindowSize'),
-    showNotificationWindow: rec('showNotificationWindow'),
-    hideNotificationWindow: rec('hideNotificationWindow'),
-    resizeNotificationWindow: rec('resizeNotificationWindow'),
-    sendToNotificationWindow: (event, payload) => own?.caller.send(event, payload),
-    showMainWindow: rec('showMainWindow'),
-    sendToMainWindow: rec('sendToMainWindow'),
-  };
   center = new NotificationCenter(ops);
   const router = new IpcRouter();
   registerNotificationIPC(center, router);
@@ -54,7 +33,7 @@ beforeEach(async () => {
     if (own === end) settingsAsked += 1;
     return { playNotificationSounds: false };
   });
-  own = await openPage(browser, { role: 'notification', url: POPUP_URL, router, viewport: { width: 360, height: 144 } });
+  own = await openPage(browser(), { role: 'notification', url: POPUP_URL, router, viewport: { width: 360, height: 144 } });
   end = own;
   await end.page.waitForSelector('#app > *', { state: 'attached' });
 });

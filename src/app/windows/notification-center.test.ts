@@ -1,27 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcRouter, type IpcCaller } from '../../platform/shell/ipc-router.ts';
 import type { WindowRole } from '../../shared/bridge-contract.ts';
-import { NotificationCenter, normalizeDuration, registerNotificationIPC, type NotificationWindowOps } from './notification-center.ts';
+import { NotificationCenter, normalizeDuration, registerNotificationIPC } from './notification-center.ts';
+import { recordingNotificationWindows } from '../../../test/ui/notification-window-recorder.ts';
 
-type Call = [string, ...unknown[]];
-
-function recordingWindows(): { ops: NotificationWindowOps; calls: Call[]; sent: (event?: string) => unknown[] } {
-  const calls: Call[] = [];
-  const rec =
-    (name: string) =>
-    (...args: unknown[]) => {
-      calls.push([name, ...args]);
-    };
-  const ops: NotificationWindowOps = {
-    createNotificationWindow: rec('createNotificationWindow'),
-    resetNotificationWindowSize: rec('resetNotificationWindowSize'),
-    showNotificationWindow: rec('showNotificationWindow'),
-    hideNotificationWindow: rec('hideNotificationWindow'),
-    resizeNotificationWindow: rec('resizeNotificationWindow'),
-    sendToNotificationWindow: rec('sendToNotificationWindow'),
-    showMainWindow: rec('showMainWindow'),
-    sendToMainWindow: rec('sendToMainWindow'),
-  };
+function recordingWindows() {
+  const { ops, calls } = recordingNotificationWindows();
   const sent = (event?: string) =>
     calls.filter((c) => c[0] === 'sendToNotificationWindow' && (!event || c[1] === event)).map((c) => (event ? c[2] : [c[1], c[2]]));
   return { ops, calls, sent };
