@@ -60,14 +60,16 @@ async function startPrivateDisplay(): Promise<(() => void) | null> {
   return null;
 }
 
-export async function startShellFixture(options: { watchdogIntervalMs?: number; watchdogTimeoutMs?: number; page?: FixturePage } = {}): Promise<ShellFixture> {
+export async function startShellFixture(
+  options: { watchdogIntervalMs?: number; watchdogTimeoutMs?: number; page?: FixturePage; pageRoot?: string } = {},
+): Promise<ShellFixture> {
   const stopDisplay = await startPrivateDisplay();
   const root = mkdtempSync(path.join(os.tmpdir(), 'vokalo-shell-'));
   const pageRoot = path.join(root, 'pages');
-  cpSync(FIXTURE_PAGES, pageRoot, { recursive: true });
+  cpSync(options.pageRoot ?? FIXTURE_PAGES, pageRoot, { recursive: true });
   process.env.VOKALO_USER_DATA_DIR = path.join(root, 'user-data');
   const usePage = (page: FixturePage): void => copyFileSync(path.join(pageRoot, `${page}.html`), path.join(pageRoot, 'index.html'));
-  usePage(options.page ?? 'good');
+  if (!options.pageRoot) usePage(options.page ?? 'good');
   const session = await app.start({
     pageRoot,
     bridgeScriptPath: path.join(pageRoot, 'bridge.js'),
