@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildContentSecurityPolicy } from '../../../src/platform/shell/page-origin.ts';
 
 export const ORIGIN = 'https://app.vokalo.invalid';
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -139,9 +140,11 @@ export async function startHarness(entries: Record<string, string>): Promise<Pag
       await route.fulfill({ status: 404, body: 'not found' });
       return;
     }
+    // The application's own policy, so the inline worklet module is loaded as it will be.
     await route.fulfill({
       status: 200,
       contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+      headers: { 'content-security-policy': buildContentSecurityPolicy() },
       body: readFileSync(file),
     });
   });
