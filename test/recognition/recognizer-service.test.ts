@@ -1,13 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import onnxProto from 'onnx-proto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getModelPath, REQUIRED_MODEL_FILES } from '../../src/recognition/model-files.ts';
 import {
-  INVALID_MODEL_CONFIG_MESSAGE, RECOGNITION_TASK_CANCELED_ERROR_MESSAGE, RecognizerService,
+  INVALID_MODEL_CONFIG_MESSAGE, MIN_DECODE_SAMPLES, RECOGNITION_TASK_CANCELED_ERROR_MESSAGE, RecognizerService,
 } from '../../src/recognition/recognizer-service.ts';
 import type { RecognitionTask } from '../../src/recognition/recognizer-service.ts';
+import { DEFAULT_TUNING, writeTestModel } from '../../tools/test-model/model-writer.ts';
 import { encodePhrase, ensureTestModel } from '../../tools/test-model/speech.ts';
 
 let work: string;
@@ -58,9 +61,6 @@ describe('recogniser with the test model', () => {
     expect(await service.recognize(encodePhrase(phrase), { source: 'file' })).toBe(phrase);
   });
 
-  it.each([1, 399, 400, 4000])('a %i-sample input is padded and gives no text', async (length) => {
-    expect(await service.recognize(new Float32Array(length).fill(0.2))).toBe('');
-  });
 
   it('an empty array gives "" without a task', async () => {
     const before = service.recognitionTaskSeq;
@@ -111,6 +111,21 @@ describe('recogniser with the test model', () => {
     const fake = new RecognizerService();
     fake.recognizer = { createStream: () => ({ acceptWaveform: () => undefined }), decodeAsync: async () => result as never };
     expect(await fake.recognize(new Float32Array(16000))).toBe(text);
+  });
+});
+
+describe('very short input', () => {
+  it('is padded so that an encoder needing several frames still decodes it', () => {
+    // this encoder's last layer needs 7 feature frames (1360 samples); unpadded,
+    // the library fails on anything shorter
+    const dir = mkdtempSync(path.join(work, 'strict-'));
+    writeTestModel(dir, { ...DEFAULT_TUNING, convolutionFrames: 7 });
+    const child = fileURLToPath(new URL('./short-input-child.ts', import.meta.url));
+    const out = execFileSync(process.execPath, ['--import', 'tsx', child, '1', '399', '400', '1359', String(MIN_DECODE_SAMPLES - 1)], {
+      env: { ...process.env, VOKALO_MODELS_DIR: dir },
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(out.trim().split('\n').at(-1)!)).toEqual(['', '', '', '', '']);
   });
 });
 

@@ -25,6 +25,12 @@ export interface ModelTuning {
   contrastMargin: number;
   /** Log-energy floor: digital silence would otherwise let a tone's faint side lobes stand out. */
   levelFloor: number;
+  /**
+   * When above 1, the encoder ends in a convolution over this many frames
+   * without padding, as real encoders' front ends do, so it fails on inputs
+   * shorter than that.
+   */
+  convolutionFrames?: number;
 }
 export const DEFAULT_TUNING: ModelTuning = { blankLogit: 17, contrastMargin: 1.5, levelFloor: -6 };
 
@@ -43,7 +49,25 @@ function sideMean(from: number, to: number): Float32Array {
 const REPEAT_PENALTY = 10000;
 const FORM_PENALTY = 1000;
 
+function convolutionTail(frames: number): { nodes: ReturnType<typeof node>[]; initializers: ReturnType<typeof floatTensor>[] } {
+  const kernel = new Float32Array(MEL_BINS * frames);
+  for (let bin = 0; bin < MEL_BINS; bin++) kernel[bin * frames + Math.floor(frames / 2)] = 1;
+  return {
+    nodes: [
+      node('Transpose', ['features'], ['by_bin'], { perm: [0, 2, 1] }),
+      node('Conv', ['by_bin', 'kernel'], ['convolved'], { group: MEL_BINS, kernel_shape: [frames] }),
+      node('Transpose', ['convolved'], ['encoder_out'], { perm: [0, 2, 1] }),
+      node('Sub', ['x_lens', 'lost_frames'], ['encoder_out_lens']),
+    ],
+    initializers: [floatTensor('kernel', [MEL_BINS, 1, frames], kernel), int64Tensor('lost_frames', [], [frames - 1])],
+  };
+}
+
 function encoderModel(tuning: ModelTuning): Uint8Array {
+  const frames = tuning.convolutionFrames ?? 1;
+  const tail = frames > 1
+    ? convolutionTail(frames)
+    : { nodes: [node('Identity', ['features'], ['encoder_out']), node('Identity', ['x_lens'], ['encoder_out_lens'])], initializers: [] };
   return encodeModel({
     name: 'encoder',
     inputs: [
@@ -61,14 +85,15 @@ function encoderModel(tuning: ModelTuning): Uint8Array {
       node('Min', ['left', 'right'], ['floor']),
       node('Sub', ['level', 'floor'], ['contrast']),
       node('Sub', ['contrast', 'margin'], ['shifted']),
-      node('Relu', ['shifted'], ['encoder_out']),
-      node('Identity', ['x_lens'], ['encoder_out_lens']),
+      node('Relu', ['shifted'], ['features']),
+      ...tail.nodes,
     ],
     initializers: [
       floatTensor('left_mean', [MEL_BINS, MEL_BINS], sideMean(-5, -3)),
       floatTensor('right_mean', [MEL_BINS, MEL_BINS], sideMean(3, 5)),
       floatTensor('margin', [], [tuning.contrastMargin]),
       floatTensor('level_floor', [], [tuning.levelFloor]),
+      ...tail.initializers,
     ],
     metadata: { model_type: 'zipformer2', version: '1', comment: 'tone-coded test transducer' },
   });
