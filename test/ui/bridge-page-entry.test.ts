@@ -24,7 +24,9 @@ const COUNTER_BODY = `(function () {
   var queued = (window.ym && window.ym.a) || [];
   function report(args) { parent.postMessage({ counterCall: Array.prototype.slice.call(args) }, '*'); }
   window.ym = function () { report(arguments); };
-  report(['probe', typeof window.recognizer, typeof window.__vokaloPost, new URL(document.currentScript.src).searchParams.get('id')]);
+  var parentBridge;
+  try { parentBridge = typeof parent.recognizer; } catch (e) { parentBridge = 'blocked'; }
+  report(['probe', typeof window.recognizer, typeof window.__vokaloPost, parentBridge, new URL(document.currentScript.src).searchParams.get('id')]);
   for (var i = 0; i < queued.length; i++) report(queued[i]);
 })();`;
 
@@ -132,7 +134,7 @@ describe('main window', () => {
     await end.send('recognitionCompleted');
     await poll(() => counterCalls(end).then((calls) => calls.length)).toBe(6);
     const [probe, init, ...rest] = await counterCalls(end);
-    expect(probe).toEqual(['probe', 'undefined', 'undefined', '12345']);
+    expect(probe).toEqual(['probe', 'undefined', 'undefined', 'blocked', '12345']);
     expect(counterRequests).toEqual(['/tag.js?id=12345']);
     expect(init.slice(0, 2)).toEqual([12345, 'init']);
     expect(init[2]).toMatchObject({ defer: true, clickmap: true, trackLinks: true, accurateTrackBounce: true, ecommerce: 'dataLayer' });
