@@ -89,13 +89,13 @@ function makeCore(initAnswer: () => unknown, claims: boolean[] = [true]): Core {
   return { router, asked };
 }
 
-async function open(role: WindowRole, url: string, core: Core): Promise<PageEnd> {
+async function open(role: WindowRole, url: string, core: Core, initScripts: string[] = []): Promise<PageEnd> {
   const end = await openPage(browser, {
     role,
     url,
     router: core.router,
     pagesDir: analyticsPages,
-    initScripts: [COLLECT_COUNTER_CALLS],
+    initScripts: [COLLECT_COUNTER_CALLS, ...initScripts],
   });
   opened.push(end);
   return end;
@@ -150,6 +150,25 @@ describe('main window', () => {
     await poll(() => counterCalls(end).then((calls) => calls.length)).toBe(4);
     await poll(() => core.asked.filter((n) => n === 'claimAppStartedMetrikaGoal').length).toBe(2);
     expect((await counterCalls(end)).some((c) => c[2] === 'app_started')).toBe(false);
+  });
+});
+
+// A browser that refuses cookies (and, in the second case, page storage too).
+const REFUSE_COOKIES = `Object.defineProperty(Document.prototype, 'cookie', { get: () => '', set: () => {}, configurable: true });`;
+const REFUSE_STORAGE = `Object.defineProperty(window, 'localStorage', { get: () => { throw new DOMException('denied', 'SecurityError'); } });`;
+
+describe('storage probe', () => {
+  it.each([
+    ['cookies refused: counts with a warning', [REFUSE_COOKIES], true, 'Cookies недоступны: подсчёт посещений может быть неполным'],
+    ['cookies and storage refused: no counter', [REFUSE_COOKIES, REFUSE_STORAGE], false, 'Счётчик аналитики не запущен: cookies и хранилище страницы недоступны'],
+  ])('%s', async (_label, scripts, starts, warning) => {
+    const logged: string[] = [];
+    const core = makeCore(() => ({ success: true }));
+    const end = await open('main', '/index.html#/', core, scripts);
+    end.page.on('console', (m) => logged.push(m.text()));
+    await end.page.reload();
+    await poll(() => logged.some((line) => line.startsWith('[vokalo:page-log]') && line.includes(warning))).toBe(true);
+    expect(await end.page.locator('iframe[data-analytics-counter]').count()).toBe(starts ? 1 : 0);
   });
 });
 
