@@ -1,6 +1,6 @@
-// Makes the tone-coded test transducer in resources/models/test.
-import { TEST_MODEL_DIR } from '../test-model/speech.ts';
-import { writeTestModel } from '../test-model/model-writer.ts';
+// Makes the tone-coded test transducer in resources/models/test, with the
+// Silero model beside it so the folder can stand in for resources/models.
+import { TEST_MODEL_DIR, ensureTestModel } from '../test-model/speech.ts';
 
-const wrote = writeTestModel(TEST_MODEL_DIR);
-console.log(wrote ? 'wrote the test model to resources/models/test' : 'the test model is in place');
+ensureTestModel(TEST_MODEL_DIR);
+console.log('the test model is in resources/models/test');

@@ -1,7 +1,8 @@
 // Tone-coded speech for the test model: a phrase of vocabulary words becomes
 // a sequence of two-tone chords with short pauses, which the test model
 // decodes back into the same words.
-import { writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { writeTestModel } from './model-writer.ts';
 import { BAND_CENTRE_BINS, SEPARATOR_TOKEN_ID, TEST_VOCABULARY, binCentreHz, chordOfToken, wordTokenId } from './vocabulary.ts';
@@ -11,9 +12,19 @@ export { TEST_VOCABULARY } from './vocabulary.ts';
 /** Where `npm run setup` puts the test model. */
 export const TEST_MODEL_DIR = fileURLToPath(new URL('../../resources/models/test', import.meta.url));
 
-/** Makes sure the test model is in `dir` (TEST_MODEL_DIR by default) and gives the folder. Cheap when it is. */
+const INSTALLED_VAD_MODEL = fileURLToPath(new URL('../../resources/models/silero_vad.onnx', import.meta.url));
+
+/**
+ * Makes sure the test model is in `dir` (TEST_MODEL_DIR by default) and gives
+ * the folder, so that it can stand in for the whole model folder: the Silero
+ * model installed by set-up is copied beside it. Cheap when all is in place.
+ */
 export function ensureTestModel(dir: string = TEST_MODEL_DIR): string {
   writeTestModel(dir);
+  const vad = path.join(dir, 'silero_vad.onnx');
+  if (existsSync(INSTALLED_VAD_MODEL) && (!existsSync(vad) || statSync(vad).size !== statSync(INSTALLED_VAD_MODEL).size)) {
+    copyFileSync(INSTALLED_VAD_MODEL, vad);
+  }
   return dir;
 }
 
