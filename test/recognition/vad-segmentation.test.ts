@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { getModelPath } from '../../src/recognition/model-files.ts';
 import { createVadCutPoints } from '../../src/recognition/recognition-chunks.ts';
 import {
   PCM_BLOCK_NOT_FLOAT32_MESSAGE, VadSegmentationService, missingVadModelMessage,
@@ -26,6 +27,7 @@ beforeAll(() => {
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 afterEach(() => {
   delete process.env.VOKALO_MODELS_DIR;
+  delete process.env.PUBLIC;
 });
 
 function pcmFile(name: string, samples: Float32Array): string {
@@ -117,6 +119,20 @@ describe('speech segmentation with Silero', () => {
     await Promise.all([file, live]);
     expect(order).toEqual(['file', 'live']);
     expect(await live).toEqual(alone);
+  });
+
+  it('falls back to the safe copy when the detector cannot be made from the resource folder', async () => {
+    process.env.PUBLIC = mkdtempSync(path.join(work, 'public-'));
+    class ResourceFolderRefused extends VadSegmentationService {
+      override createVad(modelPath: string) {
+        if (modelPath === getModelPath('silero_vad.onnx')) throw new Error('cannot open the model folder');
+        return super.createVad(modelPath);
+      }
+    }
+    const fallback = new ResourceFolderRefused();
+    expect((await fallback.segmentSamples(twoUtterances.samples)).speechRanges).toHaveLength(2);
+    const manifest = JSON.parse(readFileSync(path.join(process.env.PUBLIC, 'Vokalo', 'asset-manifest.json'), 'utf8'));
+    expect(Object.keys(manifest.files)).toEqual(['silero_vad.onnx']);
   });
 
   it('fails with the missing-model message and tries again on the next call', async () => {
