@@ -193,7 +193,7 @@ export class RecognizerService {
     const startedAt = performance.now();
     try {
       const stream = this.recognizer.createStream();
-      stream.acceptWaveform({ samples: padToDecodable(task.samples), sampleRate: SAMPLE_RATE });
+      stream.acceptWaveform({ samples: toDecodableSamples(task.samples), sampleRate: SAMPLE_RATE });
       const result = await this.recognizer.decodeAsync(stream);
       // a result without a text string has no text; its object form must
       // never reach the user's program
@@ -233,11 +233,26 @@ export class RecognizerService {
   }
 }
 
-function padToDecodable(samples: Float32Array): Float32Array {
-  if (samples.length >= MIN_DECODE_SAMPLES) return samples;
-  const padded = new Float32Array(MIN_DECODE_SAMPLES);
-  padded.set(samples);
-  return padded;
+// The native feature extractor aborts the whole process on a NaN or an
+// infinity ("mel energy is nan"), and on very short input; decoded files are
+// not sanitised upstream, so every task is made safe here.
+function toDecodableSamples(samples: Float32Array): Float32Array {
+  let firstBad = -1;
+  for (let i = 0; i < samples.length; i += 1) {
+    if (!Number.isFinite(samples[i])) {
+      firstBad = i;
+      break;
+    }
+  }
+  if (firstBad < 0 && samples.length >= MIN_DECODE_SAMPLES) return samples;
+  const safe = new Float32Array(Math.max(samples.length, MIN_DECODE_SAMPLES));
+  safe.set(samples);
+  if (firstBad >= 0) {
+    for (let i = firstBad; i < samples.length; i += 1) {
+      if (!Number.isFinite(safe[i])) safe[i] = 0;
+    }
+  }
+  return safe;
 }
 
 export const recognizerService = new RecognizerService();

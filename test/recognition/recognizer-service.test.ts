@@ -61,6 +61,12 @@ describe('recogniser with the test model', () => {
     expect(await service.recognize(encodePhrase(phrase), { source: 'file' })).toBe(phrase);
   });
 
+  it('non-finite samples (as a damaged file can decode to) neither abort the process nor spoil the text', async () => {
+    const samples = encodePhrase('привет мир');
+    samples.set([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY], 10);
+    expect(await service.recognize(samples, { source: 'file' })).toBe('привет мир');
+    expect(await service.recognize(new Float32Array(100).fill(Number.NaN))).toBe('');
+  });
 
   it('an empty array gives "" without a task', async () => {
     const before = service.recognitionTaskSeq;
