@@ -112,8 +112,15 @@ interface BufferLike {
 }
 const NodeBuffer = (globalThis as { Buffer?: BufferLike }).Buffer;
 
+// Browsers that have the native conversions (Chromium 140 and later) use them:
+// a sample batch is encoded many times a second.
+type NativeBase64Bytes = Uint8Array & { toBase64?: () => string };
+const NativeUint8Array = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array };
+
 function bytesToBase64(bytes: Uint8Array): string {
   if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  const native = (bytes as NativeBase64Bytes).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
   let binary = '';
   const step = 0x8000;
   for (let i = 0; i < bytes.length; i += step) {
@@ -124,6 +131,7 @@ function bytesToBase64(bytes: Uint8Array): string {
 
 function base64ToBytes(text: string): Uint8Array {
   if (NodeBuffer) return new Uint8Array(NodeBuffer.from(text, 'base64'));
+  if (typeof NativeUint8Array.fromBase64 === 'function') return NativeUint8Array.fromBase64(text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
