@@ -17,6 +17,14 @@ let end: PageEnd;
 let center: NotificationCenter;
 let windowCalls: unknown[][];
 let settingsAsked: number;
+let soundsOn: boolean;
+
+// Counts the tones the page starts, without changing how they play.
+const COUNT_TONES = `(() => {
+  const create = AudioContext.prototype.createOscillator;
+  window.tonesStarted = 0;
+  AudioContext.prototype.createOscillator = function () { window.tonesStarted += 1; return create.call(this); };
+})();`;
 
 beforeEach(async () => {
   await end?.close();
@@ -26,14 +34,15 @@ beforeEach(async () => {
   const { ops, calls } = recordingNotificationWindows({ sendToNotificationWindow: (event, payload) => own?.caller.send(event, payload) });
   windowCalls = calls;
   settingsAsked = 0;
+  soundsOn = false;
   center = new NotificationCenter(ops);
   const router = new IpcRouter();
   registerNotificationIPC(center, router);
   router.handle('getSettings', ALL_WINDOW_ROLES, () => {
     if (own === end) settingsAsked += 1;
-    return { playNotificationSounds: false };
+    return { playNotificationSounds: soundsOn };
   });
-  own = await openPage(browser(), { role: 'notification', url: POPUP_URL, router, viewport: { width: 360, height: 144 } });
+  own = await openPage(browser(), { role: 'notification', url: POPUP_URL, router, viewport: { width: 360, height: 144 }, initScripts: [COUNT_TONES] });
   end = own;
   await end.page.waitForSelector('#app > *', { state: 'attached' });
 });
@@ -112,6 +121,24 @@ describe('showing', () => {
     expect(commands('notificationClose')).toEqual([]);
     expect(center.getActiveNotification()?.item.message).toBe('Второе');
     expect(first).not.toBe(center.getActiveNotification()?.item.id);
+  });
+});
+
+describe('sound', () => {
+  const tones = () => end.page.evaluate(() => (globalThis as unknown as PageWindow).tonesStarted as number);
+
+  it('plays the severity cue only while the setting is on, read anew for each notification', async () => {
+    soundsOn = true;
+    center.show({ message: 'Ошибка', severity: 'error' });
+    // The error cue has three notes.
+    await poll(tones).toBe(3);
+    soundsOn = false;
+    const before = await tones();
+    center.show({ message: 'Ещё одна', severity: 'warning' });
+    await poll(() => settingsAsked).toBe(2);
+    await end.flush();
+    await pause(300);
+    expect(await tones()).toBe(before);
   });
 });
 
