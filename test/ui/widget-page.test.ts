@@ -52,7 +52,7 @@ interface Widget {
   edges<T>(fn: string): Promise<T>;
 }
 
-async function openWidget(overrides: Partial<AppSettings> = {}): Promise<Widget> {
+async function openWidget(overrides: Partial<AppSettings> = {}, options: { settingsUnreadable?: boolean } = {}): Promise<Widget> {
   const router = new IpcRouter();
   let hook: SetSettingsHook | null = null;
   const setSettingsCalls: Record<string, unknown>[] = [];
@@ -66,7 +66,10 @@ async function openWidget(overrides: Partial<AppSettings> = {}): Promise<Widget>
       return this.settings;
     },
   };
-  router.handle('getSettings', ['widget'], () => store.settings);
+  router.handle('getSettings', ['widget'], () => {
+    if (options.settingsUnreadable) throw new Error('settings store is not ready');
+    return store.settings;
+  });
   router.handle('setSettings', ['widget'], async (_caller, patch) => {
     setSettingsCalls.push(patch as Record<string, unknown>);
     if (hook) {
@@ -223,6 +226,47 @@ describe('the widget page in a dictation', () => {
     await w.end.send('stopCapture', 3);
     await w.waitCommand('sendAudioFlush');
     expect(w.commands()).toEqual([{ name: 'sendAudioFlush', args: [3] }]);
+    await w.end.close();
+  });
+});
+
+describe('the widget at the edges of a dictation', () => {
+  it('starts no capture when the settings cannot be read, and answers the stop at once', async () => {
+    const w = await openWidget({}, { settingsUnreadable: true });
+    await w.end.send('show');
+    await w.end.page.waitForTimeout(200);
+    await w.end.send('stopCapture', 9);
+    await w.waitCommand('sendAudioFlush');
+    expect(w.commands()).toEqual([{ name: 'sendAudioFlush', args: [9] }]);
+    expect(await w.edges<number>('window.__edges.calls')).toBe(0);
+    expect(w.logs.map((l) => l.message)).toContain('Не удалось получить настройки перед стартом записи:');
+    await w.end.close();
+  });
+
+  it('keeps "Распознаю..." when the first chunk comes after the recognize event', async () => {
+    const w = await openWidget();
+    await w.edges('window.__edges.openDelayMs = 300');
+    await w.end.send('show');
+    await w.end.send('recognize');
+    await w.waitStatus('Распознаю...');
+    await w.waitCommand('sendAudioChunk');
+    expect(await w.status()).toBe('Распознаю...');
+    await w.end.close();
+  });
+
+  it('warns when a dictation is hidden before any audio came', async () => {
+    const w = await openWidget();
+    await w.edges('window.__edges.openDelayMs = 600');
+    await w.end.send('show');
+    await w.end.page.waitForTimeout(300);
+    await w.end.send('hide');
+    await w.waitStatus('Подготовка...');
+    await w.end.page.waitForFunction(() => (window as any).__edges.streams.length === 1);
+    await w.end.page.waitForFunction(() => (window as any).__live() === 0);
+    const warning = w.logs.find((l) => l.message === 'Запись остановлена до получения первого аудио-чанка');
+    expect(warning?.details).toMatchObject({ pendingFlushId: null, micDeviceId: null });
+    expect(warning?.details.noChunkDurationMs).toBeGreaterThanOrEqual(250);
+    expect(w.commands().filter((c) => c.name === 'sendAudioChunk')).toEqual([]);
     await w.end.close();
   });
 });
