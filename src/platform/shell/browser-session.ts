@@ -153,7 +153,6 @@ export class BrowserSession {
       await context.grantPermissions(['microphone'], { origin: PRIVATE_ORIGIN });
       await installPrivateOrigin(context, { pageRoot, allowedOrigins: options.allowedOrigins });
       const channel = new MessageChannel(options.router);
-      await channel.install(context);
       const launcher = context.pages()[0] ?? (await context.newPage());
       const session = new BrowserSession(
         context,

@@ -230,7 +230,7 @@ export class BrowserWindow extends EventEmitter {
     this.windowId = opened.windowId;
     this.x11Id = opened.x11Id;
     this.frame = opened.frame;
-    session.channel.register(page, this.role);
+    await session.channel.register(page, this.role, opened.cdp);
     this.attachPageEvents(page);
     await page.addInitScript({ content: buildGuardScript({ blockDevToolsKeys: this.options.blockDevTools ?? false }) });
     const bridge = session.options.bridgeScriptPath;
@@ -263,7 +263,7 @@ export class BrowserWindow extends EventEmitter {
       }
     });
     page.on('requestfailed', (req) => {
-      if (!isMainNavigation(req)) return;
+      if (this.destroyed || !isMainNavigation(req)) return;
       contents.loading = false;
       const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
       contents.emit('did-fail-load', netErrorCode(text), text, req.url(), true);

@@ -1,10 +1,12 @@
 // The message channel between the core and the pages. Page → core: one
-// binding whose argument is the encoded PageMessage text; the core accepts it
-// only from the top frame of a window it registered, at the private origin,
-// and hands it to the router with that window's role. Core → page: one
-// dispatch function called in the page's main frame, one call at a time per
-// page, so events and replies arrive in the order the core sent them.
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+// binding (a DevTools binding of the window's own session, one-way, so sample
+// batches do not wait for an answer) whose argument is the encoded PageMessage
+// text; the core accepts it only from the main world of the top frame of a
+// window it registered, at the private origin as the browser reports it, and
+// hands it to the router with that window's role. Core → page: one dispatch
+// function called in the page's main frame, one call at a time per page, so
+// events and replies arrive in the order the core sent them.
+import type { CDPSession, Page } from 'playwright-core';
 import type { CoreEventName, CoreMessage, PageMessage, WindowRole } from '../../shared/bridge-contract.ts';
 import { CORE_TO_PAGE_DISPATCH, PAGE_TO_CORE_BINDING, decodeWireValue, encodeWireValue } from '../../shared/bridge-contract.ts';
 import type { IpcCaller, IpcRouter } from './ipc-router.ts';
@@ -17,6 +19,15 @@ interface PageEntry {
   caller: IpcCaller;
   queue: Promise<void>;
   closed: boolean;
+  mainFrameId: string;
+  /** Execution contexts of the page: which frame, which origin, main world or not. */
+  contexts: Map<number, { frameId: string; origin: string; isDefault: boolean }>;
+}
+
+interface ExecutionContextDescription {
+  id: number;
+  origin: string;
+  auxData?: { frameId?: string; isDefault?: boolean };
 }
 
 const scope = log.scope('shell');
@@ -40,32 +51,20 @@ export function parsePageMessage(text: unknown): PageMessage | null {
   return null;
 }
 
-function frameOrigin(frame: Frame): string | null {
-  try {
-    return new URL(frame.url()).origin;
-  } catch {
-    return null;
-  }
-}
-
 export class MessageChannel {
   private readonly pages = new Map<Page, PageEntry>();
 
   constructor(private readonly router: IpcRouter = ipcRouter) {}
 
-  /** Exposes the binding to every page of the context (once per context). */
-  async install(context: BrowserContext): Promise<void> {
-    await context.exposeBinding(PAGE_TO_CORE_BINDING, (source, text: unknown) => {
-      this.receive(source.page, source.frame, text);
-    });
-  }
-
-  /** Makes a window's page a caller with a role. */
-  register(page: Page, role: WindowRole): IpcCaller {
+  /** Makes a window's page a caller with a role and gives it the binding (before its page loads). */
+  async register(page: Page, role: WindowRole, cdp: CDPSession): Promise<IpcCaller> {
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const entry: PageEntry = {
       role,
       queue: Promise.resolve(),
       closed: false,
+      mainFrameId: tree.frameTree.frame.id,
+      contexts: new Map(),
       caller: {
         role,
         send: (event: CoreEventName, payload?: unknown) => this.send(page, { kind: 'event', name: event, payload }),
@@ -74,6 +73,22 @@ export class MessageChannel {
     };
     this.pages.set(page, entry);
     page.once('close', () => this.unregister(page));
+    cdp.on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContextDescription }) => {
+      entry.contexts.set(context.id, {
+        frameId: context.auxData?.frameId ?? '',
+        origin: context.origin,
+        isDefault: context.auxData?.isDefault === true,
+      });
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
+      entry.contexts.delete(executionContextId);
+    });
+    cdp.on('Runtime.executionContextsCleared', () => entry.contexts.clear());
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }) => {
+      if (name === PAGE_TO_CORE_BINDING) this.receive(page, entry, executionContextId, payload);
+    });
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: PAGE_TO_CORE_BINDING });
     return entry.caller;
   }
 
@@ -106,14 +121,11 @@ export class MessageChannel {
     return entry.queue;
   }
 
-  private receive(page: Page, frame: Frame, text: unknown): void {
-    const entry = this.pages.get(page);
-    if (!entry) {
-      scope.warn('Сообщение от неизвестной страницы отклонено', { url: frame.url() });
-      return;
-    }
-    if (frame !== page.mainFrame() || frameOrigin(frame) !== PRIVATE_ORIGIN) {
-      scope.warn('Сообщение от чужого фрейма отклонено', { role: entry.role, url: frame.url() });
+  private receive(page: Page, entry: PageEntry, contextId: number, text: unknown): void {
+    if (entry.closed) return;
+    const context = entry.contexts.get(contextId);
+    if (!context || context.frameId !== entry.mainFrameId || !context.isDefault || context.origin !== PRIVATE_ORIGIN) {
+      scope.warn('Сообщение от чужого фрейма отклонено', { role: entry.role, origin: context?.origin ?? null, topFrame: context?.frameId === entry.mainFrameId });
       return;
     }
     const message = parsePageMessage(text);
