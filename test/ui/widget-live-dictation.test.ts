@@ -27,7 +27,10 @@ afterAll(async () => {
 });
 
 describe('a dictation from the widget page to the controller', () => {
-  it('hands the controller the captured audio, the page diagnostics and the flush in time', async () => {
+  it.each([
+    ['the context at 16 kHz', null, 16000],
+    ['the context forced to 48 kHz, resampled in the page', 48000, 48000],
+  ])('hands the controller the captured audio, the page diagnostics and the flush in time, with %s', async (_label, forcedRate, inputRate) => {
     const h = createHarness();
     h.settings = { ...h.settings, micDeviceId: null, micDeviceLabel: null, micDeviceGroupId: null };
     const router = new IpcRouter();
@@ -38,6 +41,17 @@ describe('a dictation from the widget page to the controller', () => {
     router.on('sendAudioFlush', ['widget'], (_caller, flushId) => h.controller.handleAudioFlush(flushId));
     const end = await openPage(browser, { role: 'widget', url: '/index.html?app_window=widget#/widget', router, pagesDir });
     h.onWidgetEvent = (event, payload) => void end.send(event, payload);
+    if (forcedRate) {
+      await end.page.addInitScript((rate) => {
+        const Real = window.AudioContext;
+        window.AudioContext = class extends Real {
+          constructor(options?: AudioContextOptions) {
+            super({ ...options, sampleRate: rate });
+          }
+        };
+      }, forcedRate);
+      await end.page.reload();
+    }
     await end.page.waitForSelector('.widget');
 
     h.controller.startRecognition();
@@ -52,7 +66,7 @@ describe('a dictation from the widget page to the controller', () => {
     const input = h.finalized[0];
     expect(input.flushReceived).toBe(true);
     expect(stopMs).toBeLessThan(750);
-    expect(input.audioPipelineDiagnostics).toMatchObject({ backendModeResolved: 'worklet', inputSampleRate: 16000 });
+    expect(input.audioPipelineDiagnostics).toMatchObject({ backendModeResolved: 'worklet', inputSampleRate: inputRate });
     const stages = input.audioPipelineDiagnostics.stages;
     expect(stages['post-batch'].totalSamples).toBe(input.samples.length);
     expect(stages['main-ingress'].totalSamples).toBe(input.samples.length);

@@ -193,15 +193,16 @@ describe('the widget page in a dictation', () => {
 
   it('finalises a stop that comes during a slow start after the 80 ms grace, then rolls the start back', async () => {
     const w = await openWidget();
-    await w.edges('window.__edges.openDelayMs = 400');
+    await w.edges('window.__edges.openDelayMs = 1200');
     await w.end.send('show');
     await new Promise((r) => setTimeout(r, 60));
     const stopAt = Date.now();
     await w.end.send('stopCapture', 5);
     await w.waitCommand('sendAudioFlush');
+    // not before the grace, and well before the start ends
     const waited = Date.now() - stopAt;
     expect(waited).toBeGreaterThanOrEqual(75);
-    expect(waited).toBeLessThan(350);
+    expect(waited).toBeLessThan(700);
     // the start completes later and is released at once
     await w.end.page.waitForFunction(() => (window as any).__edges.streams.length === 1);
     await w.end.page.waitForFunction(() => (window as any).__live() === 0);
