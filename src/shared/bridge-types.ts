@@ -157,6 +157,29 @@ export interface MicCaptureStartErrorReport {
   message: string | null;
 }
 
+/** The three microphone settings of one device; each a trimmed text or null. */
+export interface MicDeviceSettingsPatch {
+  micDeviceId?: string | null;
+  micDeviceLabel?: string | null;
+  micDeviceGroupId?: string | null;
+}
+
+/** An audio input as the platform lists it. */
+export interface AudioInputDevice {
+  deviceId: string;
+  label: string;
+  groupId: string;
+  kind?: string;
+}
+
+/** The saved microphone matched against the present devices. */
+export interface MicDeviceResolution {
+  status: 'default' | 'resolved' | 'unresolved';
+  device: AudioInputDevice | null;
+  /** All three keys, or null when nothing needs rewriting or nothing matched. */
+  settingsPatch: Required<MicDeviceSettingsPatch> | null;
+}
+
 export type HotkeyCaptureFailureReason = 'already-running' | 'timeout' | 'cancelled' | 'invalid';
 
 export type HotkeyCaptureResult =
