@@ -1,26 +1,10 @@
 // Listing the audio inputs and matching the saved microphone against them,
 // so a device whose id changed is found again by its label and group.
 import type { AppSettings } from '../../shared/settings-types.ts';
+import type { AudioInputDevice, MicDeviceResolution, MicDeviceSettingsPatch } from '../../shared/bridge-types.ts';
 import { trimToNull } from './mic-open.ts';
 
-export interface MicDeviceSettingsPatch {
-  micDeviceId?: string | null;
-  micDeviceLabel?: string | null;
-  micDeviceGroupId?: string | null;
-}
-
-export interface AudioInputDevice {
-  deviceId: string;
-  label: string;
-  groupId: string;
-  kind?: string;
-}
-
-export interface MicDeviceResolution {
-  status: 'default' | 'resolved' | 'unresolved';
-  device: AudioInputDevice | null;
-  settingsPatch: Required<MicDeviceSettingsPatch> | null;
-}
+export type { AudioInputDevice, MicDeviceResolution, MicDeviceSettingsPatch } from '../../shared/bridge-types.ts';
 
 type MicSettings = Pick<AppSettings, 'micDeviceId' | 'micDeviceLabel' | 'micDeviceGroupId'>;
 
