@@ -352,6 +352,9 @@ describe('re-resolving the saved microphone', () => {
     expect(w.setSettingsCalls[0]).toEqual({ micDeviceId: device.deviceId, micDeviceLabel: device.label, micDeviceGroupId: device.groupId });
     expect(w.setSettingsCalls).toHaveLength(userOrder === 'before' ? 2 : 1);
     expect(w.store.settings).toMatchObject(expected);
+    // the dictation records from the microphone the store ends up with
+    const opened = await w.edges<any[]>('window.__edges.constraints');
+    expect(opened.at(-1).audio.deviceId.exact).toBe(expected.micDeviceId);
     await w.end.close();
   });
 });

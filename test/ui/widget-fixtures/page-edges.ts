@@ -3,12 +3,13 @@
 // down or fail the platform's microphone opening and see the streams and tones.
 export function installPageEdges(): void {
   const w = window as any;
-  const edges = { openDelayMs: 0, getUserMedia: [] as string[], calls: 0, streams: [] as MediaStream[], tones: [] as number[] };
+  const edges = { openDelayMs: 0, getUserMedia: [] as string[], calls: 0, constraints: [] as unknown[], streams: [] as MediaStream[], tones: [] as number[] };
   w.__edges = edges;
   const media = navigator.mediaDevices;
   const real = media.getUserMedia.bind(media);
   media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
     edges.calls += 1;
+    edges.constraints.push(JSON.parse(JSON.stringify(constraints ?? null)));
     if (edges.openDelayMs > 0) await new Promise((r) => setTimeout(r, edges.openDelayMs));
     const name = edges.getUserMedia.shift();
     if (name) throw new DOMException(`injected ${name}`, name);
