@@ -1,4 +1,5 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,41 +37,72 @@ describe('scripted answers', () => {
   });
 });
 
-const hasDesktopTools =
-  !!process.env.DISPLAY &&
-  ['zenity', 'xdotool'].every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0);
+const hasDesktopTools = ['Xvfb', 'zenity', 'xdotool'].every(
+  (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0,
+);
 
-describe.runIf(hasDesktopTools)('zenity on the test display', () => {
+/** An X server of this file's own, so the dialogs neither take nor lose the focus to other suites' windows. */
+async function startPrivateDisplay(): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.on('error', reject);
+    server.on('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+  return { display: `:${number}`, server };
+}
+
+describe.runIf(hasDesktopTools)('zenity on a display', () => {
   let dir: string;
+  let server: ChildProcess;
+  const originalDisplay = process.env.DISPLAY;
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'vokalo-dialogs-'));
+    const started = await startPrivateDisplay();
+    server = started.server;
+    process.env.DISPLAY = started.display;
   });
 
   afterAll(async () => {
+    process.env.DISPLAY = originalDisplay;
+    server?.kill();
     await rm(dir, { recursive: true, force: true });
   });
 
-  /** Waits for the dialog window, brings it to the front and presses a key. */
-  async function pressKey(title: string, key: string): Promise<void> {
-    const { stdout } = await run('xdotool', ['search', '--sync', '--onlyvisible', '--name', title], { timeout: 15_000 });
-    const windowId = stdout.trim().split('\n')[0]!;
-    await run('xdotool', ['windowactivate', '--sync', windowId]);
-    await run('xdotool', ['key', '--clearmodifiers', key]);
+  /** Presses a key in the dialog until it answers (a key sent while the dialog is still being built is lost). */
+  async function answerWith<T>(title: string, key: string, pending: Promise<T>): Promise<T> {
+    const answered = pending.then((value) => ({ value }));
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      try {
+        const { stdout } = await run('xdotool', ['search', '--sync', '--onlyvisible', '--name', title], { timeout: 5000 });
+        const windowId = stdout.trim().split('\n')[0]!;
+        await run('xdotool', ['windowfocus', '--sync', windowId, 'key', key]);
+      } catch {
+        // not there yet; try again
+      }
+      const outcome = await Promise.race([answered, new Promise<null>((resolve) => setTimeout(resolve, 1000, null))]);
+      if (outcome) return outcome.value;
+    }
+    throw new Error(`the dialog "${title}" did not answer`);
   }
 
   it('saves under the proposed path', async () => {
     const target = path.join(dir, 'сохранено.txt');
     const title = `Сохранить ${Date.now()}`;
     const pending = showSaveFileDialog({ title, defaultPath: target, filters: [{ name: 'Текст', extensions: ['txt'] }] });
-    await pressKey(title, 'Return');
-    expect(await pending).toEqual({ canceled: false, filePath: target });
-  }, 20_000);
+    expect(await answerWith(title, 'Return', pending)).toEqual({ canceled: false, filePath: target });
+  }, 30_000);
 
   it('answers canceled when the dialog is dismissed', async () => {
     const title = `Отмена ${Date.now()}`;
-    const canceled = showOpenFilesDialog({ title, filters: [{ name: 'Аудио', extensions: ['wav', 'mp3'] }] });
-    await pressKey(title, 'Escape');
-    expect(await canceled).toEqual({ canceled: true, filePaths: [] });
-  }, 20_000);
+    const pending = showOpenFilesDialog({ title, filters: [{ name: 'Аудио', extensions: ['wav', 'mp3'] }] });
+    expect(await answerWith(title, 'Escape', pending)).toEqual({ canceled: true, filePaths: [] });
+  }, 30_000);
 });
