@@ -1,16 +1,24 @@
-// Probing many files: a few processes at a time, a hung probe ended by its
-// time-out, replies in the order of the paths. A stand-in ffmpeg in the
-// working folder's resources/bin (the search looks there before the bundled
-// program) records how many probes run at once and can hang on purpose.
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+// What real FFmpeg will not do on demand: hang, flood its error output, die
+// by a signal, fail without a word. A stand-in ffmpeg in the working folder's
+// resources/bin (the search looks there before the bundled program) does so by
+// the input file's name and records how many probes run at once.
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileTranscriptionService, PROBE_CONCURRENCY } from '../../src/transcription/file-transcription-service.ts';
+import { transcodeAudioFileToTempPcm } from '../../src/transcription/ffmpeg.ts';
 import { unusedEngine } from './unused-engine.ts';
 
 const STAND_IN = `#!/bin/sh
 log="$(dirname "$0")/probe.log"
+if [ "$1" = "-v" ]; then
+  case "$6" in
+    *flood*) yes "noise line" | head -n 30000 >&2; echo "last line of the failure" >&2; exit 1;;
+    *signal*) kill -9 $$;;
+    *silent*) exit 3;;
+  esac
+fi
 for arg; do input="$arg"; done
 case "$input" in *hang*) exec sleep 30;; esac
 echo + >> "$log"
@@ -22,6 +30,7 @@ echo "  Duration: 00:00:0$(basename "$input" .wav).50, start: 0.000000" >&2
 let dir: string;
 let binDir: string;
 const originalCwd = process.cwd();
+const originalTmp = process.env.TMPDIR;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'vokalo-probe-'));
@@ -30,9 +39,12 @@ beforeAll(async () => {
   await writeFile(path.join(binDir, 'ffmpeg'), STAND_IN);
   await chmod(path.join(binDir, 'ffmpeg'), 0o755);
   process.chdir(dir);
+  process.env.TMPDIR = path.join(dir, 'tmp');
+  await mkdir(process.env.TMPDIR);
 });
 
 afterAll(async () => {
+  process.env.TMPDIR = originalTmp;
   process.chdir(originalCwd);
   await rm(dir, { recursive: true, force: true });
 });
@@ -75,5 +87,23 @@ describe('probeFiles', () => {
 
   it('gives an empty list for no paths', async () => {
     expect(await new FileTranscriptionService(unusedEngine).probeFiles([])).toEqual([]);
+  });
+});
+
+describe('a failed decode', () => {
+  it.each([
+    ['flood.wav', /^(noise line\n)+last line of the failure$/],
+    ['signal.wav', /^FFmpeg завершился с ошибкой при обработке файла \(code=null\)$/],
+    ['silent.wav', /^FFmpeg завершился с ошибкой при обработке файла \(code=3\)$/],
+  ])('%s fails with a bounded message and leaves no folder', async (name, message) => {
+    const file = path.join(dir, name);
+    await writeFile(file, '');
+    const failure = await transcodeAudioFileToTempPcm(file).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(message);
+    expect(Buffer.byteLength(failure!)).toBeLessThanOrEqual(4096);
+    expect(await readdir(process.env.TMPDIR!)).toEqual([]);
   });
 });
