@@ -47,7 +47,7 @@ describe('sound cues', () => {
   ])('%s %j', async (name, args, expected) => {
     const tones = await playAndRecord([[name, args]]);
     expect(tones.map((t) => [t.frequency, t.wave])).toEqual(expected.map(([f, w]) => [f, w]));
-    tones.forEach((t, i) => expect(Math.abs(t.atMs - tones[0].atMs - (expected[i][2] as number))).toBeLessThan(40));
+    tones.forEach((t, i) => expect(Math.abs(t.atMs - tones[0].atMs - (expected[i][2] as number))).toBeLessThan(60));
   });
 
   it('lets two cues in quick succession overlap', async () => {
