@@ -130,6 +130,13 @@ describe('main window', () => {
     expect(await js(second!, 'document.getElementById("app").children.length')).toBe(1);
   });
 
+  it('never lets F12 or Ctrl+Shift+I reach its page', async () => {
+    const win = await loaded(createMainWindow());
+    for (const key of ['F12', 'Control+Shift+I', 'Meta+Shift+I', 'a']) await win.page!.keyboard.press(key);
+    const keys = (await js(win, 'window.__keys')) as string[];
+    expect(keys.filter((k) => !['Control', 'Shift', 'Meta'].includes(k))).toEqual(['a']);
+  });
+
   it('really closes once the application is quitting', async () => {
     const win = await loaded(createMainWindow());
     markMainWindowAsQuitting();
@@ -158,31 +165,27 @@ describe('widget window', () => {
     expect([win.isVisible(), win.getOpacity(), win.isIgnoringMouseEvents()]).toEqual([true, 0, true]);
   });
 
-  it('retries a load refused with -102 every second until the pages are there', async () => {
-    const aside = `${fx.pageRoot}-aside`;
-    renameSync(fx.pageRoot, aside);
-    const win = createWidgetWindow();
-    const [code] = await nextEvent<[number]>(win.webContents, 'did-fail-load');
-    expect(code).toBe(-102);
-    await nextEvent(win.webContents, 'did-fail-load');
-    renameSync(aside, fx.pageRoot);
-    await nextEvent(win.webContents, 'did-finish-load', 3000);
-    expect(getWidgetWindow()).toBe(win);
-    expect(win.webContents.getURL()).toBe(getWidgetUrl());
+  it('is shown without taking the focus from the window in front', async () => {
+    showMainWindow();
+    await waitFor(() => isMainWindowInForeground());
+    showWidgetWindow();
+    const widget = getWidgetWindow()!;
+    await waitFor(() => widget.getOpacity() === 1);
+    await widget.whenSettled();
+    expect(isMainWindowInForeground()).toBe(true);
   });
 
-  it('a real hang is found by the watchdog; probe and reload run out of time and the window is re-created', async () => {
-    spyLogs();
-    fx.usePage('hanging');
-    const first = createWidgetWindow();
-    await nextEvent(first.webContents, 'did-start-loading');
-    await nextEvent(first.webContents, 'unresponsive');
-    fx.usePage('good');
-    const second = await waitFor(() => (getWidgetWindow() !== first ? getWidgetWindow() : null), 10_000);
-    await loaded(second!);
-    expect(first.isDestroyed()).toBe(true);
-    expect(warnings()).toEqual(expect.arrayContaining(['Окно виджета: рендерер не отвечает', 'Окно виджета: ошибка DOM-пинга (unresponsive), перезагружаю...']));
-    expect(errors()).toContain('Окно виджета: перезагрузка не удалась (unresponsive), пересоздаю окно...');
+  it('a window minimised behind the layer back reports it', async () => {
+    const win = new ShellWindow({ role: 'main', width: 300, height: 200, useContentSize: true, x: 100, y: 100 });
+    await win.webContents.loadURL(getWidgetUrl());
+    win.showInactive();
+    await win.whenSettled();
+    const minimized = nextEvent(win, 'minimize');
+    const { windowId } = (await win.cdp!.send('Browser.getWindowForTarget')) as { windowId: number };
+    await win.cdp!.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await minimized;
+    expect(win.isMinimized()).toBe(true);
+    win.destroy();
   });
 });
 

@@ -11,7 +11,7 @@ import { log } from '../../app/logger.ts';
 import type { BrowserSession } from './browser-session.ts';
 import { app } from './shell-app.ts';
 import { buildGuardScript, isAllowedWindowUrl } from './navigation-guard.ts';
-import { getActiveX11Window, setX11WindowOpacity, setX11WindowStates } from './desktop-tools.ts';
+import { activateX11Window, getActiveX11Window, setX11WindowOpacity, setX11WindowStates } from './desktop-tools.ts';
 import { netErrorCode } from './net-errors.ts';
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
@@ -174,6 +174,7 @@ export class BrowserWindow extends EventEmitter {
   private unresponsive = false;
   private didReadyToShow = false;
   private lastPrivateUrl = '';
+  private boundsPending = false;
 
   private position: { x: number; y: number };
   private contentSize: { width: number; height: number };
@@ -218,6 +219,8 @@ export class BrowserWindow extends EventEmitter {
   private async open(): Promise<Page> {
     const session = this.options.session ?? (await app.whenSessionReady());
     this.session = session;
+    // A new window takes the focus on most desktops; a window that opens hidden hands it back.
+    const focusedBefore = getActiveX11Window();
     // The opening size is the inner size; the frame is measured once the window exists.
     const opened = await session.openWindowPage({ x: this.position.x, y: this.position.y - ESTIMATED_FRAME.height, ...this.contentSize });
     const { page } = opened;
@@ -239,6 +242,7 @@ export class BrowserWindow extends EventEmitter {
     await this.applyBackground();
     if (!this.visible) {
       await this.setWindowState('minimized');
+      await this.keepFocusOn(focusedBefore);
     } else {
       await this.applyBounds();
     }
@@ -470,10 +474,26 @@ export class BrowserWindow extends EventEmitter {
     this.minimized = false;
     if (activate && this.focusable) this.focusedFlag = true;
     this.queue(async () => {
+      const focusedBefore = activate ? null : getActiveX11Window();
       await this.applyBounds();
       await this.applyDesktopStates();
       if (activate && this.focusable) await this.page?.bringToFront();
+      else await this.keepFocusOn(focusedBefore);
     });
+  }
+
+  /** The browser activates a window it restores; a show without activation gives the focus back. */
+  private async keepFocusOn(windowId: string | null): Promise<void> {
+    if (!windowId || !this.x11Id || windowId === this.x11Id) return;
+    for (let i = 0; i < 10; i += 1) {
+      const active = getActiveX11Window();
+      if (active === this.x11Id) {
+        await activateX11Window(windowId);
+        return;
+      }
+      if (active === windowId && i >= 3) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }
 
   /** The browser cannot hide a window; it is minimised and counts as hidden. */
@@ -564,8 +584,19 @@ export class BrowserWindow extends EventEmitter {
     this.applyIfShown();
   }
 
+  // Moves and resizes in a row are applied once: the queued step reads the latest bounds.
   private applyIfShown(): void {
-    if (this.visible && !this.minimized) this.queue(() => this.applyBounds());
+    if (!this.visible || this.minimized || this.boundsPending) return;
+    this.boundsPending = true;
+    this.queue(() => {
+      this.boundsPending = false;
+      return this.applyBounds();
+    });
+  }
+
+  /** Resolves once the browser work queued so far has been done. */
+  whenSettled(): Promise<void> {
+    return this.ops.then(() => undefined);
   }
 
   getOpacity(): number {

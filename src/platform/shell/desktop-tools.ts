@@ -61,6 +61,11 @@ export function setX11WindowOpacity(windowId: string, opacity: number): Promise<
   );
 }
 
+/** Gives the keyboard focus back to a window (one that a restore or a new window took it from). */
+export function activateX11Window(windowId: string): Promise<boolean> {
+  return runAsync('xdotool', ['windowactivate', windowId]).then((o) => o !== null);
+}
+
 /** The id of the focused X window in decimal, or null. */
 export function getActiveX11Window(): string | null {
   const out = runSync('xdotool', ['getactivewindow']);
