@@ -135,7 +135,22 @@ describe('engine states', () => {
         await e.start(w.__onChunk, null);
         out.push({ failed: false });
       } catch (error) {
-        out.push({ failed: (error as Error).name, held: e.audioContext !== null || e.mediaStream !== null || e.capturing, live: w.__liveStreamCount() });
+        const logged = w.__faults.logs.find((l: any) => l.message === 'Не удалось запустить захват микрофона')?.record;
+        out.push({
+          failed: (error as Error).name,
+          held: e.audioContext !== null || e.mediaStream !== null || e.capturing,
+          live: w.__liveStreamCount(),
+          logged: {
+            startMode: logged.startMode,
+            reusedAudioContext: logged.reusedAudioContext,
+            backendModeRequested: logged.backendModeRequested,
+            openAttemptCount: logged.openAttemptCount,
+            errorType: logged.error.type,
+            contextState: logged.contextState,
+            hasStream: logged.hasStream,
+            durationsWhole: ['startTotalMs', 'waitWarmupMs', 'openStreamMs', 'ensureRunningMs'].every((k) => Number.isInteger(logged[k])),
+          },
+        });
       }
       await run();
       return out;
@@ -146,7 +161,21 @@ describe('engine states', () => {
       { startMode: 'warm-context', reusedAudioContext: true, reusedCaptureBackend: true, contexts: 1 },
       { startMode: 'full-reinit-after-stale-state', reusedAudioContext: false, reusedCaptureBackend: false, contexts: 2 },
       { startMode: 'cold-start', reusedAudioContext: false, reusedCaptureBackend: false, contexts: 3 },
-      { failed: 'NotAllowedError', held: false, live: 0 },
+      {
+        failed: 'NotAllowedError',
+        held: false,
+        live: 0,
+        logged: {
+          startMode: 'warm-context',
+          reusedAudioContext: true,
+          backendModeRequested: 'auto',
+          openAttemptCount: 0,
+          errorType: 'NotAllowedError',
+          contextState: null,
+          hasStream: false,
+          durationsWhole: true,
+        },
+      },
       { startMode: 'cold-start', reusedAudioContext: false, reusedCaptureBackend: false, contexts: 4 },
     ]);
   });
