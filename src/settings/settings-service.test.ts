@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SettingsService } from './settings-service.ts';
+import { SettingsService, type SettingsWindows } from './settings-service.ts';
 import { createKeyringSecretStore, createUnavailableSecretStore, type SecretStore } from '../platform/secret-store.ts';
 import { configureLogging } from '../app/logger.ts';
 import { createDefaultSettings, DEFAULT_REPLACEMENTS } from '../shared/default-settings.ts';
@@ -38,8 +38,25 @@ function keyring(): SecretStore {
   return store;
 }
 
-function service(dir: string, secretStore: SecretStore = keyring()): SettingsService {
-  return new SettingsService({ userDataDir: dir, secretStore, getDefaultAutoLaunch: () => false });
+function service(dir: string, secretStore: SecretStore = keyring(), windows?: SettingsWindows): SettingsService {
+  return new SettingsService({ userDataDir: dir, secretStore, getDefaultAutoLaunch: () => false, windows });
+}
+
+/** Windows that record what they were sent, in order. */
+function recordingWindows(failMain = false): { sent: [string, string, AppSettings][]; windows: SettingsWindows } {
+  const sent: [string, string, AppSettings][] = [];
+  return {
+    sent,
+    windows: {
+      sendToMainWindow: (event, settings) => {
+        if (failMain) throw new Error('page closed');
+        sent.push(['main', event, settings]);
+      },
+      sendToWidget: (event, settings) => {
+        sent.push(['widget', event, settings]);
+      },
+    },
+  };
 }
 
 const settingsFile = (dir: string): string => path.join(dir, 'settings.json');
@@ -137,19 +154,40 @@ describe('the file', () => {
 });
 
 describe('changing', () => {
-  it('saves, then announces the whole record once per change; unsubscribe stops it', async () => {
-    const store = service(tempDir());
+  it('saves, then sends the whole record to the main window and then the widget once per change', async () => {
+    const dir = tempDir();
+    const { sent, windows } = recordingWindows();
+    const store = service(dir, keyring(), windows);
     const seen: AppSettings[] = [];
-    const stop = store.onSettingsUpdated((settings) => seen.push(settings));
-    const first = store.set({ keepMicHot: true });
+    const stop = store.onSettingsUpdated((settings) => {
+      expect(readFile(dir)).toMatchObject({ keepMicHot: settings.keepMicHot });
+      seen.push(settings);
+    });
+    const first = store.set({ keepMicHot: true, extraKey: 1 });
     const second = store.set({ playSounds: false });
     const [a, b] = await Promise.all([first, second]);
     expect(a.keepMicHot && !b.playSounds).toBe(true);
+    expect(sent.map(([target, event]) => `${target}:${event}`)).toEqual([
+      'main:settingsUpdated',
+      'widget:settingsUpdated',
+      'main:settingsUpdated',
+      'widget:settingsUpdated',
+    ]);
+    expect(sent[3][2]).toBe(store.get());
+    expect(sent[3][2]).toMatchObject({ extraKey: 1 });
     expect(seen).toHaveLength(2);
-    expect(seen[1]).toBe(store.get());
     stop();
     await store.set({ showWidget: false });
     expect(seen).toHaveLength(2);
+    expect(sent).toHaveLength(6);
+  });
+
+  it('a window that cannot take the record does not fail the saved change', async () => {
+    const { sent, windows } = recordingWindows(true);
+    const store = service(tempDir(), keyring(), windows);
+    await expect(store.set({ keepMicHot: true })).resolves.toMatchObject({ keepMicHot: true });
+    expect(sent.map(([target]) => target)).toEqual(['widget']);
+    expect(readFileSync(path.join(logDir, 'main.log'), 'utf8')).toContain('Не удалось отправить настройки главному окну');
   });
 
   it('the record handed out is never changed in place', async () => {
@@ -175,9 +213,11 @@ describe('changing', () => {
 describe('failed saves', () => {
   it('a directory where the temporary file goes fails the call, rolls the change back and announces nothing', async () => {
     const dir = tempDir();
-    const store = service(dir);
+    const { sent, windows } = recordingWindows();
+    const store = service(dir, keyring(), windows);
     await store.set({ playSounds: false });
     mkdirSync(path.join(dir, 'settings.json.tmp'));
+    sent.length = 0;
     const seen: AppSettings[] = [];
     store.onSettingsUpdated((settings) => seen.push(settings));
 
@@ -186,6 +226,7 @@ describe('failed saves', () => {
     expect(store.get()).toMatchObject({ keepMicHot: false, micDeviceId: null, showWidget: true, playSounds: false });
     expect(readFile(dir)).toMatchObject({ keepMicHot: false, showWidget: true, playSounds: false });
     expect(seen).toEqual([]);
+    expect(sent).toEqual([]);
 
     rmSync(path.join(dir, 'settings.json.tmp'), { recursive: true });
     await store.set({ hotkeyMode: 'toggle' });

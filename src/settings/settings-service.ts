@@ -1,12 +1,12 @@
 // The one settings record of the application, kept in memory and in
 // "settings.json". Every change is a patch merged key by key, saved (one save
-// at a time) and then announced to the listeners (the window manager sends it
-// to the main window and the widget).
+// at a time) and then sent whole to the main window and the widget.
 import path from 'node:path';
 import type { AppSettings, ExportableAppSettings } from '../shared/settings-types.ts';
 import { createDefaultSettings } from '../shared/default-settings.ts';
 import { getUserDataPath, isPackagedBuild } from '../app/paths.ts';
 import { log } from '../app/logger.ts';
+import { sendToMainWindow, sendToWidget } from '../app/windows/window-manager.ts';
 import { createKeyringSecretStore, type SecretStore } from '../platform/secret-store.ts';
 import { buildNextSettings, getExportableAppSettings } from './settings-schema.ts';
 import {
@@ -22,12 +22,20 @@ const logger = log.scope('settings');
 
 export type SettingsListener = (settings: AppSettings) => void;
 
+/** The two windows that get every saved record; each sender skips a window that is gone. */
+export interface SettingsWindows {
+  sendToMainWindow(event: 'settingsUpdated', settings: AppSettings): void;
+  sendToWidget(event: 'settingsUpdated', settings: AppSettings): void;
+}
+
 export interface SettingsServiceOptions {
   /** The folder of "settings.json"; by default the user-data folder, resolved at `init`. */
   userDataDir?: string | (() => string);
   /** Where the AI provider's key is kept; by default the OS keyring. */
   secretStore?: SecretStore;
   getDefaultAutoLaunch?: () => boolean;
+  /** By default the window manager's main window and widget. */
+  windows?: SettingsWindows;
 }
 
 /** Keys an imported profile never brings in: they stay as they are. */
@@ -46,6 +54,7 @@ export class SettingsService {
   private readonly listeners = new Set<SettingsListener>();
   private readonly userDataDir: () => string;
   private readonly defaultAutoLaunch: () => boolean;
+  private readonly windows: SettingsWindows;
   private secretStoreInstance: SecretStore | undefined;
 
   /** A damaged file found at load, still to be moved aside before the first save. */
@@ -66,6 +75,7 @@ export class SettingsService {
     this.userDataDir = typeof dir === 'function' ? dir : () => dir ?? getUserDataPath();
     this.defaultAutoLaunch = options.getDefaultAutoLaunch ?? isPackagedBuild;
     this.secretStoreInstance = options.secretStore;
+    this.windows = options.windows ?? { sendToMainWindow, sendToWidget };
     this.settings = createDefaultSettings(this.defaultAutoLaunch);
   }
 
@@ -96,7 +106,19 @@ export class SettingsService {
     return () => this.listeners.delete(listener);
   }
 
+  /** Sends the record to the main window, then the widget, then the core's own listeners. */
   notifySettingsUpdated(settings: AppSettings): void {
+    // The save has happened: a window that cannot take the record must not fail the change.
+    try {
+      this.windows.sendToMainWindow('settingsUpdated', settings);
+    } catch (error) {
+      logger.error('Не удалось отправить настройки главному окну', error);
+    }
+    try {
+      this.windows.sendToWidget('settingsUpdated', settings);
+    } catch (error) {
+      logger.error('Не удалось отправить настройки виджету', error);
+    }
     for (const listener of [...this.listeners]) {
       try {
         listener(settings);
