@@ -175,6 +175,33 @@ describe('widget window', () => {
     expect(isMainWindowInForeground()).toBe(true);
   });
 
+  it('retries a load refused with -102 every second until the pages are there', async () => {
+    const aside = `${fx.pageRoot}-aside`;
+    renameSync(fx.pageRoot, aside);
+    const win = createWidgetWindow();
+    const [code] = await nextEvent<[number]>(win.webContents, 'did-fail-load');
+    expect(code).toBe(-102);
+    await nextEvent(win.webContents, 'did-fail-load');
+    renameSync(aside, fx.pageRoot);
+    await nextEvent(win.webContents, 'did-finish-load', 3000);
+    expect(getWidgetWindow()).toBe(win);
+    expect(win.webContents.getURL()).toBe(getWidgetUrl());
+  });
+
+  it('a real hang is found by the watchdog; probe and reload run out of time and the window is re-created', async () => {
+    spyLogs();
+    fx.usePage('hanging');
+    const first = createWidgetWindow();
+    await nextEvent(first.webContents, 'did-start-loading');
+    await nextEvent(first.webContents, 'unresponsive');
+    fx.usePage('good');
+    const second = await waitFor(() => (getWidgetWindow() !== first ? getWidgetWindow() : null), 10_000);
+    await loaded(second!);
+    expect(first.isDestroyed()).toBe(true);
+    expect(warnings()).toEqual(expect.arrayContaining(['Окно виджета: рендерер не отвечает', 'Окно виджета: ошибка DOM-пинга (unresponsive), перезагружаю...']));
+    expect(errors()).toContain('Окно виджета: перезагрузка не удалась (unresponsive), пересоздаю окно...');
+  });
+
   it('a window minimised behind the layer back reports it', async () => {
     const win = new ShellWindow({ role: 'main', width: 300, height: 200, useContentSize: true, x: 100, y: 100 });
     await win.webContents.loadURL(getWidgetUrl());
