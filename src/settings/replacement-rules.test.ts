@@ -120,6 +120,21 @@ describe('reading the stored rule list', () => {
     expect(rulesOf([item])).toEqual({ rules, commands, migrated: true });
   });
 
+  it.each<[string, string[], string[]]>([
+    ['default-question-mark', ['default-question-mark', 'default-question-mark-alt'], ['знак вопроса', 'вопросительный знак']],
+    ['default-minus', ['default-minus', 'default-minus-alt'], ['минус', 'знак минус']],
+    ['default-paragraph', ['default-paragraph', 'default-paragraph-alt'], ['новый абзац', 'новый параграф']],
+    ['default-quote-alt', ['default-open-quote', 'default-open-quote-alt'], ['открывающая кавычка', 'открывающаяся кавычка']],
+    ['default-quote-double', ['default-close-quote', 'default-close-quote-alt'], ['закрывающая кавычка', 'закрывающаяся кавычка']],
+    ['default-space', ['default-space'], ['пробел']],
+  ])('legacy regex "%s" becomes the older built-in rules %j, with the old rule\'s enabled', (id, ids, triggers) => {
+    const { rules } = rulesOf([{ id, from: 'x', to: 'y', type: 'regex', enabled: true }]);
+    expect(rules.map((rule) => [rule.id, rule.enabled, 'trigger' in rule ? rule.trigger : null])).toEqual(
+      ids.map((ruleId, i) => [ruleId, true, triggers[i]]),
+    );
+    expect(rules.every((rule) => !('order' in rule))).toBe(true);
+  });
+
   it('items of no form are dropped without migration', () => {
     expect(rulesOf([{ from: 1, to: 'x', type: 'text' }, { kind: 'regex', id: 'a', pattern: 'p' }, null])).toEqual({
       rules: [{ id: 'a', enabled: true, kind: 'regex', pattern: 'p', replacement: '' }],

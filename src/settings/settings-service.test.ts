@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SettingsService, type SettingsWindows } from './settings-service.ts';
+import { saveSettingsToDisk } from './settings-file.ts';
 import { createKeyringSecretStore, createUnavailableSecretStore, type SecretStore } from '../platform/secret-store.ts';
 import { configureLogging } from '../app/logger.ts';
 import { createDefaultSettings, DEFAULT_REPLACEMENTS } from '../shared/default-settings.ts';
@@ -150,6 +151,44 @@ describe('the file', () => {
     expect(text.endsWith('}')).toBe(true);
     expect(text).toBe(JSON.stringify(settings, null, 2));
     expect(Object.keys(JSON.parse(text))).toEqual(Object.keys(settings));
+  });
+});
+
+describe('the file when it cannot be replaced', () => {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+  /** settings.json as a bind mount of another file: a rename over a mount point fails with EBUSY. */
+  function boundSettingsFile(readOnly: boolean): { dir: string; source: string } | null {
+    if (!isRoot) return null;
+    const dir = tempDir();
+    const source = path.join(tempDir(), 'bound.json');
+    writeFileSync(source, '{"old": true}');
+    writeFileSync(settingsFile(dir), '');
+    try {
+      execFileSync('mount', ['--bind', source, settingsFile(dir)], { stdio: 'ignore' });
+      cleanups.unshift(() => execFileSync('umount', [settingsFile(dir)], { stdio: 'ignore' }));
+      if (readOnly) execFileSync('mount', ['-o', 'remount,ro,bind', settingsFile(dir)], { stdio: 'ignore' });
+    } catch {
+      return null;
+    }
+    return { dir, source };
+  }
+
+  it('a failed move writes the text directly and removes the temporary file', async (context) => {
+    const bound = boundSettingsFile(false);
+    if (!bound) return context.skip();
+    const settings = { ...createDefaultSettings(() => false), keepMicHot: true };
+    await saveSettingsToDisk(settingsFile(bound.dir), settings);
+    expect(readFileSync(bound.source, 'utf8')).toBe(JSON.stringify(settings, null, 2));
+    expect(readdirSync(bound.dir)).toEqual(['settings.json']);
+  });
+
+  it('a failed direct write fails the save and leaves the temporary file', async (context) => {
+    const bound = boundSettingsFile(true);
+    if (!bound) return context.skip();
+    await expect(saveSettingsToDisk(settingsFile(bound.dir), createDefaultSettings(() => false))).rejects.toThrow(/EROFS|read-only/i);
+    expect(readFileSync(bound.source, 'utf8')).toBe('{"old": true}');
+    expect(readdirSync(bound.dir).sort()).toEqual(['settings.json', 'settings.json.tmp']);
   });
 });
 
