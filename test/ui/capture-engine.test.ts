@@ -281,6 +281,15 @@ describe('overlapping operations', () => {
       await w.__engine.start(w.__onChunk, null);
       await prep;
     }],
+    ['a second hot stream asked for while a start waits for the first neither stalls nor opens more', async (w: any) => {
+      w.__faults.openDelayMs = 200;
+      const first = w.__engine.prepareHotStream(null);
+      await new Promise((r) => setTimeout(r, 20));
+      const start = w.__engine.start(w.__onChunk, null);
+      await new Promise((r) => setTimeout(r, 20));
+      const second = w.__engine.prepareHotStream(null);
+      await Promise.all([first, start, second]);
+    }],
     ['a hot stream asked for during a start leaves the capture alone', async (w: any) => {
       w.__faults.openDelayMs = 200;
       const start = w.__engine.start(w.__onChunk, null);

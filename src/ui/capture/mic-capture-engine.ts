@@ -257,8 +257,10 @@ export class MicCaptureEngine {
   private async runStart(onChunk: ChunkHandler, id: string | null): Promise<void> {
     const startedAt = now();
     // A preparation under way would otherwise store its stream over ours or
-    // tear our capture down when it fails.
-    while (this.hotStreamPromise) await this.hotStreamPromise.catch(() => undefined);
+    // tear our capture down when it fails. One asked for after this start
+    // waits for it instead.
+    const pendingHotStream = this.hotStreamPromise;
+    if (pendingHotStream) await pendingHotStream.catch(() => undefined);
     if (this.capturing) return;
 
     const record = {
