@@ -29,7 +29,7 @@ function hasProgram(name: string): boolean {
  * A display of this test file's own (with a window manager), so focus, cursor
  * moves and monitor changes here never disturb other suites on the shared one.
  */
-async function startPrivateDisplay(): Promise<(() => void) | null> {
+export async function startPrivateDisplay(): Promise<(() => void) | null> {
   if (process.platform !== 'linux' || !hasProgram('Xvfb') || !hasProgram('xdpyinfo')) return null;
   for (let attempt = 0; attempt < 5; attempt += 1) {
     const display = `:${500 + Math.floor(Math.random() * 4000)}`;
