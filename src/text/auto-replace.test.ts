@@ -150,6 +150,7 @@ describe('punctuation rules', () => {
     ['5знак2', ',', '5,2'],
     ['VOPROTECTEDLITERAL0TOKEN token', ',', 'VOPROTECTEDLITERAL0TOKEN,'],
     ['абвзнак b', ',', 'абвзнак b'],
+    ['a знак b', 'unknown', 'a знак b'],
   ])('%j with %j → %j', (text, symbol, expected) => {
     const trigger = symbol === '.' ? 'точка' : symbol === ':' ? 'двоеточие' : text.includes('token') ? 'token' : text.includes('запятая') ? 'запятая' : 'знак';
     expect(insertPunctuation(text, trigger, symbol as never)).toBe(expected);

@@ -6,6 +6,7 @@ import type {
   RegexRule,
   ReplacementRule,
 } from '../shared/settings-types.ts';
+import { PUNCTUATION_SYMBOLS } from '../shared/settings-vocabulary.ts';
 import {
   INLINE_WHITESPACE_CLASS as IW,
   getLastMeaningfulChar,
@@ -285,6 +286,8 @@ function phraseEdits(text: string, phrase: string, replacement: string, state: P
 }
 
 function punctuationEdits(text: string, trigger: string, symbol: PunctuationSymbol, run: RuleRun): RuleEdit[] {
+  // An unknown symbol would turn every occurrence into nothing and glue the words around it.
+  if (!PUNCTUATION_SYMBOLS.includes(symbol)) return [];
   if (!mayContainTrigger(text, trigger)) return [];
   const pattern = createVoiceCommandRegExp(trigger);
   if (!pattern) return [];

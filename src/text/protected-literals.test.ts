@@ -36,6 +36,8 @@ describe('findStructuredLiteralMatches', () => {
     ['открой report.final.txt и example.com/path?q=1#top', ['report.final.txt', 'example.com/path?q=1#top']],
     ['отчёт.txt и 3.14 и т.д.', []],
     ['сайтexample.com', ['example.com']],
+    // letters that match ASCII ones only under Unicode case folding are no part of a domain
+    ['paſte.com и mail.\u212az', ['te.com']],
     ['VOPROTECTEDLITERAL0TOKEN', []],
   ])('%j', (text, expected) => {
     expect(literalsOf(text)).toEqual(expected);

@@ -46,16 +46,18 @@ const PATH_RUN = '[^\\s"\'`<>|]';
 const DOMAIN = '(?:[A-Za-z0-9-]+\\.)+[A-Za-z]{2,63}';
 const NOT_AFTER_WORD = '(?<![\\p{L}0-9_@])';
 
+// Patterns that ignore case do so without the u flag: with it, [A-Za-z] would also take
+// "ſ" and the Kelvin sign, and these literals are ASCII.
 export const STRUCTURED_LITERAL_PATTERNS: readonly RegExp[] = [
-  new RegExp(`(?:https?|ftp|file):\\/\\/${ADDRESS_RUN}+`, 'giu'),
-  new RegExp(`www\\.${ADDRESS_RUN}+`, 'giu'),
+  new RegExp(`(?:https?|ftp|file):\\/\\/${ADDRESS_RUN}+`, 'gi'),
+  new RegExp(`www\\.${ADDRESS_RUN}+`, 'gi'),
   new RegExp(`[A-Za-z0-9._%+-]+@${DOMAIN}`, 'gu'),
   new RegExp(`(?:[A-Za-z]:\\\\|\\\\\\\\)${PATH_RUN}+`, 'gu'),
   new RegExp(`${NOT_AFTER_WORD}(?:\\.{1,2}[\\/\\\\]|\\/)${PATH_RUN}+`, 'gu'),
   new RegExp(`${NOT_AFTER_WORD}@[A-Za-z0-9_][A-Za-z0-9_.-]{0,31}`, 'gu'),
-  new RegExp(`[0-9]{1,3}(?:\\.[0-9]{1,3}){3}(?::[0-9]{2,5})?(?:\\/${ADDRESS_RUN}*)?`, 'gu'),
-  new RegExp(`(?:localhost|${DOMAIN}):[0-9]{2,5}(?:\\/${ADDRESS_RUN}*)?`, 'giu'),
-  new RegExp(`${DOMAIN}(?:\\/${ADDRESS_RUN}*)?(?:\\?${ADDRESS_RUN}*)?(?:#${ADDRESS_RUN}*)?`, 'giu'),
+  new RegExp(`[0-9]{1,3}(?:\\.[0-9]{1,3}){3}(?::[0-9]{2,5})?(?:\\/${ADDRESS_RUN}*)?`, 'g'),
+  new RegExp(`(?:localhost|${DOMAIN}):[0-9]{2,5}(?:\\/${ADDRESS_RUN}*)?`, 'gi'),
+  new RegExp(`${DOMAIN}(?:\\/${ADDRESS_RUN}*)?(?:\\?${ADDRESS_RUN}*)?(?:#${ADDRESS_RUN}*)?`, 'gi'),
 ];
 
 const TRAILING_LITERAL_PUNCTUATION = /[)\]},.;:!?"'`]+$/;

@@ -157,7 +157,9 @@ export function parsePhrase(phraseText: string): number {
 export function replaceRussianNumbers(text: string): string {
   if (!text) return text;
   return text.replace(NUMBER_PHRASE_REGEX, (run) => {
-    const words = run.toLowerCase().replace(/ё/g, 'е').split(/\s+/u);
+    // Upper then lower case: the pattern ignores case by Unicode folding, which also takes
+    // letters such as "ᲀ" (a form of "в") that plain lower-casing leaves as they are.
+    const words = run.toUpperCase().toLowerCase().replace(/ё/g, 'е').split(/\s+/u);
     if (words.length === 1 && AMBIGUOUS_SINGLE_WORDS.has(words[0]!)) return run;
     return splitIntoNumberPhrases(words)
       .map((phrase) => String(parsePhrase(phrase.join(' '))))
