@@ -368,7 +368,7 @@ export class BrowserWindow extends EventEmitter {
       .send('Browser.getWindowBounds', { windowId: this.windowId })
       .then((r) => {
         const state = (r as { bounds: { windowState?: string } }).bounds.windowState;
-        if (state === 'minimized' && this.visible && !this.minimized && !this.destroyed) {
+        if (state === 'minimized' && this.isOnScreen() && !this.destroyed) {
           this.minimized = true;
           this.emit('minimize');
         }
@@ -473,13 +473,24 @@ export class BrowserWindow extends EventEmitter {
     this.visible = true;
     this.minimized = false;
     if (activate && this.focusable) this.focusedFlag = true;
-    this.queue(async () => {
-      const focusedBefore = activate ? null : getActiveX11Window();
-      await this.applyBounds();
-      await this.applyDesktopStates();
-      if (activate && this.focusable) await this.page?.bringToFront();
-      else await this.keepFocusOn(focusedBefore);
-    });
+    if (this.opacity === 0) {
+      this.queue(() => this.applyDesktopStates());
+      return;
+    }
+    this.queue(() => this.putOnScreen(activate));
+  }
+
+  /** Shown, not minimised, not fully transparent: what the user can see. */
+  private isOnScreen(): boolean {
+    return this.visible && !this.minimized && this.opacity > 0;
+  }
+
+  private async putOnScreen(activate: boolean): Promise<void> {
+    const focusedBefore = activate ? null : getActiveX11Window();
+    await this.applyBounds();
+    await this.applyDesktopStates();
+    if (activate && this.focusable) await this.page?.bringToFront();
+    else await this.keepFocusOn(focusedBefore);
   }
 
   /** The browser activates a window it restores; a show without activation gives the focus back. */
@@ -524,7 +535,7 @@ export class BrowserWindow extends EventEmitter {
     if (this.destroyed) return;
     const wasMinimized = this.minimized;
     this.minimized = false;
-    if (wasMinimized && this.visible) this.queue(() => this.applyBounds());
+    if (wasMinimized && this.isOnScreen()) this.queue(() => this.putOnScreen(false));
   }
 
   /** Outer bounds: the browser's frame with its title bar included. */
@@ -586,7 +597,7 @@ export class BrowserWindow extends EventEmitter {
 
   // Moves and resizes in a row are applied once: the queued step reads the latest bounds.
   private applyIfShown(): void {
-    if (!this.visible || this.minimized || this.boundsPending) return;
+    if (!this.isOnScreen() || this.boundsPending) return;
     this.boundsPending = true;
     this.queue(() => {
       this.boundsPending = false;
@@ -603,13 +614,22 @@ export class BrowserWindow extends EventEmitter {
     return this.opacity;
   }
 
+  /**
+   * Opacity goes to the compositor where one runs. A fully transparent window
+   * is also minimised, so it shows nothing and takes no clicks on desktops
+   * without a compositor too; its page keeps running at full rate.
+   */
   setOpacity(opacity: number): void {
+    if (this.destroyed) return;
+    const wasOnScreen = this.isOnScreen();
     this.opacity = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 1));
     const id = this.x11Id;
     if (id) this.queue(() => setX11WindowOpacity(id, this.opacity));
+    if (wasOnScreen && this.opacity === 0) this.queue(() => this.setWindowState('minimized'));
+    else if (!wasOnScreen && this.isOnScreen()) this.queue(() => this.putOnScreen(false));
   }
 
-  /** Kept as state: no desktop tool here makes a window pass clicks through. */
+  /** Kept as state: no desktop tool here makes a window pass clicks through (a transparent one is minimised). */
   setIgnoreMouseEvents(ignore: boolean): void {
     this.ignoreMouse = ignore;
   }
