@@ -117,6 +117,14 @@ describe('trigger matching', () => {
     expect(replacePhrase(once, 'спасибо', 'спс', state)).toBe(expected);
   });
 
+  it.each<[string, string, string]>([
+    ['спасибо большое друг', 'спасибо|спасибо большое', '# друг'],
+    ['спасибо, друг', 'спасибо|спасибо большое', '#, друг'],
+    ['знак минус пять', 'минус|знак минус', '# пять'],
+  ])('the longest alternative wins where two start together: %j with %j', (text, trigger, expected) => {
+    expect(replacePhrase(text, trigger, '#', createProtectedLiteralState())).toBe(expected);
+  });
+
   it('keeps a capital or a literal of the replacement, whatever case the words had', () => {
     const state = createProtectedLiteralState();
     const text = replacePhrase('в мск и МСК', 'мск', 'Москва', state);
