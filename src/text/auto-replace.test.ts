@@ -130,7 +130,9 @@ describe('trigger matching', () => {
     const text = replacePhrase('в мск и МСК', 'мск', 'Москва', state);
     expect(text).toBe('в VOPROTECTEDLITERAL0TOKENосква и VOPROTECTEDLITERAL1TOKENосква');
     expect(restoreProtectedLiterals(text, state)).toBe('в Москва и Москва');
-    expect(replacePhrase('Гит', 'гит', 'git.io', state)).toBe('git.io');
+    const literal = replacePhrase('Гит и гит', 'гит', 'git.io', state);
+    expect(literal).toBe('VOPROTECTEDLITERAL2TOKEN и VOPROTECTEDLITERAL3TOKEN');
+    expect(restoreProtectedLiterals(literal, state)).toBe('git.io и git.io');
   });
 
   it('takes the replacement literally', () => {

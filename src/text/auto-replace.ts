@@ -24,10 +24,13 @@ import { getPrioritizedTriggerAlternativesOf } from './trigger-alternatives.ts';
 import { mayContainTrigger } from './trigger-prefilter.ts';
 import {
   applyTextEdits,
+  findReplacementLiteralSpans,
   preserveReplacementFirstLetterCase,
+  protectLiteralSegments,
   protectLiteralsWithEdits,
   replacementHasFixedUppercaseFirstLetter,
   replacementStartsWithLiteral,
+  type LiteralSpan,
   type ProtectedLiteralState,
   type TextEdit,
 } from './protected-literals.ts';
@@ -251,6 +254,8 @@ const marksWithin = (run: RuleRun, from: number, to: number): number[] => run.ma
 interface ReplacementForm {
   keepAsWritten: boolean;
   fixedCapital: boolean;
+  /** The replacement's literals, when it starts with one. */
+  literals: LiteralSpan[];
 }
 
 const replacementForms = new Map<string, ReplacementForm>();
@@ -260,7 +265,11 @@ function getReplacementForm(replacement: string): ReplacementForm {
   if (!form) {
     if (replacementForms.size >= MAX_CACHED_PATTERNS) replacementForms.clear();
     const keepAsWritten = replacementStartsWithLiteral(replacement);
-    form = { keepAsWritten, fixedCapital: !keepAsWritten && replacementHasFixedUppercaseFirstLetter(replacement) };
+    form = {
+      keepAsWritten,
+      fixedCapital: !keepAsWritten && replacementHasFixedUppercaseFirstLetter(replacement),
+      literals: keepAsWritten ? findReplacementLiteralSpans(replacement) : [],
+    };
     replacementForms.set(replacement, form);
   }
   return form;
@@ -272,9 +281,12 @@ function phraseEdits(text: string, phrase: string, replacement: string, state: P
   if (!pattern) return [];
   const edits: RuleEdit[] = [];
   for (const match of text.matchAll(pattern)) {
-    const { keepAsWritten, fixedCapital } = getReplacementForm(replacement);
+    const { keepAsWritten, fixedCapital, literals } = getReplacementForm(replacement);
     let value: string;
-    if (keepAsWritten) value = replacement;
+    // A replacement that starts with a literal keeps its form: its literals go behind
+    // tokens at once, or the sentence and caret case rules would change a code or a
+    // name such as "iPhone" that only the protection of whole lines would have covered.
+    if (keepAsWritten) value = protectLiteralSegments(replacement, literals, state);
     else if (fixedCapital) value = preserveReplacementFirstLetterCase(replacement, state);
     else {
       const letter = /\p{L}/u.exec(match[0])?.[0];

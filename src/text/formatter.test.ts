@@ -157,6 +157,7 @@ describe('formatRecognitionResult with literals and user rules', () => {
     phrase('файл отчёта', 'report.final.txt'),
     phrase('мой код', 'ab12cd34'),
     phrase('мск', 'Москва'),
+    phrase('гитхаб', 'GitHub'),
   );
 
   it.each<[string, CaretContext | undefined, string]>([
@@ -165,6 +166,10 @@ describe('formatRecognitionResult with literals and user rules', () => {
     ['введи мой код', undefined, 'Введи ab12cd34 '],
     ['мой код новая строка готово', undefined, 'ab12cd34\nГотово. '],
     ['я из мск', { leftContext: 'abc', rightContext: '', source: 'uia' }, ' я из Москва.'],
+    // a replacement that starts with a literal keeps its form at a sentence start too
+    ['готово знак вопроса мой код сейчас', undefined, 'Готово? ab12cd34 сейчас. '],
+    ['мой код и всё', { leftContext: '', rightContext: '', source: 'uia' }, 'ab12cd34 и всё.'],
+    ['гитхаб и всё', { leftContext: 'в ', rightContext: '', source: 'uia' }, 'GitHub и всё.'],
   ])('%j', (raw, caretContext, expected) => {
     expect(format(raw, literalRules, caretContext)).toBe(expected);
   });
@@ -183,6 +188,7 @@ describe('formatRecognitionResult with literals and user rules', () => {
     ['сайт пример', [regex('пример', 'example.com'), regex('\\.(?=\\w)', ' точка ', 'g')], 'Сайт example.com '],
     // a capital kept by a token stays intact when the whole line becomes a literal
     ['хелло', [phrase('хелло', 'Hello')], 'Hello. '],
+    ['айфон лучше', [phrase('айфон', 'iPhone')], 'iPhone лучше. '],
     ['удаляй слово', [phrase('слово', '')], 'Удаляй. '],
   ])('%j with its rules', (raw, rules, expected) => {
     expect(format(raw, withRules(...rules))).toBe(expected);

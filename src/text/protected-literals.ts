@@ -252,12 +252,17 @@ export function stripStandaloneLiteralPeriods(text: string): string {
 
 const FIRST_LETTER = /\p{L}/u;
 
+/** The literals of a replacement: its structured spans, and all of it when it is a whole value. */
+export function findReplacementLiteralSpans(replacement: string): LiteralSpan[] {
+  const pool = rawStructuredSpans(replacement);
+  if (isWholeValueLiteral(replacement)) pool.push({ start: 0, end: replacement.length });
+  return selectNonOverlappingLiteralMatches(pool);
+}
+
 export function replacementStartsWithLiteral(replacement: string): boolean {
   const letter = FIRST_LETTER.exec(replacement);
   if (!letter) return false;
-  const pool = rawStructuredSpans(replacement);
-  if (isWholeValueLiteral(replacement)) pool.push({ start: 0, end: replacement.length });
-  return selectNonOverlappingLiteralMatches(pool).some((s) => s.start <= letter.index && letter.index < s.end);
+  return findReplacementLiteralSpans(replacement).some((s) => s.start <= letter.index && letter.index < s.end);
 }
 
 export function replacementHasFixedUppercaseFirstLetter(replacement: string): boolean {
