@@ -1,8 +1,8 @@
-// Tries a recogniser configuration in a short-lived child process before the
+// Tries a model configuration in a short-lived child process before the
 // core loads it (see model-probe-child.mjs).
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { OfflineRecognizerConfig } from './sherpa-library.ts';
+import type { OfflineRecognizerConfig, VadConfig } from './sherpa-library.ts';
 
 const CHILD_SCRIPT = fileURLToPath(new URL('./model-probe-child.mjs', import.meta.url));
 const PROBE_TIMEOUT_MS = 180_000;
@@ -15,19 +15,46 @@ export class ModelRejectedError extends Error {
   }
 }
 
-/** Completes when the configuration loads and decodes `probeSamples` of silence in a child process. */
-export function probeRecognizerConfig(config: OfflineRecognizerConfig, probeSamples: number): Promise<void> {
-  return new Promise((resolve, reject) => {
+export const INVALID_VAD_MODEL_MESSAGE = 'Неверная модель сегментации речи.\nПопробуйте переустановить приложение.';
+
+/** The detector's model could not be loaded or run. */
+export class VadModelRejectedError extends Error {
+  constructor(detail: string) {
+    super(`${INVALID_VAD_MODEL_MESSAGE}\nПодробности: ${detail}`);
+    this.name = 'VadModelRejectedError';
+  }
+}
+
+// The detector does not fail on a model it cannot load: it reports on the
+// error output and gives a handle that silently detects nothing.
+const VAD_NOT_CREATED = /failed to create voiceactivitydetector|vad is nullptr/i;
+
+function runProbe(args: string[], extraFailure: RegExp | null): Promise<string | null> {
+  return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [CHILD_SCRIPT, JSON.stringify(config), String(probeSamples)],
+      [CHILD_SCRIPT, ...args],
       { timeout: PROBE_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024, windowsHide: true },
       (error, stdout, stderr) => {
-        if (!error && stdout.trim() === 'ok') return resolve();
-        const how = error?.signal ? `ended by ${error.signal}` : `exit code ${error?.code ?? 0}`;
+        const refused = extraFailure?.test(stderr) ?? false;
+        if (!error && stdout.trim() === 'ok' && !refused) return resolve(null);
         const tail = stderr.trim().split('\n').slice(-3).join(' ').slice(0, 500);
-        reject(new ModelRejectedError(tail ? `${how}: ${tail}` : how));
+        if (!error) return resolve(tail || 'no answer');
+        const how = error.signal ? `ended by ${error.signal}` : `exit code ${error.code ?? 0}`;
+        resolve(tail ? `${how}: ${tail}` : how);
       },
     );
   });
+}
+
+/** Completes when the configuration loads and decodes `probeSamples` of silence in a child process. */
+export async function probeRecognizerConfig(config: OfflineRecognizerConfig, probeSamples: number): Promise<void> {
+  const failure = await runProbe(['recognizer', JSON.stringify(config), String(probeSamples)], null);
+  if (failure !== null) throw new ModelRejectedError(failure);
+}
+
+/** Completes when the detector's configuration loads and takes one window in a child process. */
+export async function probeVadConfig(config: VadConfig, bufferSizeSeconds: number): Promise<void> {
+  const failure = await runProbe(['vad', JSON.stringify(config), String(bufferSizeSeconds)], VAD_NOT_CREATED);
+  if (failure !== null) throw new VadModelRejectedError(failure);
 }

@@ -12,8 +12,9 @@ import {
   createSegmentRanges, getVadMaxSpeechDurationSeconds, getVadMinSilenceDurationSeconds, getVadMinSpeechDurationSeconds,
 } from './recognition-chunks.ts';
 import type { SpeechRange } from './recognition-chunks.ts';
+import { probeVadConfig } from './model-probe.ts';
 import { SHERPA_NOT_LOADED_MESSAGE, loadSherpaLibrary } from './sherpa-library.ts';
-import type { SherpaLibrary, VoiceActivityDetector } from './sherpa-library.ts';
+import type { SherpaLibrary, VadConfig, VoiceActivityDetector } from './sherpa-library.ts';
 
 export type { SpeechRange } from './recognition-chunks.ts';
 
@@ -29,6 +30,22 @@ const vadLog = log.scope('vad');
 
 export function missingVadModelMessage(): string {
   return ['Не найден файл модели сегментации:', `- ${VAD_MODEL_FILE}`, '', 'Проверьте папку resources/models и повторите попытку.'].join('\n');
+}
+
+function vadConfig(modelPath: string): VadConfig {
+  return {
+    sileroVad: {
+      model: modelPath,
+      threshold: VAD_THRESHOLD,
+      windowSize: VAD_WINDOW_SIZE,
+      minSpeechDuration: getVadMinSpeechDurationSeconds(),
+      minSilenceDuration: getVadMinSilenceDurationSeconds(),
+      maxSpeechDuration: getVadMaxSpeechDurationSeconds(),
+    },
+    sampleRate: SAMPLE_RATE,
+    numThreads: 1,
+    provider: 'cpu',
+  };
 }
 
 interface DetectedSegment {
@@ -109,31 +126,27 @@ export class VadSegmentationService {
     try {
       const modelPath = getModelPath(VAD_MODEL_FILE);
       this.assertVadModelExists(modelPath);
-      this.vad = this.createVad(modelPath);
+      this.vad = await this.createCheckedVad(modelPath);
     } catch (error) {
       vadLog.warn('Ошибка загрузки VAD, пробуем безопасный путь.', error);
-      this.vad = this.createVad(this.copyVadModelToSafeDir());
+      this.vad = await this.createCheckedVad(this.copyVadModelToSafeDir());
     }
+  }
+
+  /**
+   * The library neither fails on a model it cannot load (it gives a detector
+   * that finds no speech, so the safe copy would never be tried) nor survives
+   * a wrong one, so the model is tried in a child process first.
+   */
+  private async createCheckedVad(modelPath: string): Promise<VoiceActivityDetector> {
+    if (!this.sherpa) throw new Error(SHERPA_NOT_LOADED_MESSAGE);
+    await probeVadConfig(vadConfig(modelPath), VAD_BUFFER_SIZE_S);
+    return this.createVad(modelPath);
   }
 
   createVad(modelPath: string): VoiceActivityDetector {
     if (!this.sherpa) throw new Error(SHERPA_NOT_LOADED_MESSAGE);
-    return new this.sherpa.Vad(
-      {
-        sileroVad: {
-          model: modelPath,
-          threshold: VAD_THRESHOLD,
-          windowSize: VAD_WINDOW_SIZE,
-          minSpeechDuration: getVadMinSpeechDurationSeconds(),
-          minSilenceDuration: getVadMinSilenceDurationSeconds(),
-          maxSpeechDuration: getVadMaxSpeechDurationSeconds(),
-        },
-        sampleRate: SAMPLE_RATE,
-        numThreads: 1,
-        provider: 'cpu',
-      },
-      VAD_BUFFER_SIZE_S,
-    );
+    return new this.sherpa.Vad(vadConfig(modelPath), VAD_BUFFER_SIZE_S);
   }
 
   assertVadModelExists(modelPath: string): void {

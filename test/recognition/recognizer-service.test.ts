@@ -9,7 +9,7 @@ import { getModelPath, REQUIRED_MODEL_FILES } from '../../src/recognition/model-
 import {
   INVALID_MODEL_CONFIG_MESSAGE, MIN_DECODE_SAMPLES, RECOGNITION_TASK_CANCELED_ERROR_MESSAGE, RecognizerService,
 } from '../../src/recognition/recognizer-service.ts';
-import type { RecognitionTask } from '../../src/recognition/recognizer-service.ts';
+import type { RecognitionSource, RecognitionTask } from '../../src/recognition/recognizer-service.ts';
 import { DEFAULT_TUNING, writeTestModel } from '../../tools/test-model/model-writer.ts';
 import { encodePhrase, ensureTestModel } from '../../tools/test-model/speech.ts';
 
@@ -183,12 +183,48 @@ describe('recogniser initialisation', () => {
         await super.createRecognizer(getPath);
       }
     }
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const warnings = (): string[] => stderr.mock.calls.map((c) => String(c[0]).replace(/^\S+ > /, '').split(' Error: ')[0]!.trim());
     const service = new ResourceFolderRefused();
     await service.init();
     const safe = path.join(process.env.PUBLIC!, 'Vokalo');
     const manifest = JSON.parse(readFileSync(path.join(safe, 'asset-manifest.json'), 'utf8'));
     expect(Object.keys(manifest.files)).toEqual([...REQUIRED_MODEL_FILES]);
     expect(await service.recognize(encodePhrase('открой браузер'))).toBe('открой браузер');
+    expect(warnings()).toEqual([
+      'Ошибка загрузки модели, пробуем безопасный путь.',
+      'Файлы модели в безопасной директории обновлены перед загрузкой.',
+    ]);
+    // the next run finds the copy fresh
+    stderr.mockClear();
+    await new ResourceFolderRefused().init();
+    expect(warnings()).toEqual(['Ошибка загрузки модели, пробуем безопасный путь.', 'Модель будет загружена из безопасной директории.']);
+  });
+
+  it('creates the recogniser with exactly its configuration, and not without the library', async () => {
+    useModels(modelDir);
+    const service = new RecognizerService();
+    await expect(service.createRecognizer(getModelPath)).rejects.toThrow('Модуль sherpa-onnx не загружен');
+    const configs: unknown[] = [];
+    service.sherpa = {
+      OfflineRecognizer: { createAsync: async (config) => (configs.push(config), { createStream: () => ({ acceptWaveform: () => undefined }), decodeAsync: async () => null }) },
+      Vad: class {} as never,
+    };
+    await service.createRecognizer((file) => path.join(modelDir, file));
+    expect(configs).toEqual([{
+      featConfig: { sampleRate: 16000, featureDim: 64 },
+      modelConfig: {
+        transducer: {
+          encoder: path.join(modelDir, 'encoder.onnx'),
+          decoder: path.join(modelDir, 'decoder.onnx'),
+          joiner: path.join(modelDir, 'joiner.onnx'),
+        },
+        tokens: path.join(modelDir, 'tokens.txt'),
+        numThreads: 4,
+        provider: 'cpu',
+      },
+    }]);
+    expect(service.recognizer).not.toBeNull();
   });
 });
 
@@ -204,5 +240,59 @@ describe('live sample buffer', () => {
     service.addAudioChunk(Float32Array.of(4));
     service.startRecording();
     expect(service.stopRecording()).toEqual(new Float32Array(0));
+  });
+});
+
+/** A service over a stand-in recogniser whose text is the first sample of its input; `decode` may hold or fail it. */
+function serviceWithStandIn(decode: (text: string) => Promise<string> = async (text) => text): RecognizerService {
+  const service = new RecognizerService();
+  let accepted: Float32Array = new Float32Array(0);
+  service.recognizer = {
+    createStream: () => ({ acceptWaveform: ({ samples }) => void (accepted = samples) }),
+    decodeAsync: async () => ({ text: await decode(String(accepted[0])) }),
+  };
+  return service;
+}
+
+const marked = (mark: number): Float32Array => new Float32Array(16000).fill(mark);
+
+describe('queue with a stand-in recogniser', () => {
+  // calls: file 1 (running), file 2, live 3, file 4
+  it.each<[string, RecognitionSource | undefined, string[]]>([
+    ['file tasks', 'file', ['1', 'canceled', '3', 'canceled']],
+    ['live tasks', 'live', ['1', '2', 'canceled', '4']],
+    ['every task', undefined, ['1', 'canceled', 'canceled', 'canceled']],
+  ])('cancelling %s fails only those queued; the running decode completes', async (_name, source, outcomes) => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const service = serviceWithStandIn(async (text) => {
+      if (text === '1') await held;
+      return text;
+    });
+    const results = [
+      service.recognize(marked(1), { source: 'file' }),
+      service.recognize(marked(2), { source: 'file' }),
+      service.recognize(marked(3), { source: 'live' }),
+      service.recognize(marked(4), { source: 'file' }),
+    ].map((p) => p.catch((error: Error) => (error.message === RECOGNITION_TASK_CANCELED_ERROR_MESSAGE ? 'canceled' : error.message)));
+    await queuedUp(service, 3);
+    service.cancelQueuedTasks(source);
+    release();
+    expect(await Promise.all(results)).toEqual(outcomes);
+  });
+
+  it('a failed decode is logged with its task and fails only its own call', async () => {
+    const failure = new Error('decoder broke');
+    const service = serviceWithStandIn(async (text) => {
+      if (text === '1') throw failure;
+      return text;
+    });
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const first = service.recognize(marked(1), { source: 'file' });
+    const second = service.recognize(marked(2));
+    await expect(first).rejects.toBe(failure);
+    await expect(second).resolves.toBe('2');
+    const line = stderr.mock.calls.map((c) => String(c[0])).find((l) => l.includes('Ошибка decodeAsync распознавания'));
+    expect(line).toMatch(/source: 'file',\s+taskId: 1,\s+queueWaitMs: \d+,\s+decodeMs: \d+,\s+samplesLength: 16000,\s+error: Error: decoder broke/);
   });
 });

@@ -1,8 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getModelPath } from '../../src/recognition/model-files.ts';
+import { INVALID_VAD_MODEL_MESSAGE } from '../../src/recognition/model-probe.ts';
 import { createVadCutPoints } from '../../src/recognition/recognition-chunks.ts';
 import {
   PCM_BLOCK_NOT_FLOAT32_MESSAGE, VadSegmentationService, missingVadModelMessage,
@@ -10,6 +12,7 @@ import {
 import type { VadSegmentationResult } from '../../src/recognition/vad-segmentation-service.ts';
 import { joinPieces, speakRussian, writePcm } from './speech-fixtures.ts';
 import type { Joined } from './speech-fixtures.ts';
+import { ensureTestModel } from '../../tools/test-model/speech.ts';
 
 let work: string;
 let first: Float32Array;
@@ -26,6 +29,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 afterEach(() => {
+  vi.restoreAllMocks();
   delete process.env.VOKALO_MODELS_DIR;
   delete process.env.PUBLIC;
 });
@@ -133,6 +137,46 @@ describe('speech segmentation with Silero', () => {
     expect((await fallback.segmentSamples(twoUtterances.samples)).speechRanges).toHaveLength(2);
     const manifest = JSON.parse(readFileSync(path.join(process.env.PUBLIC, 'Vokalo', 'asset-manifest.json'), 'utf8'));
     expect(Object.keys(manifest.files)).toEqual(['silero_vad.onnx']);
+  });
+
+  it.each<[string, (file: string) => void]>([
+    // the library would give a detector that silently finds nothing
+    ['not a model at all', (file) => writeFileSync(file, randomBytes(5000))],
+    // the library would end the process
+    ['a model of another kind', (file) => copyFileSync(path.join(ensureTestModel(), 'encoder.onnx'), file)],
+  ])('a detector model that is %s fails from both folders and the process goes on', async (_name, spoil) => {
+    const models = mkdtempSync(path.join(work, 'bad-vad-'));
+    spoil(path.join(models, 'silero_vad.onnx'));
+    process.env.VOKALO_MODELS_DIR = models;
+    process.env.PUBLIC = mkdtempSync(path.join(work, 'public-'));
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    await expect(new VadSegmentationService().segmentSamples(first)).rejects.toThrow(INVALID_VAD_MODEL_MESSAGE);
+    expect(stderr.mock.calls.some((c) => String(c[0]).includes('Ошибка загрузки VAD, пробуем безопасный путь.'))).toBe(true);
+    const manifest = JSON.parse(readFileSync(path.join(process.env.PUBLIC, 'Vokalo', 'asset-manifest.json'), 'utf8'));
+    expect(Object.keys(manifest.files)).toEqual(['silero_vad.onnx']);
+  });
+
+  it('creates the detector with exactly its configuration, and not without the library', () => {
+    const fresh = new VadSegmentationService();
+    expect(() => fresh.createVad('m.onnx')).toThrow('Модуль sherpa-onnx не загружен');
+    const made: unknown[] = [];
+    fresh.sherpa = {
+      OfflineRecognizer: {} as never,
+      Vad: class {
+        constructor(...args: unknown[]) {
+          made.push(args);
+        }
+      } as never,
+    };
+    fresh.createVad('m.onnx');
+    expect(made).toEqual([[{
+      sileroVad: {
+        model: 'm.onnx', threshold: 0.3, windowSize: 512, minSpeechDuration: 0.25, minSilenceDuration: 0.35, maxSpeechDuration: 30,
+      },
+      sampleRate: 16000,
+      numThreads: 1,
+      provider: 'cpu',
+    }, 60]]);
   });
 
   it('fails with the missing-model message and tries again on the next call', async () => {
