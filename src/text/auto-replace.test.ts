@@ -71,7 +71,15 @@ describe('rule order and the loop', () => {
 
   it('logs a failing rule and goes on with the next one', () => {
     const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
-    const rules = [regex('bad', '(', 'x', 'g'), regex('badflag', 'a', 'x', 'gq'), phrase('ok', 'да', 'нет'), regex('empty', '', 'x')];
+    const rules = [
+      regex('bad', '(', 'x', 'g'),
+      regex('badflag', 'a', 'x', 'gq'),
+      phrase('ok', 'да', 'нет'),
+      regex('empty', '', 'x'),
+      // a trigger with no alternative is skipped without a record
+      { id: 'marks', enabled: true, kind: 'insert_punctuation', trigger: '?!|…', symbol: ',' } as ReplacementRule,
+      phrase('blank', ' , ', 'x'),
+    ];
     const result = applyAutoReplaceRules('да a', settingsWith(rules), createProtectedLiteralState());
     expect(result.text).toBe('нет a');
     expect(errors).toHaveBeenCalledTimes(2);
