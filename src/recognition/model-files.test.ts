@@ -100,6 +100,7 @@ describe('safe-copy folder', () => {
     ['PUBLIC on Windows', 'win32', { PUBLIC: 'C:\\Users\\Public' }, 'C:\\Users\\Public\\Vokalo'],
     ['the system drive on Windows', 'win32', { SystemDrive: 'D:' }, 'D:\\Users\\Public\\Vokalo'],
     ['C: when the system drive is empty', 'win32', { SystemDrive: '' }, 'C:\\Users\\Public\\Vokalo'],
+    ['an empty PUBLIC counts as unset', 'win32', { PUBLIC: '', SystemDrive: 'E:' }, 'E:\\Users\\Public\\Vokalo'],
   ])('%s', (_name, value, env, expected) => {
     delete process.env.PUBLIC;
     Object.assign(process.env, env);

@@ -84,13 +84,17 @@ describe('speech ranges and cut points', () => {
     ]);
   });
 
-  it.each<[string, SpeechRange[], number[]]>([
+  it.each<[string, SpeechRange[], SpeechRange[], number[]]>([
     // detected 0–1 s and 1.85–3 s in 4 s: widened 0–1.25 s and 1.6–3.25 s, cut at 1.425 s
-    ['a pause of 850 ms between detected ranges gives a cut in its middle', [r(0, 16000), r(29600, 48000)], [22800]],
-    ['one sample less gives none', [r(0, 16000), r(29599, 48000)], []],
-    ['the middle is rounded half up', [r(0, 16000), r(29601, 48000)], [22801]],
-  ])('%s', (_name, detected, cuts) => {
-    expect(createVadCutPoints(createSegmentRanges(detected, 64000))).toEqual(cuts);
+    ['a pause of 850 ms between detected ranges gives a cut in its middle', [r(0, 16000), r(29600, 48000)],
+      [r(0, 20000), r(25600, 52000)], [22800]],
+    ['one sample less gives none', [r(0, 16000), r(29599, 48000)], [r(0, 20000), r(25599, 52000)], []],
+    ['the middle is rounded half up', [r(0, 16000), r(29601, 48000)], [r(0, 20000), r(25601, 52000)], [22801]],
+    ['ranges merged across a short gap widen as one', [r(8000, 16000), r(21600, 30000)], [r(4000, 34000)], []],
+    ['widening stops at the end of the audio', [r(10000, 62000)], [r(6000, 64000)], []],
+  ])('%s', (_name, detected, widened, cuts) => {
+    expect(createSegmentRanges(detected, 64000)).toEqual(widened);
+    expect(createVadCutPoints(widened)).toEqual(cuts);
   });
 
   it('a gap of exactly 5600 between widened ranges cuts, 5599 does not', () => {

@@ -240,6 +240,12 @@ describe('live sample buffer', () => {
     service.addAudioChunk(Float32Array.of(4));
     service.startRecording();
     expect(service.stopRecording()).toEqual(new Float32Array(0));
+    // a start without a stop begins afresh
+    service.startRecording();
+    service.addAudioChunk(Float32Array.of(5));
+    service.startRecording();
+    service.addAudioChunk(Float32Array.of(6));
+    expect(service.stopRecording()).toEqual(Float32Array.of(6));
   });
 });
 

@@ -86,6 +86,30 @@ describe('speech segmentation with Silero', () => {
     expect(fromFile).toEqual(fromMemory);
   });
 
+  it.each<[string, 'memory' | 'file', number, number, number]>([
+    ['under one window', 'memory', 511, 0, 0],
+    ['512 windows and a bit', 'memory', 512 * 512 + 300, 512, 1],
+    ['a file over one read block', 'file', 1048576 + 3 * 512 + 100, 2051, 4],
+  ])('%s: whole windows only, as views, a turn to the event loop every 512', async (_name, from, length, windows, turns) => {
+    const samples = new Float32Array(length);
+    await service.segmentSamples(first.subarray(0, 512));
+    const fed = vi.spyOn(service.vad!, 'acceptWaveform');
+    const yielded = vi.spyOn(service, 'yieldToEventLoop');
+    if (from === 'memory') await service.segmentSamples(samples);
+    else await service.segmentPcmFile(pcmFile('windows', samples), length);
+    expect(fed).toHaveBeenCalledTimes(windows);
+    expect(fed.mock.calls.every(([w]) => w.length === 512 && (from === 'file' || w.buffer === samples.buffer))).toBe(true);
+    expect(yielded).toHaveBeenCalledTimes(turns);
+  });
+
+  it('speech running to the end of the input gives a range that ends exactly there', async () => {
+    const { samples } = joinPieces([{ silence: 16000 }, first]);
+    const cut = samples.subarray(0, samples.length - 5000 - (samples.length % 512) + 200);
+    const result = await service.segmentSamples(cut);
+    expect(result.speechRanges.at(-1)?.endSample).toBe(cut.length);
+    expect(await service.segmentPcmFile(pcmFile('to-the-end', cut), cut.length)).toEqual(result);
+  });
+
   it('a file that ends early is no failure', async () => {
     const { samples } = twoUtterances;
     const short = samples.subarray(0, 80000);
@@ -120,8 +144,10 @@ describe('speech segmentation with Silero', () => {
     const file = service.segmentPcmFile(pcmFile('busy', fileSamples.subarray(0, fileSamples.length - 3000)), fileSamples.length - 3000)
       .then((r) => (order.push('file'), r));
     const live = service.segmentSamples(twoUtterances.samples).then((r) => (order.push('live'), r));
-    await Promise.all([file, live]);
-    expect(order).toEqual(['file', 'live']);
+    // empty input does not wait for its turn
+    const empty = service.segmentSamples(new Float32Array(0)).then(() => order.push('empty'));
+    await Promise.all([file, live, empty]);
+    expect(order).toEqual(['empty', 'file', 'live']);
     expect(await live).toEqual(alone);
   });
 
