@@ -1,9 +1,11 @@
 // The one browser of a core run: started over the DevTools pipe with its own
-// profile inside the user-data folder, the private origin and the message
-// channel installed, and one launcher page (kept minimised) from which the
-// layer opens each window as a popup window of its own. The browser ends when
-// the last of its windows closes, so the launcher keeps it alive between windows.
+// profile inside the user-data folder, the private origin installed, and one
+// launcher page (an application window, kept minimised) from which the layer
+// opens each window as a popup window of its own; popups of an application
+// window have no location bar, so a window's page fills it. The browser ends
+// when the last of its windows closes, so the launcher keeps it alive.
 import path from 'node:path';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -83,6 +85,29 @@ export function defaultPageRoot(): string {
   return process.env.VOKALO_PAGES_DIR || path.join(getAppRoot(), 'dist', 'pages');
 }
 
+const LAUNCHER_URL = 'data:text/html,<title>Vokalo</title>';
+
+/** The profile's own settings the windows rely on: no translation offers on Russian pages. */
+export function prepareBrowserProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // No profile yet, or one the browser will rebuild.
+  }
+  const translate = (prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch (error) {
+    scope.warn('Не удалось записать настройки профиля браузера', error);
+  }
+}
+
 export function isRunningAsRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
@@ -136,11 +161,15 @@ export class BrowserSession {
       ...(options.extraArgs ?? []),
       ...envArgs(),
     ];
-    const context = await chromium.launchPersistentContext(options.profileDir ?? path.join(getUserDataPath(), 'browser-profile'), {
+    const profileDir = options.profileDir ?? path.join(getUserDataPath(), 'browser-profile');
+    prepareBrowserProfile(profileDir);
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: false,
       chromiumSandbox: !isRunningAsRoot(),
-      args,
+      args: [...args, `--app=${LAUNCHER_URL}`],
+      // The launcher replaces the blank start tab.
+      ignoreDefaultArgs: ['about:blank'],
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -232,9 +261,9 @@ export class BrowserSession {
     const [x11Id, cdp] = await Promise.all([findX11WindowByTitle(token, 1500), this.context.newCDPSession(page)]);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     const frame = (await page.evaluate('({ width: outerWidth - innerWidth, height: outerHeight - innerHeight })')) as { width: number; height: number };
-    // Popup windows have no side borders; only the location strip above the page counts.
-    // Just after opening the inner size may not be laid out yet, so an odd reading keeps the usual strip.
-    const strip = frame.height > 0 && frame.height < 120 ? frame.height : 35;
+    // Popups of an application window have no borders or strips of the browser's own (the
+    // desktop draws the title bar outside); an odd reading just after opening counts as none.
+    const strip = frame.height >= 0 && frame.height < 120 ? frame.height : 0;
     return { page, cdp, windowId, x11Id, frame: { width: 0, height: strip } };
   }
 

@@ -64,7 +64,7 @@ interface CdpWindowBounds {
 
 const scope = log.scope('shell');
 // Used until the real frame size is measured in the opened window.
-const ESTIMATED_FRAME = { width: 0, height: 35 };
+const ESTIMATED_FRAME = { width: 0, height: 0 };
 
 function parseColor(hex: string): { r: number; g: number; b: number; a: number } | null {
   const m = /^#?([0-9a-f]{6})$/i.exec(hex.trim());
