@@ -101,6 +101,27 @@ describe('show', () => {
   });
 });
 
+describe('failing window operations', () => {
+  it.each([
+    ['throws', () => {
+      throw new Error('окно недоступно');
+    }],
+    ['rejects', () => Promise.reject(new Error('окно недоступно'))],
+  ])('a popup that %s neither fails the caller nor stops the countdown and the finish', async (_label, fail) => {
+    const failing = Object.fromEntries(
+      ['createNotificationWindow', 'resetNotificationWindowSize', 'showNotificationWindow', 'hideNotificationWindow', 'resizeNotificationWindow', 'sendToNotificationWindow', 'showMainWindow', 'sendToMainWindow'].map((name) => [name, fail]),
+    ) as unknown as ConstructorParameters<typeof NotificationCenter>[0];
+    const broken = new NotificationCenter(failing);
+    const id = broken.show({ message: 'x', action: 'open-settings' });
+    expect(id).toMatch(/^ntf-\d+-1$/);
+    broken.handleNotificationClick(id);
+    expect(broken.getActiveNotification()?.hideRequested).toBe(true);
+    vi.advanceTimersByTime(1500);
+    expect(broken.getActiveNotification()).toBeNull();
+    await Promise.resolve();
+  });
+});
+
 describe('hover', () => {
   it('pauses with the time left and resumes with it', () => {
     const id = center.show({ message: 'x' });

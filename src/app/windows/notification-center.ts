@@ -67,8 +67,17 @@ export function parseClosePayload(value: unknown): { id: string; reason?: string
   return typeof record.reason === 'string' ? { id: record.id, reason: record.reason } : { id: record.id };
 }
 
-// Window operations may be asynchronous; a failure there must not break the centre's state.
-function settle(result: unknown): void {
+// Runs one window operation. Whether it throws or its promise fails, the
+// centre's state and its caller go on: a broken popup must not break the
+// dictation or the update notice that raised the notification.
+function settle(operation: () => unknown): void {
+  let result: unknown;
+  try {
+    result = operation();
+  } catch (error) {
+    log.warn('Ошибка окна уведомлений', error);
+    return;
+  }
   if (result instanceof Promise) {
     result.catch((error: unknown) => log.warn('Ошибка окна уведомлений', error));
   }
@@ -106,9 +115,9 @@ export class NotificationCenter {
       forceFinishTimer: null,
     };
     this.setActiveNotification(entry);
-    settle(this.windows.createNotificationWindow());
-    settle(this.windows.resetNotificationWindowSize());
-    settle(this.windows.showNotificationWindow());
+    settle(() => this.windows.createNotificationWindow());
+    settle(() => this.windows.resetNotificationWindowSize());
+    settle(() => this.windows.showNotificationWindow());
     const payload: NotificationShowPayload = {
       id: item.id,
       title: NOTIFICATION_TITLE,
@@ -117,7 +126,7 @@ export class NotificationCenter {
       severity: item.severity,
       persistent: item.persistent,
     };
-    settle(this.windows.sendToNotificationWindow('notificationShow', payload));
+    settle(() => this.windows.sendToNotificationWindow('notificationShow', payload));
     this.scheduleNotificationAutoHide(entry);
     return item.id;
   }
@@ -133,7 +142,7 @@ export class NotificationCenter {
   }
 
   resize(height: unknown): void {
-    settle(this.windows.resizeNotificationWindow(height));
+    settle(() => this.windows.resizeNotificationWindow(height));
   }
 
   getActiveNotification(): ActiveNotificationEntry | null {
@@ -198,7 +207,7 @@ export class NotificationCenter {
       totalDurationMs: entry.item.durationMs,
       remainingMs,
     };
-    settle(this.windows.sendToNotificationWindow('notificationCloseHint', hint));
+    settle(() => this.windows.sendToNotificationWindow('notificationCloseHint', hint));
   }
 
   private scheduleNotificationAutoHide(entry: ActiveNotificationEntry, remainingMs?: number): void {
@@ -231,7 +240,7 @@ export class NotificationCenter {
     entry.autoHideDeadlineAt = null;
     this.sendCloseHint(entry, false, false, 0);
     const payload: NotificationHidePayload = { id, reason };
-    settle(this.windows.sendToNotificationWindow('notificationHide', payload));
+    settle(() => this.windows.sendToNotificationWindow('notificationHide', payload));
     entry.forceFinishTimer = setTimeout(() => {
       entry.forceFinishTimer = null;
       this.finishNotificationHide(id);
@@ -243,17 +252,17 @@ export class NotificationCenter {
     if (!entry || entry.item.id !== id) return;
     const action = entry.pendingAction;
     this.clearTimers(entry);
-    settle(this.windows.hideNotificationWindow());
+    settle(() => this.windows.hideNotificationWindow());
     this.setActiveNotification(null);
     if (action) this.performAction(action);
   }
 
   private performAction(action: NotificationAction): void {
     if (action === 'open-settings') {
-      settle(this.windows.showMainWindow());
-      settle(this.windows.sendToMainWindow('navigateMainSection', 'settings'));
+      settle(() => this.windows.showMainWindow());
+      settle(() => this.windows.sendToMainWindow('navigateMainSection', 'settings'));
     } else if (action === 'open-main') {
-      settle(this.windows.showMainWindow());
+      settle(() => this.windows.showMainWindow());
     }
   }
 }
