@@ -43,6 +43,14 @@ function modelWithoutMetadata(): string {
   return dir;
 }
 
+/** Refuses to load from the resource folder, as when the library cannot open its path. */
+class ResourceFolderRefused extends RecognizerService {
+  override async createRecognizer(getPath: (file: string) => string): Promise<void> {
+    if (getPath === getModelPath) throw new Error('cannot open the model folder');
+    await super.createRecognizer(getPath);
+  }
+}
+
 /** Lets the calls reach the queue; microtasks only, so the running decode cannot finish meanwhile. */
 async function queuedUp(service: RecognizerService, length: number): Promise<void> {
   for (let i = 0; i < 50 && service.recognitionQueue.length < length; i++) await Promise.resolve();
@@ -175,14 +183,31 @@ describe('recogniser initialisation', () => {
     expect(INVALID_MODEL_CONFIG_MESSAGE).toBe('Неверная конфигурация модели распознавания.\nПопробуйте переустановить приложение.');
   });
 
+  it.each<[string, unknown, boolean]>([
+    ['the library\'s refusal', new Error('Please check your config!'), true],
+    ['the refusal in other letter case', new Error('x\nplease CHECK your Config'), true],
+    ['any other failure', new Error('no memory'), false],
+  ])('a load failure that is %s', (_name, failure, replaced) => {
+    const reported = new RecognizerService().decorateLoadError(failure);
+    if (replaced) expect(reported.message).toBe(INVALID_MODEL_CONFIG_MESSAGE);
+    else expect(reported).toBe(failure);
+  });
+
+  it('a safe copy that cannot be made fails with its own error, stored', async () => {
+    useModels(modelDir);
+    // the safe-copy folder would have to be made inside a plain file
+    const blocker = path.join(process.env.PUBLIC!, 'not-a-folder');
+    writeFileSync(blocker, '');
+    process.env.PUBLIC = blocker;
+    const service = new ResourceFolderRefused();
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const error = await service.init().then(() => null, (e: Error) => e);
+    expect(error?.message).toMatch(/ENOTDIR/);
+    await expect(service.init()).rejects.toBe(error);
+  });
+
   it('when loading from the resource folder fails it loads from the refreshed safe copy', async () => {
     useModels(modelDir);
-    class ResourceFolderRefused extends RecognizerService {
-      override async createRecognizer(getPath: (file: string) => string): Promise<void> {
-        if (getPath === getModelPath) throw new Error('cannot open the model folder');
-        await super.createRecognizer(getPath);
-      }
-    }
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     const warnings = (): string[] => stderr.mock.calls.map((c) => String(c[0]).replace(/^\S+ > /, '').split(' Error: ')[0]!.trim());
     const service = new ResourceFolderRefused();
