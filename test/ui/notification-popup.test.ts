@@ -178,6 +178,34 @@ describe('countdown', () => {
   });
 });
 
+describe('events the page checks itself', () => {
+  const shown = { id: 'ntf-1-1', title: 'Vokalo', message: 'Текст', action: 'none', severity: 'info', persistent: false };
+  const hint = (over: Record<string, unknown>) => ({ id: shown.id, visible: true, running: false, totalDurationMs: 5000, remainingMs: 2500, ...over });
+
+  it.each([
+    ['a remaining time above the total starts the bar full', [hint({ remainingMs: 9000 })], 1],
+    ['a stopped hint stands at its share', [hint({})], 0.5],
+    ['a hint for another id changes nothing', [hint({}), hint({ id: 'ntf-1-2', remainingMs: 1000 })], 0.5],
+    ['a hint without a positive total hides the bar', [hint({}), hint({ totalDurationMs: 0 })], null],
+    ['an invisible hint hides the bar', [hint({}), hint({ visible: false })], null],
+  ])('%s', async (_label, hints, share) => {
+    await end.send('notificationShow', shown);
+    for (const h of hints) await end.send('notificationCloseHint', h);
+    await end.flush();
+    const got = await barShare();
+    if (share === null) expect(got).toBeNull();
+    else expect(got).toBeCloseTo(share, 1); // the bar spans the card inside its 1 px border
+  });
+
+  it('a hide for another id leaves the card and reports nothing', async () => {
+    await end.send('notificationShow', shown);
+    await end.send('notificationHide', { id: 'ntf-1-2', reason: 'timeout' });
+    await pause(250);
+    expect(await card().getAttribute('data-notification-id')).toBe(shown.id);
+    expect(commands('notificationClose')).toEqual([]);
+  });
+});
+
 describe('user input', () => {
   it.each([
     ['open-settings', [['showMainWindow'], ['sendToMainWindow', 'navigateMainSection', 'settings']]],
