@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { BrowserWindow as ShellWindow } from '../../src/platform/shell/browser-window.ts';
 import { screen } from '../../src/platform/shell/screen.ts';
+import { app } from '../../src/platform/shell/shell-app.ts';
 import { log } from '../../src/app/logger.ts';
 import {
   createMainWindow,
@@ -90,6 +91,7 @@ describe('main window', () => {
     const y = Math.floor((area.height - 700) / 2 + 0.5);
     await waitFor(async () => JSON.stringify(await pagePlace(win)) === JSON.stringify([x, y, 1085 - win.getBounds().width + win.getContentSize()[0], win.getContentSize()[1]]));
     await waitFor(() => isMainWindowInForeground());
+    expect(await js(win, 'typeof window.__vokaloWindowFocus')).toBe('undefined');
 
     win.close();
     expect(win.isDestroyed()).toBe(false);
@@ -166,13 +168,18 @@ describe('widget window', () => {
   });
 
   it('is shown without taking the focus from the window in front', async () => {
+    const focused = vi.fn();
+    app.on('browser-window-focus', focused);
     showMainWindow();
     await waitFor(() => isMainWindowInForeground());
+    await waitFor(() => focused.mock.calls.some(([w]) => w === getMainWindow()));
     showWidgetWindow();
     const widget = getWidgetWindow()!;
     await waitFor(() => widget.getOpacity() === 1);
     await widget.whenSettled();
     expect(isMainWindowInForeground()).toBe(true);
+    expect(focused.mock.calls.some(([w]) => w === widget)).toBe(false);
+    app.off('browser-window-focus', focused);
   });
 
   it('retries a load refused with -102 every second until the pages are there', async () => {

@@ -10,7 +10,7 @@ import type { CoreEventName, WindowRole } from '../../shared/bridge-contract.ts'
 import { log } from '../../app/logger.ts';
 import type { BrowserSession } from './browser-session.ts';
 import { app } from './shell-app.ts';
-import { buildGuardScript, isAllowedWindowUrl } from './navigation-guard.ts';
+import { WINDOW_FOCUS_BINDING, buildGuardScript, isAllowedWindowUrl } from './navigation-guard.ts';
 import { activateX11Window, getActiveX11Window, setX11WindowOpacity, setX11WindowStates } from './desktop-tools.ts';
 import { netErrorCode } from './net-errors.ts';
 
@@ -234,6 +234,10 @@ export class BrowserWindow extends EventEmitter {
     this.x11Id = opened.x11Id;
     this.frame = opened.frame;
     await session.channel.register(page, this.role, opened.cdp);
+    opened.cdp.on('Runtime.bindingCalled', ({ name, payload }: { name: string; payload: string }) => {
+      if (name === WINDOW_FOCUS_BINDING && !this.destroyed) this.onPageFocus(payload === '1');
+    });
+    await opened.cdp.send('Runtime.addBinding', { name: WINDOW_FOCUS_BINDING });
     this.attachPageEvents(page);
     await page.addInitScript({ content: buildGuardScript({ blockDevToolsKeys: this.options.blockDevTools ?? false }) });
     const bridge = session.options.bridgeScriptPath;
@@ -309,6 +313,16 @@ export class BrowserWindow extends EventEmitter {
       }
       this.markClosed();
     });
+  }
+
+  private focusEmitted = false;
+
+  private onPageFocus(focused: boolean): void {
+    if (focused === this.focusEmitted) return;
+    this.focusEmitted = focused;
+    this.focusedFlag = focused;
+    this.emit(focused ? 'focus' : 'blur');
+    if (focused) app.emit('browser-window-focus', this);
   }
 
   private makeCloseEvent(): CloseEvent {
@@ -489,8 +503,10 @@ export class BrowserWindow extends EventEmitter {
     const focusedBefore = activate ? null : getActiveX11Window();
     await this.applyBounds();
     await this.applyDesktopStates();
-    if (activate && this.focusable) await this.page?.bringToFront();
-    else await this.keepFocusOn(focusedBefore);
+    if (activate && this.focusable) {
+      await this.page?.bringToFront();
+      this.onPageFocus(true);
+    } else await this.keepFocusOn(focusedBefore);
   }
 
   /** The browser activates a window it restores; a show without activation gives the focus back. */
@@ -511,7 +527,7 @@ export class BrowserWindow extends EventEmitter {
   hide(): void {
     if (this.destroyed) return;
     this.visible = false;
-    this.focusedFlag = false;
+    this.onPageFocus(false);
     this.queue(() => this.setWindowState('minimized'));
   }
 
@@ -520,13 +536,14 @@ export class BrowserWindow extends EventEmitter {
     this.focusedFlag = true;
     this.queue(async () => {
       await this.page?.bringToFront();
+      this.onPageFocus(true);
     });
   }
 
   minimize(): void {
     if (this.destroyed) return;
     this.minimized = true;
-    this.focusedFlag = false;
+    this.onPageFocus(false);
     this.queue(() => this.setWindowState('minimized'));
     this.emit('minimize');
   }

@@ -26,9 +26,19 @@ export function isExternalWebUrl(text: unknown): text is string {
   }
 }
 
+/** The layer's own binding by which a window's top frame tells it gained or lost the focus. */
+export const WINDOW_FOCUS_BINDING = '__vokaloWindowFocus';
+
 /** Runs in every window before the page's own scripts. */
 export function buildGuardScript(options: { blockDevToolsKeys: boolean }): string {
   return `(() => {
+  const focusBinding = window.${WINDOW_FOCUS_BINDING};
+  try { delete window.${WINDOW_FOCUS_BINDING}; } catch {}
+  if (typeof focusBinding === 'function' && window.top === window) {
+    window.addEventListener('focus', () => focusBinding('1'));
+    window.addEventListener('blur', () => focusBinding('0'));
+    window.addEventListener('DOMContentLoaded', () => focusBinding(document.hasFocus() ? '1' : '0'));
+  }
   const noWindow = () => null;
   try { Object.defineProperty(window, 'open', { value: noWindow, writable: false, configurable: false }); } catch {}
   // The page handles drops itself; this last listener only stops the browser from navigating to the file.
