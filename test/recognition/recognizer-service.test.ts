@@ -300,13 +300,15 @@ describe('queue with a stand-in recogniser', () => {
       if (text === '1') await held;
       return text;
     });
-    const results = [
-      service.recognize(marked(1), { source: 'file' }),
-      service.recognize(marked(2), { source: 'file' }),
-      service.recognize(marked(3), { source: 'live' }),
-      service.recognize(marked(4), { source: 'file' }),
-    ].map((p) => p.catch((error: Error) => (error.message === RECOGNITION_TASK_CANCELED_ERROR_MESSAGE ? 'canceled' : error.message)));
+    const inputs = [1, 2, 3, 4].map(marked);
+    const results = inputs
+      .map((samples, i) => service.recognize(samples, { source: i === 2 ? 'live' : 'file' }))
+      .map((p) => p.catch((error: Error) => (error.message === RECOGNITION_TASK_CANCELED_ERROR_MESSAGE ? 'canceled' : error.message)));
     await queuedUp(service, 3);
+    // ids from 1 in a fresh service; the caller's arrays themselves, not copies
+    expect(service.recognitionQueue.map((t) => [t.id, t.source])).toEqual([[2, 'file'], [3, 'live'], [4, 'file']]);
+    expect(service.recognitionQueue.map((t) => t.samples)).toEqual(inputs.slice(1));
+    expect(service.recognitionQueue[0]!.samples).toBe(inputs[1]);
     service.cancelQueuedTasks(source);
     release();
     expect(await Promise.all(results)).toEqual(outcomes);
