@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as AnalyticsModule from './analytics.ts';
+
+type Analytics = typeof AnalyticsModule;
+
+// Each test starts with a page whose counter has never started.
+async function freshAnalytics(): Promise<{ analytics: Analytics; posted: unknown[][] }> {
+  vi.resetModules();
+  document.body.innerHTML = '';
+  const analytics = await import('./analytics.ts');
+  const posted: unknown[][] = [];
+  const append = document.body.appendChild.bind(document.body);
+  vi.spyOn(document.body, 'appendChild').mockImplementation(<T extends Node>(node: T): T => {
+    if (node instanceof HTMLIFrameElement) {
+      // The counter frame's document is the browser tests' business; here only what the page posts to it counts.
+      Object.defineProperty(node, 'contentWindow', { value: { postMessage: (message: { call: unknown[] }) => posted.push(message.call) } });
+    }
+    return append(node);
+  });
+  return { analytics, posted };
+}
+
+function startCounter(analytics: Analytics): void {
+  expect(analytics.initAnalyticsCounter({ scriptUrl: 'https://counter.example.invalid/tag.js', counterId: 7 })).toBe(true);
+  document.querySelector('iframe')!.dispatchEvent(new Event('load'));
+}
+
+beforeEach(() => vi.restoreAllMocks());
+
+describe('counter id', () => {
+  it.each([
+    ['12345.7', 12345],
+    [42, 42],
+    [0, null],
+    [-3, null],
+    [0.5, null],
+    ['abc', null],
+    ['', null],
+    [Infinity, null],
+    [null, null],
+  ])('%j gives %j', async (configured, expected) => {
+    const { analytics } = await freshAnalytics();
+    expect(analytics.resolveCounterId(configured)).toBe(expected);
+    expect(analytics.resolveCounterId(configured, 99)).toBe(expected ?? 99);
+  });
+});
+
+describe('analytics window', () => {
+  it.each([
+    ['https://app.vokalo.invalid/index.html#/', true],
+    ['https://app.vokalo.invalid/index.html?app_window=widget#/widget', false],
+    ['https://app.vokalo.invalid/index.html?app_window=notification#/notification', false],
+    ['https://app.vokalo.invalid/index.html?app_window=other#/', true],
+    ['not an address', true],
+  ])('%s: %s', async (href, expected) => {
+    const { analytics } = await freshAnalytics();
+    expect(analytics.isAnalyticsWindow(href)).toBe(expected);
+  });
+});
+
+describe('hits and goals', () => {
+  it.each([
+    ['#/history', '#/history'],
+    ['/history', '#/history'],
+    ['history', '#/history'],
+    ['https://app.vokalo.invalid/x', 'https://app.vokalo.invalid/x'],
+  ])('the address %s is sent as %s', async (address, sent) => {
+    const { analytics } = await freshAnalytics();
+    expect(analytics.toHitAddress(address)).toBe(sent);
+  });
+
+  it('drops everything before the counter starts, then sends queued and later calls in order', async () => {
+    const { analytics, posted } = await freshAnalytics();
+    analytics.reachAnalyticsGoal('recognition_completed');
+    analytics.sendAnalyticsPageHit('#/');
+    analytics.trackFileTranscriptionBatchCompleted({ completedCount: 1, failedCount: 0 });
+    expect(document.querySelector('iframe')).toBeNull();
+
+    startCounter(analytics);
+    analytics.reachAnalyticsGoal('  ');
+    analytics.reachAnalyticsGoal(' recognition_completed ');
+    analytics.trackFileTranscriptionBatchCompleted({ completedCount: 0, failedCount: 3 });
+    analytics.sendAnalyticsPageHit('/history', '#/');
+    expect(posted).toEqual([
+      ['init', expect.objectContaining({ defer: true })],
+      ['hit', '#/'],
+      ['reachGoal', 'recognition_completed'],
+      ['reachGoal', 'file_transcription_batch_completed', { completed_count: 0, failed_count: 3 }],
+      ['hit', '#/history', { referer: '#/' }],
+    ]);
+  });
+
+  it('starts once: a second start adds no frame and no hit', async () => {
+    const { analytics, posted } = await freshAnalytics();
+    startCounter(analytics);
+    expect(analytics.initAnalyticsCounter({ scriptUrl: 'https://counter.example.invalid/tag.js', counterId: 8 })).toBe(true);
+    expect(document.querySelectorAll('iframe')).toHaveLength(1);
+    expect(posted.filter((call) => call[0] === 'hit')).toHaveLength(1);
+  });
+});
