@@ -59,6 +59,24 @@ describe('analytics window', () => {
   });
 });
 
+describe('storage probe', () => {
+  it.each([
+    ['app://vokalo/index.html#/', false],
+    ['https://app.vokalo.invalid/index.html#/', true],
+  ])('cookies refused on %s: the counter starts, warning %s', async (href, warns) => {
+    const { analytics } = await freshAnalytics();
+    (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(href);
+    expect(location.href).toBe(href);
+    let owner: object = document;
+    while (!Object.prototype.hasOwnProperty.call(owner, 'cookie')) owner = Object.getPrototypeOf(owner) as object;
+    vi.spyOn(owner as Document, 'cookie', 'set').mockImplementation(() => {});
+    expect(analytics.probeAnalyticsStorage()).toEqual({ cookies: false, storage: true });
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    startCounter(analytics);
+    expect(warned.mock.calls.some(([line]) => String(line).includes('Cookies недоступны: подсчёт посещений может быть неполным'))).toBe(warns);
+  });
+});
+
 describe('hits and goals', () => {
   it.each([
     ['#/history', '#/history'],
