@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RecognizerBridge } from '../../shared/bridge-types.ts';
 import type * as AnalyticsModule from './analytics.ts';
 
 type Analytics = typeof AnalyticsModule;
@@ -115,5 +116,38 @@ describe('hits and goals', () => {
     expect(analytics.initAnalyticsCounter({ scriptUrl: 'https://counter.example.invalid/tag.js', counterId: 8 })).toBe(true);
     expect(document.querySelectorAll('iframe')).toHaveLength(1);
     expect(posted.filter((call) => call[0] === 'hit')).toHaveLength(1);
+  });
+});
+
+describe('app started goal', () => {
+  it.each([
+    ['a granted claim sends the trimmed version', true, ' 1.1.0 ', [['reachGoal', 'app_started', { app_version: '1.1.0' }]]],
+    ['a claim used earlier sends nothing', false, '1.1.0', []],
+    ['an empty version sends nothing', true, '  ', []],
+    ['a version that is no text sends nothing', true, null, []],
+  ])('%s', async (_label, granted, version, goals) => {
+    const { analytics, posted } = await freshAnalytics();
+    startCounter(analytics);
+    const asked: string[] = [];
+    const bridge = {
+      claimAppStartedMetrikaGoal: () => (asked.push('claim'), Promise.resolve(granted)),
+      getAppVersion: () => (asked.push('version'), Promise.resolve(version)),
+    } as unknown as RecognizerBridge;
+    await analytics.sendAppStartedGoal(bridge);
+    expect(posted.filter((call) => call[0] === 'reachGoal')).toEqual(goals);
+    expect(asked).toEqual(granted ? ['claim', 'version'] : ['claim']);
+  });
+
+  it('a failed request ends in a console warning naming the goal', async () => {
+    const { analytics, posted } = await freshAnalytics();
+    startCounter(analytics);
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const bridge = {
+      claimAppStartedMetrikaGoal: () => Promise.resolve(true),
+      getAppVersion: () => Promise.reject(new Error('канал закрыт')),
+    } as unknown as RecognizerBridge;
+    await analytics.sendAppStartedGoal(bridge);
+    expect(posted.filter((call) => call[0] === 'reachGoal')).toEqual([]);
+    expect(warned).toHaveBeenCalledWith(expect.stringContaining('app_started'), expect.objectContaining({ message: 'канал закрыт' }));
   });
 });

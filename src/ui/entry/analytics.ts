@@ -198,7 +198,9 @@ export function reachAnalyticsGoal(name: string, params?: Record<string, unknown
 export async function sendAppStartedGoal(bridge: RecognizerBridge): Promise<void> {
   try {
     if (!(await bridge.claimAppStartedMetrikaGoal())) return;
-    const version = String(await bridge.getAppVersion()).trim();
+    // Anything but a text is no version: it must not be counted as "null" or "undefined".
+    const answer: unknown = await bridge.getAppVersion();
+    const version = typeof answer === 'string' ? answer.trim() : '';
     if (!version) return;
     reachAnalyticsGoal('app_started', { app_version: version });
   } catch (error) {
