@@ -18,16 +18,27 @@ describe('serializeErrorForLog', () => {
     ['an error with a cause', withCause, { type: 'Error', message: 'outer', cause: 'TypeError: inner' }],
     ['an error with code and constraint', coded, { type: 'Error', message: 'busy', code: 'EBUSY', constraint: 'deviceId' }],
     ['an error without name or message', unnamed, { type: 'Error', message: 'Неизвестная ошибка' }],
-    ['a plain text', 'x', { type: 'NonError', message: 'x', stack: null }],
-    ['a number', 42, { type: 'NonError', message: '42', stack: null }],
-    ['nothing', undefined, { type: 'NonError', message: 'undefined', stack: null }],
-    ['an object with a reason', { reason: 'gone' }, { type: 'NonError', message: 'gone', stack: null }],
+    // Values that are not errors carry a stack only when they bring a real one.
+    ['a plain text', 'x', { type: 'NonError', message: 'x' }],
+    ['a number', 42, { type: 'NonError', message: '42' }],
+    ['nothing', undefined, { type: 'NonError', message: 'undefined' }],
+    ['an object with a reason', { reason: 'gone' }, { type: 'NonError', message: 'gone' }],
     ['an object with name, blank message and error', { name: 'Busy', message: ' ', error: 'e', code: 7 }, { type: 'Busy', message: 'e', code: 7 }],
-    ['an object with nothing usable', { stack: ' ' }, { type: 'NonError', message: '[object Object]', stack: null }],
+    ['an object with nothing usable', { stack: ' ' }, { type: 'NonError', message: '[object Object]' }],
   ])('%s', (_label, value, expected) => {
     const record = serializeErrorForLog(value);
-    expect(record).toMatchObject(expected);
-    if (value instanceof Error) expect(typeof record.stack).toBe('string');
+    if (value instanceof Error) {
+      expect(record).toMatchObject(expected);
+      expect(typeof record.stack).toBe('string');
+    } else {
+      expect(record).toEqual(expected);
+    }
+  });
+
+  it('gives an error object without a trace a null stack', () => {
+    const traceless = new Error('no trace');
+    traceless.stack = undefined;
+    expect(serializeErrorForLog(traceless)).toEqual({ type: 'Error', message: 'no trace', stack: null });
   });
 
   it('leaves out a code that is not a text or number and a blank constraint, and objects have no cause', () => {

@@ -5,7 +5,8 @@
 export interface ErrorLogRecord {
   type: string;
   message: string;
-  stack: string | null;
+  /** Always there for an error object (null without a trace); for other values only a real trace. */
+  stack?: string | null;
   code?: string | number;
   constraint?: string;
   cause?: string;
@@ -68,12 +69,12 @@ export function serializeErrorForLog(value: unknown): ErrorLogRecord {
     const record: ErrorLogRecord = {
       type: isNonBlankText(fields.name) ? fields.name : 'NonError',
       message: message ?? textForm(value),
-      stack: isNonBlankText(fields.stack) ? fields.stack : null,
     };
+    if (isNonBlankText(fields.stack)) record.stack = fields.stack;
     addCodeAndConstraint(record, fields);
     return record;
   }
-  return { type: 'NonError', message: textForm(value), stack: null };
+  return { type: 'NonError', message: textForm(value) };
 }
 
 /** Describes a microphone stream (or none) for the engine's log records. */

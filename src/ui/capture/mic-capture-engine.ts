@@ -66,7 +66,7 @@ interface ContextReadyOptions {
 }
 
 export function normalizeCaptureBackendMode(rawValue: unknown): CaptureBackendMode {
-  const normalizedValue = typeof rawValue === 'string' ? rawValue.trim().toLowerCase() : '';
+  const normalizedValue = rawValue === undefined || rawValue === null ? '' : String(rawValue).trim().toLowerCase();
   if (normalizedValue === '') return 'auto';
   if ((CAPTURE_BACKEND_MODES as readonly string[]).includes(normalizedValue)) return normalizedValue as CaptureBackendMode;
   captureLog.warn('Некорректный режим захвата в сборке, используется "auto"', {

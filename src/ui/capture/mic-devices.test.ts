@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { buildMicDeviceSettings, resolveMicDeviceSelection } from './mic-devices.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildMicDeviceSettings, listAudioInputDevices, resolveMicDeviceSelection } from './mic-devices.ts';
 
 const dev = (deviceId: string, label: string, groupId: string) => ({ deviceId, label, groupId, kind: 'audioinput' });
 const saved = (micDeviceId: string | null, micDeviceLabel: string | null = null, micDeviceGroupId: string | null = null) => ({
@@ -67,5 +67,42 @@ describe('buildMicDeviceSettings', () => {
     [dev('', '', ''), null, { micDeviceId: null, micDeviceLabel: null, micDeviceGroupId: null }],
   ])('%j with %j', (device, previous, expected) => {
     expect(buildMicDeviceSettings(device, previous)).toEqual(expected);
+  });
+});
+
+describe('listAudioInputDevices', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['no media devices at all', {}],
+    ['media devices that cannot be listed', { mediaDevices: { getUserMedia: vi.fn() } }],
+  ])('gives an empty list with %s, also when permission is asked', async (_label, nav) => {
+    vi.stubGlobal('navigator', nav);
+    expect(await listAudioInputDevices({ requestPermission: true })).toEqual([]);
+    expect(await listAudioInputDevices()).toEqual([]);
+    const probe = (nav as { mediaDevices?: { getUserMedia: ReturnType<typeof vi.fn> } }).mediaDevices?.getUserMedia;
+    if (probe) expect(probe).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['asked', undefined, 1],
+    ['not asked', false, 0],
+  ])('keeps the audio inputs in order with permission %s, and a refused probe does not matter', async (_label, requestPermission, probes) => {
+    const stop = vi.fn();
+    const getUserMedia = vi.fn().mockResolvedValueOnce({ getTracks: () => [{ stop }, { stop }] }).mockRejectedValue(new Error('denied'));
+    const list = [dev('a', 'A', 'g'), { ...dev('v', 'Cam', 'g'), kind: 'videoinput' }, dev('b', 'B', 'g'), { ...dev('o', 'Out', 'g'), kind: 'audiooutput' }];
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia, enumerateDevices: vi.fn().mockResolvedValue(list) } });
+    const options = requestPermission === undefined ? undefined : { requestPermission };
+    expect((await listAudioInputDevices(options)).map((d) => d.deviceId)).toEqual(['a', 'b']);
+    expect(getUserMedia).toHaveBeenCalledTimes(probes);
+    expect(stop).toHaveBeenCalledTimes(probes * 2);
+    if (probes) expect((await listAudioInputDevices(options)).map((d) => d.deviceId)).toEqual(['a', 'b']);
+  });
+
+  it('passes a failing device list on', async () => {
+    vi.stubGlobal('navigator', { mediaDevices: { enumerateDevices: vi.fn().mockRejectedValue(new DOMException('gone', 'InvalidStateError')) } });
+    await expect(listAudioInputDevices()).rejects.toThrow('gone');
   });
 });
