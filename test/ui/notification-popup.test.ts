@@ -221,6 +221,25 @@ describe('user input', () => {
     expect(tail).toEqual([['hideNotificationWindow'], ...expected]);
   });
 
+  it('a click during the fade-out still counts, and its action runs once the hide is over', async () => {
+    const id = center.show({ message: 'Уходит', action: 'open-main' });
+    await card().waitFor();
+    // Clicks the card the moment its leave starts, well inside the 150 ms fade.
+    await end.page.evaluate(`(() => {
+      const el = document.querySelector('.notification-card');
+      const watch = new MutationObserver(() => {
+        if (!el.classList.contains('is-leaving')) return;
+        watch.disconnect();
+        el.click();
+      });
+      watch.observe(el, { attributes: true, attributeFilter: ['class'] });
+    })()`);
+    center.clear();
+    await poll(() => commands('notificationClose')).toEqual([[{ id, reason: 'hidden' }]]);
+    expect(commands('notificationClick')).toEqual([[id]]);
+    expect(windowCalls.slice(windowCalls.findIndex((c) => c[0] === 'hideNotificationWindow'))).toEqual([['hideNotificationWindow'], ['showMainWindow']]);
+  });
+
   it('the close button hides without the action and is no click on the card', async () => {
     const id = center.show({ message: 'Ошибка', action: 'open-settings', severity: 'error' });
     await card().waitFor();
