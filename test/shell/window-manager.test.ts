@@ -132,11 +132,28 @@ describe('main window', () => {
     expect(await js(second!, 'document.getElementById("app").children.length')).toBe(1);
   });
 
-  it('never lets F12 or Ctrl+Shift+I reach its page', async () => {
-    const win = await loaded(createMainWindow());
-    for (const key of ['F12', 'Control+Shift+I', 'Meta+Shift+I', 'a']) await win.page!.keyboard.press(key);
+  it('never lets F12 or Ctrl+Shift+I reach its page, and no developer tools stay open', async () => {
+    showMainWindow();
+    const win = getMainWindow()!;
+    await waitFor(() => isMainWindowInForeground());
+    // The first keys after the window takes the focus can be lost: type a probe until one arrives.
+    const pageKeys = async (): Promise<string[]> => (await js(win, 'window.__keys')) as string[];
+    await waitFor(async () => {
+      spawnSync('xdotool', ['key', 'x']);
+      await new Promise((r) => setTimeout(r, 100));
+      return (await pageKeys()).includes('x');
+    });
+    await js(win, 'window.__keys.length = 0');
+    for (const key of ['F12', 'ctrl+shift+i', 'ctrl+shift+j']) spawnSync('xdotool', ['key', key]);
+    // Ctrl+Shift+J reaches the page, and the console it opens is closed again at once.
+    await waitFor(async () => ((await js(win, 'window.__keys')) as string[]).includes('J'));
+    await waitFor(() => isMainWindowInForeground() && !/DevTools/i.test(spawnSync('wmctrl', ['-l'], { encoding: 'utf8' }).stdout));
+    spawnSync('xdotool', ['key', 'a']);
+    await waitFor(async () => ((await js(win, 'window.__keys')) as string[]).includes('a'));
     const keys = (await js(win, 'window.__keys')) as string[];
-    expect(keys.filter((k) => !['Control', 'Shift', 'Meta'].includes(k))).toEqual(['a']);
+    expect(keys.filter((k) => !['Control', 'Shift'].includes(k))).toEqual(['J', 'a']);
+    const titles = spawnSync('wmctrl', ['-l'], { encoding: 'utf8' }).stdout;
+    expect(titles).not.toMatch(/DevTools/i);
   });
 
   it('really closes once the application is quitting', async () => {

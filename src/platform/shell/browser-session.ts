@@ -195,6 +195,7 @@ export class BrowserSession {
         channel,
       );
       await session.prepareLauncher();
+      if (process.env.VOKALO_DEVTOOLS !== '1') await session.closeDeveloperTools();
       return session;
     } catch (error) {
       await context.close().catch(() => {});
@@ -222,6 +223,19 @@ export class BrowserSession {
       if (id) void setX11WindowStates(id, true, ['skip_taskbar', 'skip_pager']);
     });
     await cdp.detach().catch(() => {});
+  }
+
+  /** Developer tools are off in every window: whatever opens them (a key, a menu) is closed at once. */
+  private async closeDeveloperTools(): Promise<void> {
+    const browser = this.context.browser();
+    if (!browser) return;
+    const cdp = await browser.newBrowserCDPSession();
+    cdp.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
+      if (!targetInfo.url.startsWith('devtools://')) return;
+      scope.warn('Инструменты разработчика закрыты');
+      void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    });
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
   }
 
   /** Pages the layer opened itself; any other page (a page's own window.open) is closed at once. */
