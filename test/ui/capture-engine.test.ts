@@ -266,6 +266,14 @@ describe('overlapping operations', () => {
     ['two starts at once open one stream', async (w: any) => {
       await Promise.all([w.__engine.start(w.__onChunk, null), w.__engine.start(() => undefined, null)]);
     }],
+    ['a start while capturing changes nothing: the first handler keeps the samples', async (w: any) => {
+      await w.__engine.start(w.__onChunk, null);
+      const opens = w.__faults.calls.length;
+      let stray = 0;
+      await w.__engine.start(() => (stray += 1), 'another-device');
+      await new Promise((r) => setTimeout(r, 100));
+      if (stray > 0 || w.__faults.calls.length !== opens) throw new Error(`second start took over: ${stray} chunks`);
+    }],
     ['a start waits for a hot stream being prepared and takes it', async (w: any) => {
       w.__faults.openDelayMs = 300;
       const prep = w.__engine.prepareHotStream(null);

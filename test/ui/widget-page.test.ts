@@ -288,9 +288,52 @@ describe('the widget between dictations', () => {
     }
     expect(await w.edges<number>('window.__edges.calls')).toBe(1);
     expect(await w.edges<number[]>('window.__edges.tones')).toEqual([]);
-    // switched off while idle: the stream is released
+    // a change that touches neither the microphone nor keepMicHot keeps the stream
+    w.store.apply({ playSounds: false, addTrailingPeriod: false });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await w.edges<number>('window.__live()')).toBe(1);
+    expect(await w.edges<number>('window.__edges.calls')).toBe(1);
+    // switched off while idle: the stream is released and nothing is prepared again
     w.store.apply({ keepMicHot: false });
     await w.end.page.waitForFunction(() => (window as any).__live() === 0);
+    await w.end.send('show');
+    await w.waitStatus('Слушаю...');
+    await w.end.send('stopCapture', 3);
+    await w.waitCommand('sendAudioFlush', 3);
+    const reports = w.commands().filter((c) => c.name === 'reportAudioPipelineDiagnostics').map((c) => c.args[0] as any);
+    expect(reports.map((r) => r.startMode)).toEqual(['warm-context', 'warm-context', 'cold-start']);
+    expect(await w.edges<number>('window.__edges.calls')).toBe(2);
+    await w.end.close();
+  });
+
+  it('ignores a show while recording, and a show during a start makes that start stale and releases it', async () => {
+    const w = await openWidget();
+    await w.end.send('show');
+    await w.waitStatus('Слушаю...');
+    await w.end.send('show');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await w.edges<number>('window.__edges.calls')).toBe(1);
+    expect(await w.edges<number>('window.__live()')).toBe(1);
+    await w.end.send('stopCapture', 1);
+    await w.waitCommand('sendAudioFlush');
+    const names = w.commands().map((c) => c.name);
+    expect(names.slice(-3)).toEqual(['sendAudioChunk', 'reportAudioPipelineDiagnostics', 'sendAudioFlush']);
+    await w.end.send('hide');
+    await w.end.page.waitForFunction(() => (window as any).__live() === 0);
+
+    w.end.received.length = 0;
+    await w.edges('window.__edges.openDelayMs = 400');
+    await w.end.send('show');
+    await new Promise((r) => setTimeout(r, 50));
+    await w.end.send('show');
+    await w.end.page.waitForFunction(() => (window as any).__edges.streams.length === 2);
+    await w.end.page.waitForFunction(() => (window as any).__live() === 0);
+    expect(await w.edges<number>('window.__edges.calls')).toBe(2);
+    // nothing records now: a stop is answered at once, without audio or diagnostics
+    await w.end.send('stopCapture', 2);
+    await w.waitCommand('sendAudioFlush');
+    expect(w.commands()).toEqual([{ name: 'sendAudioFlush', args: [2] }]);
+    expect(w.startErrors).toEqual([]);
     await w.end.close();
   });
 
