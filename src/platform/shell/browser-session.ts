@@ -87,7 +87,11 @@ export function defaultPageRoot(): string {
 
 const LAUNCHER_URL = 'data:text/html,<title>Vokalo</title>';
 
-/** The profile's own settings the windows rely on: no translation offers on Russian pages. */
+/**
+ * The profile's own settings the windows rely on: no translation offers on
+ * Russian pages, and no password or form saving (the basic store keeps them in
+ * the clear, and the key field of a provider is one).
+ */
 export function prepareBrowserProfile(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
@@ -97,9 +101,14 @@ export function prepareBrowserProfile(profileDir: string): void {
   } catch {
     // No profile yet, or one the browser will rebuild.
   }
-  const translate = (prefs.translate && typeof prefs.translate === 'object' ? prefs.translate : {}) as Record<string, unknown>;
-  if (translate.enabled === false) return;
-  prefs.translate = { ...translate, enabled: false };
+  const section = (name: string): Record<string, unknown> =>
+    (prefs[name] && typeof prefs[name] === 'object' && !Array.isArray(prefs[name]) ? prefs[name] : {}) as Record<string, unknown>;
+  const wanted = JSON.stringify(prefs);
+  prefs.translate = { ...section('translate'), enabled: false };
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...section('profile'), password_manager_enabled: false };
+  prefs.autofill = { ...section('autofill'), profile_enabled: false, credit_card_enabled: false };
+  if (JSON.stringify(prefs) === wanted) return;
   try {
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, JSON.stringify(prefs));
