@@ -183,8 +183,8 @@ describe('engine states', () => {
   it.each([
     ['a processor missing once is loaded again from a fresh address', 'auto', { workletNodeFailures: 1 }, { resolved: 'worklet', fallback: false }],
     ['auto falls back when the processor stays missing', 'auto', { workletNodeFailures: 2 }, { resolved: 'script-processor', fallback: true }],
-    ['worklet mode fails when the processor stays missing', 'worklet', { workletNodeFailures: 2 }, { error: 'Error' }],
-    ['a module that cannot load fails the start in auto mode', 'auto', { addModuleFailures: 1 }, { error: 'AbortError' }],
+    ['worklet mode fails when the processor stays missing', 'worklet', { workletNodeFailures: 2 }, { error: 'Error', contextState: 'running', contextSampleRate: 16000 }],
+    ['a module that cannot load fails the start in auto mode', 'auto', { addModuleFailures: 1 }, { error: 'AbortError', contextState: 'running', contextSampleRate: 16000 }],
     ['script-processor mode never loads the module', 'script-processor', { addModuleFailures: 1 }, { resolved: 'script-processor', fallback: false }],
   ])('%s', async (_label, mode, injected, expected) => {
     const page = await openEngine(mode);
@@ -198,7 +198,8 @@ describe('engine states', () => {
         await w.__engine.finishCaptureSession();
         return { resolved: d.backendModeResolved, fallback: d.fallbackToScriptProcessor };
       } catch (error) {
-        return { error: (error as Error).name };
+        const logged = w.__faults.logs.find((l: any) => l.message === 'Не удалось запустить захват микрофона')?.record;
+        return { error: (error as Error).name, contextState: logged?.contextState, contextSampleRate: logged?.contextSampleRate };
       }
     }, injected);
     await page.close();

@@ -361,8 +361,10 @@ export class MicCaptureEngine {
           // not connected
         }
       }
-      const contextState = context ? context.state : null;
-      const contextSampleRate = context ? context.sampleRate : null;
+      // A context made by this start but not yet ready still tells its state.
+      const failedContext = context ?? this.audioContext;
+      const contextState = failedContext ? failedContext.state : null;
+      const contextSampleRate = failedContext ? failedContext.sampleRate : null;
       const snapshot = snapshotMicStream(stream);
       await this.releaseNow('start-failed');
       captureLog.error('Не удалось запустить захват микрофона', {
