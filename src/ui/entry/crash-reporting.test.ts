@@ -15,6 +15,30 @@ describe('shouldStartCrashReporting', () => {
   });
 });
 
+describe('initPageCrashReporting', () => {
+  const BUILD = ['__VOKALO_CRASH_REPORT_ENDPOINT__', '__VOKALO_ENVIRONMENT__', '__VOKALO_APP_VERSION__'] as const;
+  afterEach(() => {
+    for (const name of BUILD) delete (globalThis as Record<string, unknown>)[name];
+    vi.doUnmock('@sentry/browser');
+    vi.resetModules();
+  });
+
+  it.each([
+    [' https://public@127.0.0.1/1 ', 'production', { dsn: 'https://public@127.0.0.1/1', environment: 'production', release: 'Vokalo@1.1.0' }],
+    ['', 'production', null],
+    ['https://public@127.0.0.1/1', 'development', null],
+  ])('endpoint %j in %s starts the client with %j', async (endpoint, environment, options) => {
+    Object.assign(globalThis, { __VOKALO_CRASH_REPORT_ENDPOINT__: endpoint, __VOKALO_ENVIRONMENT__: environment, __VOKALO_APP_VERSION__: '1.1.0' });
+    vi.resetModules();
+    const init = vi.fn();
+    vi.doMock('@sentry/browser', () => ({ init }));
+    const { initPageCrashReporting } = await import('./crash-reporting.ts');
+    expect(initPageCrashReporting()).toBe(options !== null);
+    if (options) expect(init).toHaveBeenCalledWith(expect.objectContaining(options));
+    else expect(init).not.toHaveBeenCalled();
+  });
+});
+
 describe('interface error handler', () => {
   afterEach(() => vi.restoreAllMocks());
 
