@@ -82,7 +82,11 @@ describe('capture in Chromium', () => {
     const stages = run.diagnostics.stages;
     expect(stages['post-resample'].totalSamples).toBe(run.samples.length);
     if (inputRate === 16000) expect(stages['capture-node'].totalSamples).toBe(run.samples.length);
-    else expect(stages['capture-node'].totalSamples / run.samples.length).toBeCloseTo(inputRate / 16000, 1);
+    else {
+      // Every input sample reached the resampler and its tail came out before the finish completed.
+      const expected = Math.floor((stages['capture-node'].totalSamples - 1) / (inputRate / 16000)) + 1;
+      expect(Math.abs(run.samples.length - expected)).toBeLessThanOrEqual(inputRate % 16000 === 0 ? 0 : 1);
+    }
 
     // Content: 20 ms windows are either the low or the high tone (windows
     // across a join excepted), and each tone lasts half a second of samples.
