@@ -2,6 +2,7 @@
 // opens a session, takes the widget page's batches into the recogniser's live
 // buffer, stops with a flush handshake with the widget, and hands the audio to
 // the pipeline. Refuses dictation while a mandatory update waits.
+import { EventEmitter } from 'node:events';
 import type { AppSettings } from '../shared/settings-types.ts';
 import type { NotificationRequest, RecognitionCompletedPayload } from '../shared/bridge-types.ts';
 import { log } from '../app/logger.ts';
@@ -28,6 +29,9 @@ import type {
   LiveRecognizerService,
   LiveVadSegmenter,
 } from './live-recognition-pipeline.ts';
+
+export { createSession } from './live-recognition-store.ts';
+export { createLiveRecognitionUiAdapter, showRecognizerNotification } from './live-recognition-ui-adapter.ts';
 
 export const FLUSH_TIMEOUT_MS = 750;
 export const UPDATE_LOCK_NOTIFICATION_COOLDOWN_MS = 3000;
@@ -131,25 +135,28 @@ export function shouldWarnAboutCaptureStartGap(chunkCount: number, gapMs: number
   return chunkCount > 0 && gapMs >= CAPTURE_START_GAP_WARNING_MS;
 }
 
-// Finished-dictation hub: listeners run at once, in the order they were added.
-const recognitionCompletedListeners = new Set<() => void>();
+// Finished-dictation hub: listeners run at once, in the order they were added;
+// one that fails is logged and the others still run.
+export const recognitionEvents = new EventEmitter();
+recognitionEvents.setMaxListeners(0);
+const RECOGNITION_COMPLETED_EVENT = 'recognition-completed';
 
 export function onRecognitionCompleted(listener: () => void): () => void {
-  const entry = () => listener();
-  recognitionCompletedListeners.add(entry);
-  return () => {
-    recognitionCompletedListeners.delete(entry);
-  };
-}
-
-function emitRecognitionCompleted(): void {
-  for (const listener of [...recognitionCompletedListeners]) {
+  const entry = () => {
     try {
       listener();
     } catch (error) {
       log.error('Ошибка обработчика завершения диктовки', error);
     }
-  }
+  };
+  recognitionEvents.on(RECOGNITION_COMPLETED_EVENT, entry);
+  return () => {
+    recognitionEvents.off(RECOGNITION_COMPLETED_EVENT, entry);
+  };
+}
+
+export function emitRecognitionCompleted(): void {
+  recognitionEvents.emit(RECOGNITION_COMPLETED_EVENT);
 }
 
 /** Announces a finalised dictation to the core and, when there is one, to the main window. */

@@ -419,6 +419,87 @@ it.each([
   expect(shouldWarnAboutCaptureStartGap(batches, gap)).toBe(expected);
 });
 
+describe('trace and announcement', () => {
+  it('writes each step of a dictation to the trace with its details', async () => {
+    h.controller.startRecognition();
+    h.controller.handleAudioChunk(new Float32Array(3200));
+    answerStopCapture(h, null);
+    vi.advanceTimersByTime(500);
+    await h.controller.stopRecognitionAndProcess();
+
+    expect(h.traces).toEqual([
+      { event: 'live recognition start requested', details: { updatesOnlyMode: false, hasActiveSession: false } },
+      { event: 'live recognition start completed', details: { showWidget: true, micDeviceId: 'mic-1' } },
+      { event: 'live recognition stop requested', details: { updatesOnlyMode: false, hasActiveSession: true } },
+      { event: 'live recognition flush wait started', details: { flushId: 1, timeoutMs: 750 } },
+      { event: 'live recognition flush wait completed', details: { flushReceived: true, sessionToken: 1 } },
+      {
+        event: 'live recognition finalize started',
+        details: {
+          flushReceived: true,
+          sessionToken: 1,
+          sampleCount: 3200,
+          recordingDurationMs: 500,
+          recordingChunkCount: 1,
+          capturedAudioDurationMs: 200,
+          captureStartGapMs: 300,
+        },
+      },
+      { event: 'live recognition stop finalized', details: { sessionToken: 1, hasActiveSession: false } },
+    ]);
+  });
+
+  it('finishes a dictation whose trace log fails', async () => {
+    h = createHarness({
+      logHotkeyTrace: () => {
+        throw new Error('disk full');
+      },
+    });
+    answerStopCapture(h, f32(0.1));
+    h.controller.startRecognition();
+    await h.controller.stopRecognitionAndProcess();
+    h.controller.startRecognition();
+    h.controller.cancelRecognition();
+
+    expect(h.finalized).toHaveLength(1);
+    expect(h.ui.filter((c) => c.to === 'main')).toEqual([
+      { to: 'main', event: 'recognitionCompleted', payload: { text: 'samples:1' } },
+    ]);
+    expect(h.widgetEvents()).toEqual(['show', 'recognize', 'stopCapture', 'hide', 'show', 'hide']);
+    expect(h.controller.store.stopInFlightToken).toBeNull();
+  });
+
+  it('hands the pipeline the settings read at the stop', async () => {
+    answerStopCapture(h, null);
+    h.controller.startRecognition();
+    h.settings = { ...h.settings, micDeviceId: 'mic-2' };
+    await h.controller.stopRecognitionAndProcess();
+    expect(h.finalized[0].settings.micDeviceId).toBe('mic-2');
+  });
+
+  it('runs the hub listeners in order before the main window hears, past a failing one', async () => {
+    const error = vi.spyOn(log, 'error').mockImplementation(() => {});
+    const seen: string[] = [];
+    const offFirst = onRecognitionCompleted(() => seen.push(`first, main told: ${h.ui.some((c) => c.to === 'main')}`));
+    const offFailing = onRecognitionCompleted(() => {
+      throw new Error('listener');
+    });
+    const offLast = onRecognitionCompleted(() => seen.push('last'));
+    answerStopCapture(h, null);
+    h.controller.startRecognition();
+    await h.controller.stopRecognitionAndProcess();
+    offFirst();
+    h.controller.startRecognition();
+    await h.controller.stopRecognitionAndProcess();
+    offFailing();
+    offLast();
+
+    expect(seen).toEqual(['first, main told: false', 'last', 'last']);
+    expect(h.ui.filter((c) => c.to === 'main')).toHaveLength(2);
+    expect(error).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('cancel', () => {
   it('drops the recording and hides the widget without any announcement', async () => {
     const completed = vi.fn();
@@ -507,9 +588,10 @@ describe('updates-only mode', () => {
     await h.controller.stopRecognitionAndProcess();
     expect(h.widgetEvents()).toEqual(['show', 'hide']);
     expect(h.finalized).toHaveLength(0);
-    expect(h.traceEvents().slice(-2)).toEqual([
-      'live recognition stop rerouted to cancel',
-      'live recognition cancel requested',
+    expect(h.traces.slice(-3)).toEqual([
+      { event: 'live recognition stop requested', details: { updatesOnlyMode: true, hasActiveSession: true } },
+      { event: 'live recognition stop rerouted to cancel', details: { reason: 'updates-only-mode' } },
+      { event: 'live recognition cancel requested', details: { hasActiveSession: true } },
     ]);
   });
 });

@@ -130,6 +130,21 @@ describe('the widget page road', () => {
       'live recognition cancel requested',
     ]);
   });
+
+  it('starts and cancels also when the trace log fails', () => {
+    registerRecognizerIPC({
+      controller: h.controller,
+      recognizerService: { init: async () => {} },
+      logHotkeyTrace: () => {
+        throw new Error('disk full');
+      },
+      router: new IpcRouter(),
+    });
+    startRecognition();
+    expect(h.controller.store.hasActiveSession()).toBe(true);
+    cancelRecognition();
+    expect(h.controller.store.hasActiveSession()).toBe(false);
+  });
 });
 
 describe('initRecognizer', () => {
