@@ -99,6 +99,12 @@ describe('main window', () => {
     expect(getMainWindow()).toBe(win);
     expect(isMainWindowInForeground()).toBe(false);
     expect(hint).toHaveBeenCalledTimes(1);
+
+    // Closed from the desktop's own title bar, before it could be hidden: a hidden one takes its place.
+    await win.page!.close();
+    const replacement = await waitFor(() => (getMainWindow() !== win ? getMainWindow() : null));
+    expect(replacement!.isVisible()).toBe(false);
+    expect(hint).toHaveBeenCalledTimes(2);
   });
 
   it('delivers sends made during the load after it, in order; the widget gets its sends at once', async () => {

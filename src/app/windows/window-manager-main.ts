@@ -198,7 +198,14 @@ function attachMainWindowEvents(win: BrowserWindow): void {
   win.on('close', (event: CloseEvent) => {
     if (mainWindowState.isQuitting) return;
     event.preventDefault();
-    if (!win.isDestroyed()) win.hide();
+    if (win.isDestroyed()) {
+      // The desktop closed it before it could be hidden: a hidden one takes its place.
+      win.once('closed', () => {
+        if (!mainWindowState.isQuitting && !liveMainWindow()) createMainWindow();
+      });
+    } else {
+      win.hide();
+    }
     minimizedToTrayHint();
   });
   win.on('closed', () => {

@@ -342,8 +342,9 @@ export class BrowserWindow extends EventEmitter {
     this.stopWatchdog();
     if (this.closedEmitted) return;
     this.closedEmitted = true;
-    app.removeWindow(this);
+    // Listeners of "closed" may open a replacement before the application counts its windows.
     this.emit('closed');
+    app.removeWindow(this);
   }
 
   private startWatchdog(): void {
