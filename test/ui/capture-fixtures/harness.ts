@@ -22,8 +22,10 @@ interface Faults {
   resumeFailures: number;
   /** Every stream the platform handed out. */
   streams: MediaStream[];
-  /** Oscillators started: frequency, wave form, page time in ms. */
-  tones: { frequency: number; wave: string; atMs: number }[];
+  /** Oscillators started: frequency, wave form, page time in ms, start and stop on the audio clock. */
+  tones: { frequency: number; wave: string; atMs: number; startAt: number; stopAt: number | null }[];
+  /** Gain stages made, in order: each automation call as [kind, value, audio time]. */
+  gains: [string, number, number][][];
   /** Page log lines: level, message, record. */
   logs: { level: string; message: string; record: unknown }[];
 }
@@ -39,6 +41,7 @@ const faults: Faults = {
   resumeFailures: 0,
   streams: [],
   tones: [],
+  gains: [],
   logs: [],
 };
 
@@ -83,12 +86,38 @@ BaseAudioContext.prototype.createOscillator = function (this: BaseAudioContext) 
     frequency = value;
     return realSet(value, time);
   };
+  const tone = { frequency: 0, wave: '', atMs: 0, startAt: 0, stopAt: null as number | null };
   const realStart = osc.start.bind(osc);
   osc.start = (when?: number) => {
-    faults.tones.push({ frequency, wave: osc.type, atMs: performance.now() });
+    Object.assign(tone, { frequency, wave: osc.type, atMs: performance.now(), startAt: when ?? this.currentTime });
+    faults.tones.push(tone);
     realStart(when);
   };
+  const realStop = osc.stop.bind(osc);
+  osc.stop = (when?: number) => {
+    tone.stopAt = when ?? this.currentTime;
+    realStop(when);
+  };
   return osc;
+};
+
+const realCreateGain = BaseAudioContext.prototype.createGain;
+BaseAudioContext.prototype.createGain = function (this: BaseAudioContext) {
+  const node = realCreateGain.call(this);
+  const points: [string, number, number][] = [];
+  faults.gains.push(points);
+  const param = node.gain;
+  const realSet = param.setValueAtTime.bind(param);
+  param.setValueAtTime = (value: number, time: number) => {
+    points.push(['set', value, time]);
+    return realSet(value, time);
+  };
+  const realRamp = param.exponentialRampToValueAtTime.bind(param);
+  param.exponentialRampToValueAtTime = (value: number, time: number) => {
+    points.push(['exp', value, time]);
+    return realRamp(value, time);
+  };
+  return node;
 };
 
 function liveStreamCount(): number {
