@@ -199,7 +199,8 @@ export class BrowserSession {
           pageRoot,
           bridgeScriptPath,
           watchdogIntervalMs: options.watchdogIntervalMs ?? 1000,
-          watchdogTimeoutMs: options.watchdogTimeoutMs ?? 3000,
+          // Long enough that a page busy for a while is not taken for a hung one and reloaded.
+          watchdogTimeoutMs: options.watchdogTimeoutMs ?? 10_000,
         },
         channel,
       );
