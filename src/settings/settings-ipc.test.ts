@@ -1,0 +1,77 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IpcRouter, type IpcCaller } from '../platform/shell/ipc-router.ts';
+import type { WindowRole } from '../shared/bridge-contract.ts';
+import { createUnavailableSecretStore } from '../platform/secret-store.ts';
+import { SettingsService } from './settings-service.ts';
+import { registerSettingsIPC } from './settings-ipc.ts';
+
+const caller = (role: WindowRole): IpcCaller => ({ role, send: () => {}, isDestroyed: () => false });
+
+describe('settings requests', () => {
+  let dir: string;
+  let router: IpcRouter;
+  let service: SettingsService;
+  let widgetHides: number;
+  const sent: string[] = [];
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'vokalo-settings-ipc-'));
+    router = new IpcRouter();
+    widgetHides = 0;
+    sent.length = 0;
+    service = new SettingsService({
+      userDataDir: dir,
+      secretStore: createUnavailableSecretStore(),
+      getDefaultAutoLaunch: () => false,
+      windows: { sendToMainWindow: (event) => sent.push(`main:${event}`), sendToWidget: (event) => sent.push(`widget:${event}`) },
+    });
+    registerSettingsIPC({ service, router, hideWidgetWindow: () => (widgetHides += 1) });
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each<WindowRole>(['main', 'widget', 'notification'])('%s reads the whole record after init', async (role) => {
+    const answer = await router.dispatchRequest(caller(role), 'getSettings', []);
+    expect(answer).toEqual({ ok: true, value: service.get() });
+    expect(service.get().version).toBe(1);
+  });
+
+  it('the main window changes any key; the record is saved and broadcast before the answer', async () => {
+    const answer = await router.dispatchRequest(caller('main'), 'setSettings', [{ playSounds: false, micDeviceId: 'mic-1' }]);
+    expect(answer.ok).toBe(true);
+    expect(sent).toEqual(['main:settingsUpdated', 'widget:settingsUpdated']);
+    const onDisk = JSON.parse(readFileSync(path.join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    expect(onDisk).toMatchObject({ playSounds: false, micDeviceId: 'mic-1' });
+  });
+
+  it('the widget changes only the three microphone keys', async () => {
+    const answer = await router.dispatchRequest(caller('widget'), 'setSettings', [
+      { micDeviceId: 'usb', micDeviceLabel: 'USB', micDeviceGroupId: 'g', playSounds: false, replacements: [] },
+    ]);
+    expect(answer.ok).toBe(true);
+    const next = service.get();
+    expect([next.micDeviceId, next.micDeviceLabel, next.micDeviceGroupId]).toEqual(['usb', 'USB', 'g']);
+    expect(next.playSounds).toBe(true);
+    expect(next.replacements.length).toBeGreaterThan(0);
+  });
+
+  it('the popup may not change settings, and a patch that is not a record is refused', async () => {
+    expect(await router.dispatchRequest(caller('notification'), 'setSettings', [{ playSounds: false }])).toMatchObject({
+      ok: false,
+      error: { code: 'access-denied' },
+    });
+    for (const bad of [null, 'x', [1]]) {
+      expect((await router.dispatchRequest(caller('main'), 'setSettings', [bad])).ok).toBe(false);
+    }
+    expect(service.get().playSounds).toBe(true);
+  });
+
+  it('turning the widget off hides its window; turning it on does not show it', async () => {
+    await router.dispatchRequest(caller('main'), 'setSettings', [{ showWidget: false }]);
+    expect(widgetHides).toBe(1);
+    await router.dispatchRequest(caller('main'), 'setSettings', [{ showWidget: true }]);
+    expect(widgetHides).toBe(1);
+  });
+});

@@ -1,0 +1,59 @@
+// The windows' settings requests. Every window may read the record; the main
+// window may change any key, the widget only the three microphone keys it
+// corrects after matching the saved device against the present ones.
+import type { AppSettings } from '../shared/settings-types.ts';
+import { ipcRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
+import { hideWidgetWindow } from '../app/windows/window-manager.ts';
+import { settingsService } from './settings-service.ts';
+
+export const WIDGET_SETTINGS_PATCH_KEYS = ['micDeviceId', 'micDeviceLabel', 'micDeviceGroupId'] as const;
+
+interface SettingsStore {
+  init(): Promise<void>;
+  get(): AppSettings;
+  set(patch: unknown): Promise<AppSettings>;
+}
+
+export interface SettingsIpcOptions {
+  service?: SettingsStore;
+  router?: IpcRouter;
+  hideWidgetWindow?: () => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function pickWidgetSettingsPatch(patch: unknown): Record<string, unknown> {
+  if (!isRecord(patch)) throw new Error('Некорректное изменение настроек: ожидался объект');
+  const picked: Record<string, unknown> = {};
+  for (const key of WIDGET_SETTINGS_PATCH_KEYS) {
+    if (Object.prototype.hasOwnProperty.call(patch, key)) picked[key] = patch[key];
+  }
+  return picked;
+}
+
+/** What a window's change carries into the rest of the core, in its fixed order. */
+export function applySettingsSideEffects(settings: AppSettings, hideWidget: () => void): void {
+  if (settings.showWidget === false) hideWidget();
+}
+
+export function registerSettingsIPC(options: SettingsIpcOptions = {}): void {
+  const service = options.service ?? settingsService;
+  const router = options.router ?? ipcRouter;
+  const hideWidget = options.hideWidgetWindow ?? hideWidgetWindow;
+
+  router.handle('getSettings', ['main', 'widget', 'notification'], async () => {
+    await service.init();
+    return service.get();
+  });
+
+  router.handle('setSettings', ['main', 'widget'], async (caller, patch) => {
+    await service.init();
+    const effective = caller.role === 'widget' ? pickWidgetSettingsPatch(patch) : patch;
+    if (!isRecord(effective)) throw new Error('Некорректное изменение настроек: ожидался объект');
+    const next = await service.set(effective);
+    applySettingsSideEffects(next, hideWidget);
+    return next;
+  });
+}
