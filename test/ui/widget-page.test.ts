@@ -252,6 +252,12 @@ describe('the widget at the edges of a dictation', () => {
     await w.waitStatus('Распознаю...');
     await w.waitCommand('sendAudioChunk');
     expect(await w.status()).toBe('Распознаю...');
+    const slowStart = w.logs.find((l) => l.message === 'Старт захвата микрофона занял заметное время');
+    expect(slowStart?.details).toMatchObject({ micDeviceId: null });
+    expect(slowStart?.details.captureStartDurationMs).toBeGreaterThanOrEqual(300);
+    const lateChunk = w.logs.find((l) => l.message === 'Первый аудиочанк пришёл с заметной задержкой');
+    expect(lateChunk?.details).toMatchObject({ micDeviceId: null });
+    expect(lateChunk?.details.firstChunkLatencyMs).toBeGreaterThanOrEqual(300);
     await w.end.close();
   });
 
@@ -398,6 +404,44 @@ describe('re-resolving the saved microphone', () => {
     // the dictation records from the microphone the store ends up with
     const opened = await w.edges<any[]>('window.__edges.constraints');
     expect(opened.at(-1).audio.deviceId.exact).toBe(expected.micDeviceId);
+    await w.end.close();
+  });
+
+  it('records from the device found when saving the correction fails, and tries the save again next time', async () => {
+    const { w, device } = await resolvableWidget();
+    const patch = { micDeviceId: device.deviceId, micDeviceLabel: device.label, micDeviceGroupId: device.groupId };
+    for (const flushId of [1, 2]) {
+      w.setHook(() => {
+        throw new Error('settings file is locked');
+      });
+      await w.end.send('show');
+      await w.waitStatus('Слушаю...');
+      await w.end.send('stopCapture', flushId);
+      await w.waitCommand('sendAudioFlush', flushId);
+      await w.end.send('hide');
+    }
+    expect(w.setSettingsCalls).toEqual([patch, patch]);
+    const warnings = w.logs.filter((l) => l.message === 'Не удалось сохранить обновленный идентификатор микрофона:');
+    expect(warnings).toHaveLength(2);
+    expect(warnings[0].details.patch).toEqual(patch);
+    expect(warnings[0].details.error.message).toContain('settings file is locked');
+    const opened = await w.edges<any[]>('window.__edges.constraints');
+    expect(opened.filter((c) => c.audio !== true).map((c) => c.audio.deviceId.exact)).toEqual([device.deviceId, device.deviceId]);
+    expect(w.store.settings.micDeviceId).toBe('stale-id');
+    await w.end.close();
+  });
+
+  it('uses the saved microphone as it is when the devices cannot be listed', async () => {
+    const { w } = await resolvableWidget();
+    await w.edges('window.__edges.enumerateFailures = 1');
+    await w.end.send('show');
+    const deadline = Date.now() + 5000;
+    while (w.startErrors.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    const warning = w.logs.find((l) => l.message === 'Не удалось сопоставить выбранный микрофон со списком устройств:');
+    expect(warning?.details).toMatchObject({ micDeviceId: 'stale-id', micDeviceLabel: w.store.settings.micDeviceLabel, error: { type: 'InvalidStateError' } });
+    expect(w.setSettingsCalls).toEqual([]);
+    const opened = await w.edges<any[]>('window.__edges.constraints');
+    expect(opened.filter((c) => c.audio !== true).map((c) => c.audio.deviceId.exact)).toEqual(['stale-id', 'stale-id']);
     await w.end.close();
   });
 });

@@ -3,7 +3,16 @@
 // down or fail the platform's microphone opening and see the streams and tones.
 export function installPageEdges(): void {
   const w = window as any;
-  const edges = { openDelayMs: 0, getUserMedia: [] as string[], calls: 0, constraints: [] as unknown[], streams: [] as MediaStream[], tones: [] as number[] };
+  const edges = {
+    openDelayMs: 0,
+    getUserMedia: [] as string[],
+    /** Makes the next n device listings fail. */
+    enumerateFailures: 0,
+    calls: 0,
+    constraints: [] as unknown[],
+    streams: [] as MediaStream[],
+    tones: [] as number[],
+  };
   w.__edges = edges;
   const media = navigator.mediaDevices;
   const real = media.getUserMedia.bind(media);
@@ -16,6 +25,14 @@ export function installPageEdges(): void {
     const stream = await real(constraints);
     edges.streams.push(stream);
     return stream;
+  };
+  const realEnumerate = media.enumerateDevices.bind(media);
+  media.enumerateDevices = async () => {
+    if (edges.enumerateFailures > 0) {
+      edges.enumerateFailures -= 1;
+      throw new DOMException('injected listing failure', 'InvalidStateError');
+    }
+    return realEnumerate();
   };
   w.__live = () => edges.streams.filter((s) => s.getAudioTracks().some((t) => t.readyState === 'live')).length;
   const realOscillator = BaseAudioContext.prototype.createOscillator;
