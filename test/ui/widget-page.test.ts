@@ -52,7 +52,7 @@ interface Widget {
   edges<T>(fn: string): Promise<T>;
 }
 
-async function openWidget(overrides: Partial<AppSettings> = {}, options: { settingsUnreadable?: boolean } = {}): Promise<Widget> {
+async function openWidget(overrides: Partial<AppSettings> = {}, options: { settingsUnreadable?: boolean; startErrorUnanswered?: boolean } = {}): Promise<Widget> {
   const router = new IpcRouter();
   let hook: SetSettingsHook | null = null;
   const setSettingsCalls: Record<string, unknown>[] = [];
@@ -82,6 +82,7 @@ async function openWidget(overrides: Partial<AppSettings> = {}, options: { setti
   });
   router.handle('reportMicCaptureStartError', ['widget'], (_caller, report) => {
     startErrors.push(report);
+    return options.startErrorUnanswered ? new Promise<void>(() => undefined) : undefined;
   });
   for (const name of ['sendAudioChunk', 'sendAudioFlush', 'reportAudioPipelineDiagnostics'] as const) router.on(name, ['widget'], () => undefined);
 
@@ -232,6 +233,22 @@ describe('the widget page in a dictation', () => {
 });
 
 describe('the widget at the edges of a dictation', () => {
+  it('starts the next dictation even when the core never answers the start-error report', async () => {
+    const w = await openWidget({}, { startErrorUnanswered: true });
+    await w.edges("window.__edges.getUserMedia = ['NotReadableError', 'NotReadableError', 'NotReadableError', 'NotReadableError']");
+    await w.end.send('show');
+    const deadline = Date.now() + 5000;
+    while (w.startErrors.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    expect(w.startErrors).toEqual([{ name: 'NotReadableError', message: 'injected NotReadableError' }]);
+    await w.end.send('stopCapture', 1);
+    await w.waitCommand('sendAudioFlush');
+    await w.end.send('hide');
+    await w.end.send('show');
+    await w.waitStatus('Слушаю...');
+    expect(w.logs.filter((l) => l.message === 'Ошибка захвата микрофона:')).toHaveLength(1);
+    await w.end.close();
+  });
+
   it('starts no capture when the settings cannot be read, and answers the stop at once', async () => {
     const w = await openWidget({}, { settingsUnreadable: true });
     await w.end.send('show');

@@ -195,8 +195,10 @@ export class WidgetCaptureController {
       // A stop that came during the failed start is answered now rather than
       // left to the core's time-out.
       if (waitingStop && !waitingStop.isFinalized()) this.deps.bridge.sendAudioFlush(waitingStop.flushId);
+      // Not awaited: an answer that never comes must not keep this start in
+      // flight and so block every later dictation.
       try {
-        await this.deps.bridge.reportMicCaptureStartError(buildMicCaptureStartErrorReport(error));
+        void this.deps.bridge.reportMicCaptureStartError(buildMicCaptureStartErrorReport(error)).catch(() => undefined);
       } catch {
         // the report is a courtesy; the log below keeps the failure
       }
