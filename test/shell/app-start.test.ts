@@ -1,7 +1,7 @@
 // `npm start` as a user runs it: the core opens the three windows on the
 // display, and a termination signal ends the core together with its browser.
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +18,18 @@ afterAll(() => {
 
 const titles = (): string[] =>
   (spawnSync('wmctrl', ['-l'], { encoding: 'utf8' }).stdout ?? '').split('\n').filter((line) => line.includes('fixture'));
-const browserAlive = (profile: string): boolean => spawnSync('pgrep', ['-f', profile], { stdio: 'ignore' }).status === 0;
+// Any process whose command line names the profile folder (read from /proc, no procps needed).
+function browserAlive(profile: string): boolean {
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(profile)) return true;
+    } catch {
+      // The process has gone meanwhile.
+    }
+  }
+  return false;
+}
 
 it.each([
   ['SIGTERM', 0],

@@ -74,7 +74,8 @@ export async function startShellFixture(
     pageRoot,
     bridgeScriptPath: path.join(pageRoot, 'bridge.js'),
     watchdogIntervalMs: options.watchdogIntervalMs ?? 250,
-    watchdogTimeoutMs: options.watchdogTimeoutMs ?? 1000,
+    // Above the slow fixture page's 1.2 s of busy loading, so only the hanging page counts as hung.
+    watchdogTimeoutMs: options.watchdogTimeoutMs ?? 2000,
   });
   return {
     root,
