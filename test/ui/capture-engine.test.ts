@@ -175,7 +175,7 @@ describe('engine states', () => {
           backendModeRequested: 'auto',
           openAttemptCount: 0,
           errorType: 'NotAllowedError',
-          contextState: null,
+          contextState: 'running',
           hasStream: false,
           durationsWhole: true,
         },
