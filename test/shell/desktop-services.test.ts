@@ -1,7 +1,7 @@
 // Message boxes on a real display, and opening addresses and paths with a
 // stand-in default handler on PATH that records its arguments.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,7 +17,7 @@ const originalPath = process.env.PATH;
 beforeAll(async () => {
   stopDisplay = await startPrivateDisplay();
   const bin = path.join(work, 'bin');
-  spawnSync('mkdir', ['-p', bin]);
+  mkdirSync(bin, { recursive: true });
   // One line per call, each argument on its own line between markers.
   writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${record}'; done\nprintf -- '--\\n' >> '${record}'\n`);
   chmodSync(path.join(bin, 'xdg-open'), 0o755);
