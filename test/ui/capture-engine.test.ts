@@ -325,6 +325,39 @@ describe('overlapping operations', () => {
     expect(result).toEqual({ capturing: true, live: 1, liveAfter: 0 });
   });
 
+  it.each([
+    ['ended', 'stale-audio-track', true],
+    ['disabled', 'stale-audio-track', true],
+    ['removed', 'missing-audio-track', false],
+  ])('drops a kept stream whose track was %s and opens a new one', async (spoil, reason, trackWarning) => {
+    const page = await openEngine('auto');
+    const result = await page.evaluate(async (how) => {
+      const w = window as unknown as Record<string, any>;
+      const e = w.__engine;
+      await e.start(w.__onChunk, null);
+      await e.finishCaptureSession({ keepStreamActive: true });
+      const kept: MediaStream = e.mediaStream;
+      const track = kept.getAudioTracks()[0];
+      if (how === 'ended') track.stop();
+      else if (how === 'disabled') track.enabled = false;
+      else kept.removeTrack(track);
+      w.__faults.logs = [];
+      const opens = w.__faults.calls.length;
+      await e.start(w.__onChunk, null);
+      const out = {
+        opened: w.__faults.calls.length - opens,
+        replaced: e.mediaStream !== kept,
+        dropReasons: w.__faults.logs.filter((l: any) => l.message === 'Сбрасываю сохранённый поток микрофона перед следующим стартом').map((l: any) => l.record.reason),
+        trackWarning: w.__faults.logs.some((l: any) => l.message === 'Повторно используемый аудиотрек микрофона перешёл в нерабочее состояние'),
+      };
+      await e.finishCaptureSession({ keepStreamActive: false });
+      track.stop();
+      return { ...out, liveAfter: w.__liveStreamCount() };
+    }, spoil);
+    await page.close();
+    expect(result).toEqual({ opened: 1, replaced: true, dropReasons: [reason], trackWarning, liveAfter: 0 });
+  });
+
   it('keeps the stream for the same device, drops it for another, and a release waits for a preparation', async () => {
     const page = await openEngine('auto');
     const result = await page.evaluate(async () => {
