@@ -184,6 +184,42 @@ describe('engine states', () => {
     ]);
   });
 
+  it('a failed warm-up only warns; a failed hot stream leaves the engine cold and fails with the platform error', async () => {
+    const page = await openEngine('auto');
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      const e = w.__engine;
+      w.__faults.addModuleFailures = 1;
+      await e.warmup(null);
+      const warmupWarning = w.__faults.logs.find((l: any) => l.message === 'Не удалось выполнить ранний прогрев микрофона:')?.record;
+      const warmAfterFailure = e.warmedUpDeviceKey;
+      await e.warmup(null);
+      const warmKey = e.warmedUpDeviceKey;
+      w.__faults.getUserMedia = ['NotAllowedError'];
+      let hotError = null;
+      try {
+        await e.prepareHotStream(null);
+      } catch (error) {
+        hotError = (error as Error).name;
+      }
+      const held = { context: e.audioContext, stream: e.mediaStream, key: e.warmedUpDeviceKey };
+      w.__capture.resetMicPipelineDiagnostics();
+      await e.start(w.__onChunk, null);
+      const startMode = w.__capture.getMicPipelineDiagnostics().startMode;
+      await e.finishCaptureSession();
+      return { warmupError: warmupWarning?.error.type, warmAfterFailure, warmKey, hotError, held, startMode };
+    });
+    await page.close();
+    expect(result).toEqual({
+      warmupError: 'AbortError',
+      warmAfterFailure: null,
+      warmKey: '__default__',
+      hotError: 'NotAllowedError',
+      held: { context: null, stream: null, key: null },
+      startMode: 'cold-start',
+    });
+  });
+
   it.each([
     ['a processor missing once is loaded again from a fresh address', 'auto', { workletNodeFailures: 1 }, { resolved: 'worklet', fallback: false }],
     ['auto falls back when the processor stays missing', 'auto', { workletNodeFailures: 2 }, { resolved: 'script-processor', fallback: true }],
