@@ -295,6 +295,32 @@ describe('the widget at the edges of a dictation', () => {
   });
 });
 
+describe('the widget without audio output', () => {
+  it('only warns when the cues cannot play, and the dictation goes on', async () => {
+    const w = await openWidget({ playSounds: false });
+    await w.end.send('show');
+    await w.waitStatus('Слушаю...');
+    await w.end.send('stopCapture', 1);
+    await w.waitCommand('sendAudioFlush');
+    await w.end.send('hide');
+    // the capture keeps its context; only a new one, as the cues need, cannot be made
+    await w.edges('window.AudioContext = undefined');
+    w.store.apply({ playSounds: true });
+    await w.end.send('show');
+    await w.waitStatus('Слушаю...');
+    await w.end.send('stopCapture', 2);
+    await w.waitCommand('sendAudioFlush', 2);
+    const names = w.commands().map((c) => c.name);
+    expect(names.slice(-3)).toEqual(['sendAudioChunk', 'reportAudioPipelineDiagnostics', 'sendAudioFlush']);
+    const warnings = w.logs.filter((l) => l.level === 'warn' && l.message.startsWith('Не удалось воспроизвести звук'));
+    expect(warnings.map((l) => [l.message, typeof l.details.message])).toEqual([
+      ['Не удалось воспроизвести звук старта записи:', 'string'],
+      ['Не удалось воспроизвести звук остановки записи:', 'string'],
+    ]);
+    await w.end.close();
+  });
+});
+
 describe('the widget between dictations', () => {
   it('keeps a hot stream with keepMicHot, opens no device for the next start, and plays no cue without playSounds', async () => {
     const w = await openWidget({ keepMicHot: true, playSounds: false });
