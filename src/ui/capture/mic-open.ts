@@ -52,6 +52,15 @@ export const OPTIMIZED_AUDIO_PREFERENCES: Readonly<MediaTrackConstraints> = Obje
 
 export const micOpenProfileCache = new Map<string, MicOpenProfileLabel>();
 
+export function rememberMicOpenProfile(deviceKey: string, label: MicOpenProfileLabel): void {
+  micOpenProfileCache.set(deviceKey, label);
+}
+
+/** Forgets the remembered profile of a device only when it is this one. */
+export function forgetMicOpenProfile(deviceKey: string, label: MicOpenProfileLabel): void {
+  if (micOpenProfileCache.get(deviceKey) === label) micOpenProfileCache.delete(deviceKey);
+}
+
 export function trimToNull(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
@@ -129,7 +138,7 @@ export async function openMicStream(deviceId: string | null): Promise<MicOpenRes
       const attemptStartedAt = performance.now();
       try {
         const stream = await navigator.mediaDevices.getUserMedia({ audio: profile.audio });
-        micOpenProfileCache.set(key, profile.label);
+        rememberMicOpenProfile(key, profile.label);
         return {
           stream,
           attemptProfile: profile.profile,
@@ -147,7 +156,7 @@ export async function openMicStream(deviceId: string | null): Promise<MicOpenRes
           retryCount += 1;
           continue;
         }
-        if (micOpenProfileCache.get(key) === profile.label) micOpenProfileCache.delete(key);
+        forgetMicOpenProfile(key, profile.label);
         if (reason === 'hard-failure-abort') break profiles;
         continue profiles;
       }
