@@ -249,8 +249,79 @@ describe('engine states', () => {
 
 describe('opening the microphone', () => {
   it.each([
-    ['a missing saved device never falls back to the default one', 'id', null, ['NotFoundError', 'OverconstrainedError'], { error: 'OverconstrainedError', calls: ['exact', 'exact'], attempts: 2 }],
-    ['a refused permission abandons the queue', 'id', null, ['NotAllowedError'], { error: 'NotAllowedError', calls: ['exact'], attempts: 1 }],
+    [
+      'a missing saved device never falls back to the default one',
+      'id',
+      null,
+      ['NotFoundError', 'OverconstrainedError'],
+      {
+        error: 'OverconstrainedError',
+        calls: ['exact', 'exact'],
+        warning: { attemptCount: 2, retryCount: 0, hasId: true },
+        attempts: [
+          ['selected-device/basic', 0, 'device-not-found', 'exact', 'NotFoundError'],
+          ['selected-device/optimized', 0, 'overconstrained', 'exact+preferences', 'OverconstrainedError'],
+        ],
+      },
+    ],
+    [
+      'a refused permission abandons the queue',
+      'id',
+      null,
+      ['NotAllowedError'],
+      {
+        error: 'NotAllowedError',
+        calls: ['exact'],
+        warning: { attemptCount: 1, retryCount: 0, hasId: true },
+        attempts: [['selected-device/basic', 0, 'hard-failure-abort', 'exact', 'NotAllowedError']],
+      },
+    ],
+    [
+      'a failure that is no error object gives the text for a chosen device',
+      'id',
+      null,
+      ['plain:NotAllowedError'],
+      {
+        error: 'Error',
+        message: 'Не удалось открыть выбранный микрофон',
+        calls: ['exact'],
+        warning: { attemptCount: 1, retryCount: 0, hasId: true },
+        attempts: [['selected-device/basic', 0, 'hard-failure-abort', 'exact', 'NotAllowedError']],
+      },
+    ],
+    [
+      'a failure that is no error object gives the text for the default microphone',
+      null,
+      null,
+      ['plain:NotFoundError', 'plain:OverconstrainedError'],
+      {
+        error: 'Error',
+        message: 'Не удалось открыть микрофон по умолчанию',
+        calls: ['any', 'default'],
+        warning: { attemptCount: 2, retryCount: 0, hasId: false },
+        attempts: [
+          ['default-device/basic', 0, 'device-not-found', 'any', 'NotFoundError'],
+          ['default-device/optimized', 0, 'overconstrained', 'preferences', 'OverconstrainedError'],
+        ],
+      },
+    ],
+    [
+      'a default microphone that stays busy is tried twice per profile',
+      null,
+      null,
+      ['NotReadableError', 'NotReadableError', 'NotReadableError', 'NotReadableError'],
+      {
+        error: 'NotReadableError',
+        calls: ['any', 'any', 'default', 'default'],
+        warning: { attemptCount: 4, retryCount: 2, hasId: false },
+        attempts: [
+          ['default-device/basic', 0, 'not-readable-retry', 'any', 'NotReadableError'],
+          ['default-device/basic', 1, 'not-readable-retry', 'any', 'NotReadableError'],
+          ['default-device/optimized', 0, 'not-readable-retry', 'preferences', 'NotReadableError'],
+          ['default-device/optimized', 1, 'not-readable-retry', 'preferences', 'NotReadableError'],
+        ],
+      },
+    ],
     [
       'a busy device is tried once more, then the next profile, which is remembered',
       'id',
@@ -291,8 +362,15 @@ describe('opening the microphone', () => {
             ...(id ? {} : { cached: cap.micOpenProfileCache.get('__default__') }),
           };
         } catch (error) {
-          const warning = w.__faults.logs.find((l: any) => l.message === 'Не удалось открыть микрофон после всех попыток');
-          return { error: (error as Error).name, calls: callKinds(), attempts: warning?.record.attempts.length };
+          const warning = w.__faults.logs.find((l: any) => l.message === 'Не удалось открыть микрофон после всех попыток')?.record;
+          const audioKind = (a: any) => (a === true ? 'any' : [a.deviceId?.exact ? 'exact' : null, a.echoCancellation ? 'preferences' : null].filter(Boolean).join('+'));
+          return {
+            error: (error as Error).name,
+            ...(error instanceof DOMException ? {} : { message: (error as Error).message }),
+            calls: callKinds(),
+            warning: { attemptCount: warning.attemptCount, retryCount: warning.retryCount, hasId: warning.selectedDeviceId === id && id !== null },
+            attempts: warning.attempts.map((a: any) => [a.attempt, a.retryIndex, a.reason, audioKind(a.audio), a.error.type]),
+          };
         }
       },
       [useId, remembered, errors] as const,

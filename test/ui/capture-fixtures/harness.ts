@@ -5,7 +5,7 @@ import * as cues from '../../../src/ui/capture/sound-cues.ts';
 import { PAGE_LOG_CONSOLE_PREFIX } from '../../../src/shared/bridge-contract.ts';
 
 interface Faults {
-  /** Names of errors thrown by the next getUserMedia calls, in order ("" lets a call through). */
+  /** Names of errors thrown by the next getUserMedia calls, in order ("" lets a call through; "plain:" throws a bare record with that name). */
   getUserMedia: string[];
   /** Constraints of every getUserMedia call. */
   calls: unknown[];
@@ -62,6 +62,7 @@ navigator.mediaDevices.getUserMedia = async (constraints?: MediaStreamConstraint
   faults.calls.push(JSON.parse(JSON.stringify(constraints?.audio ?? null)));
   if (faults.openDelayMs > 0) await new Promise((r) => setTimeout(r, faults.openDelayMs));
   const name = faults.getUserMedia.shift();
+  if (name?.startsWith('plain:')) throw { name: name.slice('plain:'.length) };
   if (name) throw new DOMException(`injected ${name}`, name);
   const stream = await realGetUserMedia(constraints);
   faults.streams.push(stream);
