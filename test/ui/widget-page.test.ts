@@ -192,6 +192,19 @@ describe('the widget page in a dictation', () => {
     await w.end.close();
   });
 
+  it('finalises a stop at the next captured chunk without waiting for the grace time', async () => {
+    const w = await openWidget();
+    await w.end.send('show');
+    await w.waitStatus('Слушаю...');
+    await w.edges('window.__edges.suppressTimersOfMs = 80');
+    await w.end.send('stopCapture', 4);
+    await w.waitCommand('sendAudioFlush');
+    const names = w.commands().map((c) => c.name);
+    expect(names.slice(-3)).toEqual(['sendAudioChunk', 'reportAudioPipelineDiagnostics', 'sendAudioFlush']);
+    expect(w.commands().at(-1)?.args).toEqual([4]);
+    await w.end.close();
+  });
+
   it('finalises a stop that comes during a slow start after the 80 ms grace, then rolls the start back', async () => {
     const w = await openWidget();
     await w.edges('window.__edges.openDelayMs = 1200');

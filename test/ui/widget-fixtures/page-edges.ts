@@ -8,6 +8,8 @@ export function installPageEdges(): void {
     getUserMedia: [] as string[],
     /** Makes the next n device listings fail. */
     enumerateFailures: 0,
+    /** Page timers of exactly this delay are never run. */
+    suppressTimersOfMs: null as number | null,
     calls: 0,
     constraints: [] as unknown[],
     streams: [] as MediaStream[],
@@ -34,6 +36,9 @@ export function installPageEdges(): void {
     }
     return realEnumerate();
   };
+  const realSetTimeout = window.setTimeout.bind(window);
+  window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) =>
+    ms === edges.suppressTimersOfMs ? 0 : realSetTimeout(handler, ms, ...rest)) as typeof window.setTimeout;
   w.__live = () => edges.streams.filter((s) => s.getAudioTracks().some((t) => t.readyState === 'live')).length;
   const realOscillator = BaseAudioContext.prototype.createOscillator;
   BaseAudioContext.prototype.createOscillator = function (this: BaseAudioContext) {
