@@ -32,7 +32,7 @@ describe('shouldResolveMicDeviceSettings', () => {
   });
 });
 
-describe('WidgetCaptureController teardown', () => {
+describe('WidgetCaptureController', () => {
   // The engine's operations as a log of calls; the rest of the widget is real.
   function setup(overrides: Partial<AppSettings> = {}) {
     const calls: string[] = [];
@@ -60,8 +60,8 @@ describe('WidgetCaptureController teardown', () => {
           calls.push(`finish keep=${options?.keepStreamActive === true}`);
         },
         releaseMicCapture: async (reason) => void calls.push(`release ${reason}`),
-        warmupMicCapture: async () => undefined,
-        prepareMicHotStream: async () => undefined,
+        warmupMicCapture: async (id) => void calls.push(`warmup ${id}`),
+        prepareMicHotStream: async (id) => void calls.push(`hot ${id}`),
         listAudioInputDevices: async () => [],
       },
     });
@@ -84,6 +84,33 @@ describe('WidgetCaptureController teardown', () => {
     calls.length = 0;
     await controller.handleStopCapture(8);
     expect(calls).toEqual(['flush 8']);
+  });
+
+  it.each([
+    ['keepMicHot switched off', { keepMicHot: true }, { keepMicHot: false }, ['release widget-keep-mic-hot-disabled']],
+    ['keepMicHot switched on', {}, { keepMicHot: true }, ['hot null']],
+    ['another microphone', {}, { micDeviceId: 'other' }, ['release widget-mic-device-changed', 'warmup other']],
+    ['another microphone, kept hot', { keepMicHot: true }, { micDeviceId: 'other' }, ['release widget-mic-device-changed', 'hot other']],
+    ['an unrelated change, kept hot', { keepMicHot: true }, { playSounds: true }, ['hot null']],
+    ['an unrelated change', {}, { playSounds: true }, []],
+  ])('reacts to %s while idle', async (_label, before, change, expected) => {
+    const { controller, calls, settings } = setup(before);
+    controller.deps.settingsCache.cache(settings);
+    await controller.handleSettingsUpdated({ ...settings, ...change });
+    expect(calls).toEqual(expected);
+  });
+
+  it('applies a microphone change made during a dictation once the stop is finalised', async () => {
+    const { controller, calls, settings, chunk } = setup();
+    await controller.handleShow();
+    chunk(160);
+    await controller.handleSettingsUpdated({ ...settings, micDeviceId: 'first' });
+    await controller.handleSettingsUpdated({ ...settings, micDeviceId: 'second' });
+    expect(calls).toEqual(['start']);
+    await controller.handleStopCapture(1);
+    chunk(160);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).toEqual(['start', 'finish keep=false', 'chunk 320', 'diagnostics', 'flush 1', 'release widget-post-recording-mic-change', 'warmup second']);
   });
 
   it('drops a microphone change parked during the dictation', async () => {
