@@ -20,7 +20,12 @@ if [ "$1" = "-v" ]; then
   esac
 fi
 for arg; do input="$arg"; done
-case "$input" in *hang*) exec sleep 30;; esac
+case "$input" in
+  *hang*) exec sleep 30;;
+  *long*) echo "  Duration: 01:02:03.50, start: 0.000000" >&2; exit 1;;
+  *n-a*) echo "  Duration: N/A, bitrate: 256 kb/s" >&2; exit 1;;
+  *zero*) echo "  Duration: 00:00:00.00, start: 0.000000" >&2; exit 1;;
+esac
 echo + >> "$log"
 sleep 0.2
 echo - >> "$log"
@@ -83,6 +88,21 @@ describe('probeFiles', () => {
     const concurrency = maxConcurrent(await readFile(path.join(binDir, 'probe.log'), 'utf8'));
     expect(concurrency).toBeGreaterThan(1);
     expect(concurrency).toBeLessThanOrEqual(PROBE_CONCURRENCY);
+  });
+
+  it('turns the reported duration into seconds and samples, at least one, whatever the exit code', async () => {
+    const paths = await Promise.all(
+      ['long', 'n-a', 'zero'].map(async (name) => {
+        const file = path.join(dir, `${name}.mkv`);
+        await writeFile(file, '');
+        return file;
+      }),
+    );
+    expect(await new FileTranscriptionService(unusedEngine).probeFiles(paths)).toStrictEqual([
+      { filePath: paths[0], durationSeconds: 3723.5, totalSamples: 59_576_000 },
+      { filePath: paths[1], durationSeconds: null },
+      { filePath: paths[2], durationSeconds: 0, totalSamples: 1 },
+    ]);
   });
 
   it('gives an empty list for no paths', async () => {

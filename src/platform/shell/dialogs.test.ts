@@ -7,6 +7,8 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DialogRequest } from './dialogs.ts';
 import {
+  buildKdialogArgs,
+  buildZenityArgs,
   setDialogResponder,
   showFolderDialog,
   showOpenFileDialog,
@@ -34,6 +36,47 @@ describe('scripted answers', () => {
     expect(await showOpenFilesDialog({})).toEqual({ canceled: true, filePaths: [] });
     expect(await showSaveFileDialog({})).toEqual({ canceled: true });
     expect(seen).toEqual(['open-files', 'open-file', 'folder', 'save', 'open-files', 'save']);
+  });
+});
+
+describe('dialog program arguments', () => {
+  const save: DialogRequest = {
+    kind: 'save',
+    options: { title: 'Сохранить файл', defaultPath: 'lecture.txt', filters: [{ name: 'Текстовый файл', extensions: ['txt'] }] },
+  };
+  const openMany: DialogRequest = {
+    kind: 'open-files',
+    options: { title: 'Выбор', filters: [{ name: 'Аудио', extensions: ['wav', 'mp3'] }, { name: 'Все файлы', extensions: ['*'] }] },
+  };
+  const home = (name: string): string => path.join(os.homedir(), name);
+
+  it.each<[string, (request: DialogRequest) => string[], DialogRequest, string[]]>([
+    [
+      'zenity save: asks before overwriting, proposes the name in the home folder',
+      buildZenityArgs,
+      save,
+      ['--file-selection', '--title=Сохранить файл', '--save', '--confirm-overwrite', `--filename=${home('lecture.txt')}`, '--file-filter=Текстовый файл | *.txt'],
+    ],
+    [
+      'zenity open of several files, one per line',
+      buildZenityArgs,
+      openMany,
+      ['--file-selection', '--title=Выбор', '--multiple', '--separator=\n', '--file-filter=Аудио | *.wav *.mp3', '--file-filter=Все файлы | *'],
+    ],
+    [
+      'kdialog save',
+      buildKdialogArgs,
+      save,
+      ['--title', 'Сохранить файл', '--getsavefilename', home('lecture.txt'), '*.txt|Текстовый файл'],
+    ],
+    [
+      'kdialog open of several files',
+      buildKdialogArgs,
+      openMany,
+      ['--title', 'Выбор', '--getopenfilename', os.homedir(), '*.wav *.mp3|Аудио\n*|Все файлы', '--multiple', '--separate-output'],
+    ],
+  ])('%s', (_label, build, request, args) => {
+    expect(build(request)).toEqual(args);
   });
 });
 
