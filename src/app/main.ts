@@ -1,16 +1,17 @@
-// Process entry of the core: starts the browser and opens the three windows
-// when there is a display; the browser closes with the core.
+// Process entry of the core: starts the application when there is a display;
+// the browser closes with the core.
 import { getAppVersion, getUserDataPath } from './paths.ts';
 import { log } from './logger.ts';
+import { startAppLogging } from './app-log.ts';
 import { app } from '../platform/shell/shell-app.ts';
-import { defaultAllowedOrigins } from '../platform/shell/browser-session.ts';
-import { createMainWindow, createNotificationWindow, createWidgetWindow, showMainWindow } from './windows/window-manager.ts';
+import { startApp } from './app-startup.ts';
 
 function hasDisplay(): boolean {
   return process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
 }
 
 async function main(): Promise<void> {
+  startAppLogging();
   log.info('Vokalo запускается', { version: getAppVersion(), userData: getUserDataPath() });
   process.stdout.write(`\nVokalo ${getAppVersion()}\n`);
   if (!hasDisplay()) {
@@ -20,11 +21,7 @@ async function main(): Promise<void> {
   app.installExitHandlers();
   app.on('window-all-closed', () => void app.quit());
   app.on('quit', () => process.exit(process.exitCode ?? 0));
-  await app.start({ allowedOrigins: defaultAllowedOrigins() });
-  createMainWindow();
-  createWidgetWindow();
-  createNotificationWindow();
-  showMainWindow();
+  await startApp();
 }
 
 main().catch((error: unknown) => {
