@@ -4,6 +4,8 @@ import { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
 import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
 import { PRIVATE_ORIGIN } from '../../src/platform/shell/page-origin.ts';
+import { PAGE_LOG_CONSOLE_PREFIX } from '../../src/shared/bridge-contract.ts';
+import { log } from '../../src/app/logger.ts';
 import { startShellFixture, waitFor, type ShellFixture } from './support.ts';
 
 let fx: ShellFixture;
@@ -130,6 +132,44 @@ describe('callers that are not ours', () => {
     expect(flush).not.toHaveBeenCalled();
     framed.destroy();
     blank.destroy();
+  });
+});
+
+describe('page logs', () => {
+  it('forwards page-log lines of our windows to the core log with the role, and nothing else of the console', async () => {
+    const warn = vi.spyOn(log, 'warn');
+    const error = vi.spyOn(log, 'error');
+    const info = vi.spyOn(log, 'info');
+    const prefix = JSON.stringify(PAGE_LOG_CONSOLE_PREFIX);
+    await fx.session.context.route(`${PRIVATE_ORIGIN}/unframed-log.html`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<p>inner</p>' }),
+    );
+    await js(
+      main,
+      `(async () => {
+        const f = document.createElement('iframe');
+        f.src = '/unframed-log.html';
+        document.body.appendChild(f);
+        await new Promise((r) => f.addEventListener('load', r));
+        f.contentWindow.console.error(${prefix} + JSON.stringify({ level: 'error', message: 'from a frame' }));
+        console.warn('plain warning');
+        console.log(${prefix}, 'split in two arguments');
+        console.warn(${prefix} + JSON.stringify({ level: 'warn', message: 'Окно: без звука', details: { code: 7 } }));
+      })()`,
+    );
+    await js(widget, `console.error(${prefix} + JSON.stringify({ level: 'error', message: 'Виджет: сбой' }))`);
+    await waitFor(() => error.mock.calls.some((c) => c[0] === 'Виджет: сбой'));
+    await waitFor(() => warn.mock.calls.some((c) => c[0] === 'Окно: без звука'));
+    const calls = [...warn.mock.calls, ...error.mock.calls, ...info.mock.calls].filter((c) => typeof c[0] === 'string' && !c[0].startsWith('Запрос'));
+    expect(calls).toEqual(
+      expect.arrayContaining([
+        ['Окно: без звука', { window: 'main' }, { code: 7 }],
+        ['Виджет: сбой', { window: 'widget' }],
+      ]),
+    );
+    expect(calls.map((c) => c[0])).not.toEqual(expect.arrayContaining(['from a frame']));
+    expect(calls.flat().map(String).join(' ')).not.toMatch(/plain warning|split in two/);
+    await js(main, `document.querySelector('iframe').remove()`);
   });
 });
 

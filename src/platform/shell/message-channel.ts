@@ -13,6 +13,7 @@ import type { IpcCaller, IpcRouter } from './ipc-router.ts';
 import { ipcRouter } from './ipc-router.ts';
 import { PRIVATE_ORIGIN } from './page-origin.ts';
 import { log } from '../../app/logger.ts';
+import { forwardPageLogLine, isPageLogLine } from './page-log.ts';
 
 interface PageEntry {
   role: WindowRole;
@@ -22,6 +23,11 @@ interface PageEntry {
   mainFrameId: string;
   /** Execution contexts of the page: which frame, which origin, main world or not. */
   contexts: Map<number, { frameId: string; origin: string; isDefault: boolean }>;
+}
+
+interface ConsoleApiCall {
+  executionContextId: number;
+  args: Array<{ type: string; value?: unknown }>;
 }
 
 interface ExecutionContextDescription {
@@ -87,6 +93,12 @@ export class MessageChannel {
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }) => {
       if (name === PAGE_TO_CORE_BINDING) this.receive(page, entry, executionContextId, payload);
     });
+    // Page-log lines count, like messages, only from the main world of the top frame at our origin.
+    cdp.on('Runtime.consoleAPICalled', ({ args, executionContextId }: ConsoleApiCall) => {
+      const text = args[0]?.type === 'string' ? args[0].value : undefined;
+      if (!isPageLogLine(text) || entry.closed || !this.isOwnContext(entry, executionContextId)) return;
+      forwardPageLogLine(entry.role, text);
+    });
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: PAGE_TO_CORE_BINDING });
     return entry.caller;
@@ -121,10 +133,15 @@ export class MessageChannel {
     return entry.queue;
   }
 
+  private isOwnContext(entry: PageEntry, contextId: number): boolean {
+    const context = entry.contexts.get(contextId);
+    return !!context && context.frameId === entry.mainFrameId && context.isDefault && context.origin === PRIVATE_ORIGIN;
+  }
+
   private receive(page: Page, entry: PageEntry, contextId: number, text: unknown): void {
     if (entry.closed) return;
-    const context = entry.contexts.get(contextId);
-    if (!context || context.frameId !== entry.mainFrameId || !context.isDefault || context.origin !== PRIVATE_ORIGIN) {
+    if (!this.isOwnContext(entry, contextId)) {
+      const context = entry.contexts.get(contextId);
       scope.warn('Сообщение от чужого фрейма отклонено', { role: entry.role, origin: context?.origin ?? null, topFrame: context?.frameId === entry.mainFrameId });
       return;
     }
