@@ -3,6 +3,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowRole } from '../../src/shared/bridge-contract.ts';
 import type { NotificationRequest } from '../../src/shared/bridge-types.ts';
@@ -12,18 +13,21 @@ import { setDialogResponder } from '../../src/platform/shell/dialogs.ts';
 import type { DialogRequest } from '../../src/platform/shell/dialogs.ts';
 import { FileTranscriptionService } from '../../src/transcription/file-transcription-service.ts';
 import { registerFileTranscriptionIPC } from '../../src/transcription/file-transcription-ipc.ts';
+import { captureLog } from './log-lines.ts';
 import { unusedEngine } from './unused-engine.ts';
 
 const caller = (role: WindowRole): IpcCaller => ({ role, send: () => {}, isDestroyed: () => false });
 const request = (name: string, ...args: unknown[]) => ipcRouter.dispatchRequest(caller('main'), name, args);
 
 let dir: string;
+let logLines: () => Promise<string[]>;
 let dialogs: DialogRequest[] = [];
 let answer: string[] = [];
 const notices: NotificationRequest[] = [];
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'vokalo-export-'));
+  logLines = captureLog(path.join(dir, 'logs'));
   registerFileTranscriptionIPC(new FileTranscriptionService(unusedEngine), ipcRouter, {
     show: (notice) => {
       notices.push(notice);
@@ -76,6 +80,27 @@ describe('text export', () => {
     const reply = (await request('exportTextFile', { sourceFileName: 'a.wav', text: 'x' })) as { value: { canceled: boolean; error?: string } };
     expect(reply.value.canceled).toBe(false);
     expect(reply.value.error).toMatch(/ENOENT/);
+  });
+});
+
+describe('a failed write', () => {
+  it.each([
+    ['exportTextFile', { sourceFileName: 'a.wav', text: 'x' }, 'Ошибка экспорта TXT файла'],
+    ['exportSrtFile', { sourceFileName: 'a.wav', cues: [{ startMs: 0, endMs: 1, text: 'x' }] }, 'Ошибка экспорта SRT файла'],
+  ])('of %s is answered and logged with the source name', async (name, payload, logText) => {
+    const before = (await logLines()).length;
+    answer = [path.join(dir, 'no-such-folder', 'out')];
+    const reply = await request(name, payload);
+    expect(reply).toEqual({ ok: true, value: { canceled: false, error: expect.stringMatching(/^ENOENT/) } });
+    const { error } = (reply as { value: { error: string } }).value;
+    const details = inspect({ error, sourceFileName: 'a.wav' }, { breakLength: Infinity });
+    expect((await logLines()).slice(before)).toEqual([`[error] ${logText} ${details}`]);
+  });
+
+  it('answers canceled for subtitles when the dialog is dismissed', async () => {
+    const cues = [{ startMs: 0, endMs: 1, text: 'x' }];
+    expect(await request('exportSrtFile', { sourceFileName: '', cues })).toEqual({ ok: true, value: { canceled: true } });
+    expect(dialogs[0]?.options.defaultPath).toBe('transcription.srt');
   });
 });
 

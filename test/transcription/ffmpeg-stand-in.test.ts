@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileTranscriptionService, PROBE_CONCURRENCY } from '../../src/transcription/file-transcription-service.ts';
 import { transcodeAudioFileToTempPcm } from '../../src/transcription/ffmpeg.ts';
+import { captureLog } from './log-lines.ts';
 import { unusedEngine } from './unused-engine.ts';
 
 const STAND_IN = `#!/bin/sh
@@ -34,6 +35,7 @@ echo "  Duration: 00:00:0$(basename "$input" .wav).50, start: 0.000000" >&2
 
 let dir: string;
 let binDir: string;
+let logLines: () => Promise<string[]>;
 const originalCwd = process.cwd();
 const originalTmp = process.env.TMPDIR;
 
@@ -44,6 +46,7 @@ beforeAll(async () => {
   await writeFile(path.join(binDir, 'ffmpeg'), STAND_IN);
   await chmod(path.join(binDir, 'ffmpeg'), 0o755);
   process.chdir(dir);
+  logLines = captureLog(path.join(dir, 'logs'));
   process.env.TMPDIR = path.join(dir, 'tmp');
   await mkdir(process.env.TMPDIR);
 });
@@ -88,6 +91,13 @@ describe('probeFiles', () => {
     const concurrency = maxConcurrent(await readFile(path.join(binDir, 'probe.log'), 'utf8'));
     expect(concurrency).toBeGreaterThan(1);
     expect(concurrency).toBeLessThanOrEqual(PROBE_CONCURRENCY);
+    const warned = (await logLines()).filter((line) =>
+      line.startsWith('[warn] Не удалось определить длительность файла для очереди распознавания { filePath: '),
+    );
+    expect(warned.sort()).toEqual([
+      expect.stringContaining(`${paths[2]}', error: 'FFmpeg не ответил`),
+      expect.stringContaining(`missing.wav', error: 'Файл не найден`),
+    ]);
   });
 
   it('turns the reported duration into seconds and samples, at least one, whatever the exit code', async () => {

@@ -9,6 +9,7 @@ import type { RecognitionChunk } from '../../src/recognition/recognition-chunks.
 import { FileTranscriptionService } from '../../src/transcription/file-transcription-service.ts';
 import type { FileTranscriptionEngine } from '../../src/transcription/file-transcription-service.ts';
 import type { FileTranscriptionProgress } from '../../src/transcription/file-transcription-types.ts';
+import { captureLog } from './log-lines.ts';
 import { makeToneWav } from './media-fixtures.ts';
 
 const CHUNKS: RecognitionChunk[] = [
@@ -65,6 +66,7 @@ function scripted(script: Script) {
 let dir: string;
 let privateTmp: string;
 let tone: string;
+let logLines: () => Promise<string[]>;
 const originalTmp = process.env.TMPDIR;
 const leftovers = async (): Promise<string[]> => readdir(privateTmp);
 
@@ -72,6 +74,7 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'vokalo-steps-'));
   privateTmp = await mkdtemp(path.join(os.tmpdir(), 'vokalo-steps-tmp-'));
   tone = await makeToneWav(dir, 1);
+  logLines = captureLog(path.join(dir, 'logs'));
   process.env.TMPDIR = privateTmp;
 });
 
@@ -188,6 +191,35 @@ describe('chunk texts', () => {
       ['recognizing', 12000, 3, 4],
       ['recognizing', 14000, 4, 4],
       ['completed', outcome.progress[1]!.totalSamples, 4, 4],
+    ]);
+  });
+});
+
+describe('log lines', () => {
+  it('logs a refused second run, a cancellation and a failure with their files', async () => {
+    const before = (await logLines()).length;
+    let busy: Promise<unknown> | undefined;
+    const first = scripted({
+      during: {
+        init: (service) => {
+          busy = service.transcribeFile('/elsewhere/other.wav');
+          cancel(service);
+        },
+      },
+    });
+    await first.service.transcribeFile(tone);
+    expect(await busy).toMatchObject({ error: expect.stringMatching(/^Уже выполняется/) });
+    await run({
+      during: {
+        segment: () => {
+          throw new Error('VAD сломан');
+        },
+      },
+    });
+    expect((await logLines()).slice(before)).toEqual([
+      `[warn] Новый запрос на распознавание файла отклонён: уже выполняется другая задача { requestedFilePath: '/elsewhere/other.wav', activeFilePath: '${tone}' }`,
+      `[info] Распознавание файла отменено { filePath: '${tone}' }`,
+      `[error] Ошибка распознавания файла { error: 'VAD сломан', filePath: '${tone}' }`,
     ]);
   });
 });
