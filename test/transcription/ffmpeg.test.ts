@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -53,6 +53,26 @@ describe('finding ffmpeg', () => {
     expect(candidates.at(-2)).toBe(path.join(process.cwd(), 'resources', 'bin', 'ffmpeg'));
     expect(candidates.at(-1)).toMatch(/@ffmpeg-installer/);
     expect(existsSync(getFfmpegPath())).toBe(true);
+  });
+
+  it('in an installed build looks only in the resource folder, then takes the bundled program', async () => {
+    const resources = path.join(dir, 'installed-resources');
+    const saved = { packaged: process.env.VOKALO_PACKAGED, resources: process.env.VOKALO_RESOURCES_DIR };
+    process.env.VOKALO_PACKAGED = '1';
+    process.env.VOKALO_RESOURCES_DIR = resources;
+    try {
+      const candidates = getFfmpegCandidatePaths();
+      expect(candidates).toEqual([path.join(resources, 'bin', 'ffmpeg'), expect.stringMatching(/@ffmpeg-installer/)]);
+      expect(getFfmpegPath()).toBe(candidates[1]);
+      await mkdir(path.join(resources, 'bin'), { recursive: true });
+      await writeFile(candidates[0]!, '');
+      expect(getFfmpegPath()).toBe(candidates[0]);
+    } finally {
+      for (const [name, value] of [['VOKALO_PACKAGED', saved.packaged], ['VOKALO_RESOURCES_DIR', saved.resources]] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
   });
 });
 
