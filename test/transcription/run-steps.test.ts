@@ -141,6 +141,7 @@ describe('failures', () => {
     ['segmentation fails', { during: { segment: failWith(new Error('VAD сломан')) } }, { error: 'VAD сломан' }, 0],
     ['a chunk’s decode fails', { during: { 'recognize 2': failWith(new Error('decode failed')) } }, { error: 'decode failed' }, 2],
     ['a failure is no error object', { during: { 'recognize 1': failWith('boom') } }, { error: 'boom' }, 1],
+    ['a failure has an empty message', { during: { 'recognize 1': failWith(new TypeError('')) } }, { error: 'TypeError' }, 1],
     [
       'the queue cancels a chunk task',
       { during: { 'recognize 1': failWith(new Error('recognition-task-canceled')) } },
