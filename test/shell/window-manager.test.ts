@@ -8,6 +8,7 @@ import { BrowserWindow as ShellWindow } from '../../src/platform/shell/browser-w
 import { screen } from '../../src/platform/shell/screen.ts';
 import { app } from '../../src/platform/shell/shell-app.ts';
 import { log } from '../../src/app/logger.ts';
+import { powerMonitor } from '../../src/platform/shell/power-monitor.ts';
 import {
   createMainWindow,
   createNotificationWindow,
@@ -62,6 +63,9 @@ async function loaded(win: BrowserWindow): Promise<BrowserWindow> {
   if (win.webContents.isLoading() || !win.webContents.getURL().startsWith('https:')) await nextEvent(win.webContents, 'did-finish-load');
   return win;
 }
+
+/** A main page without its route is broken, also after a reload of the same address. */
+const dropFragment = (win: BrowserWindow): Promise<unknown> => js(win, 'history.replaceState(null, "", location.pathname)');
 
 function warnings(): string[] {
   return spyWarn.mock.calls.map((c) => String(c[0]));
@@ -162,6 +166,19 @@ describe('main window', () => {
     expect(titles).not.toMatch(/DevTools/i);
   });
 
+  it('a show whose check re-creates the window waits for the new one to be ready', async () => {
+    const first = await loaded(createMainWindow());
+    expect(mainWindowState.didReadyToShow).toBe(true);
+    await dropFragment(first);
+    showMainWindow();
+    const second = (await waitFor(() => (getMainWindow() !== first ? getMainWindow() : null), 10_000))!;
+    expect(first.isDestroyed()).toBe(true);
+    expect(mainWindowState.showRequestedBeforeReady).toBe(true);
+    expect(second.isVisible()).toBe(false);
+    await waitFor(() => second.isVisible(), 10_000);
+    expect(mainWindowState.showRequestedBeforeReady).toBe(false);
+  });
+
   it('really closes once the application is quitting', async () => {
     const win = await loaded(createMainWindow());
     markMainWindowAsQuitting();
@@ -188,6 +205,20 @@ describe('widget window', () => {
 
     hideWidgetWindow();
     expect([win.isVisible(), win.getOpacity(), win.isIgnoringMouseEvents()]).toEqual([true, 0, true]);
+  });
+
+  it('a minimised widget is restored and shown again at once, on top of everything', async () => {
+    const win = await loaded(createWidgetWindow());
+    win.setAlwaysOnTop(false);
+    win.setVisibleOnAllWorkspaces(false);
+    win.minimize();
+    expect([win.isMinimized(), win.isVisible(), win.isAlwaysOnTop(), win.getAlwaysOnTopLevel(), win.isVisibleOnAllWorkspaces()]).toEqual([
+      false,
+      true,
+      true,
+      'screen-saver',
+      true,
+    ]);
   });
 
   it('is shown without taking the focus from the window in front', async () => {
@@ -340,3 +371,53 @@ describe('notification popup', () => {
   });
 });
 
+
+describe('system notices', () => {
+  it.each(['resume', 'unlock-screen'] as const)('%s checks all three windows and heals the broken ones', async (notice) => {
+    spyLogs();
+    fx.usePage('broken');
+    const [main, widget, popup] = await Promise.all([loaded(createMainWindow()), loaded(createWidgetWindow()), loaded(createNotificationWindow())]);
+    await dropFragment(main);
+    powerMonitor.emit(notice);
+    const main2 = await waitFor(() => (getMainWindow() !== main ? getMainWindow() : null), 10_000);
+    const widget2 = await waitFor(() => (getWidgetWindow() !== widget ? getWidgetWindow() : null), 10_000);
+    const popup2 = await waitFor(() => (notificationWindowState.window !== popup ? notificationWindowState.window : null), 10_000);
+    expect([main2, widget2, popup2].every((w) => w && !w.isDestroyed())).toBe(true);
+    expect(warnings()).toEqual(
+      expect.arrayContaining([`Главное окно: подозрительное состояние DOM (${notice}), перезагружаю...`, `Окно виджета: подозрительное состояние DOM (${notice}), перезагружаю...`]),
+    );
+  });
+
+  it('a display change moves a live popup at once; the widget takes its new place only at its next show', async () => {
+    const xrandr = (...args: string[]): boolean => spawnSync('xrandr', args, { stdio: 'ignore' }).status === 0;
+    const widget = await loaded(createWidgetWindow());
+    const popup = await loaded(createNotificationWindow());
+    spawnSync('xdotool', ['mousemove', '100', '300']);
+    screen.checkDisplays();
+    const before = widget.getPosition();
+    const full = screen.getPrimaryDisplay().bounds;
+    const half = Math.floor(full.width / 2);
+    const split =
+      xrandr('--setmonitor', '*vokalo-a', `${half}/254x${full.height}/286+0+0`, 'screen') &&
+      xrandr('--setmonitor', 'vokalo-b', `${full.width - half}/254x${full.height}/286+${half}+0`, 'none');
+    try {
+      if (!split) return;
+      screen.checkDisplays();
+      const area = screen.getPrimaryDisplay().workArea;
+      expect(area.width).toBe(half);
+      const target = [Math.floor((area.width - 125) / 2 + 0.5), area.height - 38 - 50];
+      expect([widgetWindowState.targetX, widgetWindowState.targetY]).toEqual(target);
+      expect(widget.getPosition()).toEqual(before);
+      expect(popup.getPosition()).toEqual([area.x + area.width - 376, area.y + area.height - 144 - 16]);
+      showWidgetWindow();
+      await waitFor(() => widget.getOpacity() === 1);
+      expect(widget.getPosition()).toEqual(target);
+    } finally {
+      if (split) {
+        xrandr('--delmonitor', 'vokalo-a');
+        xrandr('--delmonitor', 'vokalo-b');
+        screen.checkDisplays();
+      }
+    }
+  });
+});

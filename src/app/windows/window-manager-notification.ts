@@ -1,6 +1,7 @@
 // The notification popup window: created hidden and click-through in the
 // bottom right corner of the display under the cursor, sized by its card.
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
+import type { RenderProcessGoneDetails } from '../../platform/shell/browser-window.ts';
 import { screen } from '../../platform/shell/screen.ts';
 import { powerMonitor } from '../../platform/shell/power-monitor.ts';
 import type { CoreEventName } from '../../shared/bridge-contract.ts';
@@ -183,7 +184,9 @@ export function createNotificationWindow(): BrowserWindow {
     }
     log.error(`${PREFIX}не удалось загрузить страницу (${code} ${description})`);
   });
-  win.webContents.on('render-process-gone', () => void ensureNotificationWindowHealthy('render-process-gone').catch(() => {}));
+  win.webContents.on('render-process-gone', (details: RenderProcessGoneDetails) =>
+    void ensureNotificationWindowHealthy(`render-process-gone:${details.reason}`).catch(() => {}),
+  );
   win.webContents.on('unresponsive', () => void ensureNotificationWindowHealthy('unresponsive').catch(() => {}));
   win.on('closed', () => {
     if (notificationWindowState.window === win) notificationWindowState.window = null;
