@@ -6,6 +6,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { getAppRoot, getResourcesPath, isPackagedBuild } from '../app/paths.ts';
 import { SAMPLE_RATE } from '../recognition/constants.ts';
 import type { TempPcmFile } from './file-transcription-types.ts';
@@ -17,8 +18,12 @@ export const FFMPEG_DURATION_PATTERN = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/
 
 /** A probe that takes longer than this is ended; a hung one must not block the reply. */
 export const PROBE_TIMEOUT_MS = 20_000;
-/** The probe's duration line comes early; only the head of its output is kept. */
-const PROBE_STDERR_HEAD_BYTES = 64 * 1024;
+/**
+ * The probe's output is searched line by line as it comes and not kept:
+ * container tags (lyrics, descriptions) are printed before the duration line
+ * and can run to any length. Of one line only this many characters are held.
+ */
+const PROBE_LINE_LIMIT_CHARS = 64 * 1024;
 /** A failed decode reports its last lines; only the tail of its output is kept. */
 const DECODE_STDERR_TAIL_BYTES = 4 * 1024;
 
@@ -89,6 +94,33 @@ interface RunOptions {
   keep: 'head' | 'tail';
   limitBytes: number;
   timeoutMs?: number;
+  scan?: FirstMatchingLine;
+}
+
+/** The first line of a stream that matches a pattern. */
+class FirstMatchingLine {
+  private readonly decoder = new StringDecoder('utf8');
+  private partial = '';
+  found: string | null = null;
+
+  constructor(private readonly pattern: RegExp) {}
+
+  push(chunk: Buffer): void {
+    if (this.found !== null) return;
+    const lines = (this.partial + this.decoder.write(chunk)).split('\n');
+    this.partial = lines.pop()!.slice(-PROBE_LINE_LIMIT_CHARS);
+    lines.some((line) => this.test(line));
+  }
+
+  end(): void {
+    if (this.found === null) this.test(this.partial + this.decoder.end());
+  }
+
+  private test(line: string): boolean {
+    if (!this.pattern.test(line)) return false;
+    this.found = line;
+    return true;
+  }
 }
 
 /** Keeps at most `limitBytes` of a stream, its start or its end. */
@@ -154,9 +186,15 @@ function runFfmpeg(ffmpegPath: string, args: string[], options: RunOptions): Pro
         finish(() => reject(new Error(`FFmpeg не ответил за ${options.timeoutMs} мс`)));
       }, options.timeoutMs);
     }
-    child.stderr.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => {
+      output.push(chunk);
+      options.scan?.push(chunk);
+    });
     child.on('error', (error) => finish(() => reject(error)));
-    child.on('close', (code) => finish(() => resolve({ code, stderr: output.text() })));
+    child.on('close', (code) => {
+      options.scan?.end();
+      finish(() => resolve({ code, stderr: output.text() }));
+    });
   });
 }
 
@@ -171,12 +209,14 @@ export function parseFfmpegDuration(stderr: string): number | null {
 export async function probeFileDurationSeconds(filePath: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<number | null> {
   const ffmpegPath = getFfmpegPath();
   assertLocalMediaFile(filePath);
-  const { stderr } = await runFfmpeg(ffmpegPath, ['-hide_banner', ...localInputArgs(filePath)], {
+  const durationLine = new FirstMatchingLine(FFMPEG_DURATION_PATTERN);
+  await runFfmpeg(ffmpegPath, ['-hide_banner', ...localInputArgs(filePath)], {
     keep: 'head',
-    limitBytes: PROBE_STDERR_HEAD_BYTES,
+    limitBytes: 0,
     timeoutMs,
+    scan: durationLine,
   });
-  return parseFfmpegDuration(stderr);
+  return durationLine.found === null ? null : parseFfmpegDuration(durationLine.found);
 }
 
 export async function removeTempPcmDir(tempDirPath: string): Promise<void> {

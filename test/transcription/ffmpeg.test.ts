@@ -20,6 +20,7 @@ import {
   encodeFixtures,
   makeEmptyWav,
   makeFixtureDir,
+  makeLongTagFlac,
   makeToneWav,
   makeTruncatedFile,
   makeVideoWithoutAudio,
@@ -166,6 +167,10 @@ describe('paths from a page', () => {
 describe('probing durations', () => {
   it.each(['wav', 'mp3', 'opus', 'flac', 'mp4'] as const)('reads the duration of %s', async (kind) => {
     expect(await probeFileDurationSeconds(media[kind])).toBeCloseTo(SECONDS, 1);
+  });
+
+  it('finds the duration after tags longer than any kept output', async () => {
+    expect(await probeFileDurationSeconds(await makeLongTagFlac(dir, 1.5))).toBe(1.5);
   });
 
   it('gives none for a duration ffmpeg cannot tell', async () => {

@@ -82,3 +82,13 @@ export async function makeEmptyWav(dir: string): Promise<string> {
   await writeFile(target, header);
   return target;
 }
+
+/** A FLAC whose tags fill more than 100 KB of FFmpeg's report before its duration line. */
+export async function makeLongTagFlac(dir: string, seconds: number): Promise<string> {
+  const lyrics = Array.from({ length: 800 }, (_, i) => `строка ${i} текста песни, довольно длинная строка`).join('\\\n');
+  const meta = path.join(dir, 'long-tags.ffmeta');
+  await writeFile(meta, `;FFMETADATA1\nlyrics=${lyrics}\n`);
+  const target = path.join(dir, 'long-tags.flac');
+  await ffmpegMake(['-f', 'lavfi', '-i', `sine=duration=${seconds}`, '-i', meta, '-map_metadata', '1', target]);
+  return target;
+}
