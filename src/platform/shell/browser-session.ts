@@ -278,6 +278,8 @@ export class BrowserSession {
       },
       timeout: 10_000,
     });
+    // When the opening below fails (the browser is closing), this wait rejects with nobody awaiting it.
+    pagePromise.catch(() => {});
     await this.launcher.evaluate(`void window.open(${JSON.stringify(`about:blank#${token}`)}, '_blank', ${JSON.stringify(features)})`);
     const page = await pagePromise;
     page.once('close', () => this.ownPages.delete(page));
