@@ -41,6 +41,14 @@ describe('buildSrtContent', () => {
     const content = buildSrtContent([{ startMs: 0, endMs: 1000, text: 'один\r\n\r\n  \nдва\r' }]);
     expect(content).toBe('1\n00:00:00,000 --> 00:00:01,000\nодин\nдва\n');
   });
+
+  it('leaves out cues with no text and numbers the rest without gaps', () => {
+    const content = buildSrtContent([
+      { startMs: 0, endMs: 1000, text: ' \r\n\n' },
+      { startMs: 1000, endMs: 2000, text: 'Да.' },
+    ]);
+    expect(content).toBe('1\n00:00:01,000 --> 00:00:02,000\nДа.\n');
+  });
 });
 
 describe('buildSegmentLog', () => {

@@ -48,10 +48,12 @@ function cleanCueText(text: string): string {
 }
 
 export function buildSrtContent(cues: readonly SrtCue[]): string {
-  const blocks = cues.map(
-    (cue, index) =>
-      `${index + 1}\n${formatSrtTimestamp(cue.startMs)} --> ${formatSrtTimestamp(cue.endMs)}\n${cleanCueText(cue.text)}`,
-  );
+  // A cue without text would leave its timing line followed by a blank line,
+  // which ends the cue early in readers; such cues are left out.
+  const blocks = cues
+    .map((cue) => ({ cue, text: cleanCueText(cue.text) }))
+    .filter(({ text }) => text !== '')
+    .map(({ cue, text }, index) => `${index + 1}\n${formatSrtTimestamp(cue.startMs)} --> ${formatSrtTimestamp(cue.endMs)}\n${text}`);
   return `${blocks.join('\n\n')}\n`;
 }
 
