@@ -65,9 +65,7 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
     hotkey: { label: hotkeyLabelOf(settings), mode: settings.hotkeyMode },
   });
   registerAppIpcHandlers();
-  createMainWindow();
-  createWidgetWindow();
-  createNotificationWindow();
+  createAppWindows();
   if (hidden) {
     // The main window's page asks for the same initialisation later and joins this one.
     recognizerService.init().catch((error: unknown) => {
@@ -82,6 +80,27 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
     launchMode,
     hotkey: hotkeyLabelOf(current),
     hotkeyMode: current.hotkeyMode,
+  });
+}
+
+function createAppWindows(): void {
+  createMainWindow();
+  createWidgetWindow();
+  createNotificationWindow();
+}
+
+/** The application events that end the process or bring its windows back. */
+export function registerCoreAppEvents(): void {
+  app.on('window-all-closed', () => {
+    logAppLifecycle('window-all-closed');
+    if (process.platform !== 'darwin') void app.quit();
+  });
+  app.on('activate', () => {
+    logAppLifecycle('activate');
+    if (app.getAllWindows().length === 0) createAppWindows();
+  });
+  app.on('will-quit', () => {
+    logAppLifecycle('will-quit');
   });
 }
 

@@ -4,7 +4,7 @@ import { getAppVersion, getUserDataPath } from './paths.ts';
 import { log } from './logger.ts';
 import { startAppLogging } from './app-log.ts';
 import { app } from '../platform/shell/shell-app.ts';
-import { startApp } from './app-startup.ts';
+import { registerCoreAppEvents, startApp } from './app-startup.ts';
 
 function hasDisplay(): boolean {
   return process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     return;
   }
   app.installExitHandlers();
-  app.on('window-all-closed', () => void app.quit());
+  registerCoreAppEvents();
   app.on('quit', () => process.exit(process.exitCode ?? 0));
   await startApp();
 }

@@ -72,6 +72,7 @@ it.each([
   }
   expect(await core.exited).toBe(0);
   expect(core.stdout().includes('Загрузка модели...')).toBe(loadsModel);
+  expect(core.mainLog()).toContain('App lifecycle: will-quit');
 });
 
 it('without a display says so, ends with code 0 and still writes its log', async () => {
