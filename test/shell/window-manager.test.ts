@@ -64,6 +64,23 @@ async function loaded(win: BrowserWindow): Promise<BrowserWindow> {
   return win;
 }
 
+const xrandr = (...args: string[]): boolean => spawnSync('xrandr', args, { stdio: 'ignore' }).status === 0;
+
+/** Splits the screen into two monitors side by side (a leading "*" makes one primary); false when the desktop cannot. */
+function splitScreen(left: string, right: string): boolean {
+  const full = screen.getPrimaryDisplay().bounds;
+  const half = Math.floor(full.width / 2);
+  return (
+    xrandr('--setmonitor', left, `${half}/254x${full.height}/286+0+0`, 'screen') &&
+    xrandr('--setmonitor', right, `${full.width - half}/254x${full.height}/286+${half}+0`, 'none')
+  );
+}
+
+function joinScreen(left: string, right: string): void {
+  xrandr('--delmonitor', left.replace(/^\*/, ''));
+  xrandr('--delmonitor', right);
+}
+
 /** A main page without its route is broken, also after a reload of the same address. */
 const dropFragment = (win: BrowserWindow): Promise<unknown> => js(win, 'history.replaceState(null, "", location.pathname)');
 
@@ -331,15 +348,10 @@ describe('widget heal', () => {
 });
 
 describe('notification popup', () => {
-  const xrandr = (...args: string[]): boolean => spawnSync('xrandr', args, { stdio: 'ignore' }).status === 0;
   const moveCursor = (x: number, y: number): void => void spawnSync('xdotool', ['mousemove', String(x), String(y)]);
 
   it('sits in the corner of the display under the cursor, follows it at show and resize, and hides click-through', async () => {
-    const full = screen.getPrimaryDisplay().bounds;
-    const half = Math.floor(full.width / 2);
-    const split =
-      xrandr('--setmonitor', 'vokalo-left', `${half}/254x${full.height}/286+0+0`, 'screen') &&
-      xrandr('--setmonitor', 'vokalo-right', `${full.width - half}/254x${full.height}/286+${half}+0`, 'none');
+    const split = splitScreen('vokalo-left', 'vokalo-right');
     try {
       const right = split ? screen.getAllDisplays().find((d) => d.label === 'vokalo-right')! : screen.getPrimaryDisplay();
       const left = split ? screen.getAllDisplays().find((d) => d.label === 'vokalo-left')! : screen.getPrimaryDisplay();
@@ -362,10 +374,7 @@ describe('notification popup', () => {
       hideNotificationWindow();
       expect([win.isVisible(), win.isIgnoringMouseEvents()]).toEqual([false, true]);
     } finally {
-      if (split) {
-        xrandr('--delmonitor', 'vokalo-left');
-        xrandr('--delmonitor', 'vokalo-right');
-      }
+      if (split) joinScreen('vokalo-left', 'vokalo-right');
       resizeNotificationWindow(144);
     }
   });
@@ -389,17 +398,13 @@ describe('system notices', () => {
   });
 
   it('a display change moves a live popup at once; the widget takes its new place only at its next show', async () => {
-    const xrandr = (...args: string[]): boolean => spawnSync('xrandr', args, { stdio: 'ignore' }).status === 0;
     const widget = await loaded(createWidgetWindow());
     const popup = await loaded(createNotificationWindow());
     spawnSync('xdotool', ['mousemove', '100', '300']);
     screen.checkDisplays();
     const before = widget.getPosition();
-    const full = screen.getPrimaryDisplay().bounds;
-    const half = Math.floor(full.width / 2);
-    const split =
-      xrandr('--setmonitor', '*vokalo-a', `${half}/254x${full.height}/286+0+0`, 'screen') &&
-      xrandr('--setmonitor', 'vokalo-b', `${full.width - half}/254x${full.height}/286+${half}+0`, 'none');
+    const half = Math.floor(screen.getPrimaryDisplay().bounds.width / 2);
+    const split = splitScreen('*vokalo-a', 'vokalo-b');
     try {
       if (!split) return;
       screen.checkDisplays();
@@ -413,11 +418,8 @@ describe('system notices', () => {
       await waitFor(() => widget.getOpacity() === 1);
       expect(widget.getPosition()).toEqual(target);
     } finally {
-      if (split) {
-        xrandr('--delmonitor', 'vokalo-a');
-        xrandr('--delmonitor', 'vokalo-b');
-        screen.checkDisplays();
-      }
+      if (split) joinScreen('*vokalo-a', 'vokalo-b');
+      screen.checkDisplays();
     }
   });
 });

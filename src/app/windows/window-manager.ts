@@ -21,8 +21,10 @@ export {
   setMinimizedToTrayHintHandler,
 } from './window-manager-main.ts';
 export {
+  WIDGET_SCALE,
   WIDGET_WIDTH,
   WIDGET_HEIGHT,
+  WIDGET_BACKGROUND_COLOR,
   WIDGET_BOTTOM_PADDING,
   WIDGET_LOAD_TIMEOUT_MS,
   WIDGET_DOM_PING_TIMEOUT_MS,
@@ -42,6 +44,10 @@ export {
   MIN_WINDOW_HEIGHT,
   MAX_WINDOW_HEIGHT,
   WINDOW_PADDING,
+  NOTIFICATION_BACKGROUND_COLOR,
+  NOTIFICATION_LOAD_TIMEOUT_MS,
+  NOTIFICATION_DOM_PING_TIMEOUT_MS,
+  NOTIFICATION_HEAL_THROTTLE_MS,
   notificationWindowState,
   createNotificationWindow,
   showNotificationWindow,
