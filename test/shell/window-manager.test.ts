@@ -9,6 +9,7 @@ import { screen } from '../../src/platform/shell/screen.ts';
 import { app } from '../../src/platform/shell/shell-app.ts';
 import { log } from '../../src/app/logger.ts';
 import { powerMonitor } from '../../src/platform/shell/power-monitor.ts';
+import { PRIVATE_ORIGIN } from '../../src/platform/shell/page-origin.ts';
 import {
   createMainWindow,
   createNotificationWindow,
@@ -196,6 +197,24 @@ describe('main window', () => {
     expect(mainWindowState.showRequestedBeforeReady).toBe(false);
   });
 
+  it('logs a load failed with another code than -102 and does not load again', async () => {
+    spyLogs();
+    const address = `${PRIVATE_ORIGIN}/index.html`;
+    await fx.session.context.route(address, (route) => route.abort('addressunreachable'));
+    try {
+      const win = createMainWindow();
+      const [code] = await nextEvent<[number]>(win.webContents, 'did-fail-load');
+      expect(code).toBe(-109);
+      expect(errors()).toContain('Главное окно: не удалось загрузить страницу (-109 net::ERR_ADDRESS_UNREACHABLE)');
+      const again = vi.fn();
+      win.webContents.on('did-start-loading', again);
+      await new Promise((r) => setTimeout(r, 1300));
+      expect(again).not.toHaveBeenCalled();
+    } finally {
+      await fx.session.context.unroute(address);
+    }
+  });
+
   it('really closes once the application is quitting', async () => {
     const win = await loaded(createMainWindow());
     markMainWindowAsQuitting();
@@ -277,6 +296,8 @@ describe('widget window', () => {
     await loaded(second!);
     expect(first.isDestroyed()).toBe(true);
     expect(warnings()).toEqual(expect.arrayContaining(['Окно виджета: рендерер не отвечает', 'Окно виджета: ошибка DOM-пинга (unresponsive), перезагружаю...']));
+    const probeFailure = spyWarn.mock.calls.find((c) => String(c[0]).startsWith('Окно виджета: ошибка DOM-пинга'))!;
+    expect((probeFailure[1] as Error).message).toBe('Timeout: widget dom ping');
     expect(errors()).toContain('Окно виджета: перезагрузка не удалась (unresponsive), пересоздаю окно...');
   });
 
