@@ -369,6 +369,17 @@ describe('widget heal', () => {
 });
 
 describe('notification popup', () => {
+  it('a real renderer crash re-creates the popup, without a log line', async () => {
+    spyLogs();
+    const first = await loaded(createNotificationWindow());
+    await first.cdp!.send('Page.crash').catch(() => {});
+    const second = (await waitFor(() => (notificationWindowState.window !== first ? notificationWindowState.window : null)))!;
+    await loaded(second);
+    expect(first.isDestroyed()).toBe(true);
+    expect(second.isIgnoringMouseEvents()).toBe(true);
+    expect([...warnings(), ...errors()].filter((t) => t.startsWith('Окно уведомлений'))).toEqual([]);
+  });
+
   const moveCursor = (x: number, y: number): void => void spawnSync('xdotool', ['mousemove', String(x), String(y)]);
 
   it('sits in the corner of the display under the cursor, follows it at show and resize, and hides click-through', async () => {
