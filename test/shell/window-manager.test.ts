@@ -28,6 +28,7 @@ import {
   notificationWindowState,
   resizeNotificationWindow,
   sendToMainWindow,
+  sendToNotificationWindow,
   sendToWidget,
   setMinimizedToTrayHintHandler,
   showMainWindow,
@@ -129,21 +130,29 @@ describe('main window', () => {
     expect(hint).toHaveBeenCalledTimes(2);
   });
 
-  it('delivers sends made during the load after it, in order; the widget gets its sends at once', async () => {
+  it('delivers sends made during the load after it, in order (main window, popup); the widget gets its sends at once', async () => {
     fx.usePage('slow');
     const main = createMainWindow();
     const widget = createWidgetWindow();
+    const popup = createNotificationWindow();
     sendToMainWindow('navigateMainSection', 'settings');
     sendToMainWindow('settingsUpdated', { n: 1 });
     sendToMainWindow('settingsUpdated', { n: 2 });
+    sendToNotificationWindow('notificationShow', { id: 'a' });
+    sendToNotificationWindow('notificationHide', { id: 'a' });
     sendToWidget('show');
-    await Promise.all([loaded(main), loaded(widget)]);
+    await Promise.all([loaded(main), loaded(widget), loaded(popup)]);
     sendToWidget('hide');
     await waitFor(async () => ((await js(widget, 'window.__events.length')) as number) > 0);
     expect(await js(main, 'window.__events')).toEqual([
       { name: 'navigateMainSection', payload: 'settings' },
       { name: 'settingsUpdated', payload: { n: 1 } },
       { name: 'settingsUpdated', payload: { n: 2 } },
+    ]);
+    await waitFor(async () => ((await js(popup, 'window.__events.length')) as number) === 2);
+    expect(await js(popup, 'window.__events')).toEqual([
+      { name: 'notificationShow', payload: { id: 'a' } },
+      { name: 'notificationHide', payload: { id: 'a' } },
     ]);
     // The show went out while the page had not subscribed yet, and is lost.
     expect(await js(widget, 'window.__events')).toEqual([{ name: 'hide' }]);
