@@ -15,7 +15,7 @@ import {
   normalizeLiveAudioPipelineDiagnosticsReport,
   updateLiveAudioPipelineStageStats,
   type LiveAudioPipelineDiagnostics,
-} from './audio-pipeline-diagnostics.ts';
+} from '../shared/audio-pipeline-diagnostics.ts';
 import { isAutoreplaceEditorFocusedNow, isCommandTriggerEditorFocusedNow } from './editor-focus-state.ts';
 import {
   createLiveRecognitionStore,

@@ -2,7 +2,7 @@
 // what it noted about the recording to `finalizeLiveRecognition`, which never
 // fails and tells the controller the text the dictation produced.
 import type { AppSettings } from '../shared/settings-types.ts';
-import type { LiveAudioPipelineDiagnostics } from './audio-pipeline-diagnostics.ts';
+import type { LiveAudioPipelineDiagnostics } from '../shared/audio-pipeline-diagnostics.ts';
 import type { LiveRecognitionUiAdapter } from './live-recognition-ui-adapter.ts';
 import type { VadSegmentationService } from '../recognition/vad-segmentation-service.ts';
 import { log } from '../app/logger.ts';

@@ -12,7 +12,7 @@ import type {
   TextExportRequest,
   TranscriptExportResult,
 } from '../transcription/file-transcription-types.ts';
-import type { LiveAudioPipelineDiagnostics } from '../dictation/audio-pipeline-diagnostics.ts';
+import type { LiveAudioPipelineDiagnostics } from './audio-pipeline-diagnostics.ts';
 
 export type {
   AudioFilePickResult,
@@ -27,7 +27,7 @@ export type {
   TranscriptExportResult,
   TranscriptionFileRef,
 } from '../transcription/file-transcription-types.ts';
-export type { LiveAudioPipelineDiagnostics, LiveAudioPipelineStageStats } from '../dictation/audio-pipeline-diagnostics.ts';
+export type { LiveAudioPipelineDiagnostics, LiveAudioPipelineStageStats } from './audio-pipeline-diagnostics.ts';
 
 // ---------------------------------------------------------------- notifications
 

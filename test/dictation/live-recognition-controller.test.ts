@@ -12,7 +12,7 @@ import {
   onRecognitionCompleted,
   shouldWarnAboutCaptureStartGap,
 } from '../../src/dictation/live-recognition-controller.ts';
-import { createEmptyLiveAudioPipelineDiagnostics } from '../../src/dictation/audio-pipeline-diagnostics.ts';
+import { createEmptyLiveAudioPipelineDiagnostics } from '../../src/shared/audio-pipeline-diagnostics.ts';
 import { answerStopCapture, createHarness, finalizeResult, type Harness } from './live-dictation-harness.ts';
 
 function deferred<T>() {
