@@ -1,7 +1,9 @@
 // Tries a model configuration in a short-lived child process before the
 // core loads it (see model-probe-child.mjs).
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { readOnnxMetadata } from './onnx-metadata.ts';
 import type { OfflineRecognizerConfig, VadConfig } from './sherpa-library.ts';
 
 const CHILD_SCRIPT = fileURLToPath(new URL('./model-probe-child.mjs', import.meta.url));
@@ -47,8 +49,40 @@ function runProbe(args: string[], extraFailure: RegExp | null): Promise<string |
   });
 }
 
+function declaredVocabularySize(modelPath: string): number | null {
+  try {
+    const size = Number(readOnnxMetadata(modelPath).vocab_size);
+    return Number.isInteger(size) && size > 0 ? size : null;
+  } catch {
+    // not readable as a model: the child process gives the verdict
+    return null;
+  }
+}
+
+/**
+ * A token table shorter than the model's vocabulary passes a silent probe but
+ * ends the process at the first decode that emits a token it lacks.
+ */
+export function checkTokenTable(config: OfflineRecognizerConfig): string | null {
+  let lines: string[];
+  try {
+    lines = readFileSync(config.modelConfig.tokens, 'utf8').split('\n').filter((line) => line.trim() !== '');
+  } catch {
+    return null;
+  }
+  if (lines.length === 0) return 'tokens.txt is empty';
+  const { encoder, decoder } = config.modelConfig.transducer;
+  for (const modelPath of [decoder, encoder]) {
+    const size = declaredVocabularySize(modelPath);
+    if (size !== null && lines.length < size) return `tokens.txt holds ${lines.length} tokens, the model has ${size}`;
+  }
+  return null;
+}
+
 /** Completes when the configuration loads and decodes `probeSamples` of silence in a child process. */
 export async function probeRecognizerConfig(config: OfflineRecognizerConfig, probeSamples: number): Promise<void> {
+  const tokenProblem = checkTokenTable(config);
+  if (tokenProblem !== null) throw new ModelRejectedError(tokenProblem);
   const failure = await runProbe(['recognizer', JSON.stringify(config), String(probeSamples)], null);
   if (failure !== null) throw new ModelRejectedError(failure);
 }

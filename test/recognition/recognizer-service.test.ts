@@ -183,6 +183,17 @@ describe('recogniser initialisation', () => {
     expect(INVALID_MODEL_CONFIG_MESSAGE).toBe('Неверная конфигурация модели распознавания.\nПопробуйте переустановить приложение.');
   });
 
+  it.each([
+    ['cut short', (text: string) => text.split('\n').slice(0, 40).join('\n')],
+    ['empty', () => ''],
+  ])('a token table %s gives the invalid-configuration error instead of a crash at the first word', async (_name, cut) => {
+    const dir = mkdtempSync(path.join(work, 'short-tokens-'));
+    for (const file of REQUIRED_MODEL_FILES) copyFileSync(path.join(modelDir, file), path.join(dir, file));
+    writeFileSync(path.join(dir, 'tokens.txt'), cut(readFileSync(path.join(modelDir, 'tokens.txt'), 'utf8')));
+    useModels(dir);
+    await expect(new RecognizerService().init()).rejects.toThrow(INVALID_MODEL_CONFIG_MESSAGE);
+  });
+
   it.each<[string, unknown, boolean]>([
     ['the library\'s refusal', new Error('Please check your config!'), true],
     ['the refusal in other letter case', new Error('x\nplease CHECK your Config'), true],
