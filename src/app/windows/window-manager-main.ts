@@ -5,12 +5,12 @@ import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import type { CloseEvent, RenderProcessGoneDetails } from '../../platform/shell/browser-window.ts';
 import { app } from '../../platform/shell/shell-app.ts';
 import { screen } from '../../platform/shell/screen.ts';
-import { powerMonitor } from '../../platform/shell/power-monitor.ts';
 import type { CoreEventName } from '../../shared/bridge-contract.ts';
 import { log } from '../logger.ts';
 import type { DomPingResult, HealTarget } from './window-manager-shared.ts';
 import {
   getMainWindowUrl,
+  healOnPowerEvents,
   healWindow,
   isMainDomSuspicious,
   pingDom,
@@ -145,13 +145,9 @@ export function ensureMainWindowHealthy(trigger: string): Promise<void> {
 export function ensureMainPowerListeners(): void {
   if (mainWindowState.powerListenersAttached) return;
   mainWindowState.powerListenersAttached = true;
-  for (const trigger of ['resume', 'unlock-screen'] as const) {
-    powerMonitor.on(trigger, () => {
-      ensureMainWindowHealthy(trigger).catch((error: unknown) =>
-        log.warn(`${PREFIX}проверка состояния после ${trigger} завершилась ошибкой`, toErrorLogPayload(error)),
-      );
-    });
-  }
+  healOnPowerEvents(ensureMainWindowHealthy, (trigger, error) =>
+    log.warn(`${PREFIX}проверка состояния после ${trigger} завершилась ошибкой`, toErrorLogPayload(error)),
+  );
 }
 
 function loadMainPage(win: BrowserWindow, context: 'creation' | 'retry'): void {

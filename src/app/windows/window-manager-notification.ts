@@ -3,12 +3,12 @@
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import type { RenderProcessGoneDetails } from '../../platform/shell/browser-window.ts';
 import { screen } from '../../platform/shell/screen.ts';
-import { powerMonitor } from '../../platform/shell/power-monitor.ts';
 import type { CoreEventName } from '../../shared/bridge-contract.ts';
 import { log } from '../logger.ts';
 import type { DomPingResult, HealTarget } from './window-manager-shared.ts';
 import {
   getNotificationUrl,
+  healOnPowerEvents,
   healWindow,
   isNotificationDomSuspicious,
   pingDom,
@@ -140,11 +140,7 @@ export function ensureNotificationWindowHealthy(trigger: string): Promise<void> 
 export function ensureNotificationPowerListeners(): void {
   if (notificationWindowState.powerListenersAttached) return;
   notificationWindowState.powerListenersAttached = true;
-  for (const trigger of ['resume', 'unlock-screen'] as const) {
-    powerMonitor.on(trigger, () => {
-      ensureNotificationWindowHealthy(trigger).catch(() => {});
-    });
-  }
+  healOnPowerEvents(ensureNotificationWindowHealthy, () => {});
 }
 
 function loadNotificationPage(win: BrowserWindow): void {

@@ -3,6 +3,7 @@
 // and throttle. Each window module supplies its own window, timings and log texts.
 import type { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { PRIVATE_ORIGIN } from '../../platform/shell/page-origin.ts';
+import { powerMonitor } from '../../platform/shell/power-monitor.ts';
 import { log } from '../logger.ts';
 
 export interface DomPingResult {
@@ -248,4 +249,13 @@ export function runSingleFlight<K extends string>(holder: { [key in K]: Promise<
 /** Rounds to the nearest whole number, halves up. */
 export function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
+}
+
+/** After a resume or an unlock every window checks its health; `onError` sees a check that failed. */
+export function healOnPowerEvents(heal: (trigger: string) => Promise<void>, onError: (trigger: string, error: unknown) => void): void {
+  for (const trigger of ['resume', 'unlock-screen'] as const) {
+    powerMonitor.on(trigger, () => {
+      heal(trigger).catch((error: unknown) => onError(trigger, error));
+    });
+  }
 }

@@ -4,12 +4,12 @@
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import type { RenderProcessGoneDetails } from '../../platform/shell/browser-window.ts';
 import { screen } from '../../platform/shell/screen.ts';
-import { powerMonitor } from '../../platform/shell/power-monitor.ts';
 import type { CoreEventName } from '../../shared/bridge-contract.ts';
 import { log } from '../logger.ts';
 import type { DomPingResult, HealTarget, LoadFailDetails } from './window-manager-shared.ts';
 import {
   getWidgetUrl,
+  healOnPowerEvents,
   healWindow,
   isWidgetDomSuspicious,
   pingDom,
@@ -175,13 +175,9 @@ export function ensureWidgetWindowHealthy(trigger: string): Promise<void> {
 export function ensureWidgetPowerListeners(): void {
   if (widgetWindowState.widgetPowerListenersAttached) return;
   widgetWindowState.widgetPowerListenersAttached = true;
-  for (const trigger of ['resume', 'unlock-screen'] as const) {
-    powerMonitor.on(trigger, () => {
-      ensureWidgetWindowHealthy(trigger).catch((error: unknown) =>
-        log.warn(`${PREFIX}проверка состояния после ${trigger} завершилась ошибкой`, toErrorLogPayload(error)),
-      );
-    });
-  }
+  healOnPowerEvents(ensureWidgetWindowHealthy, (trigger, error) =>
+    log.warn(`${PREFIX}проверка состояния после ${trigger} завершилась ошибкой`, toErrorLogPayload(error)),
+  );
 }
 
 function loadWidgetPage(win: BrowserWindow, context: 'creation' | 'retry'): void {
