@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { BusNoticeParser, PowerMonitor } from './power-monitor.ts';
 
@@ -22,22 +22,43 @@ describe('bus notices', () => {
     expect(seen).toEqual(notice ? [notice] : []);
   });
 
-  const hasBus = !!process.env.DBUS_SESSION_BUS_ADDRESS && spawnSync('sh', ['-c', 'command -v dbus-monitor && command -v gdbus'], { stdio: 'ignore' }).status === 0;
+  const hasBus = spawnSync('sh', ['-c', 'command -v dbus-daemon && command -v dbus-monitor && command -v gdbus'], { stdio: 'ignore' }).status === 0;
 
-  it.runIf(hasBus)('raises unlock-screen for a screen saver signal on the session bus', async () => {
-    const monitor = new PowerMonitor();
-    const unlocked = new Promise<void>((resolve) => monitor.on('unlock-screen', () => resolve()));
-    // The watcher takes a moment to join the bus: signal until it has heard one.
-    let heard = false;
-    void unlocked.then(() => (heard = true));
+  // A session bus of this test's own: the signals it sends would otherwise reach
+  // every other process watching the shared bus and make their windows heal.
+  async function withPrivateSessionBus(run: () => Promise<void>): Promise<void> {
+    const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
     try {
-      for (let i = 0; i < 50 && !heard; i += 1) {
-        spawnSync('gdbus', ['emit', '--session', '--object-path', '/org/freedesktop/ScreenSaver', '--signal', 'org.freedesktop.ScreenSaver.ActiveChanged', 'false']);
-        await Promise.race([unlocked, new Promise((r) => setTimeout(r, 100))]);
-      }
-      expect(heard).toBe(true);
+      const address = await new Promise<string>((resolve, reject) => {
+        daemon.once('error', reject);
+        daemon.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim().split('\n')[0]!));
+      });
+      process.env.DBUS_SESSION_BUS_ADDRESS = address;
+      await run();
     } finally {
-      monitor.stopWatching();
+      if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+      daemon.kill();
     }
-  });
+  }
+
+  it.runIf(hasBus)('raises unlock-screen for a screen saver signal on the session bus', () =>
+    withPrivateSessionBus(async () => {
+      const monitor = new PowerMonitor();
+      const unlocked = new Promise<void>((resolve) => monitor.on('unlock-screen', () => resolve()));
+      // The watcher takes a moment to join the bus: signal until it has heard one.
+      let heard = false;
+      void unlocked.then(() => (heard = true));
+      try {
+        for (let i = 0; i < 50 && !heard; i += 1) {
+          spawnSync('gdbus', ['emit', '--session', '--object-path', '/org/freedesktop/ScreenSaver', '--signal', 'org.freedesktop.ScreenSaver.ActiveChanged', 'false']);
+          await Promise.race([unlocked, new Promise((r) => setTimeout(r, 100))]);
+        }
+        expect(heard).toBe(true);
+      } finally {
+        monitor.stopWatching();
+      }
+    }),
+  );
 });
