@@ -26,7 +26,10 @@ const COUNTER_BODY = `(function () {
   window.ym = function () { report(arguments); };
   var parentBridge;
   try { parentBridge = typeof parent.recognizer; } catch (e) { parentBridge = 'blocked'; }
-  report(['probe', typeof window.recognizer, typeof window.__vokaloPost, parentBridge, new URL(document.currentScript.src).searchParams.get('id')]);
+  // Where the browser lets the raw channel reach the frame, a message over it must never count.
+  var rawChannel = typeof window.__vokaloPost;
+  if (rawChannel === 'function') window.__vokaloPost(JSON.stringify({ kind: 'request', id: 1, name: 'appQuit', args: [] }));
+  report(['probe', typeof window.recognizer, rawChannel, parentBridge, new URL(document.currentScript.src).searchParams.get('id')]);
   for (var i = 0; i < queued.length; i++) report(queued[i]);
 })();`;
 
@@ -134,7 +137,10 @@ describe('main window', () => {
     await end.send('recognitionCompleted');
     await poll(() => counterCalls(end).then((calls) => calls.length)).toBe(6);
     const [probe, init, ...rest] = await counterCalls(end);
-    expect(probe).toEqual(['probe', 'undefined', 'undefined', 'blocked', '12345']);
+    // The frame gets no bridge and cannot reach the page's; whether the browser also
+    // shows it the raw channel varies, and a message over it is refused.
+    expect([probe[0], probe[1], probe[3], probe[4]]).toEqual(['probe', 'undefined', 'blocked', '12345']);
+    expect(['undefined', 'function']).toContain(probe[2]);
     expect(counterRequests).toEqual(['/tag.js?id=12345']);
     expect(init.slice(0, 2)).toEqual([12345, 'init']);
     expect(init[2]).toMatchObject({ defer: true, clickmap: true, trackLinks: true, accurateTrackBounce: true, ecommerce: 'dataLayer' });
@@ -150,6 +156,7 @@ describe('main window', () => {
     await poll(() => counterCalls(end).then((calls) => calls.length)).toBe(4);
     await poll(() => core.asked.filter((n) => n === 'claimAppStartedMetrikaGoal').length).toBe(2);
     expect((await counterCalls(end)).some((c) => c[2] === 'app_started')).toBe(false);
+    expect(core.asked).not.toContain('appQuit');
   });
 });
 
