@@ -1,8 +1,8 @@
 // The core's start-up once the process runs: logging first, the browser, then
 // the settings, every request handler and only then the windows, so no page
 // can ask before its handler is there.
-import { log } from './logger.ts';
-import { logAppLifecycle } from './app-log.ts';
+import { log } from '../platform/log.ts';
+import { logAppLifecycle } from '../platform/app-log.ts';
 import { app } from '../platform/shell/shell-app.ts';
 import { defaultAllowedOrigins, type BrowserSessionOptions } from '../platform/shell/browser-session.ts';
 import { createMainWindow, createNotificationWindow, createWidgetWindow, showMainWindow } from './windows/window-manager.ts';

@@ -1,8 +1,8 @@
 // Process entry of the core: starts the application when there is a display;
 // the browser closes with the core.
-import { getAppVersion, getUserDataPath } from './paths.ts';
-import { log } from './logger.ts';
-import { startAppLogging } from './app-log.ts';
+import { getAppVersion, getUserDataPath } from '../platform/paths.ts';
+import { log } from '../platform/log.ts';
+import { startAppLogging } from '../platform/app-log.ts';
 import { app } from '../platform/shell/shell-app.ts';
 import { registerCoreAppEvents, startApp } from './app-startup.ts';
 

@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { AppSettings } from '../shared/settings-types.ts';
 import type { NotificationRequest, RecognitionCompletedPayload } from '../shared/bridge-types.ts';
-import { log } from '../app/logger.ts';
+import { log } from '../platform/log.ts';
 import { isUpdatesOnlyMode } from '../updates/updates-only-mode.ts';
 import { SAMPLE_RATE } from '../recognition/constants.ts';
 import {

@@ -1,6 +1,6 @@
 // The core's one live-recognition controller, wired to the real recogniser,
 // settings, windows, notification centre and trace log.
-import { logHotkeyTrace } from '../app/app-log.ts';
+import { logHotkeyTrace } from '../platform/app-log.ts';
 import { notificationCenter } from '../app/windows/notification-center.ts';
 import { isMainWindowInForeground } from '../app/windows/window-manager.ts';
 import { app } from '../platform/shell/shell-app.ts';

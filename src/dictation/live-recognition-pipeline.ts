@@ -5,7 +5,7 @@ import type { AppSettings } from '../shared/settings-types.ts';
 import type { LiveAudioPipelineDiagnostics } from '../shared/audio-pipeline-diagnostics.ts';
 import type { LiveRecognitionUiAdapter } from './live-recognition-ui-adapter.ts';
 import type { VadSegmentationService } from '../recognition/vad-segmentation-service.ts';
-import { log } from '../app/logger.ts';
+import { log } from '../platform/log.ts';
 
 export type LiveRecognitionSource = 'live' | 'file';
 

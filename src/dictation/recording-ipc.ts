@@ -2,7 +2,7 @@
 // audio road and the main window's recogniser start and editor focus reports
 // through the request router, and the hotkey engine's direct start, stop and
 // cancel.
-import { logHotkeyTrace as writeHotkeyTrace } from '../app/app-log.ts';
+import { logHotkeyTrace as writeHotkeyTrace } from '../platform/app-log.ts';
 import { ipcRouter as defaultRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
 import { recognizerService as defaultRecognizerService } from '../recognition/recognizer-service.ts';
 import { setAutoreplaceEditorFocusState, setCommandTriggerEditorFocusState } from './editor-focus-state.ts';

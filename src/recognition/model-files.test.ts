@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getAppVersion } from '../app/paths.ts';
+import { getAppVersion } from '../platform/paths.ts';
 import {
   REQUIRED_MODEL_FILES, getSafeAssetManifestPath, getSafeModelPath, getSafePublicPath, syncSafeFileToSafeDir, syncSafeModelFiles,
 } from './model-files.ts';

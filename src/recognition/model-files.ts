@@ -4,7 +4,7 @@
 // manifest beside the copy says which version made it and from what size.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { getAppRoot, getAppVersion, getResourcesPath, getUserDataPath, isPackagedBuild } from '../app/paths.ts';
+import { getAppRoot, getAppVersion, getResourcesPath, getUserDataPath, isPackagedBuild } from '../platform/paths.ts';
 
 export const REQUIRED_MODEL_FILES = ['encoder.onnx', 'decoder.onnx', 'joiner.onnx', 'tokens.txt'] as const;
 export const SAFE_ASSET_MANIFEST_FILE = 'asset-manifest.json';

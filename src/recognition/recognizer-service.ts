@@ -1,7 +1,7 @@
 // The one offline recogniser of the process: loaded once on first demand,
 // decoding one task at a time, dictation before file transcription.
 import { performance } from 'node:perf_hooks';
-import { log } from '../app/logger.ts';
+import { log } from '../platform/log.ts';
 import { formatRecognitionResult } from '../text/formatter.ts';
 import type { FormatOptions, FormattedResult, FormatterSettings } from '../text/formatter.ts';
 import { N_MELS, SAMPLE_RATE } from './constants.ts';

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { log } from '../app/logger.ts';
+import { log } from '../platform/log.ts';
 import { SAMPLE_RATE } from './constants.ts';
 import { getModelPath, getSafeModelPath, syncSafeFileToSafeDir } from './model-files.ts';
 import {

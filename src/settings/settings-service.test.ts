@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { SettingsService, type SettingsWindows } from './settings-service.ts';
 import { saveSettingsToDisk } from './settings-file.ts';
 import { createKeyringSecretStore, createUnavailableSecretStore, type SecretStore } from '../platform/secret-store.ts';
-import { configureLogging } from '../app/logger.ts';
+import { configureLogging } from '../platform/log.ts';
 import { createDefaultSettings, DEFAULT_REPLACEMENTS } from '../shared/default-settings.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 

@@ -4,8 +4,8 @@
 import path from 'node:path';
 import type { AppSettings, ExportableAppSettings } from '../shared/settings-types.ts';
 import { createDefaultSettings } from '../shared/default-settings.ts';
-import { getUserDataPath, isPackagedBuild } from '../app/paths.ts';
-import { log } from '../app/logger.ts';
+import { getUserDataPath, isPackagedBuild } from '../platform/paths.ts';
+import { log } from '../platform/log.ts';
 import { sendToMainWindow, sendToWidget } from '../app/windows/window-manager.ts';
 import { createKeyringSecretStore, type SecretStore } from '../platform/secret-store.ts';
 import { buildNextSettings, getExportableAppSettings } from './settings-schema.ts';

@@ -11,7 +11,7 @@ import type {
   SrtExportRequest,
   TextExportRequest,
   TranscriptExportResult,
-} from '../transcription/file-transcription-types.ts';
+} from './file-transcription-types.ts';
 import type { LiveAudioPipelineDiagnostics } from './audio-pipeline-diagnostics.ts';
 
 export type {
@@ -26,7 +26,7 @@ export type {
   TextExportRequest,
   TranscriptExportResult,
   TranscriptionFileRef,
-} from '../transcription/file-transcription-types.ts';
+} from './file-transcription-types.ts';
 export type { LiveAudioPipelineDiagnostics, LiveAudioPipelineStageStats } from './audio-pipeline-diagnostics.ts';
 
 // ---------------------------------------------------------------- notifications

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { log } from '../app/logger.ts';
+import { log } from '../platform/log.ts';
 import type { AppSettings, ReplacementRule } from '../shared/settings-types.ts';
 import {
   applyAutoReplaceRules,

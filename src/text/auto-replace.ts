@@ -1,5 +1,5 @@
 // The auto-replace rules: phrases, spoken punctuation, line and paragraph breaks, regular expressions.
-import { log } from '../app/logger.ts';
+import { log } from '../platform/log.ts';
 import type {
   AppSettings,
   PunctuationSymbol,

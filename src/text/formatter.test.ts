@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { log } from '../app/logger.ts';
+import { log } from '../platform/log.ts';
 import { createDefaultSettings } from '../shared/default-settings.ts';
 import type { AppSettings, ReplacementRule } from '../shared/settings-types.ts';
 import type { CaretContext } from '../insertion/caret-context-types.ts';

@@ -7,9 +7,9 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { getAppRoot, getResourcesPath, isPackagedBuild } from '../app/paths.ts';
+import { getAppRoot, getResourcesPath, isPackagedBuild } from '../platform/paths.ts';
 import { SAMPLE_RATE } from '../recognition/constants.ts';
-import type { TempPcmFile } from './file-transcription-types.ts';
+import type { TempPcmFile } from '../shared/file-transcription-types.ts';
 
 export const PCM_FILE_NAME = 'audio.pcm';
 export const BYTES_PER_SAMPLE = 4;

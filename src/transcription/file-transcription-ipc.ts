@@ -4,10 +4,10 @@ import { notificationCenter } from '../app/windows/notification-center.ts';
 import type { NotificationCenter } from '../app/windows/notification-center.ts';
 import { ipcRouter } from '../platform/shell/ipc-router.ts';
 import type { IpcCaller, IpcRouter } from '../platform/shell/ipc-router.ts';
-import { log } from '../app/logger.ts';
+import { log } from '../platform/log.ts';
 import { fileTranscriptionService } from './file-transcription-service.ts';
 import type { FileTranscriptionService } from './file-transcription-service.ts';
-import type { FileTranscriptionProgress } from './file-transcription-types.ts';
+import type { FileTranscriptionProgress } from '../shared/file-transcription-types.ts';
 
 export const BATCH_NOTICE_DURATION_MS = 7000;
 

@@ -4,7 +4,7 @@
 // formatted. Progress goes to the asking page; nothing stays on disk.
 import path from 'node:path';
 import { writeFile } from 'node:fs/promises';
-import { log } from '../app/logger.ts';
+import { log } from '../platform/log.ts';
 import { showOpenFilesDialog, showSaveFileDialog } from '../platform/shell/dialogs.ts';
 import type { FileFilter } from '../platform/shell/dialogs.ts';
 import { SAMPLE_RATE } from '../recognition/constants.ts';
@@ -35,7 +35,7 @@ import type {
   SubtitleSegment,
   TempPcmFile,
   TranscriptExportResult,
-} from './file-transcription-types.ts';
+} from '../shared/file-transcription-types.ts';
 
 export const FILE_TRANSCRIPTION_PICKER_EXTENSIONS = [
   'wav', 'mp3', 'm4a', 'ogg', 'flac', 'aac', 'wma', 'opus', 'amr', 'aiff', 'aif', 'caf', 'mp4',

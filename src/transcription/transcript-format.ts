@@ -2,7 +2,7 @@
 // SubRip subtitles.
 import { SAMPLE_RATE } from '../recognition/constants.ts';
 import type { ChunkCutType, RecognitionChunk } from '../recognition/recognition-chunks.ts';
-import type { SrtCue } from './file-transcription-types.ts';
+import type { SrtCue } from '../shared/file-transcription-types.ts';
 
 export type { ChunkCutType };
 

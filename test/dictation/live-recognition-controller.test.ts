@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { log } from '../../src/app/logger.ts';
+import { log } from '../../src/platform/log.ts';
 import { setUpdatesOnlyMode } from '../../src/updates/updates-only-mode.ts';
 import {
   setAutoreplaceEditorFocusState,

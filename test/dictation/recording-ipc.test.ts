@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcRouter, type IpcCaller } from '../../src/platform/shell/ipc-router.ts';
 import { decodeWireValue, encodeWireValue, type PageMessage, type WindowRole } from '../../src/shared/bridge-contract.ts';
-import { log } from '../../src/app/logger.ts';
+import { log } from '../../src/platform/log.ts';
 import {
   cancelRecognition,
   isAutoreplaceEditorFocusedNow,

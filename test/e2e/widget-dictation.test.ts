@@ -58,7 +58,7 @@ beforeAll(async () => {
   });
 
   // Loaded only now: the modules read these settings when they start.
-  const { startAppLogging } = await import('../../src/app/app-log.ts');
+  const { startAppLogging } = await import('../../src/platform/app-log.ts');
   const { startApp } = await import('../../src/app/app-startup.ts');
   const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
   const { app } = await import('../../src/platform/shell/shell-app.ts');

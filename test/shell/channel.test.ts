@@ -5,7 +5,7 @@ import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
 import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
 import { PRIVATE_ORIGIN } from '../../src/platform/shell/page-origin.ts';
 import { PAGE_LOG_CONSOLE_PREFIX } from '../../src/shared/bridge-contract.ts';
-import { log } from '../../src/app/logger.ts';
+import { log } from '../../src/platform/log.ts';
 import { startShellFixture, waitFor, type ShellFixture } from './support.ts';
 
 let fx: ShellFixture;

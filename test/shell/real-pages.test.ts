@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
-import { log } from '../../src/app/logger.ts';
+import { log } from '../../src/platform/log.ts';
 import {
   createMainWindow,
   createNotificationWindow,

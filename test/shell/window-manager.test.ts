@@ -7,7 +7,7 @@ import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { BrowserWindow as ShellWindow } from '../../src/platform/shell/browser-window.ts';
 import { screen } from '../../src/platform/shell/screen.ts';
 import { app } from '../../src/platform/shell/shell-app.ts';
-import { log } from '../../src/app/logger.ts';
+import { log } from '../../src/platform/log.ts';
 import { powerMonitor } from '../../src/platform/shell/power-monitor.ts';
 import { PRIVATE_ORIGIN } from '../../src/platform/shell/page-origin.ts';
 import {

@@ -13,7 +13,7 @@ import { recognizerService } from '../../src/recognition/recognizer-service.ts';
 import { settingsService } from '../../src/settings/settings-service.ts';
 import { fileTranscriptionService } from '../../src/transcription/file-transcription-service.ts';
 import { registerFileTranscriptionIPC } from '../../src/transcription/file-transcription-ipc.ts';
-import type { FileTranscriptionProgress, FileTranscriptionResult } from '../../src/transcription/file-transcription-types.ts';
+import type { FileTranscriptionProgress, FileTranscriptionResult } from '../../src/shared/file-transcription-types.ts';
 import { encodeFixtures, makeEmptyWav, makeTruncatedFile, makeVideoWithoutAudio } from './media-fixtures.ts';
 import type { EncodedFixtures } from './media-fixtures.ts';
 import { SEVENTY_SECOND_LAYOUT, writeSpeechRecording } from './speech-fixture.ts';

@@ -2,7 +2,7 @@
 // "[level] text" lines.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { configureLogging } from '../../src/app/logger.ts';
+import { configureLogging } from '../../src/platform/log.ts';
 
 export function captureLog(dir: string): () => Promise<string[]> {
   configureLogging({ logDir: dir, consoleLevel: 'off' });

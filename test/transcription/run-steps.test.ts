@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecognitionChunk } from '../../src/recognition/recognition-chunks.ts';
 import { FileTranscriptionService } from '../../src/transcription/file-transcription-service.ts';
 import type { FileTranscriptionEngine } from '../../src/transcription/file-transcription-service.ts';
-import type { FileTranscriptionProgress } from '../../src/transcription/file-transcription-types.ts';
+import type { FileTranscriptionProgress } from '../../src/shared/file-transcription-types.ts';
 import { captureLog } from './log-lines.ts';
 import { makeToneWav } from './media-fixtures.ts';
 

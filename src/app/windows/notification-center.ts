@@ -13,7 +13,7 @@ import type {
   NotificationShowPayload,
 } from '../../shared/bridge-types.ts';
 import { ipcRouter, type IpcRouter } from '../../platform/shell/ipc-router.ts';
-import { log } from '../logger.ts';
+import { log } from '../../platform/log.ts';
 import * as windowManager from './window-manager.ts';
 
 export const DEFAULT_DURATION_MS = 5000;

@@ -6,7 +6,7 @@ import type { CloseEvent, RenderProcessGoneDetails } from '../../platform/shell/
 import { app } from '../../platform/shell/shell-app.ts';
 import { screen } from '../../platform/shell/screen.ts';
 import type { CoreEventName } from '../../shared/bridge-contract.ts';
-import { log } from '../logger.ts';
+import { log } from '../../platform/log.ts';
 import type { DomPingResult, HealTarget } from './window-manager-shared.ts';
 import {
   getMainWindowUrl,

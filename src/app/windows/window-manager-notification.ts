@@ -4,7 +4,7 @@ import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import type { RenderProcessGoneDetails } from '../../platform/shell/browser-window.ts';
 import { screen } from '../../platform/shell/screen.ts';
 import type { CoreEventName } from '../../shared/bridge-contract.ts';
-import { log } from '../logger.ts';
+import { log } from '../../platform/log.ts';
 import type { DomPingResult, HealTarget } from './window-manager-shared.ts';
 import {
   getNotificationUrl,

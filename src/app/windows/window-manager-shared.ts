@@ -4,7 +4,7 @@
 import type { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { PRIVATE_ORIGIN } from '../../platform/shell/page-origin.ts';
 import { powerMonitor } from '../../platform/shell/power-monitor.ts';
-import { log } from '../logger.ts';
+import { log } from '../../platform/log.ts';
 
 export interface DomPingResult {
   readyState: string;

@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import type { CoreEventName, WindowRole } from '../../shared/bridge-contract.ts';
-import { log } from '../../app/logger.ts';
+import { log } from '../log.ts';
 import type { BrowserSession } from './browser-session.ts';
 import { app } from './shell-app.ts';
 import { WINDOW_FOCUS_BINDING, buildGuardScript, isAllowedWindowUrl } from './navigation-guard.ts';

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { log } from '../../app/logger.ts';
+import { log } from '../log.ts';
 
 export interface FileFilter {
   name: string;

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { isExternalWebUrl } from './navigation-guard.ts';
-import { log } from '../../app/logger.ts';
+import { log } from '../log.ts';
 
 const scope = log.scope('shell');
 

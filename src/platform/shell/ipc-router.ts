@@ -3,7 +3,7 @@
 // use it. The channel (one per window) hands every decoded page message here
 // with the caller's verified role; replies go back on the same channel.
 import type { BridgeCommandName, BridgeRequestName, CoreEventName, WindowRole, WireError } from '../../shared/bridge-contract.ts';
-import { log } from '../../app/logger.ts';
+import { log } from '../log.ts';
 
 /** The page that sent a message. */
 export interface IpcCaller {

@@ -2,7 +2,7 @@
 // the message goes to the log and the default button counts as chosen.
 import { execFile } from 'node:child_process';
 import { hasDesktopTool } from './desktop-tools.ts';
-import { log } from '../../app/logger.ts';
+import { log } from '../log.ts';
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';

@@ -12,7 +12,7 @@ import { CORE_TO_PAGE_DISPATCH, PAGE_TO_CORE_BINDING, decodeWireValue, encodeWir
 import type { IpcCaller, IpcRouter } from './ipc-router.ts';
 import { ipcRouter } from './ipc-router.ts';
 import { PRIVATE_ORIGIN } from './page-origin.ts';
-import { log } from '../../app/logger.ts';
+import { log } from '../log.ts';
 import { forwardPageLogLine, isPageLogLine } from './page-log.ts';
 
 interface PageEntry {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_LOG_CONSOLE_PREFIX } from '../../shared/bridge-contract.ts';
-import { log } from '../../app/logger.ts';
+import { log } from '../log.ts';
 import { forwardPageLogLine, parsePageLogLine } from './page-log.ts';
 
 const line = (body: string): string => PAGE_LOG_CONSOLE_PREFIX + body;

@@ -3,7 +3,7 @@
 // them to the core's logger with the window's role.
 import type { WindowRole } from '../../shared/bridge-contract.ts';
 import { PAGE_LOG_CONSOLE_PREFIX } from '../../shared/bridge-contract.ts';
-import { log } from '../../app/logger.ts';
+import { log } from '../log.ts';
 
 export type PageLogLevel = 'info' | 'warn' | 'error';
 

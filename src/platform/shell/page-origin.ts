@@ -4,7 +4,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
-import { log } from '../../app/logger.ts';
+import { log } from '../log.ts';
 
 export const PRIVATE_ORIGIN = 'https://app.vokalo.invalid';
 

@@ -6,8 +6,8 @@ import { spawn } from 'node:child_process';
 import { BrowserSession } from './browser-session.ts';
 import type { BrowserSessionOptions } from './browser-session.ts';
 import type { BrowserWindow } from './browser-window.ts';
-import { getAppVersion } from '../../app/paths.ts';
-import { log } from '../../app/logger.ts';
+import { getAppVersion } from '../paths.ts';
+import { log } from '../log.ts';
 
 const scope = log.scope('shell');
 

@@ -1,7 +1,7 @@
 // The two structured records the core writes about itself: lifecycle events
 // into the main log and hotkey/dictation trace events into hotkey-trace.log.
 import path from 'node:path';
-import { configureLogging, getLogFileResolver, log, setLogFileResolver } from './logger.ts';
+import { configureLogging, getLogFileResolver, log, setLogFileResolver } from './log.ts';
 import { getAppVersion, getLogsPath, isPackagedBuild } from './paths.ts';
 
 export const HOTKEY_TRACE_FILENAME = 'hotkey-trace.log';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configureLogging, formatConsoleLine, formatLogLine, log } from './logger.ts';
+import { configureLogging, formatConsoleLine, formatLogLine, log } from './log.ts';
 import { HOTKEY_TRACE_FILENAME, logAppLifecycle, logHotkeyTrace } from './app-log.ts';
 
 const LINE = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[(info|warn|error)\] /;
