@@ -134,16 +134,21 @@ export class StaticFeedUpdater extends EventEmitter {
 
   private lockDepth = 0;
 
-  /** Holds the cross-process lock file while `work` runs; nested uses in this process share it. */
+  /** Holds the cross-process lock file while `work` runs; overlapping uses in this process share it. */
   private async withLock<T>(work: () => Promise<T>): Promise<T> {
-    if (this.lockDepth > 0) {
-      this.lockDepth += 1;
-      try {
-        return await work();
-      } finally {
-        await this.releaseLock();
-      }
+    this.lockDepth += 1;
+    if (this.lockDepth === 1) this.lockTaken = this.takeLockFile();
+    try {
+      await this.lockTaken;
+      return await work();
+    } finally {
+      await this.releaseLock();
     }
+  }
+
+  private lockTaken: Promise<void> = Promise.resolve();
+
+  private async takeLockFile(): Promise<void> {
     const file = path.join(this.options.cacheDir, UPDATER_LOCK_FILENAME);
     await mkdir(this.options.cacheDir, { recursive: true });
     for (let attempt = 0; ; attempt += 1) {
@@ -151,7 +156,7 @@ export class StaticFeedUpdater extends EventEmitter {
         const handle = await open(file, 'wx');
         await handle.writeFile(String(this.options.pid));
         await handle.close();
-        break;
+        return;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         const holder = Number.parseInt((await readFile(file, 'utf8').catch(() => '')).trim(), 10);
@@ -163,17 +168,13 @@ export class StaticFeedUpdater extends EventEmitter {
         await rm(file, { force: true });
       }
     }
-    this.lockDepth = 1;
-    try {
-      return await work();
-    } finally {
-      await this.releaseLock();
-    }
   }
 
   private async releaseLock(): Promise<void> {
     this.lockDepth -= 1;
-    if (this.lockDepth === 0) await rm(path.join(this.options.cacheDir, UPDATER_LOCK_FILENAME), { force: true }).catch(() => undefined);
+    if (this.lockDepth > 0) return;
+    const taken = await this.lockTaken.then(() => true, () => false);
+    if (taken && this.lockDepth === 0) await rm(path.join(this.options.cacheDir, UPDATER_LOCK_FILENAME), { force: true }).catch(() => undefined);
   }
 
   // ----------------------------------------------------------------- check
