@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile, mkdir, chmod } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -55,8 +56,8 @@ describe('static feed updater', () => {
   });
 
   it.each([
-    ['a 500 answer', (_q: unknown, r: import('node:http').ServerResponse) => void r.writeHead(500).end(), /HTTP 500/],
-    ['non-JSON', (_q: unknown, r: import('node:http').ServerResponse) => void r.writeHead(200).end('<html>'), /Манифест обновления повреждён/],
+    ['a 500 answer', (_q: unknown, r: ServerResponse) => void r.writeHead(500).end(), /HTTP 500/],
+    ['non-JSON', (_q: unknown, r: ServerResponse) => void r.writeHead(200).end('<html>'), /Манифест обновления повреждён/],
     ['a package path outside the folder', json({ ...signedManifest(key, '2.0.0', 'x.run', PACKAGE), file: '../evil.run' }), /поле file/],
   ])('a check with %s ends in one error event and rejects', async (_name, handler, message) => {
     feed.route('/linux/x64/latest.json', handler);

@@ -3,6 +3,7 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { signedReleaseText, type ReleaseManifest } from '../../src/platform/updater/release-manifest.ts';
 import type { UpdateHost, UpdateMainWindow, UpdatePage, UpdaterInstance } from '../../src/updates/update-context.ts';
@@ -27,7 +28,7 @@ export interface LoopbackFeed {
 export async function startFeed(): Promise<LoopbackFeed> {
   const routes = new Map<string, FeedHandler[]>();
   const requests: FeedRequest[] = [];
-  const sockets = new Set<import('node:net').Socket>();
+  const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
     requests.push({ method: req.method ?? 'GET', url: req.url ?? '', headers: req.headers });
     const path = (req.url ?? '').split('?')[0];
@@ -173,7 +174,7 @@ export interface RecordingHost extends UpdateHost {
 }
 
 export function recordingHost(overrides: Partial<UpdateHost> & { createUpdater?: (feedUrl: string) => UpdaterInstance } = {}): RecordingHost {
-  const host: RecordingHost = {
+  const host = {
     logger: recordingLogger(),
     notifications: [],
     calls: [],
@@ -188,23 +189,23 @@ export function recordingHost(overrides: Partial<UpdateHost> & { createUpdater?:
     appPath: 'app-root',
     now: () => host.clock.now,
     getMainWindow: () => host.mainWindow,
-    onAppWindowActivity: (listener) => host.windowActivity.push(listener),
+    onAppWindowActivity: (listener: () => void) => host.windowActivity.push(listener),
     onBeforeQuit: () => undefined,
     onProcessExit: () => undefined,
-    showNotification: (request) => {
+    showNotification: (request: NotificationRequest) => {
       host.notifications.push(request);
     },
     cancelRecognition: () => host.calls.push('cancelRecognition'),
     forceResetHotKeyState: () => host.calls.push('forceResetHotKeyState'),
-    registerShortcuts: (reason) => host.calls.push(`registerShortcuts:${reason}`),
-    onRecognitionCompleted: (listener) => host.recognitionListeners.push(listener),
+    registerShortcuts: (reason: string) => host.calls.push(`registerShortcuts:${reason}`),
+    onRecognitionCompleted: (listener: () => void) => host.recognitionListeners.push(listener),
     markMainWindowAsQuitting: () => host.calls.push('markMainWindowAsQuitting'),
     createUpdater: () => {
       throw new Error('no updater in this test');
     },
     fetch: globalThis.fetch.bind(globalThis),
     ...overrides,
-  } as RecordingHost;
+  } as unknown as RecordingHost;
   return host;
 }
 
