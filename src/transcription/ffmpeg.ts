@@ -89,6 +89,7 @@ interface RunOptions {
   keep: 'head' | 'tail';
   limitBytes: number;
   timeoutMs?: number;
+  signal?: AbortSignal;
   onLine?: (line: string) => void;
 }
 
@@ -97,7 +98,8 @@ async function runFfmpeg(ffmpegPath: string, args: string[], options: RunOptions
     stdout: 'ignore',
     stderr: { keep: options.keep, limitBytes: options.limitBytes, onLine: options.onLine, maxLineChars: PROBE_LINE_LIMIT_CHARS },
     timeoutMs: options.timeoutMs,
-    // A hung FFmpeg gets no grace: nothing of its work is wanted any more.
+    signal: options.signal,
+    // An FFmpeg that is ended gets no grace: nothing of its work is wanted any more.
     killGraceMs: 0,
   });
   if (result.timedOut) throw new Error(`FFmpeg не ответил за ${options.timeoutMs} мс`);
@@ -139,7 +141,8 @@ export async function removeTempPcmDir(tempDirPath: string): Promise<void> {
   await rm(tempDirPath, { recursive: true, force: true });
 }
 
-export async function transcodeAudioFileToTempPcm(filePath: string): Promise<TempPcmFile> {
+/** Aborting `signal` ends FFmpeg; the call then fails with a `CancelledError` and leaves nothing behind. */
+export async function transcodeAudioFileToTempPcm(filePath: string, signal?: AbortSignal): Promise<TempPcmFile> {
   const ffmpegPath = getFfmpegPath();
   assertLocalMediaFile(filePath);
   const tempDirPath = await mkdtemp(path.join(os.tmpdir(), TEMP_DIR_PREFIX));
@@ -154,7 +157,7 @@ export async function transcodeAudioFileToTempPcm(filePath: string): Promise<Tem
       '-ar', String(SAMPLE_RATE),
       '-y', tempPcmPath,
     ];
-    const { code, stderr } = await runFfmpeg(ffmpegPath, args, { keep: 'tail', limitBytes: DECODE_STDERR_TAIL_BYTES });
+    const { code, stderr } = await runFfmpeg(ffmpegPath, args, { keep: 'tail', limitBytes: DECODE_STDERR_TAIL_BYTES, signal });
     if (code !== 0) {
       const message = stderr.trim();
       throw new Error(message || `FFmpeg завершился с ошибкой при обработке файла (code=${code === null ? 'null' : code})`);
