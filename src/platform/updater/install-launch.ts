@@ -1,10 +1,13 @@
 // Starts the detached install runner, which outlives the core: it waits for
 // the core to end, runs the package and starts the application again.
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { getAppRoot } from '../paths.ts';
+import { startDetached } from '../process/launcher.ts';
 import type { InstallLauncher } from './static-feed-updater.ts';
 
-const RUNNER = fileURLToPath(new URL('./install-runner.mjs', import.meta.url));
+export function getInstallRunnerPath(): string {
+  return path.join(getAppRoot(), 'helpers', 'update-installer', 'run-install.mjs');
+}
 
 export interface InstallRunnerOptions {
   /** The command that starts the application again, "--updated" included. */
@@ -14,7 +17,7 @@ export interface InstallRunnerOptions {
 }
 
 export function createInstallLauncher(options: InstallRunnerOptions): InstallLauncher {
-  return ({ packagePath, installerArgs }) => {
+  return async ({ packagePath, installerArgs }) => {
     const request = JSON.stringify({
       parentPid: process.pid,
       packagePath,
@@ -22,7 +25,6 @@ export function createInstallLauncher(options: InstallRunnerOptions): InstallLau
       relaunch: options.relaunch,
       logFile: options.logFile,
     });
-    const child = spawn(process.execPath, [RUNNER, request], { detached: true, stdio: 'ignore', windowsHide: true });
-    child.unref();
+    await startDetached(process.execPath, [getInstallRunnerPath(), request]);
   };
 }

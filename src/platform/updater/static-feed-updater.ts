@@ -55,7 +55,7 @@ export interface UpdaterLogger {
 }
 
 /** Starts the installer runner; it must outlive this process. */
-export type InstallLauncher = (request: { packagePath: string; installerArgs: string[] }) => void;
+export type InstallLauncher = (request: { packagePath: string; installerArgs: string[] }) => void | Promise<void>;
 
 export interface StaticFeedUpdaterOptions {
   feedUrl: string;
@@ -378,13 +378,12 @@ export class StaticFeedUpdater extends EventEmitter {
         const installerArgs: string[] = [];
         if (isSilent) installerArgs.push('--silent');
         if (isForceRunAfter && this.autoRunAppAfterInstall) installerArgs.push('--force-run');
-        try {
-          this.options.launchInstall({ packagePath: done.file, installerArgs });
-        } catch (error) {
-          this.fail(error);
-          return;
-        }
-        this.options.quitApp();
+        Promise.resolve()
+          .then(() => this.options.launchInstall({ packagePath: done.file, installerArgs }))
+          .then(
+            () => this.options.quitApp(),
+            (error: unknown) => this.fail(error),
+          );
       },
       (error: unknown) => this.fail(error),
     );
