@@ -126,7 +126,7 @@ describe('static feed updater', () => {
     feed.route('/linux/x64/vokalo-1.1.0.run', bytes(PACKAGE));
     const launches: Array<{ packagePath: string; installerArgs: string[] }> = [];
     let quits = 0;
-    const { updater, events } = make({ launchInstall: (r) => launches.push(r), quitApp: () => (quits += 1) });
+    const { updater, events } = make({ launchInstall: (r) => void launches.push(r), quitApp: () => (quits += 1) });
     await updater.checkForUpdates();
     const [file] = await updater.downloadUpdate();
 

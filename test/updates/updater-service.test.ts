@@ -51,7 +51,7 @@ describe('update operations', () => {
           currentVersion: host.appVersion,
           cacheDir,
           publicKey: key.publicKey,
-          launchInstall: ({ packagePath }) => installs.push(packagePath),
+          launchInstall: ({ packagePath }) => void installs.push(packagePath),
           quitApp: () => host.calls.push('quit'),
         });
         const check = updater.checkForUpdates.bind(updater);
