@@ -22,6 +22,10 @@ import { registerFileTranscriptionIPC } from '../transcription/file-transcriptio
 import { recognizerService } from '../recognition/recognizer-service.ts';
 import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
+import { ipcRouter } from '../platform/shell/ipc-router.ts';
+import { getUpdateFeedBaseUrl, getUpdatePolicyUrlOverride } from '../platform/updater/update-build-values.ts';
+import { registerUpdateIPC } from '../updates/update-ipc.ts';
+import { updateSystem } from './update-wiring.ts';
 
 export const HIDDEN_START_ARG = '--hidden';
 export const SHOW_START_ARG = '--show';
@@ -40,6 +44,7 @@ export function registerAppIpcHandlers(): void {
   registerSettingsIPC({ hideWidgetWindow });
   registerNotificationIPC();
   registerFileTranscriptionIPC({ notifications: notificationCenter });
+  registerUpdateIPC(ipcRouter, updateSystem.service);
 }
 
 function hotkeyLabelOf(settings: AppSettings): string {
@@ -73,8 +78,12 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
     launchMode,
     hotkey: { label: hotkeyLabelOf(settings), mode: settings.hotkeyMode },
   });
+  updateSystem.startup.setAutoDownloadEnabled(settings.autoDownloadUpdate);
   registerAppIpcHandlers();
   createAppWindows();
+  void updateSystem.startup
+    .initializeAutoUpdater({ feedBaseUrl: getUpdateFeedBaseUrl(), policyUrlOverride: getUpdatePolicyUrlOverride(), argv: process.argv })
+    .catch((error: unknown) => log.error('Не удалось запустить автообновление:', error));
   if (hidden) {
     // The main window's page asks for the same initialisation later and joins this one.
     recognizerService.init().catch((error: unknown) => {
