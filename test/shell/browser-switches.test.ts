@@ -36,7 +36,7 @@ describe.runIf(process.platform === 'linux')('browser command line', () => {
     const lists = browserArgs().filter((a) => a.startsWith('--disable-features='));
     expect(lists).toHaveLength(1);
     const features = lists[0].slice('--disable-features='.length).split(',');
-    expect(features).toEqual(expect.arrayContaining(['DestroyProfileOnBrowserClose', 'Translate', 'MediaRouter', 'LocalNetworkAccessChecks']));
+    expect(features).toEqual(expect.arrayContaining(['DestroyProfileOnBrowserClose', 'Translate', 'IsolateSandboxedIframes', 'LocalNetworkAccessChecks']));
     expect(new Set(features).size).toBe(features.length);
   });
 });

@@ -213,7 +213,9 @@ export class BrowserSession {
       '--disable-backgrounding-occluded-windows',
       '--autoplay-policy=no-user-gesture-required',
       '--password-store=basic',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      // A sandboxed frame (the analytics counter's) in a process of its own would load
+      // past the private origin's request handler, so it stays in its page's process.
+      '--disable-features=Translate,MediaRouter,OptimizationHints,IsolateSandboxedIframes',
       ...(options.disableHardwareAcceleration ? ['--disable-gpu'] : []),
       ...(options.extraArgs ?? []),
       ...envArgs(),
