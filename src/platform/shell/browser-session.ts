@@ -213,6 +213,9 @@ export class BrowserSession {
       '--disable-backgrounding-occluded-windows',
       '--autoplay-policy=no-user-gesture-required',
       '--password-store=basic',
+      // WebRTC sends UDP only through a proxy, so with none a page can reach no host over UDP.
+      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+      '--webrtc-ip-handling-policy=disable_non_proxied_udp',
       // A sandboxed frame (the analytics counter's) in a process of its own would load
       // past the private origin's request handler, so it stays in its page's process.
       '--disable-features=Translate,MediaRouter,OptimizationHints,IsolateSandboxedIframes',
