@@ -7,6 +7,7 @@ import { app } from '../platform/shell/shell-app.ts';
 import { defaultAllowedOrigins, type BrowserSessionOptions } from '../platform/shell/browser-session.ts';
 import { createMainWindow, createNotificationWindow, createWidgetWindow, showMainWindow } from './windows/window-manager.ts';
 import { registerNotificationIPC } from './windows/notification-center.ts';
+import { registerAppIPC, registerWindowIPC } from './app-ipc.ts';
 import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
@@ -28,8 +29,10 @@ export function isHiddenLaunch(argv: readonly string[] = process.argv.slice(2)):
 
 /** Every request handler of the core, in its fixed order; all before the first window exists. */
 export function registerAppIpcHandlers(): void {
+  registerWindowIPC();
   registerRecognizerIPC();
   registerSettingsIPC();
+  registerAppIPC();
   registerNotificationIPC();
   registerFileTranscriptionIPC();
 }
