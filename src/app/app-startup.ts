@@ -15,6 +15,7 @@ import {
   showMainWindow,
 } from './windows/window-manager.ts';
 import { notificationCenter, registerNotificationIPC } from './windows/notification-center.ts';
+import { registerAppIPC, registerWindowIPC } from './app-ipc.ts';
 import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
@@ -40,8 +41,10 @@ export function isHiddenLaunch(argv: readonly string[] = process.argv.slice(2)):
 
 /** Every request handler of the core, in its fixed order; all before the first window exists. */
 export function registerAppIpcHandlers(): void {
+  registerWindowIPC();
   registerRecognizerIPC();
   registerSettingsIPC({ hideWidgetWindow });
+  registerAppIPC();
   registerNotificationIPC();
   registerFileTranscriptionIPC({ notifications: notificationCenter });
   registerUpdateIPC(ipcRouter, updateSystem.service);
