@@ -16,6 +16,7 @@ import {
 } from './windows/window-manager.ts';
 import { notificationCenter, registerNotificationIPC } from './windows/notification-center.ts';
 import { registerAppIPC, registerWindowIPC } from './app-ipc.ts';
+import { registerMainWindowIPC } from './window-ipc.ts';
 import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
@@ -42,6 +43,7 @@ export function isHiddenLaunch(argv: readonly string[] = process.argv.slice(2)):
 /** Every request handler of the core, in its fixed order; all before the first window exists. */
 export function registerAppIpcHandlers(): void {
   registerWindowIPC();
+  registerMainWindowIPC();
   registerRecognizerIPC();
   registerSettingsIPC({ hideWidgetWindow });
   registerAppIPC();
