@@ -31,11 +31,36 @@ let pagesDir: string;
 let work: string;
 const opened: PageEnd[] = [];
 
+const FIXTURES = path.resolve(path.dirname(new URL(import.meta.url).pathname), 'fixtures');
+
+// The controls bench: the shared controls alone on a page of the private origin.
+async function buildBench(outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  const vue = (await import('@vitejs/plugin-vue')).default;
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: FIXTURES,
+    base: './',
+    plugins: [vue()],
+    build: { outDir, emptyOutDir: true, target: 'chrome120', minify: false, rollupOptions: { input: path.join(FIXTURES, 'controls.html') } },
+  });
+}
+
+/** The controls bench in a real window; the tests drive `bench`. */
+export async function openBench(viewport = { width: 900, height: 600 }): Promise<PageEnd> {
+  const end = await openPage(desktop, { role: 'main', url: '/bench/controls.html', router: new IpcRouter(), viewport });
+  opened.push(end);
+  await end.page.locator('#opener').waitFor();
+  return end;
+}
+
 /** One desktop and one fresh page build for a test file. */
 export function useMainWindowDesktop(): void {
   beforeAll(async () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-main-window-'));
     pagesDir = await buildAppPages();
+    await buildBench(path.join(pagesDir, 'bench'));
     ({ desktop, stop: stopDesktop } = await startDesktop({ pagesDir }));
   });
   afterAll(async () => {
