@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { IpcRouter } from '../../../src/platform/shell/ipc-router.ts';
 import { PAGE_LOG_CONSOLE_PREFIX } from '../../../src/shared/bridge-contract.ts';
-import { createUnavailableSecretStore } from '../../../src/platform/secret-store.ts';
+import type { SecretStore } from '../../../src/platform/secret-store.ts';
 import { SettingsService } from '../../../src/settings/settings-service.ts';
 import { registerSettingsIPC } from '../../../src/settings/settings-ipc.ts';
 import { registerAppIPC } from '../../../src/app/app-ipc.ts';
@@ -113,6 +113,20 @@ export function updaterConfig(autoDownload: boolean): UpdaterConfig {
   };
 }
 
+// The machine's keyring is no part of these pages.
+function memorySecretStore(): SecretStore {
+  let value: string | null = null;
+  return {
+    read: async () => ({ ok: true, value }),
+    write: async (next) => {
+      value = next;
+    },
+    remove: async () => {
+      value = null;
+    },
+  };
+}
+
 export interface OpenMainOptions {
   viewport?: { width: number; height: number };
   settings?: Partial<AppSettings>;
@@ -131,7 +145,7 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
   const holder: { end?: PageEnd } = {};
   const settings = new SettingsService({
     userDataDir: userData,
-    secretStore: createUnavailableSecretStore(),
+    secretStore: memorySecretStore(),
     getDefaultAutoLaunch: () => false,
     windows: { sendToMainWindow: (event, record) => holder.end?.caller.send(event, record), sendToWidget: () => undefined },
   });
