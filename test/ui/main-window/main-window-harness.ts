@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { IpcRouter } from '../../../src/platform/shell/ipc-router.ts';
 import { PAGE_LOG_CONSOLE_PREFIX } from '../../../src/shared/bridge-contract.ts';
@@ -63,8 +63,11 @@ export function useMainWindowDesktop(): void {
     await buildBench(path.join(pagesDir, 'bench'));
     ({ desktop, stop: stopDesktop } = await startDesktop({ pagesDir }));
   });
-  afterAll(async () => {
+  // Each test's windows go with it, so the next one opens in front.
+  afterEach(async () => {
     for (const end of opened.splice(0)) await end.close().catch(() => undefined);
+  });
+  afterAll(async () => {
     await stopDesktop?.();
     rmSync(pagesDir, { recursive: true, force: true });
     rmSync(work, { recursive: true, force: true });
