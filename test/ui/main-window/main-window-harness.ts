@@ -16,10 +16,11 @@ import { registerAppIPC } from '../../../src/app/app-ipc.ts';
 import { initRecognizerForWindow } from '../../../src/dictation/recording-ipc.ts';
 import type { AppSettings } from '../../../src/shared/settings-types.ts';
 import type { UpdaterConfig } from '../../../src/shared/bridge-types.ts';
+import { MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from '../../../src/app/windows/window-manager-main.ts';
 import { openPage, startDesktop, type Desktop, type PageEnd } from '../bridge-harness.ts';
 import { buildAppPages } from '../capture-fixtures/browser.ts';
 
-export const DEFAULT_SIZE = { width: 1100, height: 720 };
+export const DEFAULT_SIZE = { width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT };
 export const MINIMUM_SIZE = { width: 800, height: 560 };
 export const SHOTS_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../.cache/test-artifacts/main-window');
 
@@ -230,7 +231,7 @@ export function findHorizontalOverflow(page: Page): Promise<string[]> {
     const root = document.documentElement;
     if (root.scrollWidth > root.clientWidth) found.push(`document ${root.scrollWidth} > ${root.clientWidth}`);
     for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
-      if (el instanceof SVGElement || !el.offsetParent || el.clientWidth === 0) continue;
+      if (el instanceof SVGElement || el.getClientRects().length === 0 || el.clientWidth === 0) continue;
       const style = getComputedStyle(el);
       // Deliberate ellipsis is fine only while the full text has a tooltip.
       if (style.textOverflow === 'ellipsis' && el.title) continue;

@@ -75,8 +75,8 @@ describe('support menu', () => {
   });
 
   it.each([
-    ['Telegram', 'https://t.me/vokalo_support_bot'],
-    ['ВКонтакте', 'https://vk.me/vokalo_support'],
+    ['Telegram', 'https://t.me/vokalo_bot'],
+    ['ВКонтакте', 'https://vk.me/vokalo'],
   ])('opens the %s chat and closes', async (item, url) => {
     const win = await openMainWindow({ settings: { supportHintLastShownOn: today() } });
     await win.page.getByRole('button', { name: 'Техподдержка' }).click();
