@@ -140,6 +140,8 @@ export interface OpenMainOptions {
   emptyModels?: boolean;
   answers?: Partial<TestAnswers>;
   initScripts?: string[];
+  /** Core handlers to put in place of the test-played ones, given the way to the page. */
+  core?: (router: IpcRouter, toPage: (event: Parameters<PageEnd['send']>[0], payload?: unknown) => void) => void;
 }
 
 export async function openMainWindow(options: OpenMainOptions = {}): Promise<MainWindow> {
@@ -185,6 +187,7 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
   for (const name of ['updateGetConfig', 'updateCheck', 'updateDownload', 'updateInstall', 'isMainWindowInForeground'] as const) {
     router.handle(name, ['main'], () => answers[name]());
   }
+  options.core?.(router, (event, payload) => holder.end?.caller.send(event, payload));
 
   const end = await openPage(desktop, {
     role: 'main',
