@@ -89,9 +89,11 @@ describe.each([
     const win = await openMainWindow({ ...options, viewport });
     await poll(() => win.asked('initRecognizer').length).toBe(1);
     await step(win);
-    // Fades and the hint's growing in have ended.
-    await poll(() => win.page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && !(a as CSSAnimation).animationName).length)).toBe(0);
-    await win.page.waitForTimeout(350);
+    // Fades and the hint's delayed growing in have ended (endless animations aside).
+    const settled = () => win.page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && !(a as CSSAnimation).animationName).length);
+    await poll(settled).toBe(0);
+    await win.page.waitForTimeout(600);
+    await poll(settled).toBe(0);
     await screenshot(win, `${sizeName}-${name}`);
     expect(await findHorizontalOverflow(win.page)).toEqual([]);
   });
