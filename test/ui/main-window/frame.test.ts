@@ -36,9 +36,9 @@ describe('page start', () => {
     const text = await win.page.locator('.init-error-text').innerText();
     expect(text.split('\n')).toEqual(MISSING_MODEL_ERROR_LINES);
     expect(await win.page.locator('.init-error-text').evaluate((el) => el.getBoundingClientRect().height > 100)).toBe(true);
-    await win.page.getByRole('button', { name: 'Закрыть приложение' }).click();
+    await errorDialog(win.page).getByRole('button', { name: 'Закрыть приложение' }).click();
     await poll(() => win.asked('appQuit').length).toBe(1);
-    await win.page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+    await errorDialog(win.page).getByRole('button', { name: 'Закрыть', exact: true }).click();
     await errorDialog(win.page).waitFor({ state: 'detached' });
   });
 

@@ -249,6 +249,8 @@ export function findHorizontalOverflow(page: Page): Promise<string[]> {
       const style = getComputedStyle(el);
       // Deliberate ellipsis is fine only while the full text has a tooltip.
       if (style.textOverflow === 'ellipsis' && el.title) continue;
+      // Only text counts: a decoration clipped by its own box (a sweeping light band) is meant to be.
+      if (!el.textContent?.trim()) continue;
       if (el.scrollWidth > el.clientWidth + 1) found.push(`${el.tagName.toLowerCase()}.${el.className} ${el.scrollWidth} > ${el.clientWidth}: ${el.textContent?.slice(0, 40)}`);
     }
     return found;
