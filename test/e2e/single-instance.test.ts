@@ -77,3 +77,4 @@ it('a second start hands over and ends; a stale socket is taken over', async () 
     expect(await third.exited).toBe(0);
   }
 }, 180_000);
+
