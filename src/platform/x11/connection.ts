@@ -240,7 +240,8 @@ let lossLogged = false;
 let failureLogged = false;
 const connectListeners = new Set<(connection: X11Connection) => void>();
 
-function open(display: string): Promise<X11Connection | null> {
+/** A connection of its own, not the shared one (a second client, as another program would be). */
+export function openX11Connection(display: string): Promise<X11Connection | null> {
   return new Promise((resolve) => {
     let settled = false;
     const done = (connection: X11Connection | null, error?: unknown): void => {
@@ -277,7 +278,7 @@ export function getX11(): Promise<X11Connection | null> {
   const display = process.env.DISPLAY;
   if (!display) return Promise.resolve(null);
   if (!opening) {
-    opening = open(display).then((connection) => {
+    opening = openX11Connection(display).then((connection) => {
       opening = null;
       if (!connection) return null;
       current = connection;
