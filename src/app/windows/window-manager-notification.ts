@@ -155,6 +155,7 @@ export function createNotificationWindow(): BrowserWindow {
   ensureNotificationPowerListeners();
   const win = new BrowserWindow({
     role: 'notification',
+    frame: false,
     x: notificationWindowState.targetX,
     y: notificationWindowState.targetY,
     width: WINDOW_WIDTH,

@@ -241,6 +241,7 @@ export function createWidgetWindow(): BrowserWindow {
   ensureWidgetPowerListeners();
   const win = new BrowserWindow({
     role: 'widget',
+    frame: false,
     x: widgetWindowState.targetX,
     y: widgetWindowState.targetY,
     width: WIDGET_WIDTH,
