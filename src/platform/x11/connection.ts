@@ -49,6 +49,7 @@ export class X11Connection extends EventEmitter {
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly atomNames = new Map<number, string>();
   private readonly masks = new Map<number, number>();
+  private readonly pending = new Set<(error: Error) => void>();
 
   constructor(
     private readonly client: XClient,
@@ -76,7 +77,15 @@ export class X11Connection extends EventEmitter {
   /** @internal */ markLost(error: unknown): void {
     if (this.closed) return;
     this.closed = true;
+    this.failPending();
     this.emit('lost', error);
+  }
+
+  // Requests still waiting for their reply never get one.
+  private failPending(): void {
+    const pending = [...this.pending];
+    this.pending.clear();
+    for (const reject of pending) reject(new Error('Соединение с X-сервером потеряно'));
   }
 
   /** Keeps the process alive while `work` runs (the socket alone does not). */
@@ -95,13 +104,17 @@ export class X11Connection extends EventEmitter {
     const fn = this.client[name] as (...a: unknown[]) => unknown;
     return this.hold(
       new Promise<T>((resolve, reject) => {
+        this.pending.add(reject);
+        const settle = (): boolean => this.pending.delete(reject);
         try {
           fn.call(this.client, ...args, (error: XError | null | undefined, result: T) => {
+            settle();
             if (error) reject(error);
             else resolve(result);
             return true;
           });
         } catch (error) {
+          settle();
           reject(error);
         }
       }),
@@ -226,6 +239,7 @@ export class X11Connection extends EventEmitter {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.failPending();
     try {
       this.client.terminate();
     } catch {
