@@ -157,10 +157,11 @@ export class X11Connection extends EventEmitter {
   }
 
   /** The whole property, read in pieces when long; null when the window has none. */
-  async getProperty(window: number, property: string | number, options: { type?: number; delete?: boolean } = {}): Promise<XProperty | null> {
+  async getProperty(window: number, property: string | number, options: { type?: number; delete?: boolean; maxBytes?: number } = {}): Promise<XProperty | null> {
     const prop = typeof property === 'number' ? property : await this.atom(property);
     const parts: Buffer[] = [];
     let offset = 0;
+    let total = 0;
     for (;;) {
       const del = options.delete ? 1 : 0;
       const reply = await this.request<{ type: number; format: number; bytesAfter: number; data: Buffer }>(
@@ -174,6 +175,8 @@ export class X11Connection extends EventEmitter {
       );
       if (reply.type === 0) return null;
       parts.push(Buffer.from(reply.data));
+      total += reply.data.length;
+      if (options.maxBytes !== undefined && total + reply.bytesAfter > options.maxBytes) throw new Error('Свойство окна слишком велико');
       if (reply.bytesAfter === 0) return { type: reply.type, format: reply.format, data: Buffer.concat(parts) };
       // With delete set, the server deletes only once the rest has been read.
       offset += reply.data.length / 4;
