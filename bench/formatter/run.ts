@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { createDefaultSettings } from '../../src/shared/default-settings.ts';
 import type { AppSettings, ReplacementRule } from '../../src/shared/settings-types.ts';
 import { formatRecognitionResult } from '../../src/text/formatter.ts';
+import { headline } from '../headline.ts';
 
 const SENTENCE = 'привет как дела запятая у меня всё хорошо знак вопроса';
 const PARAGRAPH = [
@@ -76,3 +77,5 @@ console.log('');
 console.log(`100 user rules cost ${(sentenceMany / sentence).toFixed(1)}× the built-in set on a sentence`);
 console.log(`paragraph / sentence: ${(paragraph / sentence).toFixed(1)}×; one hour of segments: ${hour.toFixed(1)} ms`);
 console.log(sentence < 1 ? 'sentence: well under 1 ms' : 'sentence: ABOVE 1 ms');
+headline({ label: 'formatter, one sentence', value: `${(sentence * 1000).toFixed(1)} µs`, goal: '< 1 ms', met: sentence < 1 });
+headline({ label: 'formatter, one hour of segments', value: `${hour.toFixed(1)} ms` });
