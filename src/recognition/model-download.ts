@@ -3,8 +3,8 @@
 // Range request, guarded by If-Range so that a changed file starts afresh).
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { once } from 'node:events';
+import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
 /** No byte for this long counts as a lost connection. */
@@ -118,24 +118,32 @@ export async function downloadResumable(url: string, partial: string, onProgress
     if (resumed) await hashFile(partial, hash);
     let received = have;
     onProgress?.(received, total);
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        touch();
-        hash.update(chunk);
-        received += chunk.length;
-        onProgress?.(received, total);
-        done(null, chunk);
-      },
+    // Each chunk is on disk before the next is read, so a broken connection
+    // keeps every byte that arrived for the next run to resume from.
+    const out = createWriteStream(partial, { flags: resumed ? 'a' : 'w' });
+    const closed = new Promise<void>((resolve, reject) => {
+      out.once('close', resolve);
+      out.once('error', reject);
     });
+    let failure: unknown = null;
     try {
-      await pipeline(
-        Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
-        meter,
-        createWriteStream(partial, { flags: resumed ? 'a' : 'w' }),
-      );
+      for await (const chunk of Readable.fromWeb(response.body as WebReadableStream<Uint8Array>)) {
+        touch();
+        const bytes = chunk as Buffer;
+        hash.update(bytes);
+        received += bytes.length;
+        onProgress?.(received, total);
+        if (!out.write(bytes)) await once(out, 'drain');
+      }
     } catch (error) {
-      throw networkError(error);
+      failure = error;
+    } finally {
+      out.end();
+      await closed.catch((error: unknown) => {
+        failure ??= error;
+      });
     }
+    if (failure !== null) throw networkError(failure);
     if (total !== null && received !== total) {
       throw new ModelDownloadNetworkError(`Архив модели скачан не полностью: ${received} из ${total} байт`);
     }

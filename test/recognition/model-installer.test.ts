@@ -75,7 +75,8 @@ beforeAll(async () => {
       const etag = '"v1"';
       if (interrupted.served === 1) {
         res.writeHead(200, { 'content-length': body.length, etag });
-        res.write(body.subarray(0, body.length >> 1), () => res.socket?.destroy());
+        // The bytes reach the client before the connection breaks.
+        res.write(body.subarray(0, body.length >> 1), () => setTimeout(() => res.socket?.destroy(), 200));
         return;
       }
       const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? NaN);
