@@ -86,9 +86,21 @@ export function renderLogText(record: Pick<LogRecord, 'message' | 'details'>): s
   return [record.message, ...record.details.map(renderDetail)].join(' ');
 }
 
-/** "[YYYY-MM-DD HH:MM:SS.mmm] [level] text" in local time. */
+const LINE_BREAK_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\\': '\\\\' };
+
+/**
+ * One record, one line: line feeds and carriage returns (error stacks, pasted
+ * text) become the two characters "\n" and "\r". A backslash is doubled only
+ * where it would otherwise read as part of such an escape, so Windows paths
+ * stay as they are and the text can still be restored exactly.
+ */
+export function escapeLineBreaks(text: string): string {
+  return text.replace(/\\(?=[nr\\\r\n])|[\r\n]/g, (char) => LINE_BREAK_ESCAPES[char]!);
+}
+
+/** "[YYYY-MM-DD HH:MM:SS.mmm] [level] text" in local time, always one line. */
 export function formatLogLine(record: LogRecord): string {
-  return `[${formatDate(record.time)} ${formatClock(record.time)}] [${record.level}] ${renderLogText(record)}`;
+  return `[${formatDate(record.time)} ${formatClock(record.time)}] [${record.level}] ${escapeLineBreaks(renderLogText(record))}`;
 }
 
 /** "HH:MM:SS.mmm > text", the time coloured on a terminal. */
