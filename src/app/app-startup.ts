@@ -6,7 +6,8 @@ import { logAppLifecycle } from '../platform/app-log.ts';
 import { app } from '../platform/shell/shell-app.ts';
 import { defaultAllowedOrigins, type BrowserSessionOptions } from '../platform/shell/browser-session.ts';
 import { createMainWindow, createNotificationWindow, createWidgetWindow, showMainWindow } from './windows/window-manager.ts';
-import { registerNotificationIPC } from './windows/notification-center.ts';
+import { notificationCenter, registerNotificationIPC } from './windows/notification-center.ts';
+import { setRegexRuleTimeoutListener } from '../text/regex-budget.ts';
 import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
@@ -32,6 +33,13 @@ export function registerAppIpcHandlers(): void {
   registerSettingsIPC();
   registerNotificationIPC();
   registerFileTranscriptionIPC();
+}
+
+/** A user's regex rule that ran out of time is told once, like the other dictation problems. */
+export function registerRuleTimeoutNotices(): void {
+  setRegexRuleTimeoutListener((timeout) => {
+    notificationCenter.show({ message: timeout.message, severity: 'warning', action: 'open-settings', durationMs: 7000 });
+  });
 }
 
 function hotkeyLabelOf(settings: AppSettings): string {
@@ -65,6 +73,7 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
     hotkey: { label: hotkeyLabelOf(settings), mode: settings.hotkeyMode },
   });
   registerAppIpcHandlers();
+  registerRuleTimeoutNotices();
   createAppWindows();
   if (hidden) {
     // The main window's page asks for the same initialisation later and joins this one.

@@ -19,6 +19,7 @@ import {
 } from './char-classes.ts';
 import { updateReplacementFirstLetterCase } from './letter-case.ts';
 import { findTokenSpans } from './literal-tokens.ts';
+import { RegexRuleTimeoutError, reportRegexRuleTimeout, runWithinBudget } from './regex-budget.ts';
 import { getPrioritizedTriggerAlternativesOf } from './trigger-alternatives.ts';
 import { mayContainTrigger } from './trigger-prefilter.ts';
 import {
@@ -475,7 +476,8 @@ function regexEdits(text: string, rule: RegexRule): RuleEdit[] {
 }
 
 function applyRegexRule(text: string, rule: RegexRule, run: RuleRun): string {
-  const replaced = commitEdits(text, regexEdits(text, rule), run);
+  // Only the user's pattern and template run against the clock; they change no state.
+  const replaced = commitEdits(text, runWithinBudget(() => regexEdits(text, rule)), run);
   if (replaced === text) return text;
   // Literals the pattern produced are protected at once, so later rules cannot alter them.
   const { edits } = protectLiteralsWithEdits(replaced, run.state);
@@ -541,6 +543,14 @@ export function applyAutoReplaceRules(
       text = next;
     } catch (error) {
       run.marks = marksBefore;
+      if (error instanceof RegexRuleTimeoutError && rule.kind === 'regex') {
+        log.warn('RegExp-правило автозамены прервано по времени, текст оставлен как был до него:', {
+          rule,
+          budgetMs: error.budgetMs,
+        });
+        reportRegexRuleTimeout(rule, error.budgetMs);
+        continue;
+      }
       const label = rule.kind === 'regex' ? 'Ошибка в RegExp-правиле автозамены:' : 'Ошибка в простом правиле автозамены:';
       log.error(label, { rule, error: error instanceof Error ? error.message : String(error) });
     }
