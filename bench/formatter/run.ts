@@ -47,7 +47,7 @@ function measure(label: string, run: () => void, minMs = 400): number {
     elapsed = performance.now() - start;
   }
   const perCall = elapsed / calls;
-  console.log(`${label.padEnd(46)} ${(perCall * 1000).toFixed(1).padStart(10)} µs per run (${calls} runs)`);
+  console.log(`${label.padEnd(56)} ${(perCall * 1000).toFixed(1).padStart(10)} µs per run (${calls} runs)`);
   return perCall;
 }
 
@@ -89,6 +89,7 @@ const LONG_RUNS: Array<[string, (n: number) => string, AppSettings]> = [
   ['line breaks after a break trigger', (n) => `новая строка x${'\n'.repeat(n)}x`, builtIn],
   ['marks after a punctuation trigger', (n) => `запятая x${'!'.repeat(n)}x`, builtIn],
   ['break triggers', (n) => 'новая строка '.repeat(n / 13), builtIn],
+  ['marks before a paragraph trigger', (n) => `a ${','.repeat(n)}! новый абзац b`, builtIn],
 ];
 for (const [label, make, settings] of LONG_RUNS) {
   const short = measure(`${label}, 20 000 characters`, () => formatRecognitionResult(make(20_000), settings), 200);

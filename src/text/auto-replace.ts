@@ -200,8 +200,9 @@ export function normalizeLineBreakEnding(
   const period = settings.addTrailingPeriod ? '.' : '';
   if (!punctuation) return lineHasContent(before) ? period : '';
   if (kind === 'line_break') return punctuation;
-  const rest = punctuation.replace(/[,:;—-]+$/u, '');
-  if (rest && /(?:[!?]+|\.+|…)$/u.test(rest)) return rest;
+  // Runs from their first mark only, as the trigger patterns above.
+  const rest = punctuation.replace(/(?<![,:;—-])[,:;—-]+$/u, '');
+  if (rest && /(?:(?<![!?])[!?]+|(?<!\.)\.+|…)$/u.test(rest)) return rest;
   if (/^[,:;—-]+$/u.test(punctuation)) return period;
   return punctuation;
 }

@@ -128,6 +128,8 @@ describe('formatRecognitionResult on long runs', () => {
     ['periods before a word, final period off', `${'.'.repeat(L)}x`, { addTrailingPeriod: false }, `${'.'.repeat(L)} X `],
     ['line breaks after a break trigger', `новая строка x${'\n'.repeat(L)}x`, {}, `\nX.${'\n'.repeat(L)}X. `],
     ['marks after a punctuation trigger', `запятая x${'!'.repeat(L)}x`, {}, `, x${'!'.repeat(L)} X. `],
+    ['marks before a paragraph trigger', `a ${','.repeat(L)}! новый абзац b`, {}, `A${','.repeat(L)}!\n\nB. `],
+    ['marks without an end before a paragraph trigger', `a ${'!'.repeat(L)}( новый абзац b`, {}, `A${'!'.repeat(L)}(\n\nB. `],
     ['many break triggers', 'новая строка '.repeat(L / 10), {}, `\n${'.\n'.repeat(L / 10 - 1)}`],
     ['many spoken quotes', 'кавычки слово '.repeat(L / 10), withRules(quotes), `«Слово» слово ${'«слово» слово '.repeat(L / 20 - 1).trimEnd()}. `],
   ])('%s', (_label, raw, overrides, expected) => {

@@ -38,6 +38,8 @@ export function runWithinBudget<T>(work: () => T, budgetMs = REGEX_RULE_TIME_BUD
   } catch (error) {
     if ((error as { code?: unknown } | null)?.code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') throw new RegexRuleTimeoutError(budgetMs);
     throw error;
+  } finally {
+    sandbox.work = null;
   }
 }
 
