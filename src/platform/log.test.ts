@@ -44,15 +44,24 @@ describe('line formats', () => {
     expect(line).not.toMatch(/[\r\n]/);
   });
 
-  // Reads an escaped text back character by character, as a person or a script would.
+  // Reads an escaped text back run by run, as a person or a script would.
   function restore(text: string): string {
     let out = '';
     for (let i = 0; i < text.length; i++) {
-      const next = text[i + 1];
-      if (text[i] === '\\' && (next === 'n' || next === 'r' || next === '\\')) {
-        out += next === 'n' ? '\n' : next === 'r' ? '\r' : '\\';
-        i++;
-      } else out += text[i];
+      if (text[i] !== '\\') {
+        out += text[i];
+        continue;
+      }
+      let run = 0;
+      while (text[i + run] === '\\') run += 1;
+      const next = text[i + run];
+      if (next === 'n' || next === 'r') {
+        out += '\\'.repeat(Math.floor(run / 2)) + (run % 2 === 1 ? (next === 'n' ? '\n' : '\r') : next);
+        i += run;
+      } else {
+        out += '\\'.repeat(run);
+        i += run - 1;
+      }
     }
     return out;
   }
@@ -61,9 +70,10 @@ describe('line formats', () => {
     ['первая\nвторая', 'первая\\nвторая'],
     ['a\r\nb\rc', 'a\\r\\nb\\rc'],
     ['C:\\Users\\Петя\\Vokalo', 'C:\\Users\\Петя\\Vokalo'],
+    ["{ path: 'C:\\\\Users\\\\x' }", "{ path: 'C:\\\\Users\\\\x' }"],
     ['C:\\new\\readme', 'C:\\\\new\\\\readme'],
     ['\\\n', '\\\\\\n'],
-    ['\\\\', '\\\\\\'],
+    ['\\\\\n\\n', '\\\\\\\\\\n\\\\n'],
     ['конец\\', 'конец\\'],
     ['\n\n', '\\n\\n'],
   ])('line breaks in %j are written as %j and read back exactly', (text, escaped) => {
@@ -72,6 +82,22 @@ describe('line formats', () => {
     expect(formatLogLine({ level: 'info', scope: null, time, message: text, details: [text] })).toBe(
       `[2026-01-02 03:04:05.006] [info] ${escaped} ${escaped}`,
     );
+  });
+
+  it('reads back any mix of backslashes, letters and line breaks, and stays linear on long runs', () => {
+    const alphabet = ['\\', 'n', 'r', '\n', '\r', 'x'];
+    let seed = 1;
+    for (let i = 0; i < 2000; i++) {
+      let text = '';
+      for (let j = 0; j < 12; j++) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        text += alphabet[seed % alphabet.length];
+      }
+      expect(restore(escapeLineBreaks(text))).toBe(text);
+      expect(escapeLineBreaks(text)).not.toMatch(/[\r\n]/);
+    }
+    const long = `${'\\'.repeat(100_000)}x`;
+    expect(escapeLineBreaks(long)).toBe(long);
   });
 
   it('console line: time, greater-than sign, text; colour only on a terminal', () => {

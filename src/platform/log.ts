@@ -86,16 +86,17 @@ export function renderLogText(record: Pick<LogRecord, 'message' | 'details'>): s
   return [record.message, ...record.details.map(renderDetail)].join(' ');
 }
 
-const LINE_BREAK_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\\': '\\\\' };
-
 /**
- * One record, one line: line feeds and carriage returns (error stacks, pasted
- * text) become the two characters "\n" and "\r". A backslash is doubled only
- * where it would otherwise read as part of such an escape, so Windows paths
- * stay as they are and the text can still be restored exactly.
+ * One record, one line: a line feed or carriage return (error stacks, pasted text)
+ * becomes the two characters "\n" or "\r". So that the text can still be restored
+ * exactly, a run of backslashes is doubled where it stands before such an escape or
+ * before a plain "n" or "r"; all other backslashes, as in Windows paths, stay as they are.
+ * Reading back: an odd run before "n" or "r" ends in an escape, an even one does not.
  */
 export function escapeLineBreaks(text: string): string {
-  return text.replace(/\\(?=[nr\\\r\n])|[\r\n]/g, (char) => LINE_BREAK_ESCAPES[char]!);
+  return text.replace(/(?<!\\)(?:(\\*)([\n\r])|(\\+)([nr]))/g, (_all, run?: string, brk?: string, plainRun?: string, letter?: string) =>
+    brk === undefined ? `${plainRun!}${plainRun!}${letter!}` : `${run!}${run!}\\${brk === '\n' ? 'n' : 'r'}`,
+  );
 }
 
 /** "[YYYY-MM-DD HH:MM:SS.mmm] [level] text" in local time, always one line. */
