@@ -16,6 +16,7 @@ import {
 } from './windows/window-manager.ts';
 import { notificationCenter, registerNotificationIPC } from './windows/notification-center.ts';
 import { registerAppIPC, registerWindowIPC } from './app-ipc.ts';
+import { setRegexRuleTimeoutListener } from '../text/regex-budget.ts';
 import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
@@ -53,6 +54,13 @@ export function registerAppIpcHandlers(): void {
   registerNotificationIPC();
   registerFileTranscriptionIPC({ notifications: notificationCenter });
   registerUpdateIPC(ipcRouter, updateSystem.service);
+}
+
+/** A user's regex rule that ran out of time is told once, like the other dictation problems. */
+export function registerRuleTimeoutNotices(): void {
+  setRegexRuleTimeoutListener((timeout) => {
+    notificationCenter.show({ message: timeout.message, severity: 'warning', action: 'open-settings', durationMs: 7000 });
+  });
 }
 
 function hotkeyLabelOf(settings: AppSettings): string {
@@ -106,6 +114,7 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
     autoLaunch: { configured: settings.autoLaunch, actual: await getAutoLaunchSetting() },
   });
   registerAppIpcHandlers();
+  registerRuleTimeoutNotices();
   notifyStartupWarnings(shouldWarnAdminElevationOnStartup);
   createAppWindows();
   void updateSystem.startup
