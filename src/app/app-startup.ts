@@ -13,6 +13,7 @@ import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
 import { registerFileTranscriptionIPC } from '../transcription/file-transcription-ipc.ts';
 import { recognizerService } from '../recognition/recognizer-service.ts';
 import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
+import { applyHotkeySettings, settingsHotkeyDeps, startHotkeys } from './hotkey-wiring.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 
 export const HIDDEN_START_ARG = '--hidden';
@@ -29,7 +30,7 @@ export function isHiddenLaunch(argv: readonly string[] = process.argv.slice(2)):
 /** Every request handler of the core, in its fixed order; all before the first window exists. */
 export function registerAppIpcHandlers(): void {
   registerRecognizerIPC();
-  registerSettingsIPC();
+  registerSettingsIPC({ hotkeys: settingsHotkeyDeps });
   registerNotificationIPC();
   registerFileTranscriptionIPC();
 }
@@ -58,6 +59,7 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
   logAppLifecycle('initialize start');
   await settingsService.init();
   const settings = settingsService.get();
+  applyHotkeySettings(settings);
   const hidden = isHiddenLaunch(options.argv);
   const launchMode: LaunchMode = hidden ? 'hidden' : 'visible';
   logAppLifecycle('startup context', {
@@ -66,6 +68,7 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
   });
   registerAppIpcHandlers();
   createAppWindows();
+  startHotkeys();
   if (hidden) {
     // The main window's page asks for the same initialisation later and joins this one.
     recognizerService.init().catch((error: unknown) => {
