@@ -33,7 +33,7 @@ export async function startPrivateDisplay(): Promise<(() => void) | null> {
   if (process.platform !== 'linux' || !hasProgram('Xvfb') || !hasProgram('xdpyinfo')) return null;
   for (let attempt = 0; attempt < 5; attempt += 1) {
     const display = `:${500 + Math.floor(Math.random() * 4000)}`;
-    const server = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '+extension', 'RANDR'], { stdio: 'ignore' });
+    const server = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '+extension', 'RANDR', '+extension', 'RECORD'], { stdio: 'ignore' });
     let up = false;
     for (let i = 0; i < 50 && server.exitCode === null; i += 1) {
       if (spawnSync('xdpyinfo', ['-display', display], { stdio: 'ignore' }).status === 0) {
