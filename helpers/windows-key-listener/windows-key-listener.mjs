@@ -181,6 +181,7 @@ if (faults.has('no-ready')) {
   // Never ready; heartbeats neither.
 } else if (faults.has('ready-on-signal')) {
   process.once('SIGUSR1', ready);
+  err('info: READY follows SIGUSR1');
 } else {
   setTimeout(ready, number('ready-delay', 0));
 }
