@@ -21,7 +21,7 @@ import {
   stopGlobalHook,
   unregisterShortcuts,
 } from '../../src/hotkeys/hotkey-engine.ts';
-import { ControllerStandIn, hasXdotool, hookBarrier, sleep, startHookDisplay, waitFor, xdo } from './support.ts';
+import { ControllerStandIn, hasXdotool, hookBarrier, sleep, startPrivateDisplay, waitFor, xdo } from './support.ts';
 
 const CTRL: HotkeyModifiers = { ctrl: true, alt: false, shift: false, meta: false };
 const CTRL_ALT: HotkeyModifiers = { ctrl: true, alt: true, shift: false, meta: false };
@@ -51,7 +51,7 @@ async function useHotkey(modifiers: HotkeyModifiers, key: string | null, mode: H
 }
 
 beforeAll(async () => {
-  await startHookDisplay();
+  await startPrivateDisplay();
   if (hasBus) await startPrivateSessionBus();
   hotkeyPlatform.hook = {
     ...uiohookGlobalHook,

@@ -2,54 +2,14 @@
 // file's own display, a barrier that waits until the real hook has seen them,
 // a controller stand-in that keeps a session like the real one, and process
 // liveness read from /proc.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { NotificationRequest } from '../../src/shared/bridge-types.ts';
 import type { HotkeyEngineDeps } from '../../src/hotkeys/hotkey-engine.ts';
 import { uiohookGlobalHook, type HookKeyEvent } from '../../src/platform/input/global-hook.ts';
 import { loadUiohook } from '../../src/platform/input/uiohook.ts';
 
-export { waitFor } from '../shell/support.ts';
-
-/**
- * A display of this test file's own. The hook's library keeps an X
- * connection for the whole process and ends the process when that connection
- * breaks, so the server (and its window manager) are ended only after this
- * process has gone.
- */
-export async function startHookDisplay(options: { windowManager?: boolean } = {}): Promise<void> {
-  for (let attempt = 0; attempt < 5; attempt += 1) {
-    const display = `:${500 + Math.floor(Math.random() * 4000)}`;
-    const server = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '+extension', 'RANDR', '+extension', 'RECORD'], {
-      stdio: 'ignore',
-      detached: true,
-    });
-    let up = false;
-    for (let i = 0; i < 100 && server.exitCode === null && !up; i += 1) {
-      up = spawnSync('xdpyinfo', ['-display', display], { stdio: 'ignore' }).status === 0;
-      if (!up) await sleep(50);
-    }
-    if (!up) {
-      server.kill();
-      continue;
-    }
-    const pids = [server.pid];
-    if (options.windowManager && spawnSync('sh', ['-c', 'command -v openbox'], { stdio: 'ignore' }).status === 0) {
-      const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display }, detached: true });
-      pids.push(wm.pid);
-      await sleep(200);
-    }
-    const reaper = spawn('sh', ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep 0.3; done; kill ${pids.join(' ')} 2>/dev/null`], {
-      stdio: 'ignore',
-      detached: true,
-    });
-    reaper.unref();
-    server.unref();
-    process.env.DISPLAY = display;
-    return;
-  }
-  throw new Error('no private X display');
-}
+export { startPrivateDisplay, waitFor } from '../shell/support.ts';
 
 export const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { stdio: 'ignore' }).status === 0;
 

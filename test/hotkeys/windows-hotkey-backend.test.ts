@@ -17,7 +17,7 @@ import {
 import { handleWindowsListenerFailure, windowsBackendWiring } from '../../src/hotkeys/windows-hotkey-backend.ts';
 import { startWindowsHotkeyCapture, WindowsKeyListenerProcess } from '../../src/hotkeys/windows-key-listener.ts';
 import { installStandInHelper, liveHelpers, type ListenerFixture } from './listener-fixture.ts';
-import { ControllerStandIn, hasXdotool, isAlive, sleep, startHookDisplay, waitFor, xdo } from './support.ts';
+import { ControllerStandIn, hasXdotool, isAlive, sleep, startPrivateDisplay, waitFor, xdo } from './support.ts';
 
 const CTRL: HotkeyModifiers = { ctrl: true, alt: false, shift: false, meta: false };
 const HINT = 'Проверьте resources/bin/windows-key-listener.exe и перезапустите приложение.';
@@ -42,7 +42,7 @@ async function registered(): Promise<number> {
 }
 
 beforeAll(async () => {
-  await startHookDisplay();
+  await startPrivateDisplay();
   fixture = installStandInHelper();
   hotkeyPlatform.windowsNative = true;
   windowsBackendWiring.listener = new WindowsKeyListenerProcess({ candidatePaths: fixture.candidates });

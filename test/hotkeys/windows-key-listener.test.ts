@@ -14,7 +14,7 @@ import {
   WindowsKeyListenerProcess,
 } from '../../src/hotkeys/windows-key-listener.ts';
 import { installStandInHelper, liveHelpers, ManualClock, type ListenerFixture } from './listener-fixture.ts';
-import { hasXdotool, isAlive, sleep, startHookDisplay, waitFor, xdo } from './support.ts';
+import { hasXdotool, isAlive, sleep, startPrivateDisplay, waitFor, xdo } from './support.ts';
 
 const mods = (flags: string): HotkeyModifiers => ({
   ctrl: flags.includes('c'),
@@ -33,7 +33,7 @@ function client(options: { clock?: ManualClock; candidates?: () => string[] } = 
 }
 
 beforeAll(async () => {
-  await startHookDisplay();
+  await startPrivateDisplay();
   fixture = installStandInHelper();
 });
 

@@ -54,7 +54,10 @@ export async function startPrivateDisplay(): Promise<(() => void) | null> {
     process.env.DISPLAY = display;
     return () => {
       wm?.kill();
-      server.kill();
+      // The keyboard hook's library holds an X connection for the whole process and
+      // ends the process when it breaks: the server goes once this process has gone.
+      spawn('sh', ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep 0.3; done; kill ${server.pid}`], { stdio: 'ignore', detached: true }).unref();
+      server.unref();
     };
   }
   return null;
