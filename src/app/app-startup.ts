@@ -5,8 +5,17 @@ import { log } from '../platform/log.ts';
 import { logAppLifecycle } from '../platform/app-log.ts';
 import { app } from '../platform/shell/shell-app.ts';
 import { defaultAllowedOrigins, type BrowserSessionOptions } from '../platform/shell/browser-session.ts';
-import { createMainWindow, createNotificationWindow, createWidgetWindow, showMainWindow } from './windows/window-manager.ts';
-import { registerNotificationIPC } from './windows/notification-center.ts';
+import {
+  createMainWindow,
+  createNotificationWindow,
+  createWidgetWindow,
+  hideWidgetWindow,
+  sendToMainWindow,
+  sendToWidget,
+  showMainWindow,
+} from './windows/window-manager.ts';
+import { notificationCenter, registerNotificationIPC } from './windows/notification-center.ts';
+import { registerAppIPC, registerWindowIPC } from './app-ipc.ts';
 import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
@@ -15,6 +24,10 @@ import { recognizerService } from '../recognition/recognizer-service.ts';
 import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
 import { applyHotkeySettings, settingsHotkeyDeps, startHotkeys } from './hotkey-wiring.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
+import { ipcRouter } from '../platform/shell/ipc-router.ts';
+import { getUpdateFeedBaseUrl, getUpdatePolicyUrlOverride } from '../platform/updater/update-build-values.ts';
+import { registerUpdateIPC } from '../updates/update-ipc.ts';
+import { updateSystem } from './update-wiring.ts';
 
 export const HIDDEN_START_ARG = '--hidden';
 export const SHOW_START_ARG = '--show';
@@ -29,10 +42,13 @@ export function isHiddenLaunch(argv: readonly string[] = process.argv.slice(2)):
 
 /** Every request handler of the core, in its fixed order; all before the first window exists. */
 export function registerAppIpcHandlers(): void {
+  registerWindowIPC();
   registerRecognizerIPC();
-  registerSettingsIPC({ hotkeys: settingsHotkeyDeps });
+  registerSettingsIPC({ hideWidgetWindow, hotkeys: settingsHotkeyDeps });
+  registerAppIPC();
   registerNotificationIPC();
-  registerFileTranscriptionIPC();
+  registerFileTranscriptionIPC({ notifications: notificationCenter });
+  registerUpdateIPC(ipcRouter, updateSystem.service);
 }
 
 function hotkeyLabelOf(settings: AppSettings): string {
@@ -57,6 +73,7 @@ export interface InitializeAppOptions {
 /** The ordered start-up once the shell is ready. */
 export async function initializeApp(options: InitializeAppOptions = {}): Promise<void> {
   logAppLifecycle('initialize start');
+  settingsService.attachWindows({ sendToMainWindow, sendToWidget });
   await settingsService.init();
   const settings = settingsService.get();
   applyHotkeySettings(settings);
@@ -66,8 +83,12 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
     launchMode,
     hotkey: { label: hotkeyLabelOf(settings), mode: settings.hotkeyMode },
   });
+  updateSystem.startup.setAutoDownloadEnabled(settings.autoDownloadUpdate);
   registerAppIpcHandlers();
   createAppWindows();
+  void updateSystem.startup
+    .initializeAutoUpdater({ feedBaseUrl: getUpdateFeedBaseUrl(), policyUrlOverride: getUpdatePolicyUrlOverride(), argv: process.argv })
+    .catch((error: unknown) => log.error('Не удалось запустить автообновление:', error));
   startHotkeys();
   if (hidden) {
     // The main window's page asks for the same initialisation later and joins this one.

@@ -8,6 +8,7 @@ import { startRecognition, stopRecognitionAndProcess } from '../dictation/record
 import {
   captureHotkey,
   cancelHotkeyCapture,
+  forceResetHotKeyState,
   registerShortcuts,
   resetHotKeyState,
   setHotkey,
@@ -18,6 +19,7 @@ import {
 import type { SettingsHotkeyDeps } from '../settings/settings-ipc.ts';
 import { isUpdatesOnlyMode } from '../updates/updates-only-mode.ts';
 import { notificationCenter } from './windows/notification-center.ts';
+import { attachUpdateDictationOutlets } from './update-wiring.ts';
 
 export const settingsHotkeyDeps: SettingsHotkeyDeps = {
   setHotkey,
@@ -36,6 +38,7 @@ export function applyHotkeySettings(settings: AppSettings): void {
     isUpdatesOnlyMode,
     showNotification: (request) => notificationCenter.show(request),
   });
+  attachUpdateDictationOutlets({ forceResetHotKeyState, registerShortcuts });
   setHotkey(settings.hotkeyModifiers, settings.hotkeyKey);
   setHotkeyMode(settings.hotkeyMode);
 }

@@ -4,7 +4,6 @@
 import type { HotkeyCaptureResult } from '../shared/bridge-types.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 import { ipcRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
-import { hideWidgetWindow } from '../app/windows/window-manager.ts';
 import { settingsService } from './settings-service.ts';
 
 export const WIDGET_SETTINGS_PATCH_KEYS = ['micDeviceId', 'micDeviceLabel', 'micDeviceGroupId'] as const;
@@ -24,10 +23,11 @@ export interface SettingsHotkeyDeps {
   cancelHotkeyCapture(): boolean;
 }
 
-export interface SettingsIpcOptions {
+export interface SettingsIpcDeps {
+  /** Hides the widget when a change turns it off. */
+  hideWidgetWindow: () => void;
   service?: SettingsStore;
   router?: IpcRouter;
-  hideWidgetWindow?: () => void;
   hotkeys?: SettingsHotkeyDeps;
 }
 
@@ -68,11 +68,11 @@ export function applySettingsSideEffects(settings: AppSettings, hideWidget: () =
   if (settings.showWidget === false) hideWidget();
 }
 
-export function registerSettingsIPC(options: SettingsIpcOptions = {}): void {
-  const service = options.service ?? settingsService;
-  const router = options.router ?? ipcRouter;
-  const hideWidget = options.hideWidgetWindow ?? hideWidgetWindow;
-  const hotkeys = options.hotkeys;
+export function registerSettingsIPC(deps: SettingsIpcDeps): void {
+  const service = deps.service ?? settingsService;
+  const router = deps.router ?? ipcRouter;
+  const hideWidget = deps.hideWidgetWindow;
+  const hotkeys = deps.hotkeys;
 
   router.handle('getSettings', ['main', 'widget', 'notification'], async () => {
     await service.init();
