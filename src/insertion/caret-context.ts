@@ -72,12 +72,13 @@ export function parseCaretContextPayload(output: string): CaretContext {
 /** Runs the helper once; its trimmed standard output, or a failure (start, time-out, exit code, no output). */
 export async function runCaretContextHelper(
   helperPath: string,
-  options: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {},
+  options: { timeoutMs?: number; env?: NodeJS.ProcessEnv; onStart?: (pid: number) => void } = {},
 ): Promise<string> {
   const run = await runCaptured(helperPath, [], {
     timeoutMs: options.timeoutMs ?? CARET_CONTEXT_HELPER_TIMEOUT_MS,
     maxOutputBytes: MAX_HELPER_OUTPUT_BYTES,
     env: options.env,
+    onStart: options.onStart,
   });
   const stdout = run.stdout.toString('utf8').trim();
   const stderr = run.stderr.toString('utf8').trim();

@@ -16,6 +16,8 @@ export interface RunCapturedOptions {
   /** Bytes kept of each stream; what comes after is dropped. */
   maxOutputBytes?: number;
   env?: NodeJS.ProcessEnv;
+  /** Told the process id once the program has been started. */
+  onStart?: (pid: number) => void;
 }
 
 export class RunTimeoutError extends Error {
@@ -54,6 +56,7 @@ export function runCaptured(file: string, args: readonly string[], options: RunC
       });
       return parts;
     };
+    if (child.pid !== undefined) options.onStart?.(child.pid);
     const out = collect(child.stdout);
     const err = collect(child.stderr);
     const timer = setTimeout(() => {
