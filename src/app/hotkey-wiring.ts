@@ -3,7 +3,7 @@
 // application's focus and quit events.
 import { app } from '../platform/shell/shell-app.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
-import { liveRecognitionController } from '../dictation/live-recognition-instance.ts';
+import { liveRecognitionController } from './dictation-wiring.ts';
 import { startRecognition, stopRecognitionAndProcess } from '../dictation/recording-ipc.ts';
 import {
   captureHotkey,
