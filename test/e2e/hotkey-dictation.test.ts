@@ -2,7 +2,6 @@
 // a text field of another program in front, xdotool holding Ctrl+Space on the
 // display, the fake microphone's tone-coded speech, and the recognised text
 // pasted into that field.
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import { waitFor } from '../shell/support.ts';
@@ -10,30 +9,14 @@ import { hasXdotool, sleep, xdo } from '../hotkeys/support.ts';
 import { startCoreWithPhrase, type StartedCore } from './started-core.ts';
 
 const HOLD_MS = 1800;
-const executablePath = findBrowserExecutable();
-const runnable = hasXdotool && !!executablePath;
+const runnable = hasXdotool && !!findBrowserExecutable();
 let core: StartedCore | null = null;
-let other: Browser | null = null;
-let field: Page;
 
 beforeAll(async () => {
-  if (!runnable) return;
-  core = await startCoreWithPhrase('привет мир');
-  // The program the user dictates into: its own browser, not one of the core's windows.
-  other = await chromium.launch({
-    executablePath: executablePath!,
-    headless: false,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--ozone-platform=x11', '--no-first-run', '--disable-background-networking'],
-  });
-  field = await other.newPage();
-  await field.setContent('<textarea id="t" style="width:600px;height:200px"></textarea>');
-  await field.bringToFront();
-  await field.focus('#t');
+  if (runnable) core = await startCoreWithPhrase('привет мир');
 }, 120_000);
 
 afterAll(async () => {
-  await other?.close();
   await core?.stop();
 });
 
@@ -47,7 +30,7 @@ describe.runIf(runnable)('a dictation by the hotkey', () => {
     const recognised = await waitFor(() => c.mainLog().split('\n').find((line) => line.includes('Распознан текст диктовки')), 30_000);
     expect(recognised).toContain("rawText: 'привет мир'");
     expect(c.sends.filter((s) => s.name === 'sendAudioFlush')).toHaveLength(1);
-    await waitFor(async () => (await field.inputValue('#t')) !== '', 15_000);
-    expect(await field.inputValue('#t')).toMatch(/^Привет мир\.?\s*$/);
+    await waitFor(async () => (await c.field.inputValue('#t')) !== '', 15_000);
+    expect(await c.field.inputValue('#t')).toMatch(/^Привет мир\.?\s*$/);
   });
 });

@@ -5,7 +5,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
 import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
+import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import { TEST_MODEL_DIR, ensureTestModel, writePhraseWav } from '../../tools/test-model/speech.ts';
 import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
 import { startPrivateDisplay, waitFor } from '../shell/support.ts';
@@ -19,6 +21,8 @@ export interface StartedCore {
   userData: string;
   sends: WidgetSend[];
   widgetText(): Promise<unknown>;
+  /** A text field of another program, in front and focused, as a user dictates into one. */
+  field: Page;
   mainLog(): string;
   stop(): Promise<void>;
 }
@@ -66,12 +70,25 @@ export async function startCoreWithPhrase(phrase: string, options: { silenceAfte
   // The widget page must be listening for its show event before a dictation starts.
   await waitFor(async () => (await widgetText().catch(() => null)) !== null, 30_000);
 
+  const other = await chromium.launch({
+    executablePath: findBrowserExecutable()!,
+    headless: false,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--ozone-platform=x11', '--no-first-run', '--disable-background-networking'],
+  });
+  const field = await other.newPage();
+  await field.setContent('<textarea id="t" style="width:600px;height:200px"></textarea>');
+  await field.bringToFront();
+  await field.focus('#t');
+
   return {
     userData,
     sends,
     widgetText,
+    field,
     mainLog: () => readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8'),
     stop: async () => {
+      await other.close();
       await app.quit();
       stopDisplay?.();
       rmSync(pagesDir, { recursive: true, force: true });
