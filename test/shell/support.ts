@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { app } from '../../src/platform/shell/shell-app.ts';
 import type { BrowserSession } from '../../src/platform/shell/browser-session.ts';
@@ -19,6 +20,10 @@ export interface ShellFixture {
   /** Makes index.html the given fixture page. */
   usePage(page: FixturePage): void;
   dispose(): Promise<void>;
+}
+
+function keyboardHookLoaded(): boolean {
+  return Object.keys(createRequire(import.meta.url).cache).some((file) => file.includes(`${path.sep}uiohook-napi${path.sep}`));
 }
 
 function hasProgram(name: string): boolean {
@@ -54,6 +59,10 @@ export async function startPrivateDisplay(): Promise<(() => void) | null> {
     process.env.DISPLAY = display;
     return () => {
       wm?.kill();
+      if (!keyboardHookLoaded()) {
+        server.kill();
+        return;
+      }
       // The keyboard hook's library holds an X connection for the whole process and
       // ends the process when it breaks: the server goes once this process has gone.
       spawn('sh', ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep 0.3; done; kill ${server.pid}`], { stdio: 'ignore', detached: true }).unref();
