@@ -131,7 +131,8 @@ describe.runIf(hasXdotool)('hold mode on the real hook', () => {
     xdo('keyup', 'space', 'ctrl');
     expect(ensureGlobalHookStarted()).toBe(true);
     await hookBarrierHeld();
-    shortcutState.lastReleaseCheckAt = Date.now();
+    // A check has just run: this move is within the second and checks nothing.
+    shortcutState.lastReleaseCheckAt = Date.now() + 60_000;
     xdo('mousemove', '10', '10');
     await sleep(200);
     expect(controller.calls).toEqual(['start']);

@@ -125,15 +125,16 @@ describe('registration and presses', () => {
 
 describe('recovery after the helper fails', () => {
   it('recovers at once, schedules the next failure for the 10 s mark, skips a third, and shows nothing when it succeeds', async () => {
-    fixture.faults('crash-after-ready=600');
+    fixture.faults('crash-after-ready=300');
     await register(CTRL, 'Space');
     const first = await registered();
     // First crash: recovered at once.
     await waitFor(() => runtimeStarts().length >= 2 && runtimeStarts().at(-1) !== first, 5000);
     const attemptAt = shortcutState.lastWindowsListenerRestartAttemptAt;
     expect(attemptAt).toBeGreaterThan(0);
-    // The next crash comes some 9 s after that attempt, as far as the backend's clock goes.
-    clockOffset += 8500;
+    await registered();
+    // The recovered helper crashes too, some 9.3 s after that attempt as far as the backend's clock goes.
+    clockOffset += 9000 - (windowsBackendWiring.now() - attemptAt);
     await waitFor(() => shortcutState.windowsListenerRestartScheduledTimer !== null, 5000);
     const startsWhenScheduled = runtimeStarts().length;
     handleWindowsListenerFailure('Сбой процесса windows key listener', new Error('third'));
