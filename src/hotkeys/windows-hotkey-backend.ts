@@ -118,13 +118,13 @@ export function startWindowsShortcuts(reason: string, onPressed: Entry, onReleas
   logHotkeyLifecycle('backend selected', 'info', reason, { backend: WINDOWS_NATIVE_BACKEND_NAME });
   logHotkeyLifecycle('listener stop requested', 'info', reason, { target: hotkeyPlatform.hook.name });
   stopHook();
-  const spec = buildWindowsHotkeySpec();
-  if (!spec.ok) {
-    logHotkeyLifecycle('register failed', 'error', reason, { failureReason: spec.message });
-    handleWindowsListenerFailure(spec.message);
+  const hotkeyText = buildWindowsHotkeySpec();
+  if (!hotkeyText.ok) {
+    logHotkeyLifecycle('register failed', 'error', reason, { failureReason: hotkeyText.message });
+    handleWindowsListenerFailure(hotkeyText.message);
     return;
   }
-  if (spec.hotkey === null) {
+  if (hotkeyText.hotkey === null) {
     logHotkeyLifecycle('register disabled', 'info', reason, { target: WINDOWS_LISTENER_TARGET });
     resetHotKeyState();
     setWindowsListenerReady(false);
@@ -132,10 +132,10 @@ export function startWindowsShortcuts(reason: string, onPressed: Entry, onReleas
     return;
   }
   if (isSystemRestartReason(reason)) {
-    void startWindowsListenerAfterSystemEvent(spec.hotkey, reason);
+    void startWindowsListenerAfterSystemEvent(hotkeyText.hotkey, reason);
     return;
   }
-  const requestedHotkey = spec.hotkey;
+  const requestedHotkey = hotkeyText.hotkey;
   logHotkeyLifecycle('listener start requested', 'info', reason, { target: WINDOWS_LISTENER_TARGET, requestedHotkey });
   setWindowsListenerReady(false);
   windowsBackendWiring.listener.start(requestedHotkey).then(
@@ -157,14 +157,14 @@ export function handleWindowsListenerFailure(failureText: string, error?: unknow
   setWindowsListenerReady(false);
   logHotkeyLifecycle('listener failure', 'error', 'listener-recovery', { failureReason: failureText }, error);
   resetHotKeyState();
-  const spec = buildWindowsHotkeySpec();
-  if (!spec.ok || spec.hotkey === null || shortcutState.isCapturingHotkey) {
+  const hotkeyText = buildWindowsHotkeySpec();
+  if (!hotkeyText.ok || hotkeyText.hotkey === null || shortcutState.isCapturingHotkey) {
     clearScheduledWindowsListenerRestart();
     stopListenerQuietly('Не удалось остановить windows key listener после ошибки');
-    if (!spec.ok) notifyWindowsHotkeyError(`${failureText}. ${CHECK_HELPER_HINT}`, error);
+    if (!hotkeyText.ok) notifyWindowsHotkeyError(`${failureText}. ${CHECK_HELPER_HINT}`, error);
     return;
   }
-  scheduleWindowsListenerRecovery(spec.hotkey, failureText, error);
+  scheduleWindowsListenerRecovery(hotkeyText.hotkey, failureText, error);
 }
 
 export function scheduleWindowsListenerRecovery(hotkey: string, recoveryReason: string, error?: unknown): void {
@@ -280,14 +280,14 @@ export async function pauseWindowsListenerForCapture(): Promise<void> {
 }
 
 export async function resumeWindowsListenerAfterCapture(): Promise<void> {
-  const spec = buildWindowsHotkeySpec();
+  const hotkeyText = buildWindowsHotkeySpec();
   const listener = windowsBackendWiring.listener;
   setWindowsListenerReady(false);
-  if (!spec.ok || spec.hotkey === null) {
+  if (!hotkeyText.ok || hotkeyText.hotkey === null) {
     await listener.stop();
     return;
   }
-  await listener.start(spec.hotkey);
+  await listener.start(hotkeyText.hotkey);
   setWindowsListenerReady(true);
   shortcutState.lastWindowsErrorMessage = null;
 }
