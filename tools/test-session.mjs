@@ -19,7 +19,7 @@ export async function runInTestSession(script, args, cwd) {
   let wm = null;
   if (!env.DISPLAY && has('Xvfb')) {
     const display = `:${90 + Math.floor(Math.random() * 400)}`;
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '+extension', 'RANDR'], { stdio: 'ignore' });
+    xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '+extension', 'RANDR', '+extension', 'RECORD'], { stdio: 'ignore' });
     env.DISPLAY = display;
     // Give the server a moment to accept connections.
     for (let i = 0; i < 50; i += 1) {

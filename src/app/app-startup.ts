@@ -20,9 +20,11 @@ import { setRegexRuleTimeoutListener } from '../text/regex-budget.ts';
 import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
+import { liveRecognitionController } from './dictation-wiring.ts';
 import { registerFileTranscriptionIPC } from '../transcription/file-transcription-ipc.ts';
 import { recognizerService } from '../recognition/recognizer-service.ts';
 import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
+import { applyHotkeySettings, settingsHotkeyDeps, startHotkeys } from './hotkey-wiring.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 import { ipcRouter } from '../platform/shell/ipc-router.ts';
 import { getUpdateFeedBaseUrl, getUpdatePolicyUrlOverride } from '../platform/updater/update-build-values.ts';
@@ -48,8 +50,8 @@ export const ADMIN_ELEVATION_WARNING_TEXT =
 /** Every request handler of the core, in its fixed order; all before the first window exists. */
 export function registerAppIpcHandlers(): void {
   registerWindowIPC();
-  registerRecognizerIPC();
-  registerSettingsIPC({ hideWidgetWindow });
+  registerRecognizerIPC({ controller: liveRecognitionController });
+  registerSettingsIPC({ hideWidgetWindow, hotkeys: settingsHotkeyDeps });
   registerAppIPC();
   registerNotificationIPC();
   registerFileTranscriptionIPC({ notifications: notificationCenter });
@@ -101,6 +103,7 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
   settingsService.attachWindows({ sendToMainWindow, sendToWidget });
   await settingsService.init();
   const settings = settingsService.get();
+  applyHotkeySettings(settings);
   const hidden = isHiddenLaunch(options.argv);
   const launchMode: LaunchMode = hidden ? 'hidden' : 'visible';
   const shouldWarnAdminElevationOnStartup = options.shouldWarnAdminElevationOnStartup === true;
@@ -120,6 +123,7 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
   void updateSystem.startup
     .initializeAutoUpdater({ feedBaseUrl: getUpdateFeedBaseUrl(), policyUrlOverride: getUpdatePolicyUrlOverride(), argv: process.argv })
     .catch((error: unknown) => log.error('Не удалось запустить автообновление:', error));
+  startHotkeys();
   if (hidden) {
     // The main window's page asks for the same initialisation later and joins this one.
     recognizerService.init().catch((error: unknown) => {
