@@ -4,24 +4,27 @@
 // the recording, the test model recognises the samples, and the formatted
 // text is pasted into a page of another browser that has the focus, with the
 // user's clipboard given back afterwards.
-import { execFile } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
-import type { startRecognition, stopRecognitionAndProcess } from '../../src/dictation/recording-ipc.ts';
-import type { getWidgetWindow } from '../../src/app/windows/window-manager.ts';
-import { TEST_MODEL_DIR, ensureTestModel, writePhraseWav } from '../../tools/test-model/speech.ts';
-import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
-import { startPrivateDisplay, waitFor } from '../shell/support.ts';
-import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
-import type { SettingsService } from '../../src/settings/settings-service.ts';
+import { writePhraseWav } from '../../tools/test-model/speech.ts';
+import { waitFor } from '../shell/support.ts';
+import {
+  TARGET_TITLE,
+  openTargetProgram,
+  otherProgramReads,
+  run,
+  startDictationCore,
+  type DictationCore,
+  type TargetProgram,
+} from './dictation-desk.ts';
 
 const SAMPLE_RATE = 16000;
 const CAPTURE_MS = 1800;
 const LOG_LINE = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[(info|warn|error)\] /;
+const CLIPBOARD_TARGETS = ['UTF8_STRING', 'text/html', 'image/png'];
 
 interface WidgetCommand {
   name: string;
@@ -31,69 +34,19 @@ interface WidgetCommand {
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-e2e-dictation-'));
 const userData = path.join(work, 'user-data');
-let pagesDir = '';
-let quit: (() => Promise<void>) | null = null;
-let settings: SettingsService;
-let targetBrowser: Browser | null = null;
-let target: Page;
+const commands: WidgetCommand[] = [];
+let core: DictationCore;
+let target: TargetProgram;
 /** What the user had copied, target by target, as another program reads it. */
 let copiedBefore: Record<string, Buffer | null>;
-let mainWindowReady: () => boolean = () => false;
-const CLIPBOARD_TARGETS = ['UTF8_STRING', 'text/html', 'image/png'];
-
-function otherProgramReads(target: string): Promise<Buffer | null> {
-  return new Promise((resolve) => {
-    execFile('xclip', ['-selection', 'clipboard', '-o', '-t', target], { encoding: 'buffer' }, (error, stdout) =>
-      resolve(error ? null : stdout),
-    );
-  });
-}
 
 async function readClipboardTargets(): Promise<Record<string, Buffer | null>> {
   return Object.fromEntries(await Promise.all(CLIPBOARD_TARGETS.map(async (t) => [t, await otherProgramReads(t)] as const)));
 }
 
-const TARGET_ORIGIN = 'http://localhost:47811';
-const TARGET_TITLE = 'Target editor';
-
-function run(program: string, args: string[]): Promise<string> {
-  return new Promise((resolve) => execFile(program, args, (error, stdout) => resolve(error ? '' : stdout.trim())));
-}
-
-const targetIsActive = async (): Promise<boolean> =>
-  (await run('xdotool', ['getactivewindow', 'getwindowname'])).startsWith(TARGET_TITLE);
-
-/** The user's program holds the focus, steadily: a few looks in a row. */
-async function targetHoldsFocus(): Promise<void> {
-  let inARow = 0;
-  await waitFor(async () => {
-    inARow = (await targetIsActive()) ? inARow + 1 : 0;
-    if (inARow === 0) {
-      await run('xdotool', ['search', '--name', TARGET_TITLE, 'windowactivate']);
-      await target.bringToFront();
-    }
-    return inARow >= 5;
-  }, 15_000);
-}
-
-/** Another program the user works in: a page with a focused text area, from which the user has copied text, HTML and an image. */
-async function openTargetPage(): Promise<void> {
-  targetBrowser = await chromium.launch({ executablePath: findBrowserExecutable() ?? undefined, headless: false });
-  const context = await targetBrowser.newContext();
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: TARGET_ORIGIN });
-  await context.route(`${TARGET_ORIGIN}/**`, (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: `<!doctype html><title>${TARGET_TITLE}</title><textarea id="t" style="width:600px;height:300px"></textarea>`,
-    }),
-  );
-  target = await context.newPage();
-  await target.goto(`${TARGET_ORIGIN}/`);
-  // The main window of a visible start takes the focus once its page is ready; the user then works in the other program.
-  await waitFor(() => mainWindowReady(), 30_000);
-  await targetHoldsFocus();
-  await target.focus('#t');
-  await target.evaluate(async () => {
+/** The user copies text, HTML and an image in the other program. */
+async function copyInTargetProgram(): Promise<void> {
+  await target.page.evaluate(async () => {
     const canvas = document.createElement('canvas');
     canvas.width = 4;
     canvas.height = 3;
@@ -110,89 +63,47 @@ async function openTargetPage(): Promise<void> {
   await waitFor(async () => (await otherProgramReads('image/png')) !== null, 10_000);
   copiedBefore = await readClipboardTargets();
 }
-const commands: WidgetCommand[] = [];
-
-interface Core {
-  startRecognition: typeof startRecognition;
-  stopRecognitionAndProcess: typeof stopRecognitionAndProcess;
-  getWidgetWindow: typeof getWidgetWindow;
-}
-let core: Core;
 
 beforeAll(async () => {
-  const stopDisplay = await startPrivateDisplay();
-  // The key taps hold a connection of their own to the display and end the
-  // process when it is lost: the display goes only with the process.
-  if (stopDisplay) process.once('exit', stopDisplay);
-  pagesDir = await buildAppPages();
-  ensureTestModel();
   // The phrase sits at the start of a file far longer than the capture, so the
   // fake microphone's loop never brings it back within one dictation.
   const wav = path.join(work, 'phrase.wav');
   writePhraseWav(wav, 'привет мир', { sampleRate: 48000, leadingSilenceMs: 300, trailingSilenceMs: 8000 });
-  Object.assign(process.env, {
-    VOKALO_USER_DATA_DIR: userData,
-    VOKALO_MODELS_DIR: TEST_MODEL_DIR,
-    VOKALO_PAGES_DIR: pagesDir,
-    VOKALO_BRIDGE_SCRIPT: path.join(pagesDir, 'bridge.js'),
-    VOKALO_BROWSER_ARGS: JSON.stringify([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ]),
+  core = await startDictationCore(userData, wav, async () => {
+    // Watches what the widget page sends, on its way into the router.
+    const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
+    const dispatch = ipcRouter.dispatchCommand.bind(ipcRouter);
+    ipcRouter.dispatchCommand = (caller: IpcCaller, name: string, args: unknown[]) => {
+      if (caller.role === 'widget') {
+        const batch = name === 'sendAudioChunk' ? args[0] : undefined;
+        commands.push({ name, at: Date.now(), samples: batch instanceof Float32Array ? batch.length : undefined });
+      }
+      return dispatch(caller, name, args);
+    };
   });
-
-  // Loaded only now: the modules read these settings when they start.
-  const { startAppLogging } = await import('../../src/platform/app-log.ts');
-  const { startApp } = await import('../../src/app/app-startup.ts');
-  const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
-  const { app } = await import('../../src/platform/shell/shell-app.ts');
-  const windows = await import('../../src/app/windows/window-manager.ts');
-  const recording = await import('../../src/dictation/recording-ipc.ts');
-  core = { ...recording, getWidgetWindow: windows.getWidgetWindow };
-  mainWindowReady = () => windows.mainWindowState.didReadyToShow && !windows.mainWindowState.showRequestedBeforeReady;
-  quit = () => app.quit();
-
-  // Watches what the widget page sends, on its way into the router.
-  const dispatch = ipcRouter.dispatchCommand.bind(ipcRouter);
-  ipcRouter.dispatchCommand = (caller: IpcCaller, name: string, args: unknown[]) => {
-    if (caller.role === 'widget') {
-      const batch = name === 'sendAudioChunk' ? args[0] : undefined;
-      commands.push({ name, at: Date.now(), samples: batch instanceof Float32Array ? batch.length : undefined });
-    }
-    return dispatch(caller, name, args);
-  };
-
-  startAppLogging();
-  await startApp({ argv: [] });
-  settings = (await import('../../src/settings/settings-service.ts')).settingsService;
-  await settings.set({ liveSessionArchiveEnabled: true, clipboardRestoreDelayMs: 250, saveToClipboard: false });
-  await openTargetPage();
+  await core.settings.set({ liveSessionArchiveEnabled: true, clipboardRestoreDelayMs: 250, saveToClipboard: false });
+  target = await openTargetProgram(core);
+  await copyInTargetProgram();
 }, 120_000);
 
 afterAll(async () => {
-  await targetBrowser?.close();
-  await quit?.();
-  if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
+  await target?.browser.close();
+  await core?.quit();
+  if (core?.pagesDir) rmSync(core.pagesDir, { recursive: true, force: true });
   rmSync(work, { recursive: true, force: true });
 });
-
-const widgetText = async (): Promise<unknown> =>
-  core.getWidgetWindow()?.webContents.executeJavaScript("document.querySelector('.widget__text')?.textContent ?? null");
 
 const mainLog = (): string => readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
 
 describe('a dictation from the widget microphone to the recognised text', () => {
   it('streams the captured speech to the core, ends with the flush handshake in time and recognises it', async () => {
-    // The widget page must be listening for its show event before a dictation starts.
-    await waitFor(async () => (await widgetText().catch(() => null)) !== null, 30_000);
-
     core.startRecognition();
-    await waitFor(async () => (await widgetText()) === 'Слушаю...', 10_000);
+    await waitFor(async () => (await core.widgetText()) === 'Слушаю...', 10_000);
     const listeningAt = Date.now();
     await new Promise((resolve) => setTimeout(resolve, CAPTURE_MS));
     // Showing the widget must leave the focus with the user's program.
-    await targetHoldsFocus();
+    await target.holdFocus();
+    expect(await run('xdotool', ['getactivewindow', 'getwindowname'])).toMatch(new RegExp(`^${TARGET_TITLE}`));
     const stopAt = Date.now();
     const sentBeforeStop = commands.length;
     await core.stopRecognitionAndProcess();
@@ -223,8 +134,8 @@ describe('a dictation from the widget microphone to the recognised text', () => 
   });
 
   it('pastes the formatted text into the focused program and gives the user back the clipboard', async () => {
-    await waitFor(async () => (await target.inputValue('#t')) !== '', 10_000);
-    expect(await target.inputValue('#t')).toBe('Привет мир. ');
+    await waitFor(async () => (await target.value()) !== '', 10_000);
+    expect(await target.value()).toBe('Привет мир. ');
     // After the restore delay the clipboard holds, format by format, what the user had copied.
     await vi.waitFor(async () => expect((await otherProgramReads('UTF8_STRING'))?.toString()).toBe('скопировано раньше'), {
       timeout: 5000,
@@ -238,7 +149,7 @@ describe('a dictation from the widget microphone to the recognised text', () => 
   });
 
   it('keeps the dictation in the history, the statistics and the archive', () => {
-    const record = settings.get();
+    const record = core.settings.get();
     expect(record.dictationHistory.map((entry) => entry.text)).toEqual(['Привет мир.']);
     expect(record.stats.totalWords).toBe(2);
     expect(record.stats.totalDurationMs).toBeGreaterThan(0);
