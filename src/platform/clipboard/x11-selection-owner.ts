@@ -13,6 +13,8 @@ const INCR_CHUNK_BYTES = 64 * 1024;
 // Transfers under way at once; more are refused rather than held in memory.
 const MAX_TRANSFERS = 16;
 const PROPERTY_DELETED = 1;
+// A requestor asks for a few targets at once; a longer list is refused.
+const MAX_MULTIPLE_PAIRS = 64;
 
 interface Transfer {
   requestor: number;
@@ -126,7 +128,8 @@ export class X11SelectionOwner {
   private async onEvent(event: XEvent): Promise<void> {
     if (!this.window) return;
     if (event.name === 'SelectionClear' && event.owner === this.window && event.selection === (await this.selection)) {
-      this.targets = null;
+      // A clear from before our latest write belongs to an ownership we have already replaced.
+      if ((event.time ?? 0) >= this.ownedAt) this.targets = null;
       return;
     }
     if (event.name === 'SelectionRequest' && event.owner === this.window) {
@@ -166,8 +169,9 @@ export class X11SelectionOwner {
   private async serve(requestor: number, target: number, property: number): Promise<boolean> {
     const targets = this.targets;
     if (!targets) return false;
-    const name = await this.x.atomName(target);
     try {
+      // A target that is no atom at all fails here and is refused like any unknown one.
+      const name = await this.x.atomName(target);
       if (name === 'TARGETS') {
         const atoms = await Promise.all(['TARGETS', 'TIMESTAMP', 'MULTIPLE', ...targets.keys()].map((n) => this.x.atom(n)));
         await this.x.changeProperty(requestor, property, Atom.ATOM, 32, atoms);
@@ -195,7 +199,7 @@ export class X11SelectionOwner {
 
   private async serveMultiple(requestor: number, property: number): Promise<boolean> {
     const pairs = await this.x.getNumbers(requestor, property);
-    if (!pairs || pairs.length % 2) return false;
+    if (!pairs || pairs.length % 2 || pairs.length > MAX_MULTIPLE_PAIRS * 2) return false;
     for (let i = 0; i < pairs.length; i += 2) {
       if (pairs[i] === (await this.x.atom('MULTIPLE')) || !(await this.serve(requestor, pairs[i], pairs[i + 1]))) pairs[i + 1] = Atom.None;
     }
@@ -216,9 +220,17 @@ export class X11SelectionOwner {
   }
 
   private idleTimer(key: string): NodeJS.Timeout {
-    const timer = setTimeout(() => this.transfers.delete(key), INCR_IDLE_MS);
+    const timer = setTimeout(() => this.endTransfer(key), INCR_IDLE_MS);
     timer.unref();
     return timer;
+  }
+
+  private endTransfer(key: string): void {
+    const t = this.transfers.get(key);
+    if (!t) return;
+    clearTimeout(t.timer);
+    this.transfers.delete(key);
+    if (![...this.transfers.values()].some((o) => o.requestor === t.requestor)) this.x.forget(t.requestor);
   }
 
   private async sendNextPiece(t: Transfer): Promise<void> {
@@ -226,9 +238,9 @@ export class X11SelectionOwner {
     clearTimeout(t.timer);
     const piece = t.data.subarray(t.offset, t.offset + INCR_CHUNK_BYTES);
     t.offset += piece.length;
-    if (piece.length === 0) this.transfers.delete(key);
+    if (piece.length === 0) this.endTransfer(key);
     else t.timer = this.idleTimer(key);
     // The empty piece after the last one ends the transfer.
-    await this.x.changeProperty(t.requestor, t.property, t.type, 8, piece).catch(() => this.transfers.delete(key));
+    await this.x.changeProperty(t.requestor, t.property, t.type, 8, piece).catch(() => this.endTransfer(key));
   }
 }

@@ -13,6 +13,7 @@ import { app } from './shell-app.ts';
 import { WINDOW_FOCUS_BINDING, buildGuardScript, isAllowedWindowUrl } from './navigation-guard.ts';
 import {
   activateX11Window,
+  followActiveX11Window,
   getActiveX11Window,
   resizeX11Window,
   setX11WindowOpacity,
@@ -81,6 +82,24 @@ function parseColor(hex: string): { r: number; g: number; b: number; a: number }
   const n = parseInt(m[1], 16);
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 }
+
+// While a window opens or shows without activation, and for a moment after,
+// the focus changes are the layer's own hand-back, not the user's.
+const FOCUS_HAND_BACK_SETTLE_MS = 300;
+let focusHandBacks = 0;
+let focusHandBackUntil = 0;
+
+async function handingFocusBack<T>(work: () => Promise<T>): Promise<T> {
+  focusHandBacks += 1;
+  try {
+    return await work();
+  } finally {
+    focusHandBacks -= 1;
+    focusHandBackUntil = Math.max(focusHandBackUntil, Date.now() + FOCUS_HAND_BACK_SETTLE_MS);
+  }
+}
+
+const isHandingFocusBack = (): boolean => focusHandBacks > 0 || Date.now() < focusHandBackUntil;
 
 /** The page side of a window: loading, script, sending and the renderer's health. */
 export class WindowContents extends EventEmitter {
@@ -183,6 +202,7 @@ export class BrowserWindow extends EventEmitter {
   private unresponsive = false;
   private didReadyToShow = false;
   private lastPrivateUrl = '';
+  private refusedNavigation = false;
   private boundsPending = false;
 
   private position: { x: number; y: number };
@@ -225,10 +245,16 @@ export class BrowserWindow extends EventEmitter {
     return this.opened;
   }
 
-  private async open(): Promise<Page> {
+  private open(): Promise<Page> {
+    // A window that opens hidden takes the focus for a moment and hands it back.
+    return this.visible ? this.openWindow() : handingFocusBack(() => this.openWindow());
+  }
+
+  private async openWindow(): Promise<Page> {
     const session = this.options.session ?? (await app.whenSessionReady());
     this.session = session;
     // A new window takes the focus on most desktops; a window that opens hidden hands it back.
+    await followActiveX11Window();
     const focusedBefore = getActiveX11Window();
     // The opening size is the inner size; the frame is measured once the window exists.
     const opened = await session.openWindowPage({ x: this.position.x, y: this.position.y - ESTIMATED_FRAME.height, ...this.contentSize });
@@ -286,6 +312,11 @@ export class BrowserWindow extends EventEmitter {
       contents.loading = false;
       const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
       contents.emit('did-fail-load', netErrorCode(text), text, req.url(), true);
+      // A refused address outside the origin leaves the browser's error page behind.
+      if (!isAllowedWindowUrl(req.url())) {
+        this.refusedNavigation = true;
+        if (page.url().startsWith('chrome-error://')) this.returnToOwnPage(page.url());
+      }
     });
     page.on('load', () => {
       const url = page.url();
@@ -301,13 +332,18 @@ export class BrowserWindow extends EventEmitter {
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const url = frame.url();
-      if (isAllowedWindowUrl(url)) {
-        if (!url.startsWith('about:') && !url.startsWith('chrome-error:')) this.lastPrivateUrl = url;
+      if (url.startsWith('chrome-error:') && this.refusedNavigation) {
+        this.returnToOwnPage(url);
         return;
       }
-      scope.warn('Окно попыталось уйти с адреса приложения; возвращаю', { role: this.role, url });
-      const back = this.lastPrivateUrl;
-      if (back) void contents.loadURL(back).catch(() => {});
+      if (isAllowedWindowUrl(url)) {
+        if (!url.startsWith('about:') && !url.startsWith('chrome-error:')) {
+          this.lastPrivateUrl = url;
+          this.refusedNavigation = false;
+        }
+        return;
+      }
+      this.returnToOwnPage(url);
     });
     page.on('crash', () => {
       if (this.destroyed) return;
@@ -326,14 +362,36 @@ export class BrowserWindow extends EventEmitter {
     });
   }
 
-  private focusEmitted = false;
+  /** Loads the window's own page again after its page went, or was refused, elsewhere. */
+  private returnToOwnPage(url: string): void {
+    this.refusedNavigation = false;
+    scope.warn('Окно попыталось уйти с адреса приложения; возвращаю', { role: this.role, url });
+    const back = this.lastPrivateUrl;
+    if (back) void this.webContents.loadURL(back).catch(() => {});
+  }
 
-  private onPageFocus(focused: boolean): void {
-    if (focused === this.focusEmitted) return;
-    this.focusEmitted = focused;
-    this.focusedFlag = focused;
-    this.emit(focused ? 'focus' : 'blur');
-    if (focused) app.emit('browser-window-focus', this);
+  private focusEmitted = false;
+  private focusAnnounced = false;
+
+  /**
+   * The page's focus changes. The focus that an opening or a show without
+   * activation briefly takes and gives back is not the user turning to a
+   * window, so application listeners (the hotkey reset) hear only of the rest;
+   * an activation the layer was asked for is always announced.
+   */
+  private onPageFocus(focused: boolean, activation = false): void {
+    if (focused !== this.focusEmitted) {
+      this.focusEmitted = focused;
+      this.focusedFlag = focused;
+      this.emit(focused ? 'focus' : 'blur');
+    }
+    if (!focused) {
+      this.focusAnnounced = false;
+      return;
+    }
+    if (this.focusAnnounced || (!activation && isHandingFocusBack())) return;
+    this.focusAnnounced = true;
+    app.emit('browser-window-focus', this);
   }
 
   private makeCloseEvent(): CloseEvent {
@@ -516,13 +574,20 @@ export class BrowserWindow extends EventEmitter {
   }
 
   private async putOnScreen(activate: boolean): Promise<void> {
-    const focusedBefore = activate ? null : getActiveX11Window();
+    if (!activate) return handingFocusBack(() => this.putOnScreenInactive());
     await this.applyBounds();
     await this.applyDesktopStates();
     if (activate && this.focusable) {
       await this.page?.bringToFront();
-      this.onPageFocus(true);
-    } else await this.keepFocusOn(focusedBefore);
+      this.onPageFocus(true, true);
+    }
+  }
+
+  private async putOnScreenInactive(): Promise<void> {
+    const focusedBefore = getActiveX11Window();
+    await this.applyBounds();
+    await this.applyDesktopStates();
+    await this.keepFocusOn(focusedBefore);
   }
 
   /** The browser activates a window it restores; a show without activation gives the focus back. */
@@ -552,7 +617,7 @@ export class BrowserWindow extends EventEmitter {
     this.focusedFlag = true;
     this.queue(async () => {
       await this.page?.bringToFront();
-      this.onPageFocus(true);
+      this.onPageFocus(true, true);
     });
   }
 
