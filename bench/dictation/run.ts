@@ -1,5 +1,4 @@
-// Dictation latency, run by hand: `npx tsx bench/dictation/run.ts` (needs an
-// X display, as the tests have one under `npm test`). Twenty dictations with
+// Dictation latency (`npm run bench -- dictation`). Twenty dictations with
 // the real core, widget page and fake microphone: from the stop command to
 // the text standing in the text area of another program, minus the time the
 // recogniser spent decoding. The goal is to stay within 1.5 times the fixed
@@ -14,6 +13,7 @@ import { CLIPBOARD_PASTE_TRIGGER_DELAY_MS } from '../../src/insertion/clipboard-
 import { writePhraseWav } from '../../tools/test-model/speech.ts';
 import { waitFor } from '../../test/shell/support.ts';
 import { openTargetProgram, startDictationCore } from '../../test/e2e/dictation-desk.ts';
+import { headline } from '../headline.ts';
 
 const DICTATIONS = 20;
 const CAPTURE_MS = 1200;
@@ -91,7 +91,13 @@ async function main(): Promise<void> {
   console.log(`dictations measured: ${samples.length} of ${DICTATIONS}${missed ? ` (${missed} gave no text)` : ''}`);
   console.log(`stop → text in the target, decode excluded: median ${median.toFixed(0)} ms, p95 ${p95.toFixed(0)} ms`);
   console.log(`fixed waits ${fixedWaits} ms (grace ${STOP_GRACE_MS} + paste delay ${CLIPBOARD_PASTE_TRIGGER_DELAY_MS}); goal ≤ ${goal.toFixed(0)} ms`);
-  console.log(`median ${median <= goal ? 'meets' : 'misses'} the goal (${(median / fixedWaits).toFixed(2)}× the fixed waits), p95 ${(p95 / fixedWaits).toFixed(2)}×`);
+  headline({
+    label: 'stop → text in another program, decode excluded, median',
+    value: `${median.toFixed(0)} ms (${(median / fixedWaits).toFixed(2)}× the fixed waits)`,
+    goal: `≤ ${goal.toFixed(0)} ms`,
+    met: median <= goal,
+  });
+  headline({ label: 'the same, p95', value: `${p95.toFixed(0)} ms`, goal: `≤ ${goal.toFixed(0)} ms`, met: p95 <= goal });
   process.exit(0);
 }
 
