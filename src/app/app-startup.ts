@@ -10,6 +10,7 @@ import { registerNotificationIPC } from './windows/notification-center.ts';
 import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
+import { liveRecognitionController } from './dictation-wiring.ts';
 import { registerFileTranscriptionIPC } from '../transcription/file-transcription-ipc.ts';
 import { recognizerService } from '../recognition/recognizer-service.ts';
 import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
@@ -28,7 +29,7 @@ export function isHiddenLaunch(argv: readonly string[] = process.argv.slice(2)):
 
 /** Every request handler of the core, in its fixed order; all before the first window exists. */
 export function registerAppIpcHandlers(): void {
-  registerRecognizerIPC();
+  registerRecognizerIPC({ controller: liveRecognitionController });
   registerSettingsIPC();
   registerNotificationIPC();
   registerFileTranscriptionIPC();
