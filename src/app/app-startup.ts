@@ -10,7 +10,9 @@ import { registerNotificationIPC } from './windows/notification-center.ts';
 import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
-import { liveRecognitionController } from './dictation-wiring.ts';
+import { clipboardInsertion, liveRecognitionController } from './dictation-wiring.ts';
+import { registerAiCommandsIpc } from '../commands/ai-commands-ipc.ts';
+import { registerCommandsIpc } from '../commands/commands-ipc.ts';
 import { registerFileTranscriptionIPC } from '../transcription/file-transcription-ipc.ts';
 import { recognizerService } from '../recognition/recognizer-service.ts';
 import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
@@ -33,6 +35,8 @@ export function registerAppIpcHandlers(): void {
   registerSettingsIPC();
   registerNotificationIPC();
   registerFileTranscriptionIPC();
+  registerAiCommandsIpc();
+  registerCommandsIpc({ sendKey: (key) => clipboardInsertion.sendPostRecognitionKey(key) });
 }
 
 function hotkeyLabelOf(settings: AppSettings): string {

@@ -29,13 +29,6 @@ export interface CommandStepDeps {
   platform?: CommandPlatform;
 }
 
-/** What the dictation pipeline calls with the raw text, the settings of the dictation and its adapter. */
-export type LiveRecognitionCommandStep = (
-  speechText: string,
-  settings: AppSettings,
-  adapter: CommandStepAdapter,
-) => Promise<CommandDispatchResult>;
-
 function commandKey(command: VoiceCommand, index: number): number {
   return typeof command.order === 'number' && Number.isFinite(command.order) ? command.order : index;
 }
@@ -101,8 +94,4 @@ export async function maybeRunLiveRecognitionCommand(
   });
   if (failures.length > 0) adapter.showNotification(formatVoiceCommandBatchError(failures), 'error');
   return { handled: true, text: '' };
-}
-
-export function createLiveRecognitionCommandStep(deps: CommandStepDeps): LiveRecognitionCommandStep {
-  return (speechText, settings, adapter) => maybeRunLiveRecognitionCommand(speechText, settings, adapter, deps);
 }
