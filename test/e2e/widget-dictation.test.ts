@@ -7,9 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
-import type { startRecognition, stopRecognitionAndProcess } from '../../src/dictation/recording-ipc.ts';
-import type { getWidgetWindow } from '../../src/app/windows/window-manager.ts';
-import { TEST_MODEL_DIR, ensureTestModel, writePhraseWav } from '../../tools/test-model/speech.ts';
+import { ensureTestModel, writePhraseWav } from '../../tools/test-model/speech.ts';
+import { loadFakeMicrophoneCore, type FakeMicrophoneCore } from './fake-microphone-app.ts';
 import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
 import { startPrivateDisplay, waitFor } from '../shell/support.ts';
 
@@ -30,12 +29,7 @@ let stopDisplay: (() => void) | null = null;
 let quit: (() => Promise<void>) | null = null;
 const commands: WidgetCommand[] = [];
 
-interface Core {
-  startRecognition: typeof startRecognition;
-  stopRecognitionAndProcess: typeof stopRecognitionAndProcess;
-  getWidgetWindow: typeof getWidgetWindow;
-}
-let core: Core;
+let core: FakeMicrophoneCore;
 
 beforeAll(async () => {
   stopDisplay = await startPrivateDisplay();
@@ -45,27 +39,9 @@ beforeAll(async () => {
   // fake microphone's loop never brings it back within one dictation.
   const wav = path.join(work, 'phrase.wav');
   writePhraseWav(wav, 'привет мир', { sampleRate: 48000, leadingSilenceMs: 300, trailingSilenceMs: 8000 });
-  Object.assign(process.env, {
-    VOKALO_USER_DATA_DIR: userData,
-    VOKALO_MODELS_DIR: TEST_MODEL_DIR,
-    VOKALO_PAGES_DIR: pagesDir,
-    VOKALO_BRIDGE_SCRIPT: path.join(pagesDir, 'bridge.js'),
-    VOKALO_BROWSER_ARGS: JSON.stringify([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ]),
-  });
-
-  // Loaded only now: the modules read these settings when they start.
-  const { startAppLogging } = await import('../../src/platform/app-log.ts');
-  const { startApp } = await import('../../src/app/app-startup.ts');
+  core = await loadFakeMicrophoneCore({ userData, pagesDir, wav });
+  quit = core.quit;
   const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
-  const { app } = await import('../../src/platform/shell/shell-app.ts');
-  const windows = await import('../../src/app/windows/window-manager.ts');
-  const recording = await import('../../src/dictation/recording-ipc.ts');
-  core = { ...recording, getWidgetWindow: windows.getWidgetWindow };
-  quit = () => app.quit();
 
   // Watches what the widget page sends, on its way into the router.
   const dispatch = ipcRouter.dispatchCommand.bind(ipcRouter);
@@ -77,8 +53,7 @@ beforeAll(async () => {
     return dispatch(caller, name, args);
   };
 
-  startAppLogging();
-  await startApp({ argv: [] });
+  await core.start();
 }, 120_000);
 
 afterAll(async () => {
