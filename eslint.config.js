@@ -3,6 +3,14 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The layers of src/: who may import whom. A relative import that climbs out
+// of its folder into one of the named top-level folders is refused.
+const CORE_FEATURES = ['settings', 'recognition', 'text', 'transcription', 'dictation', 'insertion', 'hotkeys', 'commands', 'updates'];
+const layerRule = (forbidden, message) => [
+  'error',
+  { patterns: [{ regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`, message }] },
+];
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'resources/**', '.cache/**', 'coverage/**'] },
   js.configs.recommended,
@@ -28,6 +36,39 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+    },
+  },
+  {
+    files: ['src/shared/**'],
+    rules: { 'no-restricted-imports': layerRule(['app', 'ui', 'platform', ...CORE_FEATURES], 'src/shared imports nothing else of src/.') },
+  },
+  {
+    files: ['src/platform/**'],
+    rules: { 'no-restricted-imports': layerRule(['app', 'ui', ...CORE_FEATURES], 'src/platform imports only src/shared and itself.') },
+  },
+  {
+    files: CORE_FEATURES.map((folder) => `src/${folder}/**`),
+    ignores: ['src/dictation/live-recognition-instance.ts', 'src/dictation/live-recognition-ui-adapter.ts'],
+    rules: {
+      'no-restricted-imports': layerRule(['app', 'ui'], 'A feature never imports src/app or src/ui: take what it needs as deps from src/app.'),
+    },
+  },
+  {
+    files: ['src/ui/**'],
+    rules: { 'no-restricted-imports': layerRule(['app', 'platform', ...CORE_FEATURES], 'Pages import only src/shared of the core.') },
+  },
+  {
+    // Child processes start through the launcher only.
+    files: ['src/**'],
+    ignores: ['src/**/*.test.ts', 'src/platform/process/**', 'src/platform/shell/desktop-tools.ts', 'src/platform/shell/screen.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        ...['node:child_process', 'child_process'].map((name) => ({
+          name,
+          message: 'Start child processes through src/platform/process/launcher.ts.',
+        })),
+      ],
     },
   },
 );

@@ -5,8 +5,16 @@ import { log } from '../platform/log.ts';
 import { logAppLifecycle } from '../platform/app-log.ts';
 import { app } from '../platform/shell/shell-app.ts';
 import { defaultAllowedOrigins, type BrowserSessionOptions } from '../platform/shell/browser-session.ts';
-import { createMainWindow, createNotificationWindow, createWidgetWindow, showMainWindow } from './windows/window-manager.ts';
-import { registerNotificationIPC } from './windows/notification-center.ts';
+import {
+  createMainWindow,
+  createNotificationWindow,
+  createWidgetWindow,
+  hideWidgetWindow,
+  sendToMainWindow,
+  sendToWidget,
+  showMainWindow,
+} from './windows/window-manager.ts';
+import { notificationCenter, registerNotificationIPC } from './windows/notification-center.ts';
 import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
@@ -32,9 +40,9 @@ export function isHiddenLaunch(argv: readonly string[] = process.argv.slice(2)):
 /** Every request handler of the core, in its fixed order; all before the first window exists. */
 export function registerAppIpcHandlers(): void {
   registerRecognizerIPC({ controller: liveRecognitionController });
-  registerSettingsIPC();
+  registerSettingsIPC({ hideWidgetWindow });
   registerNotificationIPC();
-  registerFileTranscriptionIPC();
+  registerFileTranscriptionIPC({ notifications: notificationCenter });
   registerAiCommandsIpc();
   registerCommandsIpc({ sendKey: (key) => clipboardInsertion.sendPostRecognitionKey(key) });
 }
@@ -61,6 +69,7 @@ export interface InitializeAppOptions {
 /** The ordered start-up once the shell is ready. */
 export async function initializeApp(options: InitializeAppOptions = {}): Promise<void> {
   logAppLifecycle('initialize start');
+  settingsService.attachWindows({ sendToMainWindow, sendToWidget });
   await settingsService.init();
   const settings = settingsService.get();
   const hidden = isHiddenLaunch(options.argv);

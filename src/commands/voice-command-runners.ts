@@ -4,9 +4,8 @@
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import type { CommandSendKey, OpenDirectoryVoiceCommand, ProgramVoiceCommand, ShellVoiceCommand, VoiceCommand } from '../shared/settings-types.ts';
-import { startDetached, startWatchedProcess } from '../platform/process/detached.ts';
+import { launch, startDetached } from '../platform/process/launcher.ts';
 import { openPath } from '../platform/shell/external-opener.ts';
 import { buildBatchCommandLine, buildShellCommand, tokenizeSimpleLaunchCommand } from './command-line-text.ts';
 import { SUPPORTED_PROGRAM_EXTENSIONS, commandError } from './voice-command-errors.ts';
@@ -75,8 +74,8 @@ function folderOf(filePath: string, platform: CommandPlatform): string {
 }
 
 /** Starts a program on its own in the folder of the file; fails with the starting error. */
-export async function launchDetached(filePath: string, args: readonly string[], cwd: string, verbatim = false): Promise<number> {
-  return startDetached(filePath, args, { cwd, windowsVerbatimArguments: verbatim });
+export async function launchDetached(filePath: string, args: readonly string[], cwd: string, verbatim = false): Promise<void> {
+  await startDetached(filePath, args, { cwd, windowsVerbatimArguments: verbatim });
 }
 
 type WatchOutcome =
@@ -84,35 +83,38 @@ type WatchOutcome =
   | { kind: 'running' }
   | { kind: 'exited'; code: number | null; signal: NodeJS.Signals | null; output: string };
 
-/** Runs a program and watches it for the quick-failure window, keeping the tail of its output. */
-function watchProcess(file: string, args: readonly string[], cwd: string | undefined): Promise<WatchOutcome> {
-  return new Promise((resolve) => {
-    let settled = false;
-    let output = '';
-    const decoders = { stdout: new StringDecoder('utf8'), stderr: new StringDecoder('utf8') };
-    let timer: NodeJS.Timeout | undefined;
-    const settle = (outcome: WatchOutcome): void => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      resolve(outcome);
-    };
-    startWatchedProcess(file, args, { cwd }, {
-      onStartFailed: (error) => settle({ kind: 'start-failed', error }),
-      onStarted: () => {
-        timer = setTimeout(() => settle({ kind: 'running' }), QUICK_FAILURE_WINDOW_MS);
-        timer.unref();
-      },
-      onOutput: (chunk, stream) => {
-        if (settled) return;
-        output = (output + decoders[stream].write(chunk)).slice(-MAX_OUTPUT_DETAIL_LENGTH);
-      },
-      onExit: (code, signal) => {
-        const rest = decoders.stdout.end() + decoders.stderr.end();
-        settle({ kind: 'exited', code, signal, output: (output + rest).slice(-MAX_OUTPUT_DETAIL_LENGTH) });
-      },
-    });
+/**
+ * Runs a program and watches it for the quick-failure window, keeping the tail
+ * of both streams as they come. Its pipes are read to the end even once the
+ * window has closed, so a talkative program never blocks on a full pipe.
+ */
+async function watchProcess(file: string, args: readonly string[], cwd: string | undefined): Promise<WatchOutcome> {
+  let output = '';
+  let watching = true;
+  const onLine = (line: string): void => {
+    if (watching) output = `${output}${line}\n`.slice(-MAX_OUTPUT_DETAIL_LENGTH);
+  };
+  let child: ReturnType<typeof launch>;
+  try {
+    child = launch(file, args, { cwd, stdin: 'ignore', stdout: { limitBytes: 0, onLine }, stderr: { limitBytes: 0, onLine } });
+    await child.started;
+  } catch (error) {
+    return { kind: 'start-failed', error: error instanceof Error ? error : new Error(String(error)) };
+  }
+  child.unref();
+  let timer: NodeJS.Timeout | undefined;
+  const window = new Promise<WatchOutcome>((resolve) => {
+    timer = setTimeout(() => resolve({ kind: 'running' }), QUICK_FAILURE_WINDOW_MS);
+    timer.unref();
   });
+  const ended = child.done.then(
+    (result): WatchOutcome => ({ kind: 'exited', code: result.code, signal: result.signal, output }),
+    (error: unknown): WatchOutcome => ({ kind: 'exited', code: null, signal: null, output: String(error) }),
+  );
+  const outcome = await Promise.race([window, ended]);
+  watching = false;
+  clearTimeout(timer);
+  return outcome;
 }
 
 function failureDetail(outcome: Extract<WatchOutcome, { kind: 'exited' }>): string {

@@ -3,19 +3,16 @@
 // checked (whole bzip2 stream, no member outside the folder, the four files
 // present and accepted by the recogniser in a child process) and only then
 // installed under the four names the application loads.
-import { execFile } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, copyFileSync } from 'node:fs';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { promisify } from 'node:util';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { runChecked } from '../platform/process/launcher.ts';
 import { N_MELS, SAMPLE_RATE } from './constants.ts';
 import { REQUIRED_MODEL_FILES, getModelsDir } from './model-files.ts';
 import { probeRecognizerConfig } from './model-probe.ts';
-
-const run = promisify(execFile);
 
 export const RECOGNIZER_ARCHIVE_NAME = 'sherpa-onnx-nemo-transducer-giga-am-v2-russian-2025-04-19';
 export const RECOGNIZER_ARCHIVE_URL =
@@ -69,7 +66,10 @@ async function download(url: string, target: string, onProgress: InstallOptions[
 async function checkArchive(archive: string): Promise<void> {
   let listing: string;
   try {
-    ({ stdout: listing } = await run('tar', ['-tjf', archive], { maxBuffer: 16 * 1024 * 1024 }));
+    const result = await runChecked('tar', ['-tjf', archive], { stdout: { keep: 'head', limitBytes: 16 * 1024 * 1024 }, stderr: 'ignore' });
+    // A cut listing could hide a bad member.
+    if (result.truncated) throw new Error('stdout maxBuffer length exceeded');
+    listing = result.stdout;
   } catch (error) {
     throw new Error(`Архив модели повреждён: ${(error as Error).message.split('\n')[0]}`, { cause: error });
   }
@@ -125,7 +125,7 @@ export async function installRecognizerModel(options: InstallOptions = {}): Prom
     await checkArchive(archive);
     const unpacked = path.join(scratch, 'unpacked');
     mkdirSync(unpacked);
-    await run('tar', ['-xjf', archive, '-C', unpacked, '--no-same-owner', '--no-same-permissions']);
+    await runChecked('tar', ['-xjf', archive, '-C', unpacked, '--no-same-owner', '--no-same-permissions'], { stdout: 'ignore', stderr: { limitBytes: 64 * 1024 } });
     const { picked, missing } = pickModelFiles(regularFiles(unpacked));
     if (missing.length > 0) throw new Error(`В архиве модели нет файлов: ${missing.join(', ')}`);
     await probeRecognizerConfig({

@@ -1,8 +1,8 @@
 // Tries a model configuration in a short-lived child process before the
 // core loads it (see model-probe-child.mjs).
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { runProcess } from '../platform/process/launcher.ts';
 import { readOnnxMetadata } from './onnx-metadata.ts';
 import type { OfflineRecognizerConfig, VadConfig } from './sherpa-library.ts';
 
@@ -31,22 +31,26 @@ export class VadModelRejectedError extends Error {
 // error output and gives a handle that silently detects nothing.
 const VAD_NOT_CREATED = /failed to create voiceactivitydetector|vad is nullptr/i;
 
-function runProbe(args: string[], extraFailure: RegExp | null): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [CHILD_SCRIPT, ...args],
-      { timeout: PROBE_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024, windowsHide: true },
-      (error, stdout, stderr) => {
-        const refused = extraFailure?.test(stderr) ?? false;
-        if (!error && stdout.trim() === 'ok' && !refused) return resolve(null);
-        const tail = stderr.trim().split('\n').slice(-3).join(' ').slice(0, 500);
-        if (!error) return resolve(tail || 'no answer');
-        const how = error.signal ? `ended by ${error.signal}` : `exit code ${error.code ?? 0}`;
-        resolve(tail ? `${how}: ${tail}` : how);
-      },
-    );
-  });
+/** Null when the child answered "ok", else what went wrong. */
+async function runProbe(args: string[], extraFailure: RegExp | null): Promise<string | null> {
+  let result;
+  try {
+    result = await runProcess(process.execPath, [CHILD_SCRIPT, ...args], {
+      timeoutMs: PROBE_TIMEOUT_MS,
+      stdout: { limitBytes: 64 * 1024 },
+      stderr: { limitBytes: 64 * 1024 },
+    });
+  } catch (error) {
+    return `exit code ${String((error as { code?: unknown }).code ?? 0)}`;
+  }
+  const { stdout, stderr } = result;
+  const failed = result.code !== 0 || result.signal !== null;
+  const refused = extraFailure?.test(stderr) ?? false;
+  if (!failed && stdout.trim() === 'ok' && !refused) return null;
+  const tail = stderr.trim().split('\n').slice(-3).join(' ').slice(0, 500);
+  if (!failed) return tail || 'no answer';
+  const how = result.signal ? `ended by ${result.signal}` : `exit code ${result.code ?? 0}`;
+  return tail ? `${how}: ${tail}` : how;
 }
 
 function declaredVocabularySize(modelPath: string): number | null {

@@ -2,6 +2,7 @@
 // decoding one task at a time, dictation before file transcription.
 import { performance } from 'node:perf_hooks';
 import { log } from '../platform/log.ts';
+import { CancelledError } from '../shared/cancelled-error.ts';
 import { formatRecognitionResult } from '../text/formatter.ts';
 import type { FormatOptions, FormattedResult, FormatterSettings } from '../text/formatter.ts';
 import { N_MELS, SAMPLE_RATE } from './constants.ts';
@@ -167,7 +168,7 @@ export class RecognizerService {
     const canceled = this.recognitionQueue.filter((task) => !source || task.source === source);
     if (canceled.length === 0) return;
     this.recognitionQueue = this.recognitionQueue.filter((task) => !canceled.includes(task));
-    for (const task of canceled) task.reject(new Error(RECOGNITION_TASK_CANCELED_ERROR_MESSAGE));
+    for (const task of canceled) task.reject(new CancelledError(RECOGNITION_TASK_CANCELED_ERROR_MESSAGE));
   }
 
   async processRecognitionQueue(): Promise<void> {

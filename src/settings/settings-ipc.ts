@@ -3,7 +3,6 @@
 // corrects after matching the saved device against the present ones.
 import type { AppSettings } from '../shared/settings-types.ts';
 import { ipcRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
-import { hideWidgetWindow } from '../app/windows/window-manager.ts';
 import { settingsService } from './settings-service.ts';
 
 export const WIDGET_SETTINGS_PATCH_KEYS = ['micDeviceId', 'micDeviceLabel', 'micDeviceGroupId'] as const;
@@ -14,10 +13,11 @@ interface SettingsStore {
   set(patch: unknown): Promise<AppSettings>;
 }
 
-export interface SettingsIpcOptions {
+export interface SettingsIpcDeps {
+  /** Hides the widget when a change turns it off. */
+  hideWidgetWindow: () => void;
   service?: SettingsStore;
   router?: IpcRouter;
-  hideWidgetWindow?: () => void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -38,10 +38,10 @@ export function applySettingsSideEffects(settings: AppSettings, hideWidget: () =
   if (settings.showWidget === false) hideWidget();
 }
 
-export function registerSettingsIPC(options: SettingsIpcOptions = {}): void {
-  const service = options.service ?? settingsService;
-  const router = options.router ?? ipcRouter;
-  const hideWidget = options.hideWidgetWindow ?? hideWidgetWindow;
+export function registerSettingsIPC(deps: SettingsIpcDeps): void {
+  const service = deps.service ?? settingsService;
+  const router = deps.router ?? ipcRouter;
+  const hideWidget = deps.hideWidgetWindow;
 
   router.handle('getSettings', ['main', 'widget', 'notification'], async () => {
     await service.init();

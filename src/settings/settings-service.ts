@@ -6,7 +6,6 @@ import type { AppSettings, ExportableAppSettings } from '../shared/settings-type
 import { createDefaultSettings } from '../shared/default-settings.ts';
 import { getUserDataPath, isPackagedBuild } from '../platform/paths.ts';
 import { log } from '../platform/log.ts';
-import { sendToMainWindow, sendToWidget } from '../app/windows/window-manager.ts';
 import { createKeyringSecretStore, type SecretStore } from '../platform/secret-store.ts';
 import { buildNextSettings, getExportableAppSettings } from './settings-schema.ts';
 import {
@@ -34,7 +33,7 @@ export interface SettingsServiceOptions {
   /** Where the AI provider's key is kept; by default the OS keyring. */
   secretStore?: SecretStore;
   getDefaultAutoLaunch?: () => boolean;
-  /** By default the window manager's main window and widget. */
+  /** Where saved records go; none until the application attaches its windows. */
   windows?: SettingsWindows;
 }
 
@@ -54,7 +53,7 @@ export class SettingsService {
   private readonly listeners = new Set<SettingsListener>();
   private readonly userDataDir: () => string;
   private readonly defaultAutoLaunch: () => boolean;
-  private readonly windows: SettingsWindows;
+  private windows: SettingsWindows | null;
   private secretStoreInstance: SecretStore | undefined;
 
   /** A damaged file found at load, still to be moved aside before the first save. */
@@ -75,13 +74,18 @@ export class SettingsService {
     this.userDataDir = typeof dir === 'function' ? dir : () => dir ?? getUserDataPath();
     this.defaultAutoLaunch = options.getDefaultAutoLaunch ?? isPackagedBuild;
     this.secretStoreInstance = options.secretStore;
-    this.windows = options.windows ?? { sendToMainWindow, sendToWidget };
+    this.windows = options.windows ?? null;
     this.settings = createDefaultSettings(this.defaultAutoLaunch);
   }
 
   private get secretStore(): SecretStore {
     this.secretStoreInstance ??= createKeyringSecretStore();
     return this.secretStoreInstance;
+  }
+
+  /** The windows every saved record goes to from now on. */
+  attachWindows(windows: SettingsWindows): void {
+    this.windows = windows;
   }
 
   getDefaultAutoLaunch(): boolean {
@@ -110,12 +114,12 @@ export class SettingsService {
   notifySettingsUpdated(settings: AppSettings): void {
     // The save has happened: a window that cannot take the record must not fail the change.
     try {
-      this.windows.sendToMainWindow('settingsUpdated', settings);
+      this.windows?.sendToMainWindow('settingsUpdated', settings);
     } catch (error) {
       logger.error('Не удалось отправить настройки главному окну', error);
     }
     try {
-      this.windows.sendToWidget('settingsUpdated', settings);
+      this.windows?.sendToWidget('settingsUpdated', settings);
     } catch (error) {
       logger.error('Не удалось отправить настройки виджету', error);
     }

@@ -1,12 +1,11 @@
 // Finding and running FFmpeg: reading a media file's duration and decoding it
 // into the temporary raw PCM file that segmentation and recognition read.
-import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
+import { runProcess } from '../platform/process/launcher.ts';
 import { getAppRoot, getResourcesPath, isPackagedBuild } from '../platform/paths.ts';
 import { SAMPLE_RATE } from '../recognition/constants.ts';
 import type { TempPcmFile } from '../shared/file-transcription-types.ts';
@@ -18,11 +17,7 @@ export const FFMPEG_DURATION_PATTERN = /Duration:\s*(\d+):(\d+):(\d+(?:\.\d+)?)/
 
 /** A probe that takes longer than this is ended; a hung one must not block the reply. */
 export const PROBE_TIMEOUT_MS = 20_000;
-/**
- * The probe's output is searched line by line as it comes and not kept:
- * container tags (lyrics, descriptions) are printed before the duration line
- * and can run to any length. Of one line only this many characters are held.
- */
+/** Of one line of the probe's output only this many characters are held. */
 const PROBE_LINE_LIMIT_CHARS = 64 * 1024;
 /** A failed decode reports its last lines; only the tail of its output is kept. */
 const DECODE_STDERR_TAIL_BYTES = 4 * 1024;
@@ -94,108 +89,27 @@ interface RunOptions {
   keep: 'head' | 'tail';
   limitBytes: number;
   timeoutMs?: number;
-  scan?: FirstMatchingLine;
+  signal?: AbortSignal;
+  onLine?: (line: string) => void;
 }
 
-/** The first line of a stream that matches a pattern. */
-class FirstMatchingLine {
-  private readonly decoder = new StringDecoder('utf8');
-  private partial = '';
-  found: string | null = null;
-
-  constructor(private readonly pattern: RegExp) {}
-
-  push(chunk: Buffer): void {
-    if (this.found !== null) return;
-    const lines = (this.partial + this.decoder.write(chunk)).split('\n');
-    this.partial = lines.pop()!.slice(-PROBE_LINE_LIMIT_CHARS);
-    lines.some((line) => this.test(line));
-  }
-
-  end(): void {
-    if (this.found === null) this.test(this.partial + this.decoder.end());
-  }
-
-  private test(line: string): boolean {
-    if (!this.pattern.test(line)) return false;
-    this.found = line;
-    return true;
-  }
-}
-
-/** Keeps at most `limitBytes` of a stream, its start or its end. */
-class BoundedOutput {
-  private chunks: Buffer[] = [];
-  private size = 0;
-  private truncated = false;
-
-  constructor(private readonly options: RunOptions) {}
-
-  push(chunk: Buffer): void {
-    const { keep, limitBytes } = this.options;
-    if (keep === 'head') {
-      if (this.size >= limitBytes) {
-        this.truncated = true;
-        return;
-      }
-      const part = chunk.subarray(0, limitBytes - this.size);
-      this.chunks.push(part);
-      this.size += part.length;
-      return;
-    }
-    this.chunks.push(chunk);
-    this.size += chunk.length;
-    while (this.size > limitBytes && this.chunks.length > 0) {
-      const first = this.chunks[0]!;
-      const excess = this.size - limitBytes;
-      if (first.length <= excess) {
-        this.chunks.shift();
-        this.size -= first.length;
-      } else {
-        this.chunks[0] = first.subarray(excess);
-        this.size -= excess;
-      }
-      this.truncated = true;
-    }
-  }
-
-  text(): string {
-    const text = Buffer.concat(this.chunks).toString('utf8');
-    if (!this.truncated || this.options.keep === 'head') return text;
-    // Start at a whole line rather than inside a cut character.
-    const newline = text.indexOf('\n');
-    return newline >= 0 ? text.slice(newline + 1) : text;
-  }
-}
-
-function runFfmpeg(ffmpegPath: string, args: string[], options: RunOptions): Promise<FfmpegRunResult> {
-  return new Promise((resolve, reject) => {
-    const output = new BoundedOutput(options);
-    let settled = false;
-    let timer: NodeJS.Timeout | undefined;
-    const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, shell: false });
-    const finish = (fn: () => void): void => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      fn();
-    };
-    if (options.timeoutMs !== undefined) {
-      timer = setTimeout(() => {
-        child.kill('SIGKILL');
-        finish(() => reject(new Error(`FFmpeg не ответил за ${options.timeoutMs} мс`)));
-      }, options.timeoutMs);
-    }
-    child.stderr.on('data', (chunk: Buffer) => {
-      output.push(chunk);
-      options.scan?.push(chunk);
-    });
-    child.on('error', (error) => finish(() => reject(error)));
-    child.on('close', (code) => {
-      options.scan?.end();
-      finish(() => resolve({ code, stderr: output.text() }));
-    });
+async function runFfmpeg(ffmpegPath: string, args: string[], options: RunOptions): Promise<FfmpegRunResult> {
+  const result = await runProcess(ffmpegPath, args, {
+    stdout: 'ignore',
+    stderr: { keep: options.keep, limitBytes: options.limitBytes, onLine: options.onLine, maxLineChars: PROBE_LINE_LIMIT_CHARS },
+    timeoutMs: options.timeoutMs,
+    signal: options.signal,
+    // An FFmpeg that is ended gets no grace: nothing of its work is wanted any more.
+    killGraceMs: 0,
   });
+  if (result.timedOut) throw new Error(`FFmpeg не ответил за ${options.timeoutMs} мс`);
+  let stderr = result.stderr;
+  if (result.truncated && options.keep === 'tail') {
+    // Start at a whole line rather than inside a cut character.
+    const newline = stderr.indexOf('\n');
+    if (newline >= 0) stderr = stderr.slice(newline + 1);
+  }
+  return { code: result.code, stderr };
 }
 
 /** Seconds from FFmpeg's "Duration:" line, or null when there is none usable. */
@@ -209,21 +123,26 @@ export function parseFfmpegDuration(stderr: string): number | null {
 export async function probeFileDurationSeconds(filePath: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<number | null> {
   const ffmpegPath = getFfmpegPath();
   assertLocalMediaFile(filePath);
-  const durationLine = new FirstMatchingLine(FFMPEG_DURATION_PATTERN);
+  // The output is searched line by line as it comes and not kept: container
+  // tags (lyrics, descriptions) come before the duration line and can run to any length.
+  let durationLine: string | null = null;
   await runFfmpeg(ffmpegPath, ['-hide_banner', ...localInputArgs(filePath)], {
     keep: 'head',
     limitBytes: 0,
     timeoutMs,
-    scan: durationLine,
+    onLine: (line) => {
+      if (durationLine === null && FFMPEG_DURATION_PATTERN.test(line)) durationLine = line;
+    },
   });
-  return durationLine.found === null ? null : parseFfmpegDuration(durationLine.found);
+  return durationLine === null ? null : parseFfmpegDuration(durationLine);
 }
 
 export async function removeTempPcmDir(tempDirPath: string): Promise<void> {
   await rm(tempDirPath, { recursive: true, force: true });
 }
 
-export async function transcodeAudioFileToTempPcm(filePath: string): Promise<TempPcmFile> {
+/** Aborting `signal` ends FFmpeg; the call then fails with a `CancelledError` and leaves nothing behind. */
+export async function transcodeAudioFileToTempPcm(filePath: string, signal?: AbortSignal): Promise<TempPcmFile> {
   const ffmpegPath = getFfmpegPath();
   assertLocalMediaFile(filePath);
   const tempDirPath = await mkdtemp(path.join(os.tmpdir(), TEMP_DIR_PREFIX));
@@ -238,7 +157,7 @@ export async function transcodeAudioFileToTempPcm(filePath: string): Promise<Tem
       '-ar', String(SAMPLE_RATE),
       '-y', tempPcmPath,
     ];
-    const { code, stderr } = await runFfmpeg(ffmpegPath, args, { keep: 'tail', limitBytes: DECODE_STDERR_TAIL_BYTES });
+    const { code, stderr } = await runFfmpeg(ffmpegPath, args, { keep: 'tail', limitBytes: DECODE_STDERR_TAIL_BYTES, signal });
     if (code !== 0) {
       const message = stderr.trim();
       throw new Error(message || `FFmpeg завершился с ошибкой при обработке файла (code=${code === null ? 'null' : code})`);

@@ -8,7 +8,7 @@ import { log } from '../platform/log.ts';
 import { showOpenFilesDialog, showSaveFileDialog } from '../platform/shell/dialogs.ts';
 import type { FileFilter } from '../platform/shell/dialogs.ts';
 import { SAMPLE_RATE } from '../recognition/constants.ts';
-import { RECOGNITION_TASK_CANCELED_ERROR_MESSAGE } from '../recognition/recognizer-service.ts';
+import { CancelledError, isCancelledError } from '../shared/cancelled-error.ts';
 import type { RecognitionChunk, SpeechRange } from '../recognition/recognition-chunks.ts';
 import {
   PROBE_TIMEOUT_MS,
@@ -146,7 +146,7 @@ export class FileTranscriptionService {
       this.throwIfCanceled(signal);
       await this.engine.initRecognizer();
       this.throwIfCanceled(signal);
-      tempPcm = await transcodeAudioFileToTempPcm(filePath);
+      tempPcm = await transcodeAudioFileToTempPcm(filePath, signal);
       this.throwIfCanceled(signal);
       const { totalSamples } = tempPcm;
       const { speechRanges } = await this.engine.segmentPcmFile(tempPcm.tempPcmPath, totalSamples);
@@ -307,12 +307,11 @@ export class FileTranscriptionService {
   }
 
   throwIfCanceled(signal: AbortSignal): void {
-    if (signal.aborted) throw new Error(FILE_TRANSCRIPTION_CANCELED_ERROR_MESSAGE);
+    if (signal.aborted) throw new CancelledError(FILE_TRANSCRIPTION_CANCELED_ERROR_MESSAGE);
   }
 
   isCanceledError(error: unknown): boolean {
-    const message = errorMessage(error);
-    return message === FILE_TRANSCRIPTION_CANCELED_ERROR_MESSAGE || message === RECOGNITION_TASK_CANCELED_ERROR_MESSAGE;
+    return isCancelledError(error);
   }
 }
 

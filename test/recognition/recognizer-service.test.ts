@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import onnxProto from 'onnx-proto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getModelPath, REQUIRED_MODEL_FILES } from '../../src/recognition/model-files.ts';
+import { CancelledError } from '../../src/shared/cancelled-error.ts';
 import {
   INVALID_MODEL_CONFIG_MESSAGE, MIN_DECODE_SAMPLES, RECOGNITION_TASK_CANCELED_ERROR_MESSAGE, RecognizerService,
 } from '../../src/recognition/recognizer-service.ts';
@@ -112,7 +113,7 @@ describe('recogniser with the test model', () => {
     await queuedUp(service, 3);
     service.cancelQueuedTasks('file');
     await expect(queuedFile).rejects.toThrow(RECOGNITION_TASK_CANCELED_ERROR_MESSAGE);
-    await expect(laterFile).rejects.toThrow(RECOGNITION_TASK_CANCELED_ERROR_MESSAGE);
+    await expect(laterFile).rejects.toBeInstanceOf(CancelledError);
     await expect(running).resolves.toBe('один');
     await expect(live).resolves.toBe('мир');
   });

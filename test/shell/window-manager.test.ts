@@ -51,7 +51,7 @@ afterEach(() => {
   destroyWidgetWindow('test over');
   destroyNotificationWindow();
   mainWindowState.lastHealAt = 0;
-  widgetWindowState.lastWidgetHealAt = 0;
+  widgetWindowState.lastHealAt = 0;
   notificationWindowState.lastHealAt = 0;
   fx.usePage('good');
 });
@@ -345,14 +345,14 @@ describe('widget heal', () => {
   it('loads a window left at its blank page; a load that never settles is bounded and the window re-created', async () => {
     spyLogs();
     const blank = new ShellWindow({ role: 'widget', width: 125, height: 38, useContentSize: true });
-    widgetWindowState.widgetWindow = blank;
+    widgetWindowState.window = blank;
     await ensureWidgetWindowHealthy('test');
     expect(warnings()).toContain('Окно виджета: пустой URL, выполняю загрузку (test)');
     expect(blank.webContents.getURL()).toBe(getWidgetUrl());
 
-    widgetWindowState.lastWidgetHealAt = 0;
+    widgetWindowState.lastHealAt = 0;
     const stuck = new ShellWindow({ role: 'widget', width: 125, height: 38, useContentSize: true });
-    widgetWindowState.widgetWindow = stuck;
+    widgetWindowState.window = stuck;
     blank.destroy();
     fx.usePage('hanging');
     await ensureWidgetWindowHealthy('test');

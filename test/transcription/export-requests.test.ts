@@ -28,10 +28,14 @@ const notices: NotificationRequest[] = [];
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'vokalo-export-'));
   logLines = captureLog(path.join(dir, 'logs'));
-  registerFileTranscriptionIPC(new FileTranscriptionService(unusedEngine), ipcRouter, {
-    show: (notice) => {
-      notices.push(notice);
-      return String(notices.length);
+  registerFileTranscriptionIPC({
+    service: new FileTranscriptionService(unusedEngine),
+    router: ipcRouter,
+    notifications: {
+      show: (notice) => {
+        notices.push(notice);
+        return String(notices.length);
+      },
     },
   });
   setDialogResponder((dialog) => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileTranscriptionService, PROBE_CONCURRENCY } from '../../src/transcription/file-transcription-service.ts';
 import { transcodeAudioFileToTempPcm } from '../../src/transcription/ffmpeg.ts';
+import { CancelledError } from '../../src/shared/cancelled-error.ts';
 import { captureLog } from './log-lines.ts';
 import { unusedEngine } from './unused-engine.ts';
 
@@ -18,6 +19,7 @@ if [ "$1" = "-v" ]; then
     *flood*) yes "noise line" | head -n 30000 >&2; echo "last line of the failure" >&2; exit 1;;
     *signal*) kill -9 $$;;
     *silent*) exit 3;;
+    *stuck*) exec sleep 30;;
   esac
 fi
 for arg; do input="$arg"; done
@@ -134,6 +136,20 @@ describe('a failed decode', () => {
     );
     expect(failure).toMatch(message);
     expect(Buffer.byteLength(failure!)).toBeLessThanOrEqual(4096);
+    expect(await readdir(process.env.TMPDIR!)).toEqual([]);
+  });
+});
+
+describe('a cancelled decode', () => {
+  it('ends FFmpeg at once, fails as cancelled and leaves no folder', async () => {
+    const file = path.join(dir, 'stuck.wav');
+    await writeFile(file, '');
+    const controller = new AbortController();
+    const started = Date.now();
+    const decoding = transcodeAudioFileToTempPcm(file, controller.signal);
+    setTimeout(() => controller.abort(), 200);
+    await expect(decoding).rejects.toBeInstanceOf(CancelledError);
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(await readdir(process.env.TMPDIR!)).toEqual([]);
   });
 });

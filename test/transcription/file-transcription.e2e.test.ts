@@ -57,7 +57,7 @@ beforeAll(async () => {
   privateTmp = await mkdtemp(path.join(os.tmpdir(), 'vokalo-e2e-tmp-'));
   await useTestModel(dir);
   await settingsService.init();
-  registerFileTranscriptionIPC();
+  registerFileTranscriptionIPC({ notifications: { show: () => '' } });
   const short = await writeSpeechRecording(
     dir,
     'short.wav',

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecognitionChunk } from '../../src/recognition/recognition-chunks.ts';
+import { CancelledError } from '../../src/shared/cancelled-error.ts';
 import { FileTranscriptionService } from '../../src/transcription/file-transcription-service.ts';
 import type { FileTranscriptionEngine } from '../../src/transcription/file-transcription-service.ts';
 import type { FileTranscriptionProgress } from '../../src/shared/file-transcription-types.ts';
@@ -144,7 +145,7 @@ describe('failures', () => {
     ['a failure has an empty message', { during: { 'recognize 1': failWith(new TypeError('')) } }, { error: 'TypeError' }, 1],
     [
       'the queue cancels a chunk task',
-      { during: { 'recognize 1': failWith(new Error('recognition-task-canceled')) } },
+      { during: { 'recognize 1': failWith(new CancelledError('recognition-task-canceled')) } },
       { canceled: true },
       1,
     ],

@@ -1,22 +1,11 @@
 // The notification popup window: created hidden and click-through in the
 // bottom right corner of the display under the cursor, sized by its card.
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
-import type { RenderProcessGoneDetails } from '../../platform/shell/browser-window.ts';
 import { screen } from '../../platform/shell/screen.ts';
 import type { CoreEventName } from '../../shared/bridge-contract.ts';
-import { log } from '../../platform/log.ts';
-import type { DomPingResult, HealTarget } from './window-manager-shared.ts';
-import {
-  getNotificationUrl,
-  healOnPowerEvents,
-  healWindow,
-  isNotificationDomSuspicious,
-  pingDom,
-  roundHalfUp,
-  runSingleFlight,
-  waitForPageLoad,
-} from './window-manager-shared.ts';
-import { LOAD_RETRY_DELAY_MS, LOAD_RETRY_ERROR_CODE } from './window-manager-main.ts';
+import type { DomPingResult } from './window-manager-shared.ts';
+import { getNotificationUrl, isNotificationDomSuspicious, pingDom, roundHalfUp, waitForPageLoad } from './window-manager-shared.ts';
+import { ManagedWindow } from './managed-window.ts';
 
 export const WINDOW_WIDTH = 360;
 export const DEFAULT_WINDOW_HEIGHT = 144;
@@ -54,8 +43,7 @@ export const notificationWindowState: NotificationWindowState = {
 };
 
 function liveNotificationWindow(): BrowserWindow | null {
-  const win = notificationWindowState.window;
-  return win && !win.isDestroyed() ? win : null;
+  return managed.live();
 }
 
 export function normalizeNotificationWindowHeight(height: unknown): number {
@@ -96,55 +84,34 @@ export function pingNotificationDom(win: BrowserWindow): Promise<DomPingResult> 
 
 export { isNotificationDomSuspicious };
 
-export function destroyNotificationWindow(): void {
-  const win = notificationWindowState.window;
-  if (!win) return;
-  notificationWindowState.window = null;
-  if (win.isDestroyed()) return;
-  try {
-    win.destroy();
-  } catch (error) {
-    log.error(`${PREFIX}ошибка при уничтожении окна`, error);
-  }
+function loadNotificationPage(win: BrowserWindow): void {
+  win.webContents.loadURL(getNotificationUrl()).catch(() => {});
 }
 
-const healTarget: HealTarget = {
+const managed = new ManagedWindow({
+  state: notificationWindowState,
   prefix: PREFIX,
   logSteps: false,
   throttleMs: NOTIFICATION_HEAL_THROTTLE_MS,
   loadTimeoutMs: NOTIFICATION_LOAD_TIMEOUT_MS,
   loadLabel: LOAD_LABEL,
-  getLastHealAt: () => notificationWindowState.lastHealAt,
-  setLastHealAt: (ms) => {
-    notificationWindowState.lastHealAt = ms;
-  },
-  getWindow: () => notificationWindowState.window,
-  createWindow: () => void createNotificationWindow(),
-  destroyWindow: () => destroyNotificationWindow(),
+  create: () => createNotificationWindow(),
+  loadPage: loadNotificationPage,
   url: getNotificationUrl,
   waitForLoad: waitForNotificationWindowLoad,
   ping: pingNotificationDom,
   isSuspicious: isNotificationDomSuspicious,
   refusedLoadRecord: () => ({}),
   probeErrorRecord: (error) => error,
-};
+  queueEventsWhileLoading: true,
+});
 
-export function healNotificationWindow(trigger: string): Promise<void> {
-  return healWindow(healTarget, trigger);
+export function destroyNotificationWindow(): void {
+  managed.destroy('');
 }
 
 export function ensureNotificationWindowHealthy(trigger: string): Promise<void> {
-  return runSingleFlight(notificationWindowState, 'healthCheckInFlight', () => healNotificationWindow(trigger));
-}
-
-export function ensureNotificationPowerListeners(): void {
-  if (notificationWindowState.powerListenersAttached) return;
-  notificationWindowState.powerListenersAttached = true;
-  healOnPowerEvents(ensureNotificationWindowHealthy, () => {});
-}
-
-function loadNotificationPage(win: BrowserWindow): void {
-  win.webContents.loadURL(getNotificationUrl()).catch(() => {});
+  return managed.ensureHealthy(trigger);
 }
 
 export function createNotificationWindow(): BrowserWindow {
@@ -152,7 +119,7 @@ export function createNotificationWindow(): BrowserWindow {
   if (existing) return existing;
   updateNotificationTargetPosition();
   ensureScreenListeners();
-  ensureNotificationPowerListeners();
+  managed.ensurePowerListeners();
   const win = new BrowserWindow({
     role: 'notification',
     x: notificationWindowState.targetX,
@@ -165,28 +132,13 @@ export function createNotificationWindow(): BrowserWindow {
     focusable: true,
     skipTaskbar: true,
   });
-  notificationWindowState.window = win;
+  managed.adopt(win);
   win.setVisibleOnAllWorkspaces(true);
   win.setAlwaysOnTop(true, 'floating');
   win.setBackgroundColor(NOTIFICATION_BACKGROUND_COLOR);
   win.setIgnoreMouseEvents(true);
-  win.webContents.on('did-fail-load', (code: number, description: string) => {
-    if (code === LOAD_RETRY_ERROR_CODE) {
-      setTimeout(() => {
-        const live = liveNotificationWindow();
-        if (live) loadNotificationPage(live);
-      }, LOAD_RETRY_DELAY_MS);
-      return;
-    }
-    log.error(`${PREFIX}не удалось загрузить страницу (${code} ${description})`);
-  });
-  win.webContents.on('render-process-gone', (details: RenderProcessGoneDetails) =>
-    void ensureNotificationWindowHealthy(`render-process-gone:${details.reason}`).catch(() => {}),
-  );
-  win.webContents.on('unresponsive', () => void ensureNotificationWindowHealthy('unresponsive').catch(() => {}));
-  win.on('closed', () => {
-    if (notificationWindowState.window === win) notificationWindowState.window = null;
-  });
+  managed.retryLoadWhileServerStarts(win);
+  managed.healOnRendererTrouble(win);
   loadNotificationPage(win);
   return win;
 }
@@ -201,7 +153,7 @@ export function showNotificationWindow(): void {
   win.setVisibleOnAllWorkspaces(true);
   win.setAlwaysOnTop(true, 'floating');
   win.setIgnoreMouseEvents(false);
-  void ensureNotificationWindowHealthy('show(existing)').catch(() => {});
+  void managed.checkHealth('show(existing)', 'при show(existing)');
   win.webContents.invalidate();
   win.showInactive();
 }
@@ -225,11 +177,5 @@ export function resetNotificationWindowSize(): void {
 }
 
 export function sendToNotificationWindow(event: CoreEventName, payload?: unknown): void {
-  const win = liveNotificationWindow();
-  if (!win) return;
-  if (win.webContents.isLoading()) {
-    win.webContents.once('did-finish-load', () => liveNotificationWindow()?.webContents.send(event, payload));
-    return;
-  }
-  win.webContents.send(event, payload);
+  managed.send(event, payload);
 }

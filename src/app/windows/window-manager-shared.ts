@@ -36,11 +36,18 @@ export function getNotificationUrl(): string {
   return buildUrl('/notification', 'notification');
 }
 
-/** Waits for the operation or the timer, whichever ends first; the timer fails with "Timeout: <label>". */
+/** A bounded wait that ran out; its name stays "Error" so the logs read as they always have. */
+export class TimeoutError extends Error {
+  constructor(readonly label: string) {
+    super(`Timeout: ${label}`);
+  }
+}
+
+/** Waits for the operation or the timer, whichever ends first; the timer fails with a `TimeoutError`. */
 export function withTimeout<T>(operation: Promise<T>, ms: number, label: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`Timeout: ${label}`)), ms);
+    timer = setTimeout(() => reject(new TimeoutError(label)), ms);
   });
   return Promise.race([operation, timeout]).finally(() => clearTimeout(timer));
 }
@@ -195,7 +202,7 @@ export async function healWindow(t: HealTarget, trigger: string): Promise<void> 
       // Bounded: a load that never settles would leave this check, and every show waiting on it, pending for good.
       await withTimeout(contents.loadURL(t.url()), t.loadTimeoutMs, t.loadLabel);
     } catch (error) {
-      if (error instanceof Error && error.message === `Timeout: ${t.loadLabel}`) {
+      if (error instanceof TimeoutError && error.label === t.loadLabel) {
         log.error(`${t.prefix}перезагрузка не удалась (${trigger}), пересоздаю окно...`, error);
         t.destroyWindow('reload failed');
         t.createWindow();

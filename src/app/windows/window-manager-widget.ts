@@ -2,23 +2,13 @@
 // click-through once ready and never hidden with the shell's hide again;
 // made visible and opaque for a dictation, transparent when it is over.
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
-import type { RenderProcessGoneDetails } from '../../platform/shell/browser-window.ts';
 import { screen } from '../../platform/shell/screen.ts';
 import type { CoreEventName } from '../../shared/bridge-contract.ts';
 import { log } from '../../platform/log.ts';
-import type { DomPingResult, HealTarget, LoadFailDetails } from './window-manager-shared.ts';
-import {
-  getWidgetUrl,
-  healOnPowerEvents,
-  healWindow,
-  isWidgetDomSuspicious,
-  pingDom,
-  roundHalfUp,
-  runSingleFlight,
-  toErrorLogPayload,
-  waitForPageLoad,
-} from './window-manager-shared.ts';
-import { LOAD_RETRY_DELAY_MS, LOAD_RETRY_ERROR_CODE } from './window-manager-main.ts';
+import type { DomPingResult, LoadFailDetails } from './window-manager-shared.ts';
+import { getWidgetUrl, isWidgetDomSuspicious, pingDom, roundHalfUp, toErrorLogPayload, waitForPageLoad } from './window-manager-shared.ts';
+import { ManagedWindow } from './managed-window.ts';
+import type { LoadContext } from './managed-window.ts';
 
 export const WIDGET_SCALE = 1;
 export const WIDGET_WIDTH = Math.round(125 * WIDGET_SCALE);
@@ -34,32 +24,31 @@ const LOAD_LABEL = 'ожидание события завершения заг�
 const SLOW_LOAD_MS = 1000;
 
 export interface WidgetWindowState {
-  widgetWindow: BrowserWindow | null;
+  window: BrowserWindow | null;
   targetX: number;
   targetY: number;
   screenListenersAttached: boolean;
-  widgetHealthCheckInFlight: Promise<void> | null;
-  lastWidgetHealAt: number;
-  widgetPowerListenersAttached: boolean;
+  healthCheckInFlight: Promise<void> | null;
+  lastHealAt: number;
+  powerListenersAttached: boolean;
 }
 
 export const widgetWindowState: WidgetWindowState = {
-  widgetWindow: null,
+  window: null,
   targetX: 0,
   targetY: 0,
   screenListenersAttached: false,
-  widgetHealthCheckInFlight: null,
-  lastWidgetHealAt: 0,
-  widgetPowerListenersAttached: false,
+  healthCheckInFlight: null,
+  lastHealAt: 0,
+  powerListenersAttached: false,
 };
 
 function liveWidgetWindow(): BrowserWindow | null {
-  const win = widgetWindowState.widgetWindow;
-  return win && !win.isDestroyed() ? win : null;
+  return managed.live();
 }
 
 export function getWidgetWindow(): BrowserWindow | null {
-  return widgetWindowState.widgetWindow;
+  return widgetWindowState.window;
 }
 
 export function updateWidgetTargetPosition(): void {
@@ -124,63 +113,12 @@ export function pingWidgetDom(win: BrowserWindow): Promise<DomPingResult> {
 
 export { isWidgetDomSuspicious };
 
-export function destroyWidgetWindow(reason: string): void {
-  const win = widgetWindowState.widgetWindow;
-  if (!win) return;
-  widgetWindowState.widgetWindow = null;
-  if (win.isDestroyed()) return;
-  log.warn(`${PREFIX}уничтожаю окно (${reason})`);
-  try {
-    win.destroy();
-  } catch (error) {
-    log.error(`${PREFIX}ошибка при уничтожении окна`, error);
-  }
-}
-
 function makeTransparentAndClickThrough(win: BrowserWindow): void {
   win.setOpacity(0);
   win.setIgnoreMouseEvents(true);
 }
 
-const healTarget: HealTarget = {
-  prefix: PREFIX,
-  logSteps: true,
-  throttleMs: WIDGET_HEAL_THROTTLE_MS,
-  loadTimeoutMs: WIDGET_LOAD_TIMEOUT_MS,
-  loadLabel: LOAD_LABEL,
-  getLastHealAt: () => widgetWindowState.lastWidgetHealAt,
-  setLastHealAt: (ms) => {
-    widgetWindowState.lastWidgetHealAt = ms;
-  },
-  getWindow: () => widgetWindowState.widgetWindow,
-  createWindow: () => void createWidgetWindow(),
-  destroyWindow: destroyWidgetWindow,
-  url: getWidgetUrl,
-  waitForLoad: waitForWidgetWindowLoad,
-  ping: pingWidgetDom,
-  isSuspicious: isWidgetDomSuspicious,
-  beforeChecks: makeTransparentAndClickThrough,
-  refusedLoadRecord: (win, error) => ({ state: getWidgetLoadDebugState(win, win.webContents.getURL() || 'about:blank'), error: toErrorLogPayload(error) }),
-  probeErrorRecord: (error) => error,
-};
-
-export function healWidgetWindow(trigger: string): Promise<void> {
-  return healWindow(healTarget, trigger);
-}
-
-export function ensureWidgetWindowHealthy(trigger: string): Promise<void> {
-  return runSingleFlight(widgetWindowState, 'widgetHealthCheckInFlight', () => healWidgetWindow(trigger));
-}
-
-export function ensureWidgetPowerListeners(): void {
-  if (widgetWindowState.widgetPowerListenersAttached) return;
-  widgetWindowState.widgetPowerListenersAttached = true;
-  healOnPowerEvents(ensureWidgetWindowHealthy, (trigger, error) =>
-    log.warn(`${PREFIX}проверка состояния после ${trigger} завершилась ошибкой`, toErrorLogPayload(error)),
-  );
-}
-
-function loadWidgetPage(win: BrowserWindow, context: 'creation' | 'retry'): void {
+function loadWidgetPage(win: BrowserWindow, context: LoadContext): void {
   const url = getWidgetUrl();
   win.webContents.loadURL(url).catch((error: unknown) => {
     if (typeof (error as { code?: unknown }).code === 'number') return;
@@ -191,38 +129,43 @@ function loadWidgetPage(win: BrowserWindow, context: 'creation' | 'retry'): void
   });
 }
 
+const managed = new ManagedWindow({
+  state: widgetWindowState,
+  prefix: PREFIX,
+  logSteps: true,
+  throttleMs: WIDGET_HEAL_THROTTLE_MS,
+  loadTimeoutMs: WIDGET_LOAD_TIMEOUT_MS,
+  loadLabel: LOAD_LABEL,
+  create: () => createWidgetWindow(),
+  loadPage: loadWidgetPage,
+  onServerNotReady: () => log.warn(`${PREFIX}сервер страниц ещё не готов, повторная загрузка через 1 секунду`),
+  url: getWidgetUrl,
+  waitForLoad: waitForWidgetWindowLoad,
+  ping: pingWidgetDom,
+  isSuspicious: isWidgetDomSuspicious,
+  beforeChecks: makeTransparentAndClickThrough,
+  refusedLoadRecord: (win, error) => ({ state: getWidgetLoadDebugState(win, win.webContents.getURL() || 'about:blank'), error: toErrorLogPayload(error) }),
+  probeErrorRecord: (error) => error,
+  rendererGoneErrorRecord: (details, error) => ({ reason: details.reason, error: toErrorLogPayload(error) }),
+  queueEventsWhileLoading: false,
+});
+
+export function destroyWidgetWindow(reason: string): void {
+  managed.destroy(reason);
+}
+
+export function ensureWidgetWindowHealthy(trigger: string): Promise<void> {
+  return managed.ensureHealthy(trigger);
+}
+
 function attachWidgetWindowEvents(win: BrowserWindow): void {
-  win.webContents.on('did-fail-load', (code: number, description: string) => {
-    if (code === LOAD_RETRY_ERROR_CODE) {
-      log.warn(`${PREFIX}сервер страниц ещё не готов, повторная загрузка через 1 секунду`);
-      setTimeout(() => {
-        const live = liveWidgetWindow();
-        if (live) loadWidgetPage(live, 'retry');
-      }, LOAD_RETRY_DELAY_MS);
-      return;
-    }
-    log.error(`${PREFIX}не удалось загрузить страницу (${code} ${description})`);
-  });
+  managed.retryLoadWhileServerStarts(win);
   win.on('ready-to-show', () => {
     if (win.isDestroyed()) return;
     makeTransparentAndClickThrough(win);
     win.showInactive();
   });
-  win.webContents.on('render-process-gone', (details: RenderProcessGoneDetails) => {
-    log.warn(`${PREFIX}процесс рендеринга завершился (render-process-gone)`, details);
-    ensureWidgetWindowHealthy(`render-process-gone:${details.reason}`).catch((error: unknown) =>
-      log.warn(`${PREFIX}проверка состояния после завершения процесса рендеринга завершилась ошибкой`, {
-        reason: details.reason,
-        error: toErrorLogPayload(error),
-      }),
-    );
-  });
-  win.webContents.on('unresponsive', () => {
-    log.warn(`${PREFIX}рендерер не отвечает`);
-    ensureWidgetWindowHealthy('unresponsive').catch((error: unknown) =>
-      log.warn(`${PREFIX}проверка состояния после unresponsive завершилась ошибкой`, toErrorLogPayload(error)),
-    );
-  });
+  managed.healOnRendererTrouble(win);
   win.on('minimize', () => {
     if (win.isDestroyed()) return;
     win.restore();
@@ -230,15 +173,12 @@ function attachWidgetWindowEvents(win: BrowserWindow): void {
     win.setVisibleOnAllWorkspaces(true);
     win.setAlwaysOnTop(true, 'screen-saver');
   });
-  win.on('closed', () => {
-    if (widgetWindowState.widgetWindow === win) widgetWindowState.widgetWindow = null;
-  });
 }
 
 export function createWidgetWindow(): BrowserWindow {
   updateWidgetTargetPosition();
   ensureScreenListeners();
-  ensureWidgetPowerListeners();
+  managed.ensurePowerListeners();
   const win = new BrowserWindow({
     role: 'widget',
     x: widgetWindowState.targetX,
@@ -251,7 +191,7 @@ export function createWidgetWindow(): BrowserWindow {
     focusable: false,
     skipTaskbar: true,
   });
-  widgetWindowState.widgetWindow = win;
+  managed.adopt(win);
   win.setVisibleOnAllWorkspaces(true);
   win.setAlwaysOnTop(true, 'screen-saver');
   win.setBackgroundColor(WIDGET_BACKGROUND_COLOR);
@@ -287,22 +227,18 @@ export function showWidgetWindow(): void {
   if (!existing) {
     const created = createWidgetWindow();
     created.once('ready-to-show', () => {
-      void ensureWidgetWindowHealthy('show(created)')
-        .catch((error: unknown) => log.warn(`${PREFIX}проверка состояния при show(created) завершилась ошибкой`, toErrorLogPayload(error)))
-        .then(() => {
-          const live = liveWidgetWindow();
-          if (live) prepareWidgetWindowForDisplay(live);
-        });
+      void managed.checkHealth('show(created)', 'при show(created)').then(() => {
+        const live = liveWidgetWindow();
+        if (live) prepareWidgetWindowForDisplay(live);
+      });
     });
     return;
   }
   if (existing.isMinimized()) existing.restore();
-  void ensureWidgetWindowHealthy('show(existing)')
-    .catch((error: unknown) => log.warn(`${PREFIX}проверка состояния при show(existing) завершилась ошибкой`, toErrorLogPayload(error)))
-    .then(() => {
-      const live = liveWidgetWindow();
-      if (live) prepareWidgetWindowForDisplay(live);
-    });
+  void managed.checkHealth('show(existing)', 'при show(existing)').then(() => {
+    const live = liveWidgetWindow();
+    if (live) prepareWidgetWindowForDisplay(live);
+  });
 }
 
 export function hideWidgetWindow(): void {
@@ -312,6 +248,5 @@ export function hideWidgetWindow(): void {
 
 /** Sent at once, also while the page loads (an event before the page subscribed is lost). */
 export function sendToWidget(event: CoreEventName, payload?: unknown): void {
-  const win = liveWidgetWindow();
-  if (win) win.webContents.send(event, payload);
+  managed.send(event, payload);
 }

@@ -1,7 +1,7 @@
 // File open, save and folder dialogs. On Linux the desktop's own dialog
 // program is used (zenity, else kdialog), started with an argument list and no
 // shell; without one every dialog answers "canceled" and a warning is logged.
-import { spawn } from 'node:child_process';
+import { runProcess } from '../process/launcher.ts';
 import { accessSync, constants } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -123,22 +123,23 @@ export function buildKdialogArgs(request: DialogRequest): string[] {
   return args;
 }
 
-function runDialogProgram(program: DialogProgram, args: string[]): Promise<string[]> {
-  return new Promise((resolve) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'ignore'], shell: false });
-    const chunks: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
-    child.on('error', (error) => {
-      log.warn('Не удалось открыть диалог выбора файла', { program, error: error.message });
-      resolve([]);
-    });
-    child.on('close', (code) => {
-      // Exit code 1 is the user's dismissal; anything but 0 chose nothing.
-      if (code !== 0) return resolve([]);
-      const text = Buffer.concat(chunks).toString('utf8');
-      resolve(text.split('\n').filter((line) => line !== ''));
-    });
-  });
+/** Room for the paths of many chosen files. */
+const DIALOG_OUTPUT_LIMIT_BYTES = 4 * 1024 * 1024;
+
+async function runDialogProgram(program: DialogProgram, args: string[]): Promise<string[]> {
+  let result;
+  try {
+    result = await runProcess(program, args, { stdout: { keep: 'head', limitBytes: DIALOG_OUTPUT_LIMIT_BYTES }, stderr: 'ignore' });
+  } catch (error) {
+    log.warn('Не удалось открыть диалог выбора файла', { program, error: (error as Error).message });
+    return [];
+  }
+  // Exit code 1 is the user's dismissal; anything but 0 chose nothing.
+  if (result.code !== 0) return [];
+  const lines = result.stdout.split('\n');
+  // A path cut at the limit is no path.
+  if (result.truncated) lines.pop();
+  return lines.filter((line) => line !== '');
 }
 
 async function runDialog(request: DialogRequest): Promise<string[]> {

@@ -1,6 +1,6 @@
 // Opening a web address, a path, or a file's folder with the system's default
 // handler. Programs get the address as one argument, never through a shell.
-import { spawn } from 'node:child_process';
+import { startDetached } from '../process/launcher.ts';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { isExternalWebUrl } from './navigation-guard.ts';
@@ -22,18 +22,10 @@ function opener(): { program: string; leading: string[] } {
 /** Starts the opener; resolves with "" once it started, else with the error text. */
 function startOpener(args: string[]): Promise<string> {
   const { program, leading } = opener();
-  return new Promise((resolve) => {
-    try {
-      const child = spawn(program, [...leading, ...args], { detached: true, stdio: 'ignore', windowsHide: true });
-      child.once('error', (error) => resolve(error.message || 'ошибка запуска'));
-      child.once('spawn', () => {
-        child.unref();
-        resolve('');
-      });
-    } catch (error) {
-      resolve(error instanceof Error ? error.message : String(error));
-    }
-  });
+  return startDetached(program, [...leading, ...args]).then(
+    () => '',
+    (error: unknown) => (error instanceof Error ? error.message || 'ошибка запуска' : String(error)),
+  );
 }
 
 /** Opens an http or https address in the default browser; anything else is refused. */

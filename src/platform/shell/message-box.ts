@@ -1,6 +1,6 @@
 // Message boxes: zenity on Linux desktops where it is installed, otherwise
 // the message goes to the log and the default button counts as chosen.
-import { execFile } from 'node:child_process';
+import { runProcess } from '../process/launcher.ts';
 import { hasDesktopTool } from './desktop-tools.ts';
 import { log } from '../log.ts';
 
@@ -35,11 +35,8 @@ export function showMessageBox(options: MessageBoxOptions): Promise<MessageBoxRe
   if (options.title) args.push('--title', options.title);
   if (two) args.push('--ok-label', buttons[0], '--cancel-label', buttons[1]);
   else args.push('--ok-label', buttons[0]);
-  return new Promise((resolve) => {
-    execFile('zenity', args, (error) => {
-      if (!two) return resolve({ response: 0 });
-      const code = (error as { code?: unknown } | null)?.code;
-      resolve({ response: error ? (code === 1 ? 1 : cancelId) : 0 });
-    });
-  });
+  return runProcess('zenity', args, { stdout: 'ignore', stderr: 'ignore' }).then(
+    ({ code }) => ({ response: !two || code === 0 ? 0 : code === 1 ? 1 : cancelId }),
+    () => ({ response: two ? cancelId : 0 }),
+  );
 }

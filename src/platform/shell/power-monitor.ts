@@ -3,10 +3,8 @@
 // the system bus, its session lock signals, and the screen savers' activity
 // signal on the session bus. The bus watchers start with the first listener
 // of a notice; where no bus or watcher is there, no notice comes.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { createInterface } from 'node:readline';
+import { launch, type LaunchedProcess } from '../process/launcher.ts';
 import { log } from '../log.ts';
 
 export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
@@ -51,7 +49,7 @@ export class BusNoticeParser {
 }
 
 export class PowerMonitor extends EventEmitter {
-  private watchers: ChildProcess[] = [];
+  private watchers: LaunchedProcess[] = [];
   private started = false;
 
   override on(event: string | symbol, listener: (...args: unknown[]) => void): this {
@@ -69,33 +67,37 @@ export class PowerMonitor extends EventEmitter {
   }
 
   stopWatching(): void {
-    for (const child of this.watchers) child.kill();
+    for (const watcher of this.watchers) watcher.terminate();
     this.watchers = [];
   }
 
   private watch(bus: 'system' | 'session'): void {
-    let child: ChildProcess;
+    const parser = new BusNoticeParser();
+    let watcher: LaunchedProcess;
     try {
-      child = spawn('dbus-monitor', [`--${bus}`, ...BUS_MATCH_RULES[bus]], { stdio: ['ignore', 'pipe', 'ignore'] });
+      watcher = launch('dbus-monitor', [`--${bus}`, ...BUS_MATCH_RULES[bus]], {
+        stdout: {
+          limitBytes: 0,
+          onLine: (line) => {
+            const notice = parser.push(line);
+            if (notice) this.emit(notice);
+          },
+        },
+        stderr: 'ignore',
+      });
     } catch {
       return;
     }
-    child.once('error', () => log.info(`Уведомления питания (${bus}) недоступны: нет dbus-monitor`));
-    child.once('exit', (code) => {
-      this.watchers = this.watchers.filter((c) => c !== child);
-      if (code) log.info(`Уведомления питания (${bus}) недоступны: шина не ответила`);
-    });
+    watcher.done.then(
+      ({ code }) => {
+        this.watchers = this.watchers.filter((w) => w !== watcher);
+        if (code) log.info(`Уведомления питания (${bus}) недоступны: шина не ответила`);
+      },
+      () => log.info(`Уведомления питания (${bus}) недоступны: нет dbus-monitor`),
+    );
     // The watchers never keep the core running.
-    child.unref();
-    const stdout = child.stdout as (NodeJS.ReadableStream & { unref?: () => void }) | null;
-    stdout?.unref?.();
-    if (!stdout) return;
-    const parser = new BusNoticeParser();
-    createInterface({ input: stdout }).on('line', (line) => {
-      const notice = parser.push(line);
-      if (notice) this.emit(notice);
-    });
-    this.watchers.push(child);
+    watcher.unref();
+    this.watchers.push(watcher);
   }
 }
 

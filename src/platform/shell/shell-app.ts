@@ -2,7 +2,7 @@
 // the quit sequence (before-quit, windows closed, will-quit, browser closed,
 // quit), relaunch and exit, and the browser closed whenever the core ends.
 import { EventEmitter } from 'node:events';
-import { spawn } from 'node:child_process';
+import { startDetached } from '../process/launcher.ts';
 import { BrowserSession } from './browser-session.ts';
 import type { BrowserSessionOptions } from './browser-session.ts';
 import type { BrowserWindow } from './browser-window.ts';
@@ -111,9 +111,7 @@ export class ShellApp extends EventEmitter {
   relaunch(options: { args?: string[]; execPath?: string } = {}): void {
     const execPath = options.execPath ?? process.execPath;
     const args = options.args ?? [...process.execArgv, ...process.argv.slice(1)];
-    const child = spawn(execPath, args, { detached: true, stdio: 'ignore', env: process.env });
-    child.on('error', (error) => scope.error('Не удалось перезапустить приложение', error));
-    child.unref();
+    startDetached(execPath, args, { env: process.env }).catch((error: unknown) => scope.error('Не удалось перезапустить приложение', error));
   }
 
   /** SIGINT and SIGTERM run the quit sequence and end the process; the browser never outlives the core. */
