@@ -1,6 +1,7 @@
 // The core's one live-recognition controller, wired to the real recogniser,
 // settings, windows, notification centre, clipboard, key taps and trace log.
 import { logHotkeyTrace } from '../platform/app-log.ts';
+import { getClipboard } from '../platform/clipboard/clipboard-port.ts';
 import { tapKey } from '../platform/input/key-tap.ts';
 import { app } from '../platform/shell/shell-app.ts';
 import type { NotificationSeverity } from '../shared/bridge-types.ts';
@@ -10,7 +11,6 @@ import { settingsService } from '../settings/settings-service.ts';
 import { isUpdatesOnlyMode } from '../updates/updates-only-mode.ts';
 import { getCaretContext } from '../insertion/caret-context.ts';
 import { ClipboardInsertion } from '../insertion/clipboard-insertion.ts';
-import type { ClipboardPort } from '../insertion/clipboard-port.ts';
 import { LiveRecognitionController, type LiveRecognitionControllerDeps } from '../dictation/live-recognition-controller.ts';
 import { finalizeLiveRecognition } from '../dictation/live-recognition-pipeline.ts';
 import { createInsertionClipboardDeps, createLiveRecognitionCommandStep } from '../commands/live-command-step.ts';
@@ -36,33 +36,9 @@ export function showRecognizerNotification(message: string, severity: Notificati
   notificationCenter.show(buildRecognizerNotificationRequest(message, severity));
 }
 
-let clipboardPort: ClipboardPort | null = null;
-
-/** The system clipboard the insertion writes to. */
-export function useDictationClipboard(port: ClipboardPort): void {
-  clipboardPort = port;
-}
-
-function requireClipboard(): ClipboardPort {
-  if (!clipboardPort) throw new Error('clipboard-unavailable');
-  return clipboardPort;
-}
-
-// Every call goes to the clipboard chosen at that moment.
-const lazyClipboard: ClipboardPort = {
-  readText: () => requireClipboard().readText(),
-  readHtml: () => requireClipboard().readHtml(),
-  readRtf: () => requireClipboard().readRtf(),
-  readImage: () => requireClipboard().readImage(),
-  readBookmark: () => requireClipboard().readBookmark(),
-  availableFormats: () => requireClipboard().availableFormats(),
-  write: (data) => requireClipboard().write(data),
-  clear: () => requireClipboard().clear(),
-};
-
 /** The insertion shared by dictation and the commands: one pending clipboard restore for the whole core. */
 export const clipboardInsertion = new ClipboardInsertion({
-  clipboard: lazyClipboard,
+  clipboard: getClipboard(),
   getSettings: () => settingsService.get(),
   tapKey: (key, modifiers) => tapKey(key, modifiers),
 });

@@ -170,7 +170,7 @@ export function getCutPointSeconds(cutPoints: readonly number[]): string[] {
 }
 
 export function buildLiveVadSummary(parts: Omit<LiveRecognitionVadSummary, 'used'>): LiveRecognitionVadSummary {
-  return { used: true, ...parts };
+  return { ...parts, used: true };
 }
 
 function vadErrorSummary(): LiveRecognitionVadSummary {

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { getAppRoot, getResourcesPath, isPackagedBuild } from '../platform/paths.ts';
-import { runCaptured } from '../platform/run-captured.ts';
+import { launch } from '../platform/process/launcher.ts';
 import type { CaretContext, CaretContextSource } from './caret-context-types.ts';
 
 export type { CaretContext, CaretContextSource } from './caret-context-types.ts';
@@ -19,6 +19,8 @@ export const IGNORABLE_CARET_CONTEXT_CHARS: ReadonlySet<string> = new Set([
 ]);
 // The helper prints a few characters per side; anything near this is not its output.
 const MAX_HELPER_OUTPUT_BYTES = 64 * 1024;
+// A helper past its time is asked to end, then killed almost at once.
+const HELPER_KILL_GRACE_MS = 50;
 
 export function createEmptyCaretContext(): CaretContext {
   return { leftContext: '', rightContext: '', source: 'none' };
@@ -72,18 +74,35 @@ export function parseCaretContextPayload(output: string): CaretContext {
 /** Runs the helper once; its trimmed standard output, or a failure (start, time-out, exit code, no output). */
 export async function runCaretContextHelper(
   helperPath: string,
-  options: { timeoutMs?: number; env?: NodeJS.ProcessEnv } = {},
+  options: { timeoutMs?: number; env?: NodeJS.ProcessEnv; onStart?: (pid: number) => void } = {},
 ): Promise<string> {
-  const run = await runCaptured(helperPath, [], {
-    timeoutMs: options.timeoutMs ?? CARET_CONTEXT_HELPER_TIMEOUT_MS,
-    maxOutputBytes: MAX_HELPER_OUTPUT_BYTES,
+  const timeoutMs = options.timeoutMs ?? CARET_CONTEXT_HELPER_TIMEOUT_MS;
+  const capture = { limitBytes: MAX_HELPER_OUTPUT_BYTES, keep: 'head' as const };
+  const helper = launch(helperPath, [], {
     env: options.env,
+    stdin: 'ignore',
+    stdout: capture,
+    stderr: capture,
+    timeoutMs,
+    killGraceMs: HELPER_KILL_GRACE_MS,
   });
-  const stdout = run.stdout.toString('utf8').trim();
-  const stderr = run.stderr.toString('utf8').trim();
-  if (run.code !== 0) throw new Error(`caret-context-helper-exit: ${run.code ?? 'none'}${stderr ? `: ${stderr}` : ''}`);
-  if (stdout === '') throw new Error('caret-context-helper-empty-output');
-  return stdout;
+  if (helper.child.pid !== undefined) options.onStart?.(helper.child.pid);
+  let timer: NodeJS.Timeout | undefined;
+  // The first outcome counts: the time limit fails the read at once, however long the kill takes.
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`caret-context-helper-timeout: ${timeoutMs} ms`)), timeoutMs);
+  });
+  try {
+    const run = await Promise.race([helper.done, limit]);
+    const stdout = run.stdout.trim();
+    const stderr = run.stderr.trim();
+    if (run.timedOut) throw new Error(`caret-context-helper-timeout: ${timeoutMs} ms`);
+    if (run.code !== 0) throw new Error(`caret-context-helper-exit: ${run.code ?? 'none'}${stderr ? `: ${stderr}` : ''}`);
+    if (stdout === '') throw new Error('caret-context-helper-empty-output');
+    return stdout;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Where the helper may lie, in the order of search. */

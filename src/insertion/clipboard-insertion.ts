@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { log } from '../platform/log.ts';
 import { DEFAULT_CLIPBOARD_RESTORE_DELAY_MS } from '../shared/clipboard-restore-delay.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
-import type { ClipboardBookmark, ClipboardData, ClipboardPort } from './clipboard-port.ts';
+import type { ClipboardBookmark, ClipboardData, ClipboardPort } from '../platform/clipboard/clipboard-port.ts';
 
 export const CLIPBOARD_WRITE_ATTEMPTS = 10;
 export const CLIPBOARD_WRITE_RETRY_DELAY_MS = 25;

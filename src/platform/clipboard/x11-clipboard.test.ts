@@ -151,6 +151,9 @@ describe.runIf(onDisplay)('the X11 clipboard', () => {
     await clipboard.write({ text: 'только текст' });
     expect(await xclipOut('text/html')).toBeNull();
     expect([await clipboard.readText(), await clipboard.readHtml(), await clipboard.readImage()]).toEqual(['только текст', '', null]);
+    // Writes started together end with the last one on the clipboard.
+    await Promise.all(['первый', 'второй', 'третий'].map((text) => clipboard.write({ text })));
+    expect((await xclipOut('UTF8_STRING'))?.toString()).toBe('третий');
   });
 
   it.each([

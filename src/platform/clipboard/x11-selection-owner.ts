@@ -37,6 +37,7 @@ export class X11SelectionOwner {
   private targets: Map<string, TargetValue> | null = null;
   private ownedAt = 0;
   private readonly transfers = new Map<string, Transfer>();
+  private owning: Promise<unknown> = Promise.resolve();
   private readonly selection: Promise<number>;
 
   constructor(
@@ -63,7 +64,14 @@ export class X11SelectionOwner {
   }
 
   /** Becomes the selection's owner with these targets (none: an empty selection). */
-  async own(targets: Map<string, TargetValue>): Promise<void> {
+  own(targets: Map<string, TargetValue>): Promise<void> {
+    // One after another, so the last write is the one that stays.
+    const run = this.owning.then(() => this.ownNow(targets));
+    this.owning = run.catch(() => {});
+    return run;
+  }
+
+  private async ownNow(targets: Map<string, TargetValue>): Promise<void> {
     const window = await this.ensureWindow();
     const selection = await this.selection;
     const time = await this.serverTime(window);

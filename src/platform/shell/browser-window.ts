@@ -11,7 +11,14 @@ import { log } from '../log.ts';
 import type { BrowserSession } from './browser-session.ts';
 import { app } from './shell-app.ts';
 import { WINDOW_FOCUS_BINDING, buildGuardScript, isAllowedWindowUrl } from './navigation-guard.ts';
-import { activateX11Window, getActiveX11Window, setX11WindowOpacity, setX11WindowStates } from './desktop-tools.ts';
+import {
+  activateX11Window,
+  getActiveX11Window,
+  resizeX11Window,
+  setX11WindowOpacity,
+  setX11WindowStates,
+  setX11WindowUndecorated,
+} from './desktop-tools.ts';
 import { netErrorCode } from './net-errors.ts';
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
@@ -30,6 +37,8 @@ export interface BrowserWindowOptions {
   skipTaskbar?: boolean;
   alwaysOnTop?: boolean;
   resizable?: boolean;
+  /** false: the window manager draws no title bar or border around the window. */
+  frame?: boolean;
   backgroundColor?: string;
   /** Swallow F12 and Ctrl/Meta+Shift+I before the page sees them. */
   blockDevTools?: boolean;
@@ -244,6 +253,8 @@ export class BrowserWindow extends EventEmitter {
     if (existsSync(bridge)) await page.addInitScript({ path: bridge });
     else scope.warn('Скрипт моста не найден', { path: bridge });
     await this.applyBackground();
+    // Before the window is minimised: a manager that reads the hint only at mapping maps it again.
+    if (this.options.frame === false && this.x11Id) await setX11WindowUndecorated(this.x11Id);
     if (!this.visible) {
       await this.setWindowState('minimized');
       await this.keepFocusOn(focusedBefore);
@@ -433,6 +444,10 @@ export class BrowserWindow extends EventEmitter {
       });
       await new Promise((r) => setTimeout(r, 30));
       current = await this.readWindowBounds();
+    }
+    // A frameless window may be smaller than the browser's own minimum; X sizes it exactly.
+    if (this.options.frame === false && this.x11Id && current && (current.width !== b.width || current.height !== b.height)) {
+      await resizeX11Window(this.x11Id, b.width, b.height);
     }
   }
 

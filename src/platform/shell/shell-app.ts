@@ -7,6 +7,8 @@ import { BrowserSession } from './browser-session.ts';
 import type { BrowserSessionOptions } from './browser-session.ts';
 import type { BrowserWindow } from './browser-window.ts';
 import { getAppVersion } from '../paths.ts';
+import { startActiveWindowTracking } from '../x11/active-window.ts';
+import { screen } from './screen.ts';
 import { log } from '../log.ts';
 
 const scope = log.scope('shell');
@@ -25,7 +27,9 @@ export class ShellApp extends EventEmitter {
   /** Starts the browser once; "ready" follows. */
   start(options: BrowserSessionOptions = {}): Promise<BrowserSession> {
     if (!this.starting) {
-      this.starting = BrowserSession.start(options).then((session) => {
+      this.starting = BrowserSession.start(options).then(async (session) => {
+        // Windows are placed and focus is asked about from the first window on.
+        await Promise.all([screen.refresh(), startActiveWindowTracking()]);
         this.session = session;
         session.onDisconnected(() => {
           if (!this.quitting) {
