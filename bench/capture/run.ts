@@ -10,8 +10,8 @@ import path from 'node:path';
 import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
 import { createDefaultSettings } from '../../src/shared/default-settings.ts';
 import { SincResampler } from '../../src/ui/capture/sinc-resampler.ts';
-import { openPage } from '../../test/ui/bridge-harness.ts';
-import { buildAppPages, launchFakeMicBrowser, makeTwoToneWav, startHarness } from '../../test/ui/capture-fixtures/browser.ts';
+import { openPage, startDesktop } from '../../test/ui/bridge-harness.ts';
+import { buildAppPages, fakeMicArgs, makeTwoToneWav, startHarness } from '../../test/ui/capture-fixtures/browser.ts';
 
 const SECONDS = 60;
 const RATE = 48000;
@@ -57,7 +57,7 @@ async function resamplerInPage(): Promise<Record<number, number>> {
 async function stopToFlush(rounds: number): Promise<number[]> {
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'vokalo-capture-bench-'));
   const pagesDir = await buildAppPages();
-  const browser = await launchFakeMicBrowser(makeTwoToneWav(workDir));
+  const { desktop, stop } = await startDesktop({ pagesDir, extraArgs: fakeMicArgs(makeTwoToneWav(workDir)) });
   try {
     const router = new IpcRouter();
     const settings = createDefaultSettings();
@@ -70,7 +70,7 @@ async function stopToFlush(rounds: number): Promise<number[]> {
       chunks += 1;
     });
     router.on('reportAudioPipelineDiagnostics', ['widget'], () => undefined);
-    const end = await openPage(browser, { role: 'widget', url: '/index.html?app_window=widget#/widget', router, pagesDir });
+    const end = await openPage(desktop, { role: 'widget', url: '/index.html?app_window=widget#/widget', router });
     const times: number[] = [];
     for (let id = 1; id <= rounds; id += 1) {
       chunks = 0;
@@ -88,7 +88,7 @@ async function stopToFlush(rounds: number): Promise<number[]> {
     await end.close();
     return times;
   } finally {
-    await browser.close();
+    await stop();
     rmSync(pagesDir, { recursive: true, force: true });
     rmSync(workDir, { recursive: true, force: true });
   }

@@ -15,6 +15,7 @@ import {
   showMainWindow,
 } from './windows/window-manager.ts';
 import { notificationCenter, registerNotificationIPC } from './windows/notification-center.ts';
+import { registerAppIPC, registerWindowIPC } from './app-ipc.ts';
 import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
@@ -25,6 +26,10 @@ import { registerFileTranscriptionIPC } from '../transcription/file-transcriptio
 import { recognizerService } from '../recognition/recognizer-service.ts';
 import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
+import { ipcRouter } from '../platform/shell/ipc-router.ts';
+import { getUpdateFeedBaseUrl, getUpdatePolicyUrlOverride } from '../platform/updater/update-build-values.ts';
+import { registerUpdateIPC } from '../updates/update-ipc.ts';
+import { updateSystem } from './update-wiring.ts';
 
 export const HIDDEN_START_ARG = '--hidden';
 export const SHOW_START_ARG = '--show';
@@ -39,10 +44,13 @@ export function isHiddenLaunch(argv: readonly string[] = process.argv.slice(2)):
 
 /** Every request handler of the core, in its fixed order; all before the first window exists. */
 export function registerAppIpcHandlers(): void {
+  registerWindowIPC();
   registerRecognizerIPC({ controller: liveRecognitionController });
   registerSettingsIPC({ hideWidgetWindow });
+  registerAppIPC();
   registerNotificationIPC();
   registerFileTranscriptionIPC({ notifications: notificationCenter });
+  registerUpdateIPC(ipcRouter, updateSystem.service);
   registerAiCommandsIpc();
   registerCommandsIpc({ sendKey: (key) => clipboardInsertion.sendPostRecognitionKey(key) });
 }
@@ -78,8 +86,12 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
     launchMode,
     hotkey: { label: hotkeyLabelOf(settings), mode: settings.hotkeyMode },
   });
+  updateSystem.startup.setAutoDownloadEnabled(settings.autoDownloadUpdate);
   registerAppIpcHandlers();
   createAppWindows();
+  void updateSystem.startup
+    .initializeAutoUpdater({ feedBaseUrl: getUpdateFeedBaseUrl(), policyUrlOverride: getUpdatePolicyUrlOverride(), argv: process.argv })
+    .catch((error: unknown) => log.error('Не удалось запустить автообновление:', error));
   if (hidden) {
     // The main window's page asks for the same initialisation later and joins this one.
     recognizerService.init().catch((error: unknown) => {

@@ -75,7 +75,7 @@ export function createLiveRecognitionControllerDeps(): LiveRecognitionController
     },
     finalizeLiveRecognition,
     runCommandStep: createLiveRecognitionCommandStep({
-      clipboard: createInsertionClipboardDeps(clipboardInsertion, lazyClipboard, (key, modifiers) => tapKey(key, modifiers)),
+      clipboard: createInsertionClipboardDeps(clipboardInsertion, getClipboard(), (key, modifiers) => tapKey(key, modifiers)),
     }),
   };
 }

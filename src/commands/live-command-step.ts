@@ -3,7 +3,7 @@
 // pending restore.
 import type { LiveRecognitionCommandStep } from '../dictation/command-step.ts';
 import type { ClipboardInsertion, ClipboardSnapshot, KeyTapper } from '../insertion/clipboard-insertion.ts';
-import type { ClipboardPort } from '../insertion/clipboard-port.ts';
+import type { ClipboardPort } from '../platform/clipboard/clipboard-port.ts';
 import type { AiClipboardDeps } from './ai-command.ts';
 import { maybeRunLiveRecognitionCommand, type CommandStepDeps } from './command-dispatch.ts';
 

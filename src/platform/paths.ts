@@ -57,3 +57,16 @@ export function getAppVersion(): string {
   }
   return cachedVersion;
 }
+
+/**
+ * The updater's cache (downloaded packages, its lock): "Vokalo" in the local
+ * application-data folder on Windows, the user's cache folder elsewhere; inside
+ * the user-data folder when that is given by the environment.
+ */
+export function getUpdaterCachePath(): string {
+  if (process.env.VOKALO_USER_DATA_DIR) return path.join(getUserDataPath(), 'updater-cache');
+  const home = os.homedir();
+  if (process.platform === 'win32') return path.join(process.env.LOCALAPPDATA || path.join(home, 'AppData', 'Local'), APP_NAME);
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Caches', APP_NAME);
+  return path.join(process.env.XDG_CACHE_HOME || path.join(home, '.cache'), APP_NAME);
+}

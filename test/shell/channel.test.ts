@@ -186,9 +186,9 @@ describe('navigation guard', () => {
     const failed = new Promise<number>((resolve) => win.webContents.once('did-fail-load', (code: number) => resolve(code)));
     await js(win, `location.href = 'https://example.com/'`);
     expect(await failed).toBe(-20);
-    await waitFor(() => win.webContents.getURL().startsWith('chrome-error://'));
+    // The refused address leaves no error page behind: the window is back on its own page at once.
+    await waitFor(async () => win.webContents.getURL() === `${PRIVATE_ORIGIN}/index.html#/` && (await js(win, 'document.readyState').catch(() => null)) === 'complete', 3000);
 
-    await win.webContents.loadURL(`${PRIVATE_ORIGIN}/index.html#/`);
     await js(win, `location.href = 'data:text/html,<p>elsewhere</p>'`);
     await waitFor(async () => win.webContents.getURL().startsWith(PRIVATE_ORIGIN) && (await js(win, 'document.readyState')) === 'complete');
     win.destroy();

@@ -1,35 +1,34 @@
-// Test stand-in for the desktop layer's message channel: serves the built pages
-// at the private origin, exposes the core binding, injects the bridge script and
-// feeds the page's messages to an IpcRouter, speaking the agreed protocol.
+// The desktop layer for page tests: the real browser session with its private
+// origin, policy and message channel, the built pages in real windows of the
+// window layer, and a test router per page behind the real ipc router, so each
+// test plays the core for its own page only.
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  CORE_TO_PAGE_DISPATCH,
-  PAGE_TO_CORE_BINDING,
-  decodeWireValue,
-  encodeWireValue,
-  type CoreEventName,
-  type CoreMessage,
-  type PageMessage,
-  type WindowRole,
-} from '../../src/shared/bridge-contract.ts';
-import type { IpcCaller, IpcRouter } from '../../src/platform/shell/ipc-router.ts';
+import type { CoreEventName, PageMessage, WindowRole } from '../../src/shared/bridge-contract.ts';
+import { IpcRouter, type IpcCaller, type RequestOutcome } from '../../src/platform/shell/ipc-router.ts';
+import { PRIVATE_ORIGIN } from '../../src/platform/shell/page-origin.ts';
+import { app } from '../../src/platform/shell/shell-app.ts';
+import { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
+import type { BrowserSession } from '../../src/platform/shell/browser-session.ts';
+import { MAIN_WINDOW_BACKGROUND_COLOR } from '../../src/app/windows/window-manager-main.ts';
+import { WIDGET_BACKGROUND_COLOR } from '../../src/app/windows/window-manager-widget.ts';
+import { NOTIFICATION_BACKGROUND_COLOR } from '../../src/app/windows/window-manager-notification.ts';
 import type { RecognizerBridge } from '../../src/shared/bridge-types.ts';
+import { startPrivateDisplay } from '../shell/support.ts';
 
-export const APP_ORIGIN = 'https://app.vokalo.invalid';
+export const APP_ORIGIN = PRIVATE_ORIGIN;
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const PAGES_DIR = path.join(root, 'dist', 'pages');
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json',
-  '.svg': 'image/svg+xml',
+const BACKGROUNDS: Record<WindowRole, string> = {
+  main: MAIN_WINDOW_BACKGROUND_COLOR,
+  widget: WIDGET_BACKGROUND_COLOR,
+  notification: NOTIFICATION_BACKGROUND_COLOR,
 };
 
 /** Builds the pages and the bridge script when a previous set-up has not. */
@@ -39,41 +38,96 @@ export function ensurePagesBuilt(): void {
   if (result.status !== 0) throw new Error('page build failed');
 }
 
-function findChromium(): string {
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
+interface PageRoute {
+  router: IpcRouter;
+  received: PageMessage[];
+}
+
+/** The session's router: hands each message to the test router of the page that sent it. */
+class RouterByCaller extends IpcRouter {
+  readonly routes = new Map<IpcCaller, PageRoute>();
+
+  override dispatchRequest(caller: IpcCaller, name: string, args: unknown[]): Promise<RequestOutcome> {
+    const route = this.routes.get(caller);
+    if (!route) return super.dispatchRequest(caller, name, args);
+    route.received.push({ kind: 'request', id: route.received.length + 1, name, args });
+    return route.router.dispatchRequest(caller, name, args);
   }
-  return '/usr/bin/chromium';
+
+  override dispatchCommand(caller: IpcCaller, name: string, args: unknown[]): void {
+    const route = this.routes.get(caller);
+    if (!route) return super.dispatchCommand(caller, name, args);
+    route.received.push({ kind: 'command', name, args });
+    route.router.dispatchCommand(caller, name, args);
+  }
 }
 
-export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
-    args: ['--autoplay-policy=no-user-gesture-required', ...extraArgs],
+export interface DesktopOptions {
+  /** Built page folder; copied, so documents a test adds stay its own. */
+  pagesDir?: string;
+  extraArgs?: string[];
+  allowedOrigins?: string[];
+}
+
+/** The running desktop layer of one test file. */
+export interface Desktop {
+  session: BrowserSession;
+  pageRoot: string;
+  routes: RouterByCaller;
+  callers: Map<Page, IpcCaller>;
+}
+
+export async function startDesktop(options: DesktopOptions = {}): Promise<{ desktop: Desktop; stop: () => Promise<void> }> {
+  const stopDisplay = await startPrivateDisplay();
+  const work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-page-test-'));
+  const pageRoot = path.join(work, 'pages');
+  cpSync(options.pagesDir ?? PAGES_DIR, pageRoot, { recursive: true });
+  process.env.VOKALO_USER_DATA_DIR = path.join(work, 'user-data');
+  const routes = new RouterByCaller();
+  const session = await app.start({
+    pageRoot,
+    bridgeScriptPath: path.join(pageRoot, 'bridge.js'),
+    router: routes,
+    extraArgs: options.extraArgs,
+    allowedOrigins: options.allowedOrigins,
   });
+  // Which channel caller stands for which page: the router's key for the page's messages.
+  const callers = new Map<Page, IpcCaller>();
+  const register = session.channel.register.bind(session.channel);
+  session.channel.register = async (page, role, cdp) => {
+    const caller = await register(page, role, cdp);
+    callers.set(page, caller);
+    return caller;
+  };
+  return {
+    desktop: { session, pageRoot, routes, callers },
+    stop: async () => {
+      await app.quit();
+      stopDisplay?.();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
 }
 
-/** One browser for a test file, on the built pages: launched before its tests, closed after them. */
-export function useBrowser(): () => Browser {
-  let browser: Browser | undefined;
+/** One desktop for a test file, on the built pages: started before its tests, ended after them. */
+export function useBrowser(options: DesktopOptions = {}): () => Desktop {
+  let desktop: Desktop | undefined;
+  let stop: (() => Promise<void>) | undefined;
   beforeAll(async () => {
     ensurePagesBuilt();
-    browser = await launchBrowser();
+    ({ desktop, stop } = await startDesktop(options));
   });
   afterAll(async () => {
-    await browser?.close();
+    await stop?.();
   });
-  return () => browser!;
+  return () => desktop!;
 }
 
 export interface PageEnd {
   page: Page;
-  context: BrowserContext;
+  window: BrowserWindow;
   caller: IpcCaller;
-  /** Every message the page sent, decoded, in arrival order. */
+  /** Every message the page sent that the channel accepted, in arrival order. */
   received: PageMessage[];
   /** Sends a core event to the page, after everything sent before it. */
   send(event: CoreEventName, payload?: unknown): Promise<void>;
@@ -87,78 +141,43 @@ export interface OpenOptions {
   /** Path and query after the origin, e.g. "/index.html?app_window=notification#/notification". */
   url: string;
   router: IpcRouter;
-  pagesDir?: string;
+  /** The page area's size. */
   viewport?: { width: number; height: number };
-  /** Extra documents served at the private origin, by path. */
+  /** Extra documents served at the private origin, by path (written into the page folder). */
   extraDocuments?: Record<string, string>;
-  /** Scripts run in every frame before the bridge script. */
+  /** Scripts run in every frame before the page's own. */
   initScripts?: string[];
-  /** Other addresses the page may load, answered by the test. */
-  externalRoutes?: Record<string, { body: string; contentType: string }>;
 }
 
-export async function openPage(browser: Browser, options: OpenOptions): Promise<PageEnd> {
-  const pagesDir = options.pagesDir ?? PAGES_DIR;
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 800, height: 600 } });
-  await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    const external = options.externalRoutes?.[url.origin + url.pathname];
-    if (external) return route.fulfill({ status: 200, body: external.body, contentType: external.contentType });
-    if (url.origin !== APP_ORIGIN) return route.abort();
-    const extra = options.extraDocuments?.[url.pathname];
-    if (extra !== undefined) return route.fulfill({ status: 200, body: extra, contentType: CONTENT_TYPES['.html'] });
-    const file = path.normalize(path.join(pagesDir, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(pagesDir + path.sep) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ status: 200, body: readFileSync(file), contentType: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
-  });
-
-  const page = await context.newPage();
-  const received: PageMessage[] = [];
-  let chain: Promise<void> = Promise.resolve();
-  const deliver = (message: CoreMessage): Promise<void> => {
-    const text = JSON.stringify(encodeWireValue(message));
-    chain = chain
-      .then(() => page.evaluate(([fn, t]) => (globalThis as unknown as Record<string, (x: string) => void>)[fn](t), [CORE_TO_PAGE_DISPATCH, text] as const))
-      .catch(() => {});
-    return chain;
-  };
-  const caller: IpcCaller = {
-    role: options.role,
-    send: (event, payload) => void deliver({ kind: 'event', name: event, payload }),
-    isDestroyed: () => page.isClosed(),
-  };
-
-  await page.exposeBinding(PAGE_TO_CORE_BINDING, (source, text: unknown) => {
-    // Only the window's own top frame at the private origin speaks for the window.
-    if (source.frame !== page.mainFrame() || new URL(source.frame.url()).origin !== APP_ORIGIN) return;
-    if (typeof text !== 'string') return;
-    let message: PageMessage;
-    try {
-      message = decodeWireValue(JSON.parse(text)) as PageMessage;
-    } catch {
-      return;
-    }
-    received.push(message);
-    if (message.kind === 'command') {
-      options.router.dispatchCommand(caller, message.name, message.args);
-    } else if (message.kind === 'request') {
-      void options.router.dispatchRequest(caller, message.name, message.args).then((outcome) =>
-        deliver(outcome.ok ? { kind: 'reply', id: message.id, ok: true, value: outcome.value } : { kind: 'reply', id: message.id, ok: false, error: outcome.error }),
-      );
-    }
-  });
+export async function openPage(desktop: Desktop, options: OpenOptions): Promise<PageEnd> {
+  for (const [file, body] of Object.entries(options.extraDocuments ?? {})) writeFileSync(path.join(desktop.pageRoot, file), body);
+  const size = options.viewport ?? { width: 800, height: 600 };
+  const win = new BrowserWindow({ role: options.role, ...size, useContentSize: true, x: 40, y: 40, backgroundColor: BACKGROUNDS[options.role] });
+  win.show();
+  const page = await win.whenOpened();
+  const caller = desktop.callers.get(page);
+  if (!caller) throw new Error('the window has no channel');
+  const route: PageRoute = { router: options.router, received: [] };
+  desktop.routes.routes.set(caller, route);
   for (const script of options.initScripts ?? []) await page.addInitScript({ content: script });
-  await page.addInitScript({ path: path.join(pagesDir, 'bridge.js') });
-  await page.goto(APP_ORIGIN + options.url);
+  await win.webContents.loadURL(PRIVATE_ORIGIN + options.url);
 
+  const channel = desktop.session.channel;
   return {
     page,
-    context,
+    window: win,
     caller,
-    received,
-    send: (event, payload) => deliver({ kind: 'event', name: event, payload }),
-    flush: () => chain,
-    close: () => context.close(),
+    received: route.received,
+    send: (event, payload) => channel.send(page, { kind: 'event', name: event, payload }),
+    // A reply nobody waits for is dropped by the page; it settles after everything queued before it.
+    flush: () => channel.send(page, { kind: 'reply', id: -1, ok: true, value: null }),
+    close: async () => {
+      desktop.routes.routes.delete(caller);
+      if (win.isDestroyed()) return;
+      const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
+      win.destroy();
+      await closed;
+    },
   };
 }
 

@@ -1,7 +1,6 @@
 // The page entry with the bridge: routes, the main page's recogniser start, and
 // the analytics counter, which runs in a sandboxed frame without the bridge.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ALL_WINDOW_ROLES, IpcRouter } from '../../src/platform/shell/ipc-router.ts';
 import type { WindowRole } from '../../src/shared/bridge-contract.ts';
-import { PAGES_DIR, ensurePagesBuilt, launchBrowser, openPage, type PageEnd, type PageWindow } from './bridge-harness.ts';
+import { MAIN_WINDOW_BACKGROUND_COLOR } from '../../src/app/windows/window-manager-main.ts';
+import { PAGES_DIR, ensurePagesBuilt, openPage, startDesktop, type Desktop, type PageEnd, type PageWindow } from './bridge-harness.ts';
 
 // Page work can take a while on a busy test machine.
 const poll = <T>(probe: () => T | Promise<T>, options = { timeout: 5000 }) => expect.poll(probe, options);
@@ -19,10 +19,16 @@ const poll = <T>(probe: () => T | Promise<T>, options = { timeout: 5000 }) => ex
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 // Stands in for the counter service: reports each call to the page above it,
-// the queued ones first, and what the frame can reach.
+// the queued ones first, and what the frame can reach; page hits also go to
+// the service, as the real counter sends them.
 const COUNTER_BODY = `(function () {
   var queued = (window.ym && window.ym.a) || [];
-  function report(args) { parent.postMessage({ counterCall: Array.prototype.slice.call(args) }, '*'); }
+  var service = new URL(document.currentScript.src).origin;
+  function report(args) {
+    var call = Array.prototype.slice.call(args);
+    parent.postMessage({ counterCall: call }, '*');
+    if (call[1] === 'hit') fetch(service + '/watch?page-url=' + encodeURIComponent(call[2]), { mode: 'no-cors' });
+  }
   window.ym = function () { report(arguments); };
   var parentBridge;
   try { parentBridge = typeof parent.recognizer; } catch (e) { parentBridge = 'blocked'; }
@@ -37,9 +43,11 @@ const COLLECT_COUNTER_CALLS = `window.addEventListener('message', function (e) {
   if (e.data && e.data.counterCall) (window.counterCalls = window.counterCalls || []).push(e.data.counterCall);
 });`;
 
-let browser: Browser;
+let desktop: Desktop;
+let stopDesktop: (() => Promise<void>) | undefined;
 let counterServer: Server;
 let counterRequests: string[] = [];
+let counterHits: string[] = [];
 let analyticsPages: string;
 const opened: PageEnd[] = [];
 
@@ -47,7 +55,14 @@ beforeAll(async () => {
   ensurePagesBuilt();
   // The counter service, on loopback; its address is a value of the page build.
   counterServer = createServer((req, res) => {
-    counterRequests.push(req.url ?? '');
+    const url = req.url ?? '';
+    if (url.startsWith('/watch')) {
+      counterHits.push(new URL(url, 'http://counter').searchParams.get('page-url') ?? '');
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    counterRequests.push(url);
     res.writeHead(200, { 'content-type': 'text/javascript' });
     res.end(COUNTER_BODY);
   });
@@ -63,11 +78,15 @@ beforeAll(async () => {
   if (built.status !== 0) throw new Error('analytics page build failed');
   copyFileSync(path.join(PAGES_DIR, 'bridge.js'), path.join(analyticsPages, 'bridge.js'));
   // The real counter lives on the internet; its loopback stand-in would be refused as a local-network request.
-  browser = await launchBrowser(['--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults']);
+  ({ desktop, stop: stopDesktop } = await startDesktop({
+    pagesDir: analyticsPages,
+    allowedOrigins: [new URL(counterScript).origin],
+    extraArgs: ['--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessSendPreflights,PrivateNetworkAccessRespectPreflightResults'],
+  }));
 });
 afterAll(async () => {
   for (const end of opened) await end.close();
-  await browser?.close();
+  await stopDesktop?.();
   counterServer?.close();
   if (analyticsPages) rmSync(analyticsPages, { recursive: true, force: true });
 });
@@ -93,11 +112,10 @@ function makeCore(initAnswer: () => unknown, claims: boolean[] = [true]): Core {
 }
 
 async function open(role: WindowRole, url: string, core: Core, initScripts: string[] = []): Promise<PageEnd> {
-  const end = await openPage(browser, {
+  const end = await openPage(desktop, {
     role,
     url,
     router: core.router,
-    pagesDir: analyticsPages,
     initScripts: [COLLECT_COUNTER_CALLS, ...initScripts],
   });
   opened.push(end);
@@ -119,6 +137,37 @@ describe('main window', () => {
     await poll(() => core.asked.includes('appQuit')).toBe(true);
   });
 
+  it('shows the failure readable on the dark window: its title, text and buttons reach AA contrast', async () => {
+    const core = makeCore(() => ({ success: false, error: 'Неверная конфигурация модели распознавания.' }));
+    const end = await open('main', '/index.html#/', core);
+    await end.page.getByText('Ошибка инициализации распознавания').waitFor();
+    const ratios = await end.page.evaluate(
+      ([selectors, windowBackground]) => {
+        const rgba = (text: string): number[] => (text.match(/[\d.]+/g) ?? []).map(Number).concat([1]).slice(0, 4);
+        const over = (top: number[], bottom: number[]): number[] => [0, 1, 2].map((i) => top[i] * top[3] + bottom[i] * (1 - top[3])).concat([1]);
+        const luminance = (c: number[]): number => {
+          const [r, g, b] = c.slice(0, 3).map((v) => {
+            const s = v / 255;
+            return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        return selectors.map((selector) => {
+          const element = document.querySelector(selector)!;
+          // What shows behind the text: every background from the window's own colour up to the element.
+          const layers: number[][] = [];
+          for (let node: Element | null = element; node; node = node.parentElement) layers.unshift(rgba(getComputedStyle(node).backgroundColor));
+          const background = layers.reduce((below, layer) => over(layer, below), rgba(windowBackground));
+          const text = over(rgba(getComputedStyle(element).color), background);
+          const [light, dark] = [luminance(text), luminance(background)].sort((a, b) => b - a);
+          return [selector, Math.round(((light + 0.05) / (dark + 0.05)) * 10) / 10];
+        });
+      },
+      [['#init-error-title', '.init-error-text', '.init-error-quit', '.init-error-close'], `rgb(${[1, 3, 5].map((at) => parseInt(MAIN_WINDOW_BACKGROUND_COLOR.slice(at, at + 2), 16)).join(', ')})`] as const,
+    );
+    for (const [selector, ratio] of ratios) expect({ selector, ratio: Number(ratio) >= 4.5 ? 'AA' : ratio }).toEqual({ selector, ratio: 'AA' });
+  });
+
   it('shows the failure text of a rejected start request', async () => {
     const core = makeCore(() => {
       throw new Error('модель повреждена');
@@ -129,6 +178,7 @@ describe('main window', () => {
 
   it('starts the counter in a sandboxed frame without the bridge and feeds it hits and goals', async () => {
     counterRequests = [];
+    counterHits = [];
     const core = makeCore(() => ({ success: true }), [true, false]);
     const end = await open('main', '/index.html#/', core);
     await poll(() => counterCalls(end).then((calls) => calls.some((c) => c[2] === 'app_started'))).toBe(true);
@@ -150,6 +200,7 @@ describe('main window', () => {
       [12345, 'reachGoal', 'app_started', { app_version: '1.1.0' }],
       [12345, 'reachGoal', 'recognition_completed'],
     ]);
+    await poll(() => counterHits).toEqual(['#/', '#/']);
 
     // A reload by the core starts the counter again but the core grants the claim only once.
     await end.page.reload();
@@ -185,6 +236,7 @@ describe.each([
 ] as const)('%s window', (role, url) => {
   it('fills its app element and runs no analytics', async () => {
     counterRequests = [];
+    counterHits = [];
     const core = makeCore(() => ({ success: true }));
     const end = await open(role, url, core);
     await poll(() => appChildren(end)).toBeGreaterThan(0);
@@ -195,5 +247,23 @@ describe.each([
     expect(core.asked).not.toContain('claimAppStartedMetrikaGoal');
     expect(core.asked).not.toContain('initRecognizer');
     expect(counterRequests).toEqual([]);
+    expect(counterHits).toEqual([]);
+  });
+});
+
+describe.each([
+  ['main', '/index.html#/'],
+  ['widget', '/index.html?app_window=widget#/widget'],
+  ['notification', '/index.html?app_window=notification#/notification'],
+] as const)('%s page', (role, url) => {
+  it('takes the one set of theme colours', async () => {
+    const end = await open(role, url, makeCore(() => ({ success: true })));
+    await poll(() => appChildren(end)).toBeGreaterThan(0);
+    const tokens = await end.page.evaluate(() =>
+      ['--bg', '--surface', '--surface-2', '--border', '--text', '--text-muted', '--accent', '--ok', '--warn', '--error'].map((name) =>
+        getComputedStyle(document.documentElement).getPropertyValue(name).trim(),
+      ),
+    );
+    expect(tokens).toEqual(['#141519', '#1c1e24', '#25282f', '#2f333c', '#eceef2', '#9aa1ad', '#5b8cff', '#3fbf6f', '#e5a93b', '#ef5a5a']);
   });
 });

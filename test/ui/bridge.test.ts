@@ -1,5 +1,7 @@
 // The bridge script in a real page: delivery classes, kept update outcomes,
 // ordering of events and replies, and what reaches the core.
+import { createSocket } from 'node:dgram';
+import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
 import { openPage, useBrowser, type PageEnd, type PageWindow } from './bridge-harness.ts';
@@ -73,6 +75,48 @@ describe('page isolation', () => {
       };
     });
     expect(facts).toEqual({ binding: 'undefined', recognizer: 'object', frozen: true, dispatchKept: true, innerRecognizer: 'undefined', innerBinding: 'undefined' });
+  });
+
+  it('leaves the page and its frames no peer connection, and the browser sends no UDP for one', async () => {
+    const absent = await end.page.evaluate(() => {
+      const w = globalThis as unknown as Record<string, unknown> & { document: { getElementById(id: string): { contentWindow: Record<string, unknown> } } };
+      const inner = w.document.getElementById('inner').contentWindow;
+      const names = ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCDataChannel', 'RTCSessionDescription', 'RTCIceCandidate'];
+      return names.filter((name) => name in w || name in inner);
+    });
+    expect(absent).toEqual([]);
+
+    // A world of its own in the page still has the browser's untouched globals: the
+    // browser itself must keep the offer's STUN requests from leaving.
+    const stun = createSocket('udp4');
+    const packets: Buffer[] = [];
+    stun.on('message', (message) => packets.push(message));
+    await new Promise<void>((resolve) => stun.bind(0, '127.0.0.1', resolve));
+    const port = (stun.address() as AddressInfo).port;
+    const cdp = await end.window.session!.context.newCDPSession(end.page);
+    try {
+      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'probe' });
+      const gathered = await cdp.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+        expression: `(async () => {
+          const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${port}' }] });
+          pc.createDataChannel('probe');
+          await pc.setLocalDescription(await pc.createOffer());
+          await new Promise((resolve) => { pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && resolve(); setTimeout(resolve, 3000); });
+          pc.close();
+          return 'gathered';
+        })()`,
+      });
+      expect(gathered.result.value).toBe('gathered');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(packets).toEqual([]);
+    } finally {
+      await cdp.detach().catch(() => {});
+      stun.close();
+    }
   });
 
   it('answers getPathForDroppedFile locally with an empty text', async () => {

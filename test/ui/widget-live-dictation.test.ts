@@ -5,23 +5,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
 import { createHarness } from '../dictation/live-dictation-harness.ts';
-import { openPage } from './bridge-harness.ts';
-import { TWO_TONE, buildAppPages, launchFakeMicBrowser, makeTwoToneWav, zeroCrossingHz } from './capture-fixtures/browser.ts';
+import { openPage, startDesktop, type Desktop } from './bridge-harness.ts';
+import { TWO_TONE, buildAppPages, fakeMicArgs, makeTwoToneWav, zeroCrossingHz } from './capture-fixtures/browser.ts';
 
-let browser: Browser;
+let desktop: Desktop;
+let stopDesktop: (() => Promise<void>) | undefined;
 let pagesDir: string;
 let workDir: string;
 
 beforeAll(async () => {
   workDir = mkdtempSync(path.join(os.tmpdir(), 'vokalo-widget-live-'));
   pagesDir = await buildAppPages();
-  browser = await launchFakeMicBrowser(makeTwoToneWav(workDir));
+  ({ desktop, stop: stopDesktop } = await startDesktop({ pagesDir, extraArgs: fakeMicArgs(makeTwoToneWav(workDir)) }));
 });
 afterAll(async () => {
-  await browser?.close();
+  await stopDesktop?.();
   if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
@@ -39,7 +39,7 @@ describe('a dictation from the widget page to the controller', () => {
     router.on('sendAudioChunk', ['widget'], (_caller, batch) => h.controller.handleAudioChunk(batch));
     router.on('reportAudioPipelineDiagnostics', ['widget'], (_caller, report) => h.controller.handleAudioPipelineDiagnostics(report));
     router.on('sendAudioFlush', ['widget'], (_caller, flushId) => h.controller.handleAudioFlush(flushId));
-    const end = await openPage(browser, { role: 'widget', url: '/index.html?app_window=widget#/widget', router, pagesDir });
+    const end = await openPage(desktop, { role: 'widget', url: '/index.html?app_window=widget#/widget', router });
     h.onWidgetEvent = (event, payload) => void end.send(event, payload);
     if (forcedRate) {
       await end.page.addInitScript((rate) => {

@@ -5,28 +5,28 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
 import { CORE_TO_PAGE_DISPATCH, PAGE_LOG_CONSOLE_PREFIX, encodeWireValue } from '../../src/shared/bridge-contract.ts';
 import type { PageMessage } from '../../src/shared/bridge-contract.ts';
 import { createDefaultSettings } from '../../src/shared/default-settings.ts';
 import type { AppSettings } from '../../src/shared/settings-types.ts';
-import { openPage } from './bridge-harness.ts';
+import { openPage, startDesktop, type Desktop } from './bridge-harness.ts';
 import type { PageEnd } from './bridge-harness.ts';
-import { TWO_TONE, buildAppPages, launchFakeMicBrowser, makeTwoToneWav, zeroCrossingHz } from './capture-fixtures/browser.ts';
+import { TWO_TONE, buildAppPages, fakeMicArgs, makeTwoToneWav, zeroCrossingHz } from './capture-fixtures/browser.ts';
 import { installPageEdges } from './widget-fixtures/page-edges.ts';
 
-let browser: Browser;
+let desktop: Desktop;
+let stopDesktop: (() => Promise<void>) | undefined;
 let pagesDir: string;
 let workDir: string;
 
 beforeAll(async () => {
   workDir = mkdtempSync(path.join(os.tmpdir(), 'vokalo-widget-test-'));
   pagesDir = await buildAppPages();
-  browser = await launchFakeMicBrowser(makeTwoToneWav(workDir));
+  ({ desktop, stop: stopDesktop } = await startDesktop({ pagesDir, extraArgs: fakeMicArgs(makeTwoToneWav(workDir)) }));
 });
 afterAll(async () => {
-  await browser?.close();
+  await stopDesktop?.();
   if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
@@ -86,7 +86,7 @@ async function openWidget(overrides: Partial<AppSettings> = {}, options: { setti
   });
   for (const name of ['sendAudioChunk', 'sendAudioFlush', 'reportAudioPipelineDiagnostics'] as const) router.on(name, ['widget'], () => undefined);
 
-  const end = await openPage(browser, { role: 'widget', url: '/index.html?app_window=widget#/widget', router, pagesDir });
+  const end = await openPage(desktop, { role: 'widget', url: '/index.html?app_window=widget#/widget', router });
   page.end = end;
   const logs: Widget['logs'] = [];
   end.page.on('console', (msg) => {

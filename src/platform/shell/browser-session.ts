@@ -7,6 +7,7 @@
 import path from 'node:path';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { getAppRoot, getUserDataPath } from '../paths.ts';
@@ -85,6 +86,51 @@ export function defaultPageRoot(): string {
   return process.env.VOKALO_PAGES_DIR || path.join(getAppRoot(), 'dist', 'pages');
 }
 
+const FEATURE_LIST_SWITCHES = ['--disable-features=', '--enable-features='];
+
+/**
+ * The browser reads only the last of each feature-list switch, so every
+ * `--disable-features` (and `--enable-features`) is folded into the first one.
+ */
+export function mergeFeatureSwitches(args: readonly string[]): string[] {
+  const merged: string[] = [];
+  const lists = new Map<string, { index: number; names: string[] }>();
+  for (const arg of args) {
+    const prefix = FEATURE_LIST_SWITCHES.find((p) => arg.startsWith(p));
+    if (!prefix) {
+      merged.push(arg);
+      continue;
+    }
+    const names = arg.slice(prefix.length).split(',').map((n) => n.trim()).filter(Boolean);
+    const list = lists.get(prefix);
+    if (list) {
+      for (const name of names) if (!list.names.includes(name)) list.names.push(name);
+      continue;
+    }
+    lists.set(prefix, { index: merged.length, names: [...new Set(names)] });
+    merged.push(prefix);
+  }
+  for (const [prefix, list] of lists) merged[list.index] = prefix + list.names.join(',');
+  return merged;
+}
+
+/**
+ * The `--disable-features` switch playwright adds of its own, read from its
+ * bundle (it gives no other way): ours is folded with it into one, which
+ * replaces it, or the browser would see two and keep only the last.
+ */
+export function playwrightDisabledFeaturesSwitch(): string | null {
+  try {
+    const bundle = readFileSync(createRequire(import.meta.url).resolve('playwright-core/lib/coreBundle'), 'utf8');
+    const block = /\bdisabledFeatures = \[([\s\S]*?)\]\.filter\(Boolean\)/.exec(bundle)?.[1];
+    if (!block) return null;
+    const names = [...block.replace(/\/\/[^\n]*/g, '').matchAll(/"([A-Za-z0-9_]+)"/g)].map((m) => m[1]);
+    return names.length ? `--disable-features=${names.join(',')}` : null;
+  } catch {
+    return null;
+  }
+}
+
 const LAUNCHER_URL = 'data:text/html,<title>Vokalo</title>';
 
 /**
@@ -151,7 +197,9 @@ export class BrowserSession {
     if (!executablePath) throw new Error('Не найден браузер Chromium (chromium, chromium-browser, google-chrome, microsoft-edge)');
     const pageRoot = path.resolve(options.pageRoot ?? defaultPageRoot());
     const bridgeScriptPath = path.resolve(options.bridgeScriptPath ?? (process.env.VOKALO_BRIDGE_SCRIPT || path.join(pageRoot, 'bridge.js')));
-    const args = [
+    const playwrightFeatures = playwrightDisabledFeaturesSwitch();
+    const args = mergeFeatureSwitches([
+      ...(playwrightFeatures ? [playwrightFeatures] : []),
       '--disable-background-networking',
       '--disable-sync',
       '--disable-component-update',
@@ -165,11 +213,16 @@ export class BrowserSession {
       '--disable-backgrounding-occluded-windows',
       '--autoplay-policy=no-user-gesture-required',
       '--password-store=basic',
-      '--disable-features=Translate,MediaRouter,OptimizationHints',
+      // WebRTC sends UDP only through a proxy, so with none a page can reach no host over UDP.
+      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+      '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+      // A sandboxed frame (the analytics counter's) in a process of its own would load
+      // past the private origin's request handler, so it stays in its page's process.
+      '--disable-features=Translate,MediaRouter,OptimizationHints,IsolateSandboxedIframes',
       ...(options.disableHardwareAcceleration ? ['--disable-gpu'] : []),
       ...(options.extraArgs ?? []),
       ...envArgs(),
-    ];
+    ]);
     const profileDir = options.profileDir ?? path.join(getUserDataPath(), 'browser-profile');
     prepareBrowserProfile(profileDir);
     const context = await chromium.launchPersistentContext(profileDir, {
@@ -178,7 +231,7 @@ export class BrowserSession {
       chromiumSandbox: !isRunningAsRoot(),
       args: [...args, `--app=${LAUNCHER_URL}`],
       // The launcher replaces the blank start tab.
-      ignoreDefaultArgs: ['about:blank'],
+      ignoreDefaultArgs: ['about:blank', ...(playwrightFeatures ? [playwrightFeatures] : [])],
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -183,6 +183,7 @@ export class BrowserWindow extends EventEmitter {
   private unresponsive = false;
   private didReadyToShow = false;
   private lastPrivateUrl = '';
+  private refusedNavigation = false;
   private boundsPending = false;
 
   private position: { x: number; y: number };
@@ -286,6 +287,11 @@ export class BrowserWindow extends EventEmitter {
       contents.loading = false;
       const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
       contents.emit('did-fail-load', netErrorCode(text), text, req.url(), true);
+      // A refused address outside the origin leaves the browser's error page behind.
+      if (!isAllowedWindowUrl(req.url())) {
+        this.refusedNavigation = true;
+        if (page.url().startsWith('chrome-error://')) this.returnToOwnPage(page.url());
+      }
     });
     page.on('load', () => {
       const url = page.url();
@@ -301,13 +307,18 @@ export class BrowserWindow extends EventEmitter {
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       const url = frame.url();
-      if (isAllowedWindowUrl(url)) {
-        if (!url.startsWith('about:') && !url.startsWith('chrome-error:')) this.lastPrivateUrl = url;
+      if (url.startsWith('chrome-error:') && this.refusedNavigation) {
+        this.returnToOwnPage(url);
         return;
       }
-      scope.warn('Окно попыталось уйти с адреса приложения; возвращаю', { role: this.role, url });
-      const back = this.lastPrivateUrl;
-      if (back) void contents.loadURL(back).catch(() => {});
+      if (isAllowedWindowUrl(url)) {
+        if (!url.startsWith('about:') && !url.startsWith('chrome-error:')) {
+          this.lastPrivateUrl = url;
+          this.refusedNavigation = false;
+        }
+        return;
+      }
+      this.returnToOwnPage(url);
     });
     page.on('crash', () => {
       if (this.destroyed) return;
@@ -324,6 +335,14 @@ export class BrowserWindow extends EventEmitter {
       }
       this.markClosed();
     });
+  }
+
+  /** Loads the window's own page again after its page went, or was refused, elsewhere. */
+  private returnToOwnPage(url: string): void {
+    this.refusedNavigation = false;
+    scope.warn('Окно попыталось уйти с адреса приложения; возвращаю', { role: this.role, url });
+    const back = this.lastPrivateUrl;
+    if (back) void this.webContents.loadURL(back).catch(() => {});
   }
 
   private focusEmitted = false;

@@ -59,6 +59,10 @@ export class IpcRouter {
     return this.requests.has(name);
   }
 
+  hasListener(name: string): boolean {
+    return this.commands.has(name);
+  }
+
   async dispatchRequest(caller: IpcCaller, name: string, args: unknown[]): Promise<RequestOutcome> {
     const entry = this.requests.get(name);
     if (!entry) return { ok: false, error: { message: `Нет обработчика запроса ${name}`, code: 'no-handler' } };

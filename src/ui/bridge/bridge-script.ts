@@ -7,8 +7,29 @@ import { registerBridgeEventRelays } from './event-relays.ts';
 import { createPageChannel, type PostToCore } from './page-channel.ts';
 import { createRecognizerBridge } from './recognizer-bridge.ts';
 
+// Peer connections would open UDP to any host past the private origin's request
+// filter; the pages have no use for them, so every frame loses them.
+function removePeerConnections(scope: Record<string, unknown>): void {
+  for (const name of Object.getOwnPropertyNames(scope)) {
+    if (!/^(webkit)?RTC/.test(name)) continue;
+    try {
+      delete scope[name];
+    } catch {
+      // Not configurable: shadowed below.
+    }
+    if (name in scope) {
+      try {
+        Object.defineProperty(scope, name, { value: undefined, writable: false, configurable: false });
+      } catch {
+        // Left as it is; the browser still sends no UDP of its own.
+      }
+    }
+  }
+}
+
 function install(): void {
   const scope = window as unknown as Record<string, unknown>;
+  removePeerConnections(scope);
   const binding = scope[PAGE_TO_CORE_BINDING];
   try {
     delete scope[PAGE_TO_CORE_BINDING];

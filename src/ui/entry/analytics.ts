@@ -73,32 +73,25 @@ export function probeAnalyticsStorage(): AnalyticsStorageProbe {
   return { cookies, storage };
 }
 
-// The frame's document: sets up the counter's call queue, loads the counter
-// script and relays the calls the page posts. Only the parent may post.
-function counterFrameDocument(scriptUrl: string, counterId: number): string {
-  const config = JSON.stringify({ scriptUrl, counterId, entry: COUNTER_ENTRY_POINT }).replace(/</g, '\\u003c');
-  return `<!doctype html><html><head><meta charset="utf-8"><script>
-(function () {
-  var config = ${config};
-  window.dataLayer = window.dataLayer || [];
-  if (typeof window[config.entry] !== 'function') {
-    var queue = function () { (queue.a = queue.a || []).push(arguments); };
-    queue.l = Date.now();
-    window[config.entry] = queue;
-  }
-  var src = config.scriptUrl + (config.scriptUrl.indexOf('?') === -1 ? '?' : '&') + 'id=' + encodeURIComponent(String(config.counterId));
-  var script = document.createElement('script');
-  script.async = true;
-  script.src = src;
-  document.head.appendChild(script);
-  window.addEventListener('message', function (event) {
-    if (event.source !== window.parent) return;
-    var data = event.data;
-    if (!data || data.vokaloAnalytics !== true || !Array.isArray(data.call)) return;
-    window[config.entry].apply(null, [config.counterId].concat(data.call));
-  });
-})();
-</script></head><body></body></html>`;
+// The frame's script is a file of the page build (analytics-frame.js): the
+// pages' policy refuses inline scripts, the frame's included.
+export const ANALYTICS_FRAME_SCRIPT = 'analytics-frame.js';
+
+const escapeAttribute = (value: string): string =>
+  value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The frame's document: no script of its own, only the build's frame script with the counter's values. */
+export function counterFrameDocument(scriptUrl: string, counterId: number, baseUrl: string = document.baseURI): string {
+  const frameScript = new URL(ANALYTICS_FRAME_SCRIPT, baseUrl).href;
+  const attributes = [
+    ['src', frameScript],
+    ['data-script-url', scriptUrl],
+    ['data-counter-id', String(counterId)],
+    ['data-entry', COUNTER_ENTRY_POINT],
+  ]
+    .map(([name, value]) => `${name}="${escapeAttribute(value)}"`)
+    .join(' ');
+  return `<!doctype html><html><head><meta charset="utf-8"><script ${attributes}></script></head><body></body></html>`;
 }
 
 function callCounter(...call: unknown[]): void {

@@ -97,6 +97,11 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
+/** Browser switches that make the fake microphone play the given WAV in a loop. */
+export function fakeMicArgs(wav: string): string[] {
+  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`];
+}
+
 /** Chromium with its fake microphone playing the given WAV in a loop. */
 export function launchFakeMicBrowser(wav: string): Promise<Browser> {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -105,9 +110,7 @@ export function launchFakeMicBrowser(wav: string): Promise<Browser> {
     headless: !process.env.DISPLAY,
     chromiumSandbox: !isRoot,
     args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
+      ...fakeMicArgs(wav),
       '--autoplay-policy=no-user-gesture-required',
       '--disable-background-networking',
       '--disable-component-update',

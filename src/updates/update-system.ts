@@ -1,0 +1,24 @@
+// The update state with its policy, delivery, updater and start-up, made once
+// per core over the application's outlets.
+import { createAutoUpdaterState, type AutoUpdaterState, type UpdateHost } from './update-context.ts';
+import { createUpdateDelivery, type UpdateDelivery } from './update-delivery.ts';
+import { createUpdatePolicy, type UpdatePolicy } from './update-policy.ts';
+import { createUpdaterService, type UpdaterService } from './updater-service.ts';
+import { createUpdaterStartup, type UpdaterStartup } from './updater-startup.ts';
+
+export interface UpdateSystem {
+  state: AutoUpdaterState;
+  policy: UpdatePolicy;
+  delivery: UpdateDelivery;
+  service: UpdaterService;
+  startup: UpdaterStartup;
+}
+
+export function createUpdateSystem(host: UpdateHost): UpdateSystem {
+  const ctx = { state: createAutoUpdaterState(), host };
+  const policy = createUpdatePolicy(ctx);
+  const delivery = createUpdateDelivery(ctx);
+  const service = createUpdaterService(ctx, policy, delivery);
+  const startup = createUpdaterStartup(ctx, policy, delivery, service);
+  return { state: ctx.state, policy, delivery, service, startup };
+}
