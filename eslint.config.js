@@ -59,7 +59,7 @@ export default tseslint.config(
   {
     // Child processes start through the launcher only.
     files: ['src/**'],
-    ignores: ['src/**/*.test.ts', 'src/platform/process/**', 'src/platform/shell/desktop-tools.ts', 'src/platform/shell/screen.ts'],
+    ignores: ['src/**/*.test.ts', 'src/platform/process/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

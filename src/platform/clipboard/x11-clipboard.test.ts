@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateDisplay, waitFor } from '../../../test/shell/support.ts';
 import { EventMask, closeX11, openX11Connection } from '../x11/connection.ts';
-import type { XEvent } from '../x11/connection.ts';
+import type { X11Connection, XEvent, XProperty } from '../x11/connection.ts';
 import { CLIPBOARD_UNAVAILABLE_MESSAGE, getClipboard } from './clipboard-port.ts';
 import type { ClipboardData } from './clipboard-port.ts';
 
@@ -26,6 +26,39 @@ async function xclipIn(target: string, data: Buffer): Promise<ChildProcess> {
   child.stdin!.end(data);
   await waitFor(async () => (await xclipOut('TARGETS'))?.toString().includes(target), 5000);
   return child;
+}
+
+interface Requestor {
+  x: X11Connection;
+  window: number;
+  /** Asks for a target onto the probe property, as a plain client does; the property's value (not deleted) or null. */
+  convert(target: string): Promise<XProperty | null>;
+}
+
+/** Another client of the display, speaking the selection protocol by hand. */
+async function withRequestor(body: (r: Requestor) => Promise<void>): Promise<void> {
+  const x = (await openX11Connection(process.env.DISPLAY!))!;
+  try {
+    const window = x.allocId();
+    await x.request('CreateWindow', window, x.root, 0, 0, 1, 1, 0, 0, 2, 0, { eventMask: EventMask.PropertyChange });
+    const [selection, property] = await Promise.all([x.atom('CLIPBOARD'), x.atom('VOKALO_PROBE')]);
+    const convert = async (target: string): Promise<XProperty | null> => {
+      const atom = await x.atom(target);
+      const notified = new Promise<XEvent>((resolve) => {
+        const listener = (e: XEvent): void => {
+          if (e.name !== 'SelectionNotify' || e.target !== atom) return;
+          x.off('event', listener);
+          resolve(e);
+        };
+        x.on('event', listener);
+      });
+      x.send('ConvertSelection', window, selection, atom, property, 0);
+      return (await notified).property ? x.getProperty(window, property) : null;
+    };
+    await body({ x, window, convert });
+  } finally {
+    x.close();
+  }
 }
 
 // The smallest PNG: one transparent pixel.
@@ -131,19 +164,26 @@ describe.runIf(onDisplay)('the X11 clipboard', () => {
     expect((await xclipOut('UTF8_STRING'))?.toString('utf8') === big).toBe(true);
 
     // Seen by a plain requestor, the first answer announces the size instead of holding the value.
-    const other = (await openX11Connection(process.env.DISPLAY!))!;
-    try {
-      const win = other.allocId();
-      await other.request('CreateWindow', win, other.root, 0, 0, 1, 1, 0, 0, 2, 0, { eventMask: EventMask.PropertyChange });
-      const [selection, target, property] = await Promise.all(['CLIPBOARD', 'UTF8_STRING', 'VOKALO_PROBE'].map((n) => other.atom(n)));
-      const notified = new Promise<XEvent>((resolve) => other.on('event', (e: XEvent) => e.name === 'SelectionNotify' && resolve(e)));
-      other.send('ConvertSelection', win, selection, target, property, 0);
-      expect((await notified).property).toBe(property);
-      const first = await other.getProperty(win, property);
-      expect([await other.atomName(first!.type), first!.data.readUInt32LE(0)]).toEqual(['INCR', Buffer.byteLength(big)]);
-    } finally {
-      other.close();
-    }
+    await withRequestor(async (r) => {
+      const first = await r.convert('UTF8_STRING');
+      expect([await r.x.atomName(first!.type), first!.data.readUInt32LE(0)]).toEqual(['INCR', Buffer.byteLength(big)]);
+    });
+  });
+
+  it('MULTIPLE answers each pair and marks the targets it does not offer; TIMESTAMP gives the time of the write', async () => {
+    await clipboard.write({ text: 'много', html: '<p>много</p>' });
+    await withRequestor(async (r) => {
+      const [text, html, gif, pairType] = await Promise.all(['VOKALO_P1', 'VOKALO_P2', 'VOKALO_P3', 'ATOM_PAIR'].map((n) => r.x.atom(n)));
+      const pairs = await Promise.all(['UTF8_STRING', 'VOKALO_P1', 'text/html', 'VOKALO_P2', 'image/gif', 'VOKALO_P3'].map((n) => r.x.atom(n)));
+      await r.x.changeProperty(r.window, 'VOKALO_PROBE', pairType, 32, pairs);
+      const answer = await r.convert('MULTIPLE');
+      expect(answer!.data.readUInt32LE(20)).toBe(0);
+      expect((await r.x.getProperty(r.window, text))!.data.toString()).toBe('много');
+      expect((await r.x.getProperty(r.window, html))!.data.toString()).toBe('<p>много</p>');
+      expect(await r.x.getProperty(r.window, gif)).toBeNull();
+      const stamp = await r.convert('TIMESTAMP');
+      expect(stamp!.data.readUInt32LE(0)).toBeGreaterThan(0);
+    });
   });
 
   it('a write replaces every format of the one before', async () => {

@@ -13,6 +13,8 @@ const INCR_CHUNK_BYTES = 64 * 1024;
 // Transfers under way at once; more are refused rather than held in memory.
 const MAX_TRANSFERS = 16;
 const PROPERTY_DELETED = 1;
+// A requestor asks for a few targets at once; a longer list is refused.
+const MAX_MULTIPLE_PAIRS = 64;
 
 interface Transfer {
   requestor: number;
@@ -195,7 +197,7 @@ export class X11SelectionOwner {
 
   private async serveMultiple(requestor: number, property: number): Promise<boolean> {
     const pairs = await this.x.getNumbers(requestor, property);
-    if (!pairs || pairs.length % 2) return false;
+    if (!pairs || pairs.length % 2 || pairs.length > MAX_MULTIPLE_PAIRS * 2) return false;
     for (let i = 0; i < pairs.length; i += 2) {
       if (pairs[i] === (await this.x.atom('MULTIPLE')) || !(await this.serve(requestor, pairs[i], pairs[i + 1]))) pairs[i + 1] = Atom.None;
     }
@@ -216,9 +218,17 @@ export class X11SelectionOwner {
   }
 
   private idleTimer(key: string): NodeJS.Timeout {
-    const timer = setTimeout(() => this.transfers.delete(key), INCR_IDLE_MS);
+    const timer = setTimeout(() => this.endTransfer(key), INCR_IDLE_MS);
     timer.unref();
     return timer;
+  }
+
+  private endTransfer(key: string): void {
+    const t = this.transfers.get(key);
+    if (!t) return;
+    clearTimeout(t.timer);
+    this.transfers.delete(key);
+    if (![...this.transfers.values()].some((o) => o.requestor === t.requestor)) this.x.forget(t.requestor);
   }
 
   private async sendNextPiece(t: Transfer): Promise<void> {
@@ -226,9 +236,9 @@ export class X11SelectionOwner {
     clearTimeout(t.timer);
     const piece = t.data.subarray(t.offset, t.offset + INCR_CHUNK_BYTES);
     t.offset += piece.length;
-    if (piece.length === 0) this.transfers.delete(key);
+    if (piece.length === 0) this.endTransfer(key);
     else t.timer = this.idleTimer(key);
     // The empty piece after the last one ends the transfer.
-    await this.x.changeProperty(t.requestor, t.property, t.type, 8, piece).catch(() => this.transfers.delete(key));
+    await this.x.changeProperty(t.requestor, t.property, t.type, 8, piece).catch(() => this.endTransfer(key));
   }
 }

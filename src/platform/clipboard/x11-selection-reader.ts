@@ -61,7 +61,7 @@ export class X11SelectionReader {
       this.x.send('ConvertSelection', window, selection, targetAtom, property, 0);
       const notify = await events.next((e) => e.name === 'SelectionNotify' && e.requestor === window && e.selection === selection, 'SelectionNotify');
       if (!notify.property) return null;
-      const first = await this.x.getProperty(window, property, { delete: true });
+      const first = await this.x.getProperty(window, property, { delete: true, maxBytes: MAX_SELECTION_BYTES });
       if (!first) return null;
       if (first.type !== incr) return first.data;
       // INCR: the owner writes each piece once we have deleted the last one; an empty piece ends it.
@@ -69,7 +69,7 @@ export class X11SelectionReader {
       let total = 0;
       for (;;) {
         await events.next((e) => e.name === 'PropertyNotify' && e.wid === window && e.atom === property && e.state === PROPERTY_NEW_VALUE, 'INCR');
-        const piece = await this.x.getProperty(window, property, { delete: true });
+        const piece = await this.x.getProperty(window, property, { delete: true, maxBytes: MAX_SELECTION_BYTES });
         if (!piece || piece.data.length === 0) return Buffer.concat(parts);
         total += piece.data.length;
         if (total > MAX_SELECTION_BYTES) throw new Error('Содержимое буфера обмена слишком велико');

@@ -13,6 +13,7 @@ import { app } from './shell-app.ts';
 import { WINDOW_FOCUS_BINDING, buildGuardScript, isAllowedWindowUrl } from './navigation-guard.ts';
 import {
   activateX11Window,
+  followActiveX11Window,
   getActiveX11Window,
   resizeX11Window,
   setX11WindowOpacity,
@@ -230,6 +231,7 @@ export class BrowserWindow extends EventEmitter {
     const session = this.options.session ?? (await app.whenSessionReady());
     this.session = session;
     // A new window takes the focus on most desktops; a window that opens hidden hands it back.
+    await followActiveX11Window();
     const focusedBefore = getActiveX11Window();
     // The opening size is the inner size; the frame is measured once the window exists.
     const opened = await session.openWindowPage({ x: this.position.x, y: this.position.y - ESTIMATED_FRAME.height, ...this.contentSize });

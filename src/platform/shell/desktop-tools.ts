@@ -3,10 +3,10 @@
 // cursor, focus) is asked of the X11 desktop: through the core's own X11
 // connection, and for the monitors through `xrandr` (run asynchronously,
 // with an argument list, never a shell line).
-import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { getActiveWindow } from '../x11/active-window.ts';
+import { runProcess } from '../process/launcher.ts';
+import { getActiveWindow, startActiveWindowTracking } from '../x11/active-window.ts';
 import {
   activateWindow,
   findWindowByTitle,
@@ -48,9 +48,10 @@ export function isX11Desktop(): boolean {
 
 function runAsync(program: string, args: string[]): Promise<string | null> {
   if (!isX11Desktop() || !hasDesktopTool(program)) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    execFile(program, args, { encoding: 'utf8', timeout: 3000 }, (error, stdout) => resolve(error ? null : stdout));
-  });
+  return runProcess(program, args, { timeoutMs: 3000, stdout: { limitBytes: 256 * 1024 }, stderr: 'ignore' }).then(
+    (r) => (r.code === 0 && !r.timedOut ? r.stdout : null),
+    () => null,
+  );
 }
 
 const toId = (id: string): number => Number(id);
@@ -91,6 +92,11 @@ export function resizeX11Window(windowId: string, width: number, height: number)
 /** The window manager's frame around the window: left, right, top, bottom. */
 export function getX11FrameExtents(windowId: string): Promise<[number, number, number, number] | null> {
   return getFrameExtents(toId(windowId)).catch(() => null);
+}
+
+/** Starts following the focused window (once); resolves when its first value is known. */
+export function followActiveX11Window(): Promise<void> {
+  return isX11Desktop() ? startActiveWindowTracking().catch(() => {}) : Promise.resolve();
 }
 
 /** The id of the focused X window in decimal, or null; read from what the window manager last announced. */

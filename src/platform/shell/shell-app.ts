@@ -7,7 +7,7 @@ import { BrowserSession } from './browser-session.ts';
 import type { BrowserSessionOptions } from './browser-session.ts';
 import type { BrowserWindow } from './browser-window.ts';
 import { getAppVersion } from '../paths.ts';
-import { startActiveWindowTracking } from '../x11/active-window.ts';
+import { followActiveX11Window } from './desktop-tools.ts';
 import { screen } from './screen.ts';
 import { log } from '../log.ts';
 
@@ -29,7 +29,7 @@ export class ShellApp extends EventEmitter {
     if (!this.starting) {
       this.starting = BrowserSession.start(options).then(async (session) => {
         // Windows are placed and focus is asked about from the first window on.
-        await Promise.all([screen.refresh(), startActiveWindowTracking()]);
+        await Promise.all([screen.refresh(), followActiveX11Window()]);
         this.session = session;
         session.onDisconnected(() => {
           if (!this.quitting) {

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPrivateDisplay } from '../../../test/shell/support.ts';
 import { log } from '../log.ts';
-import { closeX11, getX11 } from './connection.ts';
+import { closeX11, getX11, openX11Connection } from './connection.ts';
 
 const hasXvfb = process.platform === 'linux' && !!process.env.DISPLAY;
 
@@ -53,12 +53,18 @@ describe.runIf(hasXvfb)('the shared connection', () => {
   it('a lost connection is logged once and the next use opens a new one', async () => {
     const warn = vi.spyOn(log, 'warn');
     const first = (await getX11())!;
+    // Another client holds the server, so our request is still waiting when the server goes.
+    const holder = (await openX11Connection(process.env.DISPLAY!))!;
+    holder.send('GrabServer');
+    await holder.sync();
+    const waiting = first.sync();
     const oldStop = stop;
     const lost = new Promise((resolve) => first.once('lost', resolve));
     stop = await startPrivateDisplay();
     oldStop?.();
     await lost;
     expect(first.alive).toBe(false);
+    await expect(waiting).rejects.toThrow('Соединение с X-сервером потеряно');
     const second = await getX11();
     expect(second).not.toBeNull();
     expect(second).not.toBe(first);

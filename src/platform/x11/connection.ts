@@ -49,6 +49,7 @@ export class X11Connection extends EventEmitter {
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly atomNames = new Map<number, string>();
   private readonly masks = new Map<number, number>();
+  private readonly pending = new Set<(error: Error) => void>();
 
   constructor(
     private readonly client: XClient,
@@ -76,7 +77,15 @@ export class X11Connection extends EventEmitter {
   /** @internal */ markLost(error: unknown): void {
     if (this.closed) return;
     this.closed = true;
+    this.failPending();
     this.emit('lost', error);
+  }
+
+  // Requests still waiting for their reply never get one.
+  private failPending(): void {
+    const pending = [...this.pending];
+    this.pending.clear();
+    for (const reject of pending) reject(new Error('Соединение с X-сервером потеряно'));
   }
 
   /** Keeps the process alive while `work` runs (the socket alone does not). */
@@ -95,13 +104,17 @@ export class X11Connection extends EventEmitter {
     const fn = this.client[name] as (...a: unknown[]) => unknown;
     return this.hold(
       new Promise<T>((resolve, reject) => {
+        this.pending.add(reject);
+        const settle = (): boolean => this.pending.delete(reject);
         try {
           fn.call(this.client, ...args, (error: XError | null | undefined, result: T) => {
+            settle();
             if (error) reject(error);
             else resolve(result);
             return true;
           });
         } catch (error) {
+          settle();
           reject(error);
         }
       }),
@@ -144,10 +157,11 @@ export class X11Connection extends EventEmitter {
   }
 
   /** The whole property, read in pieces when long; null when the window has none. */
-  async getProperty(window: number, property: string | number, options: { type?: number; delete?: boolean } = {}): Promise<XProperty | null> {
+  async getProperty(window: number, property: string | number, options: { type?: number; delete?: boolean; maxBytes?: number } = {}): Promise<XProperty | null> {
     const prop = typeof property === 'number' ? property : await this.atom(property);
     const parts: Buffer[] = [];
     let offset = 0;
+    let total = 0;
     for (;;) {
       const del = options.delete ? 1 : 0;
       const reply = await this.request<{ type: number; format: number; bytesAfter: number; data: Buffer }>(
@@ -161,6 +175,8 @@ export class X11Connection extends EventEmitter {
       );
       if (reply.type === 0) return null;
       parts.push(Buffer.from(reply.data));
+      total += reply.data.length;
+      if (options.maxBytes !== undefined && total + reply.bytesAfter > options.maxBytes) throw new Error('Свойство окна слишком велико');
       if (reply.bytesAfter === 0) return { type: reply.type, format: reply.format, data: Buffer.concat(parts) };
       // With delete set, the server deletes only once the rest has been read.
       offset += reply.data.length / 4;
@@ -226,6 +242,7 @@ export class X11Connection extends EventEmitter {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.failPending();
     try {
       this.client.terminate();
     } catch {

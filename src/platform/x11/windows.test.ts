@@ -52,6 +52,19 @@ describe.runIf(onDisplay)('windows on a desktop with a window manager', () => {
     expect(await findWindowByTitle('vokalo-no-such-window', 100)).toBeNull();
   });
 
+  it('after the display connection is lost, the active window is followed on the new one', async () => {
+    await startActiveWindowTracking();
+    const first = (await getX11())!;
+    const lost = new Promise((resolve) => first.once('lost', resolve));
+    const old = stop;
+    stop = await startPrivateDisplay();
+    old?.();
+    await lost;
+    const id = await openWindow('после переподключения');
+    xdotool('windowactivate', String(id));
+    await waitFor(() => getActiveWindow() === id);
+  });
+
   it('adds and removes window-manager states', async () => {
     const id = await openWindow('состояния');
     await setWindowStates(id, true, ['above', 'skip_taskbar', 'skip_pager']);
