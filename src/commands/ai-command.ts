@@ -26,6 +26,8 @@ export interface AiClipboardDeps<Snapshot = unknown> {
   readClipboardText(): Promise<string>;
   /** A tap of one key with Ctrl held ("C" or "V"). */
   tapCtrlKey(key: 'C' | 'V'): Promise<void> | void;
+  /** How long the foreground program gets to fill the clipboard; `CLIPBOARD_COPY_DELAY_MS` unless given. */
+  copyDelayMs?: number;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -76,7 +78,7 @@ export async function copySelectedText(deps: AiClipboardDeps, onMarker: (marker:
   onMarker(marker);
   await deps.writeClipboardTextWithRetry(marker);
   await deps.tapCtrlKey('C');
-  await sleep(CLIPBOARD_COPY_DELAY_MS);
+  await sleep(deps.copyDelayMs ?? CLIPBOARD_COPY_DELAY_MS);
   const text = await deps.readClipboardText();
   return text === marker ? '' : text.trim();
 }

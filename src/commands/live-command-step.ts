@@ -11,8 +11,10 @@ export function createInsertionClipboardDeps(
   insertion: ClipboardInsertion,
   clipboard: Pick<ClipboardPort, 'readText'>,
   tapKey: KeyTapper,
+  copyDelayMs?: number,
 ): AiClipboardDeps<ClipboardSnapshot> {
   return {
+    copyDelayMs,
     createClipboardSnapshot: () => insertion.createClipboardSnapshot(),
     restoreClipboardSnapshot: (snapshot) => insertion.restoreClipboardSnapshot(snapshot),
     restoreClipboardSnapshotLater: (snapshot, text, keep, delayMs) => insertion.restoreClipboardSnapshotLater(snapshot, text, keep, delayMs),

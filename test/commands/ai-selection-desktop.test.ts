@@ -13,9 +13,12 @@ import { runAiCommandForSelectedText } from '../../src/commands/ai-command.ts';
 import { createInsertionClipboardDeps } from '../../src/commands/live-command-step.ts';
 import { AiCommandEngine, OpenAiCompatibleAdapter } from '../../src/commands/ai-command-engine.ts';
 import { startPrivateDisplay, waitFor } from '../shell/support.ts';
+import { stopDisplayAtExit } from '../e2e/fake-microphone-app.ts';
 import { answer, startProviderServer, type ProviderServer } from './provider-server.ts';
 
 const executablePath = findBrowserExecutable();
+// A browser under the load of parallel suites can take longer than a user's program to fill the clipboard.
+const COPY_DELAY_MS = 1500;
 
 describe.runIf(process.platform === 'linux' && !!process.env.DISPLAY && !!executablePath)('the AI command in a browser text field', () => {
   let stop: (() => void) | null = null;
@@ -41,9 +44,7 @@ describe.runIf(process.platform === 'linux' && !!process.env.DISPLAY && !!execut
     await browser?.close();
     await server?.close();
     closeX11();
-    // The key taps' native X connection stays open until the process ends; the
-    // display must outlive it, or that library ends the process.
-    if (stop) process.once('exit', stop);
+    stopDisplayAtExit(stop);
   });
 
   function setup(): { settings: AppSettings; insertion: ClipboardInsertion } {
@@ -72,7 +73,7 @@ describe.runIf(process.platform === 'linux' && !!process.env.DISPLAY && !!execut
     await selectAllOf('купить хлеб, молоко');
     await clipboard.write({ text: 'мой буфер', html: '<i>мой буфер</i>' });
     const engine = new AiCommandEngine(new OpenAiCompatibleAdapter());
-    const pasted = await runAiCommandForSelectedText('нейросеть, сделай список', settings, createInsertionClipboardDeps(insertion, clipboard, tapKey), engine);
+    const pasted = await runAiCommandForSelectedText('нейросеть, сделай список', settings, createInsertionClipboardDeps(insertion, clipboard, tapKey, COPY_DELAY_MS), engine);
     expect(pasted).toBe('Список:\n- хлеб\n- молоко');
     const body = JSON.parse(server.received.at(-1)!.body) as { messages: { content: string }[] };
     expect(body.messages[1].content).toBe('Инструкция пользователя:\nнейросеть, сделай список\n\nИсходный текст:\nкупить хлеб, молоко');
@@ -87,7 +88,7 @@ describe.runIf(process.platform === 'linux' && !!process.env.DISPLAY && !!execut
     await selectAllOf('');
     await clipboard.write({ text: 'прежнее' });
     const engine = new AiCommandEngine(new OpenAiCompatibleAdapter());
-    await runAiCommandForSelectedText('напиши привет', settings, createInsertionClipboardDeps(insertion, clipboard, tapKey), engine);
+    await runAiCommandForSelectedText('напиши привет', settings, createInsertionClipboardDeps(insertion, clipboard, tapKey, COPY_DELAY_MS), engine);
     const body = JSON.parse(server.received.at(-1)!.body) as { messages: { content: string }[] };
     expect(body.messages[1].content).toBe('Инструкция пользователя:\nнапиши привет');
     await waitFor(async () => (await page.inputValue('#t')) === 'Привет!');

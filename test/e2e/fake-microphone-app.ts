@@ -35,3 +35,12 @@ export async function loadFakeMicrophoneCore(options: { userData: string; pagesD
 }
 
 export type FakeMicrophoneCore = Awaited<ReturnType<typeof loadFakeMicrophoneCore>>;
+
+/**
+ * Synthesised key taps keep a native X connection open until the process ends,
+ * and that library ends the process when its display goes away: a private
+ * display must outlive the test process.
+ */
+export function stopDisplayAtExit(stop: (() => void) | null): void {
+  if (stop) process.once('exit', stop);
+}

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
 import { ensureTestModel, writePhraseWav } from '../../tools/test-model/speech.ts';
-import { loadFakeMicrophoneCore, type FakeMicrophoneCore } from './fake-microphone-app.ts';
+import { loadFakeMicrophoneCore, stopDisplayAtExit, type FakeMicrophoneCore } from './fake-microphone-app.ts';
 import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
 import { startPrivateDisplay, waitFor } from '../shell/support.ts';
 
@@ -58,7 +58,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await quit?.();
-  stopDisplay?.();
+  stopDisplayAtExit(stopDisplay);
   if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
   rmSync(work, { recursive: true, force: true });
 });
