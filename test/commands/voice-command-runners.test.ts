@@ -181,7 +181,7 @@ describe('PowerShell command lines', () => {
 
   it('a line still running after the window counts as done, and its output is read on so it never blocks', async () => {
     const doneFile = path.join(work, 'late-done');
-    await runShellVoiceCommand(shell(`slow ${act({ sleepMs: 5300, lateKb: 2048, doneFile, exit: 7 })}`), windows);
+    await runShellVoiceCommand(shell(`slow ${act({ sleepMs: 6500, lateKb: 2048, doneFile, exit: 7 })}`), windows);
     const start = (await standIns.waitForStart('powershell.exe')).at(-1)!;
     expect(isAlive(start.pid)).toBe(true);
     await waitFor(() => existsSync(doneFile), 20_000);
