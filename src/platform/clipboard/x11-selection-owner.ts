@@ -128,7 +128,8 @@ export class X11SelectionOwner {
   private async onEvent(event: XEvent): Promise<void> {
     if (!this.window) return;
     if (event.name === 'SelectionClear' && event.owner === this.window && event.selection === (await this.selection)) {
-      this.targets = null;
+      // A clear from before our latest write belongs to an ownership we have already replaced.
+      if ((event.time ?? 0) >= this.ownedAt) this.targets = null;
       return;
     }
     if (event.name === 'SelectionRequest' && event.owner === this.window) {
@@ -168,8 +169,9 @@ export class X11SelectionOwner {
   private async serve(requestor: number, target: number, property: number): Promise<boolean> {
     const targets = this.targets;
     if (!targets) return false;
-    const name = await this.x.atomName(target);
     try {
+      // A target that is no atom at all fails here and is refused like any unknown one.
+      const name = await this.x.atomName(target);
       if (name === 'TARGETS') {
         const atoms = await Promise.all(['TARGETS', 'TIMESTAMP', 'MULTIPLE', ...targets.keys()].map((n) => this.x.atom(n)));
         await this.x.changeProperty(requestor, property, Atom.ATOM, 32, atoms);
