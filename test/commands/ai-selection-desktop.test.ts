@@ -13,7 +13,6 @@ import { runAiCommandForSelectedText } from '../../src/commands/ai-command.ts';
 import { createInsertionClipboardDeps } from '../../src/commands/live-command-step.ts';
 import { AiCommandEngine, OpenAiCompatibleAdapter } from '../../src/commands/ai-command-engine.ts';
 import { startPrivateDisplay, waitFor } from '../shell/support.ts';
-import { stopDisplayAtExit } from '../e2e/fake-microphone-app.ts';
 import { answer, startProviderServer, type ProviderServer } from './provider-server.ts';
 
 const executablePath = findBrowserExecutable();
@@ -44,7 +43,8 @@ describe.runIf(process.platform === 'linux' && !!process.env.DISPLAY && !!execut
     await browser?.close();
     await server?.close();
     closeX11();
-    stopDisplayAtExit(stop);
+    // The key taps hold a connection of their own to the display; losing it ends the process.
+    if (stop) process.once('exit', stop);
   });
 
   function setup(): { settings: AppSettings; insertion: ClipboardInsertion } {
