@@ -16,6 +16,7 @@ import {
 } from './windows/window-manager.ts';
 import { notificationCenter, registerNotificationIPC } from './windows/notification-center.ts';
 import { registerAppIPC, registerWindowIPC } from './app-ipc.ts';
+import { setRegexRuleTimeoutListener } from '../text/regex-budget.ts';
 import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
@@ -25,6 +26,7 @@ import { registerCommandsIpc } from '../commands/commands-ipc.ts';
 import { registerFileTranscriptionIPC } from '../transcription/file-transcription-ipc.ts';
 import { recognizerService } from '../recognition/recognizer-service.ts';
 import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
+import { applyHotkeySettings, settingsHotkeyDeps, startHotkeys } from './hotkey-wiring.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 import { ipcRouter } from '../platform/shell/ipc-router.ts';
 import { getUpdateFeedBaseUrl, getUpdatePolicyUrlOverride } from '../platform/updater/update-build-values.ts';
@@ -51,13 +53,20 @@ export const ADMIN_ELEVATION_WARNING_TEXT =
 export function registerAppIpcHandlers(): void {
   registerWindowIPC();
   registerRecognizerIPC({ controller: liveRecognitionController });
-  registerSettingsIPC({ hideWidgetWindow });
+  registerSettingsIPC({ hideWidgetWindow, hotkeys: settingsHotkeyDeps });
   registerAppIPC();
   registerNotificationIPC();
   registerFileTranscriptionIPC({ notifications: notificationCenter });
   registerUpdateIPC(ipcRouter, updateSystem.service);
   registerAiCommandsIpc();
   registerCommandsIpc({ sendKey: (key) => clipboardInsertion.sendPostRecognitionKey(key) });
+}
+
+/** A user's regex rule that ran out of time is told once, like the other dictation problems. */
+export function registerRuleTimeoutNotices(): void {
+  setRegexRuleTimeoutListener((timeout) => {
+    notificationCenter.show({ message: timeout.message, severity: 'warning', action: 'open-settings', durationMs: 7000 });
+  });
 }
 
 function hotkeyLabelOf(settings: AppSettings): string {
@@ -98,6 +107,7 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
   settingsService.attachWindows({ sendToMainWindow, sendToWidget });
   await settingsService.init();
   const settings = settingsService.get();
+  applyHotkeySettings(settings);
   const hidden = isHiddenLaunch(options.argv);
   const launchMode: LaunchMode = hidden ? 'hidden' : 'visible';
   const shouldWarnAdminElevationOnStartup = options.shouldWarnAdminElevationOnStartup === true;
@@ -111,11 +121,13 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
     autoLaunch: { configured: settings.autoLaunch, actual: await getAutoLaunchSetting() },
   });
   registerAppIpcHandlers();
+  registerRuleTimeoutNotices();
   notifyStartupWarnings(shouldWarnAdminElevationOnStartup);
   createAppWindows();
   void updateSystem.startup
     .initializeAutoUpdater({ feedBaseUrl: getUpdateFeedBaseUrl(), policyUrlOverride: getUpdatePolicyUrlOverride(), argv: process.argv })
     .catch((error: unknown) => log.error('Не удалось запустить автообновление:', error));
+  startHotkeys();
   if (hidden) {
     // The main window's page asks for the same initialisation later and joins this one.
     recognizerService.init().catch((error: unknown) => {
