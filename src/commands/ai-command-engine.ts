@@ -2,7 +2,7 @@
 // the adapter speaks the protocol, the engine checks a request before it goes.
 import type { AiProviderProfile } from '../shared/settings-types.ts';
 import { normalizeAiProviderBaseUrl } from '../shared/ai-provider-url.ts';
-import { getErrorMessage, isNetworkUnavailableError } from '../shared/network-errors.ts';
+import { getErrorMessage, isNetworkUnavailableError } from '../shared/error-message.ts';
 
 export const AI_REQUEST_TIMEOUT_MS = 60_000;
 export const AI_PROVIDER_TEST_PROMPT = 'ping';

@@ -5,7 +5,6 @@ import {
   buildStartProcessCommand,
   formatPowerShellStringArray,
   quotePowerShellString,
-  quoteWindowsArgument,
   tokenizeSimpleLaunchCommand,
 } from './command-line-text.ts';
 
@@ -125,7 +124,6 @@ describe('PowerShell literals', () => {
   });
 
   it('plain arguments are passed as they are', () => {
-    expect(quoteWindowsArgument('--mode')).toBe('--mode');
     expect(buildStartProcessCommand('app', ['--mode', "it's"], '')).toBe(
       "$ErrorActionPreference = 'Stop'; Start-Process -FilePath 'app' -ArgumentList @('--mode', 'it''s')",
     );

@@ -1,5 +1,6 @@
 // The texts that voice commands hand to PowerShell and cmd.exe, and the test
 // that decides whether a command line can be started as one program.
+import { quoteWindowsCommandLineArg } from '../shared/windows-command-line.ts';
 import { commandError } from './voice-command-errors.ts';
 
 /** Characters that make a line more than one program start. */
@@ -24,34 +25,12 @@ export function formatPowerShellStringArray(values: readonly string[]): string {
   return `@(${values.map(quotePowerShellString).join(', ')})`;
 }
 
-/**
- * One argument as the program's command-line parser reads it back: Start-Process
- * joins its argument list with spaces, so each item must carry its own quoting.
- */
-export function quoteWindowsArgument(value: string): string {
-  if (value !== '' && !/[\s"]/u.test(value)) return value;
-  let out = '"';
-  let backslashes = 0;
-  for (const ch of value) {
-    if (ch === '\\') {
-      backslashes += 1;
-      continue;
-    }
-    if (ch === '"') {
-      out += '\\'.repeat(backslashes * 2 + 1) + '"';
-    } else {
-      out += '\\'.repeat(backslashes) + ch;
-    }
-    backslashes = 0;
-  }
-  return `${out}${'\\'.repeat(backslashes * 2)}"`;
-}
-
 const STOP_ON_ERROR = "$ErrorActionPreference = 'Stop'";
 
 export function buildStartProcessCommand(filePath: string, args: readonly string[], workingDirectory: string): string {
   const pieces = [`Start-Process -FilePath ${quotePowerShellString(filePath)}`];
-  if (args.length > 0) pieces.push(`-ArgumentList ${formatPowerShellStringArray(args.map(quoteWindowsArgument))}`);
+  // Start-Process joins its argument list with spaces: each item carries its own quoting.
+  if (args.length > 0) pieces.push(`-ArgumentList ${formatPowerShellStringArray(args.map(quoteWindowsCommandLineArg))}`);
   if (workingDirectory !== '') pieces.push(`-WorkingDirectory ${quotePowerShellString(workingDirectory)}`);
   return `${STOP_ON_ERROR}; ${pieces.join(' ')}`;
 }

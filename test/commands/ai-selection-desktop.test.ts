@@ -1,7 +1,7 @@
 // The AI command on a real selection: a browser text field on a display of
 // this file's own, the X11 clipboard, synthesised Ctrl+C and Ctrl+V.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { getClipboard } from '../../src/platform/clipboard/clipboard-port.ts';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import { closeX11 } from '../../src/platform/x11/connection.ts';
@@ -12,7 +12,7 @@ import { ClipboardInsertion } from '../../src/insertion/clipboard-insertion.ts';
 import { runAiCommandForSelectedText } from '../../src/commands/ai-command.ts';
 import { createInsertionClipboardDeps } from '../../src/commands/live-command-step.ts';
 import { AiCommandEngine, OpenAiCompatibleAdapter } from '../../src/commands/ai-command-engine.ts';
-import { startPrivateDisplay, waitFor } from '../shell/support.ts';
+import { launchDesktopBrowser, startPrivateDisplay, waitFor } from '../shell/support.ts';
 import { answer, startProviderServer, type ProviderServer } from './provider-server.ts';
 
 const executablePath = findBrowserExecutable();
@@ -30,12 +30,7 @@ describe.runIf(process.platform === 'linux' && !!process.env.DISPLAY && !!execut
     stop = await startPrivateDisplay();
     closeX11();
     server = await startProviderServer();
-    browser = await chromium.launch({
-      executablePath: executablePath!,
-      headless: false,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: ['--ozone-platform=x11', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await launchDesktopBrowser(executablePath!);
     page = await browser.newPage();
     await page.setContent('<textarea id="t" style="width:400px;height:200px"></textarea>');
   });
