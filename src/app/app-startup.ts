@@ -9,7 +9,6 @@ import {
   createMainWindow,
   createNotificationWindow,
   createWidgetWindow,
-  hideWidgetWindow,
   sendToMainWindow,
   sendToWidget,
   showMainWindow,
@@ -27,6 +26,7 @@ import { ipcRouter } from '../platform/shell/ipc-router.ts';
 import { getUpdateFeedBaseUrl, getUpdatePolicyUrlOverride } from '../platform/updater/update-build-values.ts';
 import { registerUpdateIPC } from '../updates/update-ipc.ts';
 import { updateSystem } from './update-wiring.ts';
+import { createSettingsIpcDeps } from './settings-wiring.ts';
 
 export const HIDDEN_START_ARG = '--hidden';
 export const SHOW_START_ARG = '--show';
@@ -43,7 +43,7 @@ export function isHiddenLaunch(argv: readonly string[] = process.argv.slice(2)):
 export function registerAppIpcHandlers(): void {
   registerWindowIPC();
   registerRecognizerIPC();
-  registerSettingsIPC({ hideWidgetWindow });
+  registerSettingsIPC(createSettingsIpcDeps());
   registerAppIPC();
   registerNotificationIPC();
   registerFileTranscriptionIPC({ notifications: notificationCenter });
