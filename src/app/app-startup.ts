@@ -27,6 +27,10 @@ import { getUpdateFeedBaseUrl, getUpdatePolicyUrlOverride } from '../platform/up
 import { registerUpdateIPC } from '../updates/update-ipc.ts';
 import { updateSystem } from './update-wiring.ts';
 import { createSettingsIpcDeps } from './settings-wiring.ts';
+import { createTray, destroyTray, suppressMinimizedToTrayHint } from './tray.ts';
+import type { StartupHardwareAccelerationState } from './gpu-safe-mode.ts';
+import { applyGpuSafeModeMarkerToSettings, logGpuRuntimeStatus, registerAppGpuCrashHandler, stampGpuSafeModeNotified } from './gpu-startup.ts';
+import { applyCrashReportUserContext, applyGpuSafeModeCrashReportContext } from './crash-reporting.ts';
 
 export const HIDDEN_START_ARG = '--hidden';
 export const SHOW_START_ARG = '--show';
@@ -67,13 +71,18 @@ export function logStartupBanner(settings: AppSettings): void {
 export interface InitializeAppOptions {
   /** The start's arguments; the process's own by default. */
   argv?: readonly string[];
+  /** Taken before the browser started. */
+  startupHardwareAccelerationState?: StartupHardwareAccelerationState;
 }
 
 /** The ordered start-up once the shell is ready. */
 export async function initializeApp(options: InitializeAppOptions = {}): Promise<void> {
   logAppLifecycle('initialize start');
+  applyCrashReportUserContext();
+  applyGpuSafeModeCrashReportContext();
   settingsService.attachWindows({ sendToMainWindow, sendToWidget });
   await settingsService.init();
+  const gpuMarker = await applyGpuSafeModeMarkerToSettings();
   const settings = settingsService.get();
   const hidden = isHiddenLaunch(options.argv);
   const launchMode: LaunchMode = hidden ? 'hidden' : 'visible';
@@ -83,11 +92,14 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
   });
   updateSystem.startup.setAutoDownloadEnabled(settings.autoDownloadUpdate);
   registerAppIpcHandlers();
+  stampGpuSafeModeNotified(gpuMarker);
   createAppWindows();
   void updateSystem.startup
     .initializeAutoUpdater({ feedBaseUrl: getUpdateFeedBaseUrl(), policyUrlOverride: getUpdatePolicyUrlOverride(), argv: process.argv })
     .catch((error: unknown) => log.error('Не удалось запустить автообновление:', error));
+  void createTray().catch((error: unknown) => log.error('Не удалось создать значок в трее', error));
   if (hidden) {
+    suppressMinimizedToTrayHint();
     // The main window's page asks for the same initialisation later and joins this one.
     recognizerService.init().catch((error: unknown) => {
       log.warn('Не удалось инициализировать распознавание при скрытом старте:', error);
@@ -96,6 +108,7 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
     showMainWindow();
   }
   const current = settingsService.get();
+  logGpuRuntimeStatus(options.startupHardwareAccelerationState ?? { disable: false, source: null, marker: null });
   logStartupBanner(current);
   logAppLifecycle('initialize complete', {
     launchMode,
@@ -122,7 +135,9 @@ export function registerCoreAppEvents(): void {
   });
   app.on('will-quit', () => {
     logAppLifecycle('will-quit');
+    destroyTray();
   });
+  registerAppGpuCrashHandler();
 }
 
 export interface StartAppOptions extends InitializeAppOptions {
@@ -135,7 +150,8 @@ export interface StartAppOptions extends InitializeAppOptions {
  * start-up is logged and rethrown; the caller ends the process.
  */
 export async function startApp(options: StartAppOptions = {}): Promise<void> {
-  await app.start({ allowedOrigins: defaultAllowedOrigins(), ...options.session });
+  const disableHardwareAcceleration = options.startupHardwareAccelerationState?.disable === true;
+  await app.start({ allowedOrigins: defaultAllowedOrigins(), disableHardwareAcceleration, ...options.session });
   logAppLifecycle('ready');
   try {
     await initializeApp(options);

@@ -5,12 +5,17 @@ import { log } from '../platform/log.ts';
 import { startAppLogging } from '../platform/app-log.ts';
 import { app } from '../platform/shell/shell-app.ts';
 import { registerCoreAppEvents, startApp } from './app-startup.ts';
+import { shouldDisableHardwareAccelerationOnStartupSync } from './gpu-safe-mode.ts';
+import { initializeCrashReporting } from './crash-reporting.ts';
 
 function hasDisplay(): boolean {
   return process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
 }
 
 async function main(): Promise<void> {
+  // Before the browser starts: acceleration off after a GPU crash or by the user's setting.
+  const startupHardwareAccelerationState = shouldDisableHardwareAccelerationOnStartupSync();
+  await initializeCrashReporting();
   startAppLogging();
   log.info('Vokalo запускается', { version: getAppVersion(), userData: getUserDataPath() });
   process.stdout.write(`\nVokalo ${getAppVersion()}\n`);
@@ -21,7 +26,7 @@ async function main(): Promise<void> {
   app.installExitHandlers();
   registerCoreAppEvents();
   app.on('quit', () => process.exit(process.exitCode ?? 0));
-  await startApp();
+  await startApp({ startupHardwareAccelerationState });
 }
 
 main().catch((error: unknown) => {

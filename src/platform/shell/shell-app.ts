@@ -8,6 +8,7 @@ import type { BrowserSessionOptions } from './browser-session.ts';
 import type { BrowserWindow } from './browser-window.ts';
 import { getAppVersion } from '../paths.ts';
 import { log } from '../log.ts';
+import { readGpuFeatureStatus, watchGpuProcess } from './gpu-process-watch.ts';
 
 const scope = log.scope('shell');
 
@@ -21,6 +22,8 @@ export class ShellApp extends EventEmitter {
     this.readyResolve = resolve;
   });
   private exitHandlersInstalled = false;
+  private stopGpuWatch: (() => void) | null = null;
+  private gpuFeatureStatus: Record<string, string> | null = null;
 
   /** Starts the browser once; "ready" follows. */
   start(options: BrowserSessionOptions = {}): Promise<BrowserSession> {
@@ -35,6 +38,7 @@ export class ShellApp extends EventEmitter {
         });
         this.readyResolve(session);
         this.emit('ready');
+        void this.watchBrowserGpu(session);
         return session;
       });
       this.starting.catch(() => {
@@ -42,6 +46,26 @@ export class ShellApp extends EventEmitter {
       });
     }
     return this.starting;
+  }
+
+  /** Reads the GPU status once and reports a gone GPU process as "child-process-gone". */
+  private async watchBrowserGpu(session: BrowserSession): Promise<void> {
+    try {
+      const cdp = await session.context.browser()?.newBrowserCDPSession();
+      if (!cdp || this.quitting) return;
+      this.gpuFeatureStatus = await readGpuFeatureStatus(cdp);
+      if (this.quitting) return;
+      this.stopGpuWatch = watchGpuProcess(cdp, (details) => {
+        if (!this.quitting) this.emit('child-process-gone', details);
+      });
+    } catch (error) {
+      scope.warn('Не удалось начать наблюдение за GPU-процессом браузера', error);
+    }
+  }
+
+  /** The GPU feature status read when the browser started; null before that. */
+  getGPUFeatureStatus(): Record<string, string> | null {
+    return this.gpuFeatureStatus;
   }
 
   isReady(): boolean {
@@ -90,6 +114,7 @@ export class ShellApp extends EventEmitter {
   async quit(): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    this.stopGpuWatch?.();
     this.emit('before-quit');
     for (const win of this.getAllWindows()) {
       win.close();
@@ -103,8 +128,23 @@ export class ShellApp extends EventEmitter {
   /** Ends the core at once with the browser. */
   async exit(code = 0): Promise<never> {
     this.quitting = true;
+    this.stopGpuWatch?.();
     await this.session?.close().catch(() => {});
     process.exit(code);
+  }
+
+  /**
+   * Ends the core at once and starts it again with the given arguments once
+   * its browser has closed (the new browser takes over the same profile).
+   */
+  async relaunchAndExit(options: { args?: string[]; execPath?: string } = {}): Promise<never> {
+    this.quitting = true;
+    this.stopGpuWatch?.();
+    await this.session?.close().catch(() => {});
+    const execPath = options.execPath ?? process.execPath;
+    const args = options.args ?? [...process.execArgv, ...process.argv.slice(1)];
+    await startDetached(execPath, args, { env: process.env }).catch((error: unknown) => scope.error('Не удалось перезапустить приложение', error));
+    process.exit(0);
   }
 
   /** Starts a new core process with the given arguments (default: this one's), detached. */
