@@ -31,10 +31,14 @@ export async function checkProcessElevated(system: PlatformRecord = runtimePlatf
   }
 }
 
-let answer: Promise<boolean> | null = null;
-
-/** The rights of this run, worked out once. */
-export function isProcessElevated(): Promise<boolean> {
-  answer ??= checkProcessElevated();
-  return answer;
+/** The rights on a system, worked out at the first question and then kept. */
+export function createElevationProbe(system: PlatformRecord = runtimePlatform): () => Promise<boolean> {
+  let answer: Promise<boolean> | null = null;
+  return () => {
+    answer ??= checkProcessElevated(system);
+    return answer;
+  };
 }
+
+/** The rights of this run. */
+export const isProcessElevated = createElevationProbe();

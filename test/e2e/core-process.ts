@@ -2,7 +2,7 @@
 // test's own, the built pages, no model files, and its browser open to the
 // test over a DevTools port.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -24,6 +24,9 @@ export function startCore(work: string, options: { args?: string[]; env?: NodeJS
   const userData = options.userData ?? path.join(work, 'user-data');
   const noModels = path.join(work, 'models');
   mkdirSync(noModels, { recursive: true });
+  const portFile = path.join(userData, 'browser-profile', 'DevToolsActivePort');
+  // A port file left by an earlier run names a browser that has gone.
+  rmSync(portFile, { force: true });
   const core = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'app', 'main.ts'), ...(options.args ?? [])], {
     cwd: ROOT,
     env: {
@@ -44,7 +47,6 @@ export function startCore(work: string, options: { args?: string[]; env?: NodeJS
     exited,
     userData,
     connect: async () => {
-      const portFile = path.join(userData, 'browser-profile', 'DevToolsActivePort');
       await waitFor(() => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'), 30_000);
       const viewer = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0]}`);
       const main = (await waitFor(
