@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcRouter, type IpcCaller } from '../platform/shell/ipc-router.ts';
-import type { WindowRole } from '../shared/bridge-contract.ts';
+import { BRIDGE_REQUEST_NAMES, type WindowRole } from '../shared/bridge-contract.ts';
 import { createElevationProbe } from '../platform/elevation.ts';
 import { openLogLocation, openMicrophoneRecordingSettings, registerAppIPC, registerWindowIPC } from './app-ipc.ts';
 
@@ -99,18 +99,9 @@ it('every app and window request answers the main window only', async () => {
     ensureLiveSessionsDir: () => Promise.resolve(dir),
     getMainLogPath: () => null,
   });
-  const names = [
-    'isMainWindowInForeground',
-    'getAppVersion',
-    'claimAppStartedMetrikaGoal',
-    'isAppElevated',
-    'appQuit',
-    'appRestart',
-    'appRestartAsAdmin',
-    'openLogLocation',
-    'openLiveSessionsFolder',
-    'openMicrophoneRecordingSettings',
-  ];
+  // Every request these two register, whichever it is.
+  const names = BRIDGE_REQUEST_NAMES.filter((name) => router.hasHandler(name));
+  expect(names).toHaveLength(10);
   for (const role of ['widget', 'notification'] as const) {
     for (const name of names) {
       expect(await router.dispatchRequest(caller(role), name, [])).toMatchObject({ ok: false, error: { code: 'access-denied' } });
