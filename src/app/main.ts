@@ -7,6 +7,7 @@ import { app } from '../platform/shell/shell-app.ts';
 import { registerCoreAppEvents, startApp } from './app-startup.ts';
 import { shouldDisableHardwareAccelerationOnStartupSync } from './gpu-safe-mode.ts';
 import { initializeCrashReporting } from './crash-reporting.ts';
+import { acknowledgeAdminRestartLaunch } from './admin-restart.ts';
 
 function hasDisplay(): boolean {
   return process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
@@ -23,6 +24,8 @@ async function main(): Promise<void> {
     process.stdout.write('Нет графического дисплея: окна не открываются\n');
     return;
   }
+  // A process started with administrator rights tells the one it replaces that it runs.
+  acknowledgeAdminRestartLaunch();
   app.installExitHandlers();
   registerCoreAppEvents();
   app.on('quit', () => process.exit(process.exitCode ?? 0));
