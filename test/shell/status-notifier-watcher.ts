@@ -55,8 +55,8 @@ export async function startTestWatcher(): Promise<TestWatcher> {
   const bus = dbus.sessionBus();
   const events = new EventEmitter();
   const watcher = new WatcherInterface(events);
-  await bus.requestName('org.kde.StatusNotifierWatcher', 0);
   bus.export('/StatusNotifierWatcher', watcher);
+  await bus.requestName('org.kde.StatusNotifierWatcher', 0);
   const properties = async (service: string) =>
     (await bus.getProxyObject(service, '/StatusNotifierItem')).getInterface('org.freedesktop.DBus.Properties');
   const dbusMenu = async (service: string) => {

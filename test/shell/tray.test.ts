@@ -2,7 +2,7 @@
 // reads it: a watcher of the test's own registers the item, then the test
 // reads its tooltip, icon and menu and sends clicks. Last, a whole core started
 // hidden shows its main window on a click of the icon and ends on "Выход".
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -109,10 +109,10 @@ describe.runIf(hasBus)('tray item on the session bus', () => {
 });
 
 describe.runIf(hasBus)('tray of a running core', () => {
-  let viewer: Browser | null = null;
+  const viewers: Browser[] = [];
   let stopDisplay: (() => void) | null = null;
   afterAll(async () => {
-    await viewer?.close().catch(() => {});
+    for (const viewer of viewers) await viewer.close().catch(() => {});
     stopDisplay?.();
   });
 
@@ -125,9 +125,8 @@ describe.runIf(hasBus)('tray of a running core', () => {
       expect(((await watcher!.property(service, 'ToolTip')) as unknown[])[2]).toBe('Vokalo');
       expect((await watcher!.menu(service)).map((e) => e.label ?? '—')).toEqual(['Показать', '—', 'Перезапустить', '—', 'Выход']);
 
-      const connected = await run.connect();
-      viewer = connected.viewer;
-      const main = connected.main;
+      const { viewer, main } = await run.connect();
+      viewers.push(viewer);
       const cdp = await main.context().newCDPSession(main);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const windowState = async (): Promise<string> =>
@@ -141,6 +140,35 @@ describe.runIf(hasBus)('tray of a running core', () => {
       expect(await exited).toBe(0);
     } finally {
       core.kill('SIGKILL');
+    }
+  });
+
+  it('a restart from the page starts a visible core in place of a hidden one', async () => {
+    const run = startCore(path.join(work, 'restart'), { args: ['--hidden'] });
+    let successor: number | null = null;
+    try {
+      await watcher!.waitForItem((name) => name.startsWith(`org.kde.StatusNotifierItem-${run.core.pid}-`), 60_000);
+      const { viewer: first, main } = await run.connect();
+      viewers.push(first);
+      const earlier = new Set(watcher!.items());
+      await main.evaluate(() => void (window as unknown as { recognizer: { appRestart(): Promise<void> } }).recognizer.appRestart());
+      expect(await run.exited).toBe(0);
+      const service = await watcher!.waitForItem((name) => !earlier.has(name) && !name.includes(`-${process.pid}-`), 60_000);
+      successor = Number(/-(\d+)-\d+$/.exec(service)![1]);
+      const args = readFileSync(`/proc/${successor}/cmdline`, 'utf8').split('\0');
+      expect(args).toContain('--show');
+      expect(args).not.toContain('--hidden');
+      await watcher!.clickMenuItem(service, await byLabel(service, 'Выход'));
+      await waitFor(() => !existsSync(`/proc/${successor}`) || readFileSync(`/proc/${successor}/stat`, 'utf8').split(' ')[2] === 'Z', 30_000);
+    } finally {
+      run.core.kill('SIGKILL');
+      if (successor) {
+        try {
+          process.kill(successor, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
     }
   });
 });

@@ -212,6 +212,8 @@ export interface TrayOptions {
   id?: string;
 }
 
+const WATCHER_ATTEMPTS = 5;
+const WATCHER_RETRY_MS = 300;
 let itemCounter = 0;
 let warnedNoWatcher = false;
 
@@ -256,6 +258,10 @@ export class Tray extends EventEmitter {
       daemon.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
         if (name === STATUS_NOTIFIER_WATCHER && owner && !this.destroyed) void this.registerWithWatcher();
       });
+      // The listener above adds its match rule without waiting; this one is in place before the look below.
+      await daemon.AddMatch(
+        `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${STATUS_NOTIFIER_WATCHER}'`,
+      );
       if (!(await daemon.NameHasOwner(STATUS_NOTIFIER_WATCHER))) {
         this.warnUnavailable('на шине нет StatusNotifierWatcher');
         return false;
@@ -274,15 +280,21 @@ export class Tray extends EventEmitter {
   }
 
   private async registerWithWatcher(): Promise<boolean> {
-    if (!this.bus || this.destroyed) return false;
-    try {
-      const watcher = (await this.bus.getProxyObject(STATUS_NOTIFIER_WATCHER, STATUS_NOTIFIER_WATCHER_PATH)).getInterface(STATUS_NOTIFIER_WATCHER);
-      await watcher.RegisterStatusNotifierItem(this.busName);
-      this.emit('registered');
-      return true;
-    } catch (error) {
-      this.warnUnavailable('StatusNotifierWatcher не принял значок', error);
-      return false;
+    // A panel may own the watcher's name a moment before its object answers: try a few times.
+    for (let attempt = 1; ; attempt += 1) {
+      if (!this.bus || this.destroyed) return false;
+      try {
+        const watcher = (await this.bus.getProxyObject(STATUS_NOTIFIER_WATCHER, STATUS_NOTIFIER_WATCHER_PATH)).getInterface(STATUS_NOTIFIER_WATCHER);
+        await watcher.RegisterStatusNotifierItem(this.busName);
+        this.emit('registered');
+        return true;
+      } catch (error) {
+        if (attempt >= WATCHER_ATTEMPTS) {
+          this.warnUnavailable('StatusNotifierWatcher не принял значок', error);
+          return false;
+        }
+        await new Promise((resolve) => setTimeout(resolve, WATCHER_RETRY_MS));
+      }
     }
   }
 
