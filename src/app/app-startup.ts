@@ -29,7 +29,14 @@ import { updateSystem } from './update-wiring.ts';
 import { createSettingsIpcDeps } from './settings-wiring.ts';
 import { createTray, destroyTray, suppressMinimizedToTrayHint } from './tray.ts';
 import type { StartupHardwareAccelerationState } from './gpu-safe-mode.ts';
-import { applyGpuSafeModeMarkerToSettings, logGpuRuntimeStatus, registerAppGpuCrashHandler, stampGpuSafeModeNotified } from './gpu-startup.ts';
+import {
+  applyGpuSafeModeMarkerToSettings,
+  gpuCompositingStatus,
+  gpuStartupContext,
+  logGpuRuntimeStatus,
+  registerAppGpuCrashHandler,
+  stampGpuSafeModeNotified,
+} from './gpu-startup.ts';
 import { applyCrashReportUserContext, applyGpuSafeModeCrashReportContext } from './crash-reporting.ts';
 
 export const HIDDEN_START_ARG = '--hidden';
@@ -83,11 +90,13 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
   settingsService.attachWindows({ sendToMainWindow, sendToWidget });
   await settingsService.init();
   const gpuMarker = await applyGpuSafeModeMarkerToSettings();
+  const accelerationState = options.startupHardwareAccelerationState ?? { disable: false, source: null, marker: null };
   const settings = settingsService.get();
   const hidden = isHiddenLaunch(options.argv);
   const launchMode: LaunchMode = hidden ? 'hidden' : 'visible';
   logAppLifecycle('startup context', {
     launchMode,
+    ...gpuStartupContext(gpuMarker, accelerationState, settings),
     hotkey: { label: hotkeyLabelOf(settings), mode: settings.hotkeyMode },
   });
   updateSystem.startup.setAutoDownloadEnabled(settings.autoDownloadUpdate);
@@ -108,10 +117,12 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
     showMainWindow();
   }
   const current = settingsService.get();
-  logGpuRuntimeStatus(options.startupHardwareAccelerationState ?? { disable: false, source: null, marker: null });
+  await app.whenGPUFeatureStatusKnown();
+  logGpuRuntimeStatus(accelerationState);
   logStartupBanner(current);
   logAppLifecycle('initialize complete', {
     launchMode,
+    gpuCompositing: gpuCompositingStatus(),
     hotkey: hotkeyLabelOf(current),
     hotkeyMode: current.hotkeyMode,
   });

@@ -56,3 +56,11 @@ export function registerAppGpuCrashHandler(): void {
     applyGpuSafeModeContext: () => applyGpuSafeModeCrashReportContext(),
   });
 }
+
+/** The GPU part of the start-up context record. */
+export function gpuStartupContext(marker: GpuSafeModeMarker | null, state: StartupHardwareAccelerationState, settings: AppSettings): Record<string, unknown> {
+  return {
+    gpuSafeMode: marker ? { active: true, reason: marker.reason, detectedAt: marker.detectedAt, notifiedAt: marker.notifiedAt } : { active: false },
+    hardwareAcceleration: { enabledInSettings: settings.hardwareAcceleration !== false, startupDisabled: state.disable, source: state.source },
+  };
+}

@@ -15,6 +15,8 @@ export interface CoreRun {
   core: ChildProcess;
   exited: Promise<number | null>;
   userData: string;
+  /** What the core has written to its standard output so far. */
+  output(): string;
   /** The core's browser and its main page, once both are there. */
   connect(): Promise<{ viewer: Browser; main: Page }>;
 }
@@ -39,13 +41,16 @@ export function startCore(work: string, options: { args?: string[]; env?: NodeJS
       VOKALO_BROWSER_ARGS: JSON.stringify(['--remote-debugging-port=0']),
       ...options.env,
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'ignore'],
   });
+  let output = '';
+  core.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => core.once('exit', (code) => resolve(code)));
   return {
     core,
     exited,
     userData,
+    output: () => output,
     connect: async () => {
       await waitFor(() => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'), 30_000);
       const viewer = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0]}`);

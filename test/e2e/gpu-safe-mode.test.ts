@@ -38,6 +38,8 @@ it.runIf(process.platform === 'linux')('a killed GPU process switches accelerati
     const { viewer } = await first.connect();
     viewers.push(viewer);
     expect(browserProcessArgs(profile)).not.toContain('--disable-gpu');
+    // The status line reads the browser's own GPU report: this display has no GPU, so compositing is in software.
+    await waitFor(() => first.output().includes('Ускорение ВКЛЮЧЕНО в настройках, но ОС/Chrome его ограничил: disabled_software'), 30_000);
     const cdp = await viewer.newBrowserCDPSession();
     const gpuPids = async (): Promise<number[]> =>
       ((await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> }).processInfo
@@ -69,6 +71,7 @@ it.runIf(process.platform === 'linux')('a killed GPU process switches accelerati
     const { viewer } = await second.connect();
     viewers.push(viewer);
     expect(browserProcessArgs(profile)).toContain('--disable-gpu');
+    await waitFor(() => second.output().includes('\u26A0\uFE0F Аппаратное ускорение отключено АВТОМАТИЧЕСКИ после сбоя GPU'), 30_000);
     // Told once, at this first start after the crash; the marker stays until the user turns acceleration on.
     await waitFor(() => typeof readJson(markerFile)?.notifiedAt === 'string', 10_000);
     expect(readJson(settingsFile)?.hardwareAcceleration).toBe(false);

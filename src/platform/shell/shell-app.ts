@@ -24,6 +24,10 @@ export class ShellApp extends EventEmitter {
   private exitHandlersInstalled = false;
   private stopGpuWatch: (() => void) | null = null;
   private gpuFeatureStatus: Record<string, string> | null = null;
+  private gpuStatusKnown: ((status: Record<string, string> | null) => void) | null = null;
+  private readonly gpuStatusRead = new Promise<Record<string, string> | null>((resolve) => {
+    this.gpuStatusKnown = resolve;
+  });
 
   /** Starts the browser once; "ready" follows. */
   start(options: BrowserSessionOptions = {}): Promise<BrowserSession> {
@@ -54,13 +58,27 @@ export class ShellApp extends EventEmitter {
       const cdp = await session.context.browser()?.newBrowserCDPSession();
       if (!cdp || this.quitting) return;
       this.gpuFeatureStatus = await readGpuFeatureStatus(cdp);
+      this.gpuStatusKnown?.(this.gpuFeatureStatus);
       if (this.quitting) return;
       this.stopGpuWatch = watchGpuProcess(cdp, (details) => {
         if (!this.quitting) this.emit('child-process-gone', details);
       });
     } catch (error) {
       scope.warn('Не удалось начать наблюдение за GPU-процессом браузера', error);
+    } finally {
+      this.gpuStatusKnown?.(this.gpuFeatureStatus);
     }
+  }
+
+  /** The GPU feature status once the browser has answered, or after at most `timeoutMs` (null when it could not tell). */
+  whenGPUFeatureStatusKnown(timeoutMs = 3000): Promise<Record<string, string> | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(this.gpuFeatureStatus), timeoutMs);
+      void this.gpuStatusRead.then((status) => {
+        clearTimeout(timer);
+        resolve(status);
+      });
+    });
   }
 
   /** The GPU feature status read when the browser started; null before that. */
