@@ -27,6 +27,16 @@ afterAll(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
+const pidOfItem = (service: string): number => Number(/-(\d+)-\d+$/.exec(service)?.[1] ?? 0);
+
+function isOnUserData(pid: number, userData: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`VOKALO_USER_DATA_DIR=${userData}`);
+  } catch {
+    return false;
+  }
+}
+
 const byLabel = async (service: string, label: string): Promise<number> => (await watcher!.menu(service)).find((e) => e.label === label)!.id;
 
 describe.runIf(hasBus)('tray item on the session bus', () => {
@@ -153,8 +163,9 @@ describe.runIf(hasBus)('tray of a running core', () => {
       const earlier = new Set(watcher!.items());
       await main.evaluate(() => void (window as unknown as { recognizer: { appRestart(): Promise<void> } }).recognizer.appRestart());
       expect(await run.exited).toBe(0);
-      const service = await watcher!.waitForItem((name) => !earlier.has(name) && !name.includes(`-${process.pid}-`), 60_000);
-      successor = Number(/-(\d+)-\d+$/.exec(service)![1]);
+      // Other suites' cores may register too: the successor is the one on this test's user-data folder.
+      const service = await watcher!.waitForItem((name) => !earlier.has(name) && isOnUserData(pidOfItem(name), run.userData), 60_000);
+      successor = pidOfItem(service);
       const args = readFileSync(`/proc/${successor}/cmdline`, 'utf8').split('\0');
       expect(args).toContain('--show');
       expect(args).not.toContain('--hidden');
