@@ -15,7 +15,8 @@ const viewers: Browser[] = [];
 afterAll(async () => {
   for (const viewer of viewers) await viewer.close().catch(() => {});
   stopDisplay?.();
-  rmSync(work, { recursive: true, force: true });
+  // A browser killed with its core may still be writing its profile for a moment.
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 const readJson = (file: string): Record<string, unknown> | null => {
@@ -75,6 +76,8 @@ it.runIf(process.platform === 'linux')('a killed GPU process switches accelerati
     // Told once, at this first start after the crash; the marker stays until the user turns acceleration on.
     await waitFor(() => typeof readJson(markerFile)?.notifiedAt === 'string', 10_000);
     expect(readJson(settingsFile)?.hardwareAcceleration).toBe(false);
+    second.core.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
   } finally {
     second.core.kill('SIGKILL');
   }
