@@ -24,7 +24,7 @@ afterAll(() => {
   for (const tray of trays) tray.destroy();
   destroyTray();
   watcher?.close();
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 const pidOfItem = (service: string): number => Number(/-(\d+)-\d+$/.exec(service)?.[1] ?? 0);
