@@ -8,6 +8,7 @@ import type { ChildProcessGoneDetails } from '../platform/shell/gpu-process-watc
 import { SettingsService } from '../settings/settings-service.ts';
 import {
   GPU_SAFE_MODE_MARKER_FILE,
+  clearGpuSafeModeMarkerSync,
   markGpuSafeModeAsNotifiedSync,
   persistGpuSafeModeMarkerSync,
   readGpuSafeModeMarkerSync,
@@ -57,6 +58,12 @@ describe('marker file', () => {
     const second = markGpuSafeModeAsNotifiedSync(dir, new Date('2026-03-01T00:00:00.000Z'));
     expect(first?.notifiedAt).toBe('2026-02-01T00:00:00.000Z');
     expect(second?.notifiedAt).toBe('2026-02-01T00:00:00.000Z');
+
+    clearGpuSafeModeMarkerSync(dir);
+    expect(existsSync(markerFile())).toBe(false);
+    // A marker already gone is no failure.
+    expect(() => clearGpuSafeModeMarkerSync(dir)).not.toThrow();
+    expect(markGpuSafeModeAsNotifiedSync(dir)).toBeNull();
   });
 
   it('a torn temporary file left by a crash mid-write does not hide the marker', () => {
