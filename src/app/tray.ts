@@ -122,7 +122,7 @@ export async function createTray(overrides: Partial<TrayDeps> = {}): Promise<Tra
   const image = existsSync(imagePath) ? loadPngPixmap(imagePath) : null;
   if (!image) log.error('Не удалось загрузить иконку трея по пути:', imagePath);
   const tooltip = await getTrayTooltip();
-  tray = new Tray({ image, title: tooltip });
+  tray = new Tray({ image, title: TRAY_TOOLTIP });
   tray.setToolTip(tooltip);
   updateTrayMenu();
   tray.on('click', () => openMainWindow());

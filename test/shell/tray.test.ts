@@ -84,7 +84,7 @@ describe.runIf(hasBus)('tray item on the session bus', () => {
     const outcomes: Array<() => Promise<boolean>> = [() => Promise.resolve(false), () => Promise.reject(new Error('UAC недоступен'))];
     const tray = await createTray({
       system: { platform: 'win32' },
-      isElevated: () => Promise.resolve(false),
+      isElevated: () => Promise.resolve(true),
       showNotification: (request) => void notices.push(request),
       restartAppVisibleAsAdmin: () => outcomes.shift()!(),
       restartAppVisible: () => Promise.resolve(),
@@ -93,7 +93,8 @@ describe.runIf(hasBus)('tray item on the session bus', () => {
       imagePath: path.join(work, 'missing.png'),
     });
     const service = await watcher!.waitForItem((name) => name === tray.getBusName());
-    expect(((await watcher!.property(service, 'ToolTip')) as unknown[])[2]).toBe('Vokalo');
+    expect(((await watcher!.property(service, 'ToolTip')) as unknown[])[2]).toBe('Vokalo (с правами администратора)');
+    expect(await watcher!.property(service, 'Title')).toBe('Vokalo');
     expect((await watcher!.menu(service)).map((e) => e.label ?? '—')).toEqual([
       'Показать',
       '—',
