@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcRouter, type IpcCaller } from '../platform/shell/ipc-router.ts';
 import { createKeyringSecretStore, createUnavailableSecretStore, type SecretStore } from '../platform/secret-store.ts';
 import { SettingsService } from './settings-service.ts';
-import { SettingsProfileService, PROFILE_MESSAGES, formatTimestampForFileName, parseProfileFile } from './settings-profile.ts';
+import { MAX_PROFILE_FILE_BYTES, SettingsProfileService, PROFILE_MESSAGES, formatTimestampForFileName, parseProfileFile } from './settings-profile.ts';
 import { registerSettingsIPC } from './settings-ipc.ts';
 
 const main: IpcCaller = { role: 'main', send: () => {}, isDestroyed: () => false };
@@ -195,6 +195,14 @@ describe('export and import', () => {
     expect(answer).toEqual({ canceled: false, applied: false, error: PROFILE_MESSAGES.importFailed });
     expect(backups()).toHaveLength(1);
     expect(JSON.stringify(service.get())).toBe(before);
+  });
+
+  it('a file far larger than any profile is not read, and nothing changes', async () => {
+    chosen = path.join(dir, 'huge.json');
+    writeFileSync(chosen, '');
+    truncateSync(chosen, MAX_PROFILE_FILE_BYTES + 1);
+    expect(await profiles.importSettings()).toEqual({ canceled: false, applied: false, error: PROFILE_MESSAGES.importFailed });
+    expect(backups()).toEqual([]);
   });
 
   it('dismissed dialogs write nothing; an unwritable export path answers the export message', async () => {

@@ -78,6 +78,9 @@ export const PROFILE_MESSAGES = {
   importFailed: 'Не удалось импортировать настройки. Текущий профиль не был изменен.',
 } as const;
 
+/** Far above any real profile; a larger file is not read into the core at all. */
+export const MAX_PROFILE_FILE_BYTES = 64 * 1024 * 1024;
+
 const EXPORT_LOG_TEXT = 'Не удалось экспортировать настройки';
 const IMPORT_LOG_TEXT = 'Не удалось импортировать настройки';
 const PROFILE_FILTERS = [{ name: 'Vokalo Settings', extensions: ['json'] }];
@@ -276,6 +279,8 @@ export class SettingsProfileService {
     try {
       const filePath = await this.pickImportPath();
       if (!filePath) return { canceled: true, applied: false };
+      const { size } = await fs.stat(filePath);
+      if (size > MAX_PROFILE_FILE_BYTES) throw new Error(`файл профиля слишком велик: ${size} байт`);
       const text = await fs.readFile(filePath, 'utf8');
       const parsed = parseProfileFile(text);
       if (!parsed.ok) return { canceled: false, applied: false, error: parsed.error };
