@@ -24,7 +24,7 @@ export async function checkProcessElevated(system: PlatformRecord = runtimePlatf
       timeoutMs: CHECK_TIMEOUT_MS,
     });
     if (result.timedOut) throw new Error('PowerShell не ответил вовремя');
-    return result.stdout.trim().toLowerCase() === 'true';
+    return result.code === 0 && result.stdout.trim().toLowerCase() === 'true';
   } catch (error) {
     log.warn('Не удалось определить, запущено ли приложение от имени администратора', error);
     return false;
