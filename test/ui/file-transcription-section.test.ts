@@ -276,6 +276,17 @@ describe('the whole road', () => {
     const field = s.page.locator('#ft-result-text');
     expect(await field.inputValue()).toBe('Привет мир это тест как дела.\nСегодня хорошо.\nПример текст.');
     await checkLayout(s, 'finished-queue');
+    const scrollTop = () => s.page.evaluate(() => document.querySelector('.ft')!.scrollTop);
+    expect(await scrollTop()).toBe(0);
+
+    // A click on a card selects it and brings its details up.
+    await s.page.locator('.batch-card').nth(1).click();
+    await expect.poll(() => field.inputValue()).toBe('Привет мир.');
+    await expect.poll(scrollTop).toBeGreaterThan(100);
+    await s.page.getByRole('button', { name: 'Скопировать' }).click();
+    await s.page.getByRole('button', { name: 'Скопировано' }).waitFor();
+    await expect.poll(() => run('xclip', ['-o', '-selection', 'clipboard']).then((r) => r.stdout, () => '')).toBe('Привет мир.');
+    await s.page.locator('.batch-card').first().click();
 
     // Edited words within the lines keep the exact times.
     await field.fill('Привет всем, это тест.\nСегодня отлично.\nПример текста.\n\n');
