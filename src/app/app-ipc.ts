@@ -7,6 +7,7 @@ import { openExternal } from '../platform/shell/external-opener.ts';
 import { app } from '../platform/shell/shell-app.ts';
 import { getAppVersion } from '../platform/paths.ts';
 import { logAppLifecycle } from '../platform/app-log.ts';
+import { isMainWindowInForeground } from './windows/window-manager.ts';
 
 export interface AppStartedMetrikaGate {
   readonly claimed: boolean;
@@ -36,6 +37,8 @@ export function registerWindowIPC(router: IpcRouter = ipcRouter): void {
   router.on('openExternalUrl', ['main'], (_caller, url) => {
     if (isExternalWebUrl(url)) void openExternal(url);
   });
+  // The file-transcription section chimes in front and asks for a popup otherwise.
+  router.handle('isMainWindowInForeground', ['main'], () => isMainWindowInForeground());
 }
 
 export interface AppIpcOptions {
