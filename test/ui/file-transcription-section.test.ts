@@ -184,12 +184,16 @@ async function waitStatuses(s: Section, statuses: string[], timeout = 90_000): P
 const text = (s: Section, selector: string) => s.page.locator(selector).first().innerText().then((t) => t.trim());
 const leftovers = async (): Promise<string[]> => (await readdir(privateTmp)).filter((name) => name.startsWith('vokalo-transcription-'));
 
-/** Screenshot kept as a test artefact; fails on horizontal overflow or clipped text. */
-async function checkLayout(s: Section, name: string): Promise<void> {
-  await s.page.evaluate(async () => {
+/** Fonts loaded and transitions over, so a screenshot shows what stays on screen. */
+const settle = (s: Section) =>
+  s.page.evaluate(async () => {
     await document.fonts.ready;
     await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
   });
+
+/** Screenshot kept as a test artefact; fails on horizontal overflow or clipped text. */
+async function checkLayout(s: Section, name: string): Promise<void> {
+  await settle(s);
   await s.page.screenshot({ path: path.join(ARTEFACTS, `${name}.png`) });
   const problems = await s.page.evaluate(() => {
     const found: string[] = [];
@@ -468,6 +472,8 @@ describe('clear all', () => {
     await s.page.getByRole('button', { name: 'Да, очистить всё' }).click();
     await cancelling;
     expect(await s.page.getByRole('button', { name: 'Очистка...' }).isDisabled()).toBe(true);
+    await settle(s);
+    await s.page.screenshot({ path: path.join(ARTEFACTS, 'clearing-dialog.png') });
     expect(await s.page.getByRole('button', { name: 'Отмена' }).isDisabled()).toBe(true);
     expect(await addFiles(s, [ref(media.clip)])).toBe(false);
     expect(await text(s, '.ft-feedback')).toBe('Очередь очищается. Добавьте файлы после завершения очистки.');
