@@ -368,6 +368,26 @@ describe('a failing file', () => {
   });
 });
 
+describe('failed requests', () => {
+  it('shows a failed picker and a failed save in the feedback line and keeps the result', async () => {
+    const s = await openSection();
+    setDialogResponder(() => {
+      throw new Error('dialog program crashed');
+    });
+    await s.page.locator('.ft-queue').click();
+    await expect.poll(() => text(s, '.ft-feedback').catch(() => '')).toBe('Не удалось добавить файлы для распознавания.');
+    expect(s.logs).toContainEqual(expect.objectContaining({ level: 'error', message: 'Ошибка выбора файлов для пакетного распознавания в UI' }));
+
+    await addFiles(s, [ref(media.clip)]);
+    await waitStatuses(s, ['completed']);
+    answerDialogs({ save: [path.join(dir, 'no-such-folder', 'clip.txt')] });
+    await s.page.getByRole('button', { name: 'Экспорт TXT' }).click();
+    await expect.poll(() => text(s, '.ft-feedback').catch(() => '')).toMatch(/ENOENT/);
+    expect(await s.page.locator('#ft-result-text').inputValue()).toBe('Привет мир.');
+    expect(await s.page.getByRole('button', { name: 'Экспорт TXT' }).isEnabled()).toBe(true);
+  });
+});
+
 describe('runs', () => {
   it('counts files added during a run into it and reports each run once: popup behind, chime in front', async () => {
     const s = await openSection();
