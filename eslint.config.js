@@ -48,7 +48,6 @@ export default tseslint.config(
   },
   {
     files: CORE_FEATURES.map((folder) => `src/${folder}/**`),
-    ignores: ['src/dictation/live-recognition-instance.ts', 'src/dictation/live-recognition-ui-adapter.ts'],
     rules: {
       'no-restricted-imports': layerRule(['app', 'ui'], 'A feature never imports src/app or src/ui: take what it needs as deps from src/app.'),
     },

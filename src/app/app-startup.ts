@@ -16,38 +16,53 @@ import {
 } from './windows/window-manager.ts';
 import { notificationCenter, registerNotificationIPC } from './windows/notification-center.ts';
 import { registerAppIPC, registerWindowIPC } from './app-ipc.ts';
+import { setRegexRuleTimeoutListener } from '../text/regex-budget.ts';
 import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
+import { liveRecognitionController } from './dictation-wiring.ts';
 import { registerFileTranscriptionIPC } from '../transcription/file-transcription-ipc.ts';
 import { recognizerService } from '../recognition/recognizer-service.ts';
 import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
+import { applyHotkeySettings, settingsHotkeyDeps, startHotkeys } from './hotkey-wiring.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 import { ipcRouter } from '../platform/shell/ipc-router.ts';
 import { getUpdateFeedBaseUrl, getUpdatePolicyUrlOverride } from '../platform/updater/update-build-values.ts';
 import { registerUpdateIPC } from '../updates/update-ipc.ts';
 import { updateSystem } from './update-wiring.ts';
+import {
+  FORCE_VISIBLE_START_ARG,
+  detectProcessElevation,
+  getAutoLaunchSetting,
+  isHiddenLaunch,
+  reconcileAutoLaunchSetting,
+} from './launch-integration.ts';
 
-export const HIDDEN_START_ARG = '--hidden';
-export const SHOW_START_ARG = '--show';
+export { HIDDEN_START_ARG, isHiddenLaunch } from './launch-integration.ts';
+export const SHOW_START_ARG = FORCE_VISIBLE_START_ARG;
 
 export type LaunchMode = 'hidden' | 'visible';
 
-/** "--show" wins over "--hidden"; without either the start is visible. */
-export function isHiddenLaunch(argv: readonly string[] = process.argv.slice(2)): boolean {
-  if (argv.includes(SHOW_START_ARG)) return false;
-  return argv.includes(HIDDEN_START_ARG);
-}
+export const STARTUP_WARNING_DURATION_MS = 12000;
+export const ADMIN_ELEVATION_WARNING_TEXT =
+  'В настройках включён запуск от имени администратора, но повышение прав не было выполнено. Приложение продолжает работу без повышенных прав.';
 
 /** Every request handler of the core, in its fixed order; all before the first window exists. */
 export function registerAppIpcHandlers(): void {
   registerWindowIPC();
-  registerRecognizerIPC();
-  registerSettingsIPC({ hideWidgetWindow });
+  registerRecognizerIPC({ controller: liveRecognitionController });
+  registerSettingsIPC({ hideWidgetWindow, hotkeys: settingsHotkeyDeps });
   registerAppIPC();
   registerNotificationIPC();
   registerFileTranscriptionIPC({ notifications: notificationCenter });
   registerUpdateIPC(ipcRouter, updateSystem.service);
+}
+
+/** A user's regex rule that ran out of time is told once, like the other dictation problems. */
+export function registerRuleTimeoutNotices(): void {
+  setRegexRuleTimeoutListener((timeout) => {
+    notificationCenter.show({ message: timeout.message, severity: 'warning', action: 'open-settings', durationMs: 7000 });
+  });
 }
 
 function hotkeyLabelOf(settings: AppSettings): string {
@@ -67,6 +82,19 @@ export function logStartupBanner(settings: AppSettings): void {
 export interface InitializeAppOptions {
   /** The start's arguments; the process's own by default. */
   argv?: readonly string[];
+  /** `alwaysRunAsAdmin` asked for an elevated relaunch that did not take place. */
+  shouldWarnAdminElevationOnStartup?: boolean;
+}
+
+/** The start-up notices: the relaunch with administrator rights that did not happen. */
+export function notifyStartupWarnings(shouldWarnAdminElevationOnStartup: boolean): void {
+  if (!shouldWarnAdminElevationOnStartup) return;
+  notificationCenter.show({
+    message: ADMIN_ELEVATION_WARNING_TEXT,
+    action: 'open-settings',
+    severity: 'warning',
+    durationMs: STARTUP_WARNING_DURATION_MS,
+  });
 }
 
 /** The ordered start-up once the shell is ready. */
@@ -75,18 +103,27 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
   settingsService.attachWindows({ sendToMainWindow, sendToWidget });
   await settingsService.init();
   const settings = settingsService.get();
+  applyHotkeySettings(settings);
   const hidden = isHiddenLaunch(options.argv);
   const launchMode: LaunchMode = hidden ? 'hidden' : 'visible';
+  const shouldWarnAdminElevationOnStartup = options.shouldWarnAdminElevationOnStartup === true;
+  await reconcileAutoLaunchSetting(settings.autoLaunch);
+  updateSystem.startup.setAutoDownloadEnabled(settings.autoDownloadUpdate);
   logAppLifecycle('startup context', {
     launchMode,
+    elevated: await detectProcessElevation(),
+    shouldWarnAdminElevationOnStartup,
     hotkey: { label: hotkeyLabelOf(settings), mode: settings.hotkeyMode },
+    autoLaunch: { configured: settings.autoLaunch, actual: await getAutoLaunchSetting() },
   });
-  updateSystem.startup.setAutoDownloadEnabled(settings.autoDownloadUpdate);
   registerAppIpcHandlers();
+  registerRuleTimeoutNotices();
+  notifyStartupWarnings(shouldWarnAdminElevationOnStartup);
   createAppWindows();
   void updateSystem.startup
     .initializeAutoUpdater({ feedBaseUrl: getUpdateFeedBaseUrl(), policyUrlOverride: getUpdatePolicyUrlOverride(), argv: process.argv })
     .catch((error: unknown) => log.error('Не удалось запустить автообновление:', error));
+  startHotkeys();
   if (hidden) {
     // The main window's page asks for the same initialisation later and joins this one.
     recognizerService.init().catch((error: unknown) => {

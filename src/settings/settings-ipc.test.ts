@@ -75,3 +75,72 @@ describe('settings requests', () => {
     expect(widgetHides).toBe(1);
   });
 });
+
+describe('the hotkey side of settings requests', () => {
+  let dir: string;
+  let router: IpcRouter;
+  let service: SettingsService;
+  let calls: string[];
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'vokalo-settings-hotkey-'));
+    router = new IpcRouter();
+    calls = [];
+    service = new SettingsService({ userDataDir: dir, secretStore: createUnavailableSecretStore(), getDefaultAutoLaunch: () => false });
+    registerSettingsIPC({
+      service,
+      router,
+      hideWidgetWindow: () => calls.push('hide widget'),
+      hotkeys: {
+        setHotkey: (modifiers, key) => calls.push(`hotkey ${JSON.stringify(modifiers)} ${String(key)}`),
+        setHotkeyMode: (mode) => calls.push(`mode ${String(mode)}`),
+        registerShortcuts: (reason) => calls.push(`register ${reason}`),
+        captureHotkey: async () => ({ ok: false, reason: 'timeout', message: 'Истекло время ожидания хоткея' }),
+        cancelHotkeyCapture: () => false,
+      },
+    });
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const CTRL_ALT = { ctrl: true, alt: true, shift: false, meta: false };
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a new key', { hotkeyKey: 'F8' }, true],
+    ['the mode at its current value', { hotkeyMode: 'hold' }, true],
+    ['null modifiers', { hotkeyModifiers: null }, true],
+    ['no hotkey key at all', { playSounds: false }, false],
+  ])('a patch with %s loads the hotkey and mode, and registers again only when it names a hotkey key', async (_name, patch, reRegisters) => {
+    await router.dispatchRequest(caller('main'), 'setSettings', [{ ...patch, showWidget: false }]);
+    const { hotkeyModifiers, hotkeyKey, hotkeyMode } = service.get();
+    expect(calls).toEqual([
+      `hotkey ${JSON.stringify(hotkeyModifiers)} ${hotkeyKey}`,
+      `mode ${hotkeyMode}`,
+      ...(reRegisters ? ['register settings-change'] : []),
+      'hide widget',
+    ]);
+  });
+
+  it('a widget patch never registers the hotkey again', async () => {
+    await router.dispatchRequest(caller('widget'), 'setSettings', [{ micDeviceId: 'usb', hotkeyModifiers: CTRL_ALT }]);
+    expect(calls.filter((c) => c.startsWith('register'))).toEqual([]);
+    expect(service.get().hotkeyModifiers.alt).toBe(false);
+  });
+
+  it.each<[WindowRole, boolean]>([
+    ['main', true],
+    ['widget', false],
+    ['notification', false],
+  ])('%s may capture a hotkey: %s', async (role, allowed) => {
+    const capture = await router.dispatchRequest(caller(role), 'captureHotkey', []);
+    const cancel = await router.dispatchRequest(caller(role), 'cancelHotkeyCapture', []);
+    if (allowed) {
+      expect(capture).toEqual({ ok: true, value: { ok: false, reason: 'timeout', message: 'Истекло время ожидания хоткея' } });
+      expect(cancel).toEqual({ ok: true, value: false });
+    } else {
+      expect([capture, cancel]).toEqual([
+        expect.objectContaining({ ok: false, error: expect.objectContaining({ code: 'access-denied' }) }),
+        expect.objectContaining({ ok: false, error: expect.objectContaining({ code: 'access-denied' }) }),
+      ]);
+    }
+  });
+});

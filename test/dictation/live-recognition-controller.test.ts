@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../../src/platform/log.ts';
-import { setUpdatesOnlyMode } from '../../src/updates/updates-only-mode.ts';
 import {
   setAutoreplaceEditorFocusState,
   setCommandTriggerEditorFocusState,
@@ -33,7 +32,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  setUpdatesOnlyMode(false);
   setAutoreplaceEditorFocusState(false);
   setCommandTriggerEditorFocusState(false);
 });
@@ -163,7 +161,7 @@ describe('audio intake', () => {
   });
 
   it('drops every batch while updates-only mode is on', () => {
-    setUpdatesOnlyMode(true);
+    h.updatesOnly = true;
     h.controller.handleAudioChunk(f32(0.1));
     expect(h.recognizer.chunks).toEqual([]);
     expect(h.controller.sessionAudioPipelineDiagnostics.stages['main-ingress'].chunkCount).toBe(0);
@@ -542,7 +540,7 @@ describe('cancel', () => {
 
 describe('updates-only mode', () => {
   it('refuses a start with a persistent notice at most every 3000 ms and tells the main window each time', () => {
-    setUpdatesOnlyMode(true);
+    h.updatesOnly = true;
     for (const wait of [0, 1000, 1999, 1, 2999, 1]) {
       vi.advanceTimersByTime(wait);
       h.controller.startRecognition();
@@ -568,7 +566,7 @@ describe('updates-only mode', () => {
 
   it('keeps the update-required event for a main window that appears later and delivers it once', () => {
     h.mainWindow = null;
-    setUpdatesOnlyMode(true);
+    h.updatesOnly = true;
     h.controller.startRecognition();
     h.controller.startRecognition();
     h.fireWindowActivity();
@@ -584,7 +582,7 @@ describe('updates-only mode', () => {
 
   it('turns a stop into a cancel', async () => {
     h.controller.startRecognition();
-    setUpdatesOnlyMode(true);
+    h.updatesOnly = true;
     await h.controller.stopRecognitionAndProcess();
     expect(h.widgetEvents()).toEqual(['show', 'hide']);
     expect(h.finalized).toHaveLength(0);

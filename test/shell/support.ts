@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { app } from '../../src/platform/shell/shell-app.ts';
 import type { BrowserSession } from '../../src/platform/shell/browser-session.ts';
@@ -21,6 +22,10 @@ export interface ShellFixture {
   dispose(): Promise<void>;
 }
 
+function keyboardHookLoaded(): boolean {
+  return Object.keys(createRequire(import.meta.url).cache).some((file) => file.includes(`${path.sep}uiohook-napi${path.sep}`));
+}
+
 function hasProgram(name: string): boolean {
   return spawnSync('sh', ['-c', 'command -v "$0"', name], { stdio: 'ignore' }).status === 0;
 }
@@ -33,7 +38,7 @@ export async function startPrivateDisplay(): Promise<(() => void) | null> {
   if (process.platform !== 'linux' || !hasProgram('Xvfb') || !hasProgram('xdpyinfo')) return null;
   for (let attempt = 0; attempt < 5; attempt += 1) {
     const display = `:${500 + Math.floor(Math.random() * 4000)}`;
-    const server = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '+extension', 'RANDR'], { stdio: 'ignore' });
+    const server = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '+extension', 'RANDR', '+extension', 'RECORD'], { stdio: 'ignore' });
     let up = false;
     for (let i = 0; i < 50 && server.exitCode === null; i += 1) {
       if (spawnSync('xdpyinfo', ['-display', display], { stdio: 'ignore' }).status === 0) {
@@ -54,7 +59,14 @@ export async function startPrivateDisplay(): Promise<(() => void) | null> {
     process.env.DISPLAY = display;
     return () => {
       wm?.kill();
-      server.kill();
+      if (!keyboardHookLoaded()) {
+        server.kill();
+        return;
+      }
+      // The keyboard hook's library holds an X connection for the whole process and
+      // ends the process when it breaks: the server goes once this process has gone.
+      spawn('sh', ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep 0.3; done; kill ${server.pid}`], { stdio: 'ignore', detached: true }).unref();
+      server.unref();
     };
   }
   return null;

@@ -273,12 +273,16 @@ describe('widget window', () => {
     showMainWindow();
     await waitFor(() => isMainWindowInForeground());
     await waitFor(() => focused.mock.calls.some(([w]) => w === getMainWindow()));
+    const before = focused.mock.calls.length;
     showWidgetWindow();
     const widget = getWidgetWindow()!;
     await waitFor(() => widget.getOpacity() === 1);
     await widget.whenSettled();
+    await new Promise((r) => setTimeout(r, 300));
     expect(isMainWindowInForeground()).toBe(true);
     expect(focused.mock.calls.some(([w]) => w === widget)).toBe(false);
+    // The focus handed back to the main window is no new focus: a held hotkey is not reset by it.
+    expect(focused.mock.calls.length).toBe(before);
     app.off('browser-window-focus', focused);
   });
 

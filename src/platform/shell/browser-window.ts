@@ -83,6 +83,24 @@ function parseColor(hex: string): { r: number; g: number; b: number; a: number }
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 }
 
+// While a window opens or shows without activation, and for a moment after,
+// the focus changes are the layer's own hand-back, not the user's.
+const FOCUS_HAND_BACK_SETTLE_MS = 300;
+let focusHandBacks = 0;
+let focusHandBackUntil = 0;
+
+async function handingFocusBack<T>(work: () => Promise<T>): Promise<T> {
+  focusHandBacks += 1;
+  try {
+    return await work();
+  } finally {
+    focusHandBacks -= 1;
+    focusHandBackUntil = Math.max(focusHandBackUntil, Date.now() + FOCUS_HAND_BACK_SETTLE_MS);
+  }
+}
+
+const isHandingFocusBack = (): boolean => focusHandBacks > 0 || Date.now() < focusHandBackUntil;
+
 /** The page side of a window: loading, script, sending and the renderer's health. */
 export class WindowContents extends EventEmitter {
   /** @internal */ loading = false;
@@ -227,7 +245,12 @@ export class BrowserWindow extends EventEmitter {
     return this.opened;
   }
 
-  private async open(): Promise<Page> {
+  private open(): Promise<Page> {
+    // A window that opens hidden takes the focus for a moment and hands it back.
+    return this.visible ? this.openWindow() : handingFocusBack(() => this.openWindow());
+  }
+
+  private async openWindow(): Promise<Page> {
     const session = this.options.session ?? (await app.whenSessionReady());
     this.session = session;
     // A new window takes the focus on most desktops; a window that opens hidden hands it back.
@@ -348,13 +371,27 @@ export class BrowserWindow extends EventEmitter {
   }
 
   private focusEmitted = false;
+  private focusAnnounced = false;
 
-  private onPageFocus(focused: boolean): void {
-    if (focused === this.focusEmitted) return;
-    this.focusEmitted = focused;
-    this.focusedFlag = focused;
-    this.emit(focused ? 'focus' : 'blur');
-    if (focused) app.emit('browser-window-focus', this);
+  /**
+   * The page's focus changes. The focus that an opening or a show without
+   * activation briefly takes and gives back is not the user turning to a
+   * window, so application listeners (the hotkey reset) hear only of the rest;
+   * an activation the layer was asked for is always announced.
+   */
+  private onPageFocus(focused: boolean, activation = false): void {
+    if (focused !== this.focusEmitted) {
+      this.focusEmitted = focused;
+      this.focusedFlag = focused;
+      this.emit(focused ? 'focus' : 'blur');
+    }
+    if (!focused) {
+      this.focusAnnounced = false;
+      return;
+    }
+    if (this.focusAnnounced || (!activation && isHandingFocusBack())) return;
+    this.focusAnnounced = true;
+    app.emit('browser-window-focus', this);
   }
 
   private makeCloseEvent(): CloseEvent {
@@ -537,13 +574,20 @@ export class BrowserWindow extends EventEmitter {
   }
 
   private async putOnScreen(activate: boolean): Promise<void> {
-    const focusedBefore = activate ? null : getActiveX11Window();
+    if (!activate) return handingFocusBack(() => this.putOnScreenInactive());
     await this.applyBounds();
     await this.applyDesktopStates();
     if (activate && this.focusable) {
       await this.page?.bringToFront();
-      this.onPageFocus(true);
-    } else await this.keepFocusOn(focusedBefore);
+      this.onPageFocus(true, true);
+    }
+  }
+
+  private async putOnScreenInactive(): Promise<void> {
+    const focusedBefore = getActiveX11Window();
+    await this.applyBounds();
+    await this.applyDesktopStates();
+    await this.keepFocusOn(focusedBefore);
   }
 
   /** The browser activates a window it restores; a show without activation gives the focus back. */
@@ -573,7 +617,7 @@ export class BrowserWindow extends EventEmitter {
     this.focusedFlag = true;
     this.queue(async () => {
       await this.page?.bringToFront();
-      this.onPageFocus(true);
+      this.onPageFocus(true, true);
     });
   }
 

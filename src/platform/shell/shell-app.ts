@@ -23,6 +23,9 @@ export class ShellApp extends EventEmitter {
     this.readyResolve = resolve;
   });
   private exitHandlersInstalled = false;
+  private readonly exitCleanups: Array<() => void | Promise<void>> = [];
+  /** How long the exit clean-up may take before the process ends anyway. */
+  static readonly EXIT_CLEANUP_LIMIT_MS = 3000;
 
   /** Starts the browser once; "ready" follows. */
   start(options: BrowserSessionOptions = {}): Promise<BrowserSession> {
@@ -100,13 +103,34 @@ export class ShellApp extends EventEmitter {
       if (!win.isDestroyed()) win.destroy();
     }
     this.emit('will-quit');
+    await this.runExitCleanups();
     await this.session?.close();
     this.emit('quit');
   }
 
-  /** Ends the core at once with the browser. */
+  /**
+   * Work that must run before the process ends by any road, the quit sequence
+   * or an exit with a code: hooks and helper programs that would otherwise go
+   * on watching the keyboard, the tray icon.
+   */
+  addExitCleanup(cleanup: () => void | Promise<void>): void {
+    this.exitCleanups.push(cleanup);
+  }
+
+  /** @internal Runs every clean-up once, each failure only logged, bounded in time. */
+  async runExitCleanups(): Promise<void> {
+    const cleanups = this.exitCleanups.splice(0);
+    if (cleanups.length === 0) return;
+    const all = Promise.allSettled(cleanups.map((fn) => Promise.resolve().then(fn))).then((results) => {
+      for (const r of results) if (r.status === 'rejected') scope.warn('Ошибка при завершении', r.reason);
+    });
+    await Promise.race([all, new Promise((resolve) => setTimeout(resolve, ShellApp.EXIT_CLEANUP_LIMIT_MS).unref())]);
+  }
+
+  /** Ends the core at once: the exit clean-up, the browser closed, then the exit code. */
   async exit(code = 0): Promise<never> {
     this.quitting = true;
+    await this.runExitCleanups();
     await this.session?.close().catch(() => {});
     process.exit(code);
   }
