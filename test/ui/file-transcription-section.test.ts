@@ -4,7 +4,7 @@
 // file-transcription and settings handlers with FFmpeg and the test model.
 import { execFile } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -110,7 +110,7 @@ beforeAll(async () => {
   media.long = path.join(dir, 'long.wav');
   await run('sox', [...Array<string>(6).fill(speech.filePath), media.long]);
   media.long2 = path.join(dir, 'second.wav');
-  await run('cp', [media.long, media.long2]);
+  await copyFile(media.long, media.long2);
   process.env.TMPDIR = privateTmp;
   mkdirSync(ARTEFACTS, { recursive: true });
 });
