@@ -244,7 +244,8 @@ export class BrowserSession {
       locale: 'ru-RU',
     });
     try {
-      await context.grantPermissions(['microphone'], { origin: PRIVATE_ORIGIN });
+      // The main window copies transcripts with the page's own clipboard.
+      await context.grantPermissions(['microphone', 'clipboard-write'], { origin: PRIVATE_ORIGIN });
       await installPrivateOrigin(context, { pageRoot, allowedOrigins: options.allowedOrigins });
       const channel = new MessageChannel(options.router);
       const launcher = context.pages()[0] ?? (await context.newPage());
