@@ -49,7 +49,6 @@ export default tseslint.config(
   },
   {
     files: CORE_FEATURES.map((folder) => `src/${folder}/**`),
-    ignores: ['src/dictation/live-recognition-instance.ts', 'src/dictation/live-recognition-ui-adapter.ts'],
     rules: {
       'no-restricted-imports': layerRule(['app', 'ui'], 'A feature never imports src/app or src/ui: take what it needs as deps from src/app.'),
     },
@@ -61,7 +60,7 @@ export default tseslint.config(
   {
     // Child processes start through the launcher only.
     files: ['src/**'],
-    ignores: ['src/**/*.test.ts', 'src/platform/process/**', 'src/platform/shell/desktop-tools.ts', 'src/platform/shell/screen.ts'],
+    ignores: ['src/**/*.test.ts', 'src/platform/process/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

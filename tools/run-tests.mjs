@@ -4,24 +4,21 @@
 // caller has none, this starts a private Xvfb and a private D-Bus session with
 // gnome-keyring for the run. Arguments are handed to vitest and skip the
 // lint and type checks (for running a few test files by hand).
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import os from 'node:os';
 import path from 'node:path';
+import { insideTestSession, runInTestSession } from './test-session.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
-const inner = process.env.VOKALO_TEST_SESSION === '1';
-
-const has = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
-const run = (cmd, cmdArgs, env = process.env) => {
-  const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit', env });
+const run = (cmd, cmdArgs) => {
+  const r = spawnSync(cmd, cmdArgs, { cwd: root, stdio: 'inherit' });
   return r.status ?? 1;
 };
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
-if (!inner) {
+if (!insideTestSession()) {
   if (args.length === 0) {
     for (const [cmd, cmdArgs] of [
       [bin('eslint'), ['.']],
@@ -34,32 +31,7 @@ if (!inner) {
     }
   }
 
-  const env = { ...process.env, VOKALO_TEST_SESSION: '1' };
-  let xvfb = null;
-  let wm = null;
-  if (!env.DISPLAY && has('Xvfb')) {
-    const display = `:${90 + Math.floor(Math.random() * 400)}`;
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '+extension', 'RANDR'], { stdio: 'ignore' });
-    env.DISPLAY = display;
-    // Give the server a moment to accept connections.
-    for (let i = 0; i < 50; i += 1) {
-      if (spawnSync('xdpyinfo', ['-display', display], { stdio: 'ignore' }).status === 0) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    if (has('openbox')) wm = spawn('openbox', [], { stdio: 'ignore', env });
-  }
-
-  let status;
-  if (has('dbus-run-session') && has('gnome-keyring-daemon')) {
-    mkdirSync(path.join(os.homedir(), '.local', 'share', 'keyrings'), { recursive: true });
-    const script = 'printf %s vokalo-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec "$0" "$@"';
-    status = run('dbus-run-session', ['--', 'sh', '-c', script, process.execPath, fileURLToPath(import.meta.url), ...args], env);
-  } else {
-    status = run(process.execPath, [fileURLToPath(import.meta.url), ...args], env);
-  }
-  wm?.kill();
-  xvfb?.kill();
-  process.exit(status);
+  process.exit(await runInTestSession(fileURLToPath(import.meta.url), args, root));
 }
 
 const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs');

@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { createDefaultSettings } from '../../src/shared/default-settings.ts';
 import type { AppSettings, ReplacementRule } from '../../src/shared/settings-types.ts';
 import { formatRecognitionResult } from '../../src/text/formatter.ts';
+import { headline } from '../headline.ts';
 
 const SENTENCE = 'привет как дела запятая у меня всё хорошо знак вопроса';
 const PARAGRAPH = [
@@ -47,7 +48,7 @@ function measure(label: string, run: () => void, minMs = 400): number {
     elapsed = performance.now() - start;
   }
   const perCall = elapsed / calls;
-  console.log(`${label.padEnd(46)} ${(perCall * 1000).toFixed(1).padStart(10)} µs per run (${calls} runs)`);
+  console.log(`${label.padEnd(56)} ${(perCall * 1000).toFixed(1).padStart(10)} µs per run (${calls} runs)`);
   return perCall;
 }
 
@@ -76,3 +77,25 @@ console.log('');
 console.log(`100 user rules cost ${(sentenceMany / sentence).toFixed(1)}× the built-in set on a sentence`);
 console.log(`paragraph / sentence: ${(paragraph / sentence).toFixed(1)}×; one hour of segments: ${hour.toFixed(1)} ms`);
 console.log(sentence < 1 ? 'sentence: well under 1 ms' : 'sentence: ABOVE 1 ms');
+headline({ label: 'formatter, one sentence', value: `${(sentence * 1000).toFixed(1)} µs`, goal: '< 1 ms', met: sentence < 1 });
+headline({ label: 'formatter, one hour of segments', value: `${hour.toFixed(1)} ms` });
+
+// Long runs: the time for a run four times as long should be about four times as much.
+console.log('');
+const LONG_RUNS: Array<[string, (n: number) => string, AppSettings]> = [
+  ['letters', (n) => 'a'.repeat(n), builtIn],
+  ['hyphens', (n) => '-'.repeat(n), builtIn],
+  ['digits and periods', (n) => '1.'.repeat(n / 2), builtIn],
+  ['blanks between words', (n) => `a${' '.repeat(n)}a`, builtIn],
+  ['address with a bracket tail', (n) => `http://x.ru/a${')'.repeat(n)}b`, builtIn],
+  ['periods, final period off', (n) => `${'.'.repeat(n)}x`, { ...builtIn, addTrailingPeriod: false }],
+  ['line breaks after a break trigger', (n) => `новая строка x${'\n'.repeat(n)}x`, builtIn],
+  ['marks after a punctuation trigger', (n) => `запятая x${'!'.repeat(n)}x`, builtIn],
+  ['break triggers', (n) => 'новая строка '.repeat(n / 13), builtIn],
+  ['marks before a paragraph trigger', (n) => `a ${','.repeat(n)}! новый абзац b`, builtIn],
+];
+for (const [label, make, settings] of LONG_RUNS) {
+  const short = measure(`${label}, 20 000 characters`, () => formatRecognitionResult(make(20_000), settings), 200);
+  const long = measure(`${label}, 80 000 characters`, () => formatRecognitionResult(make(80_000), settings), 200);
+  console.log(`  4× the length: ${(long / short).toFixed(1)}× the time${long / short > 8 ? ' — GROWS FASTER THAN THE LENGTH' : ''}`);
+}

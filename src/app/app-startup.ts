@@ -9,47 +9,77 @@ import {
   createMainWindow,
   createNotificationWindow,
   createWidgetWindow,
-  hideWidgetWindow,
   sendToMainWindow,
   sendToWidget,
   showMainWindow,
 } from './windows/window-manager.ts';
 import { notificationCenter, registerNotificationIPC } from './windows/notification-center.ts';
 import { registerAppIPC, registerWindowIPC } from './app-ipc.ts';
+import { setRegexRuleTimeoutListener } from '../text/regex-budget.ts';
 import { registerMainWindowIPC } from './window-ipc.ts';
 import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
+import { clipboardInsertion, liveRecognitionController } from './dictation-wiring.ts';
+import { registerAiCommandsIpc } from '../commands/ai-commands-ipc.ts';
+import { registerCommandsIpc } from '../commands/commands-ipc.ts';
 import { registerFileTranscriptionIPC } from '../transcription/file-transcription-ipc.ts';
 import { recognizerService } from '../recognition/recognizer-service.ts';
 import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
+import { applyHotkeySettings, startHotkeys } from './hotkey-wiring.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 import { ipcRouter } from '../platform/shell/ipc-router.ts';
 import { getUpdateFeedBaseUrl, getUpdatePolicyUrlOverride } from '../platform/updater/update-build-values.ts';
 import { registerUpdateIPC } from '../updates/update-ipc.ts';
 import { updateSystem } from './update-wiring.ts';
+import {
+  FORCE_VISIBLE_START_ARG,
+  detectProcessElevation,
+  getAutoLaunchSetting,
+  isHiddenLaunch,
+  reconcileAutoLaunchSetting,
+} from './launch-integration.ts';
+import { createSettingsIpcDeps } from './settings-wiring.ts';
+import { createTray, destroyTray, suppressMinimizedToTrayHint } from './tray.ts';
+import type { StartupHardwareAccelerationState } from './gpu-safe-mode.ts';
+import {
+  applyGpuSafeModeMarkerToSettings,
+  gpuCompositingStatus,
+  gpuStartupContext,
+  logGpuRuntimeStatus,
+  registerAppGpuCrashHandler,
+  stampGpuSafeModeNotified,
+} from './gpu-startup.ts';
+import { applyCrashReportUserContext, applyGpuSafeModeCrashReportContext } from './crash-reporting.ts';
 
-export const HIDDEN_START_ARG = '--hidden';
-export const SHOW_START_ARG = '--show';
+export { HIDDEN_START_ARG, isHiddenLaunch } from './launch-integration.ts';
+export const SHOW_START_ARG = FORCE_VISIBLE_START_ARG;
 
 export type LaunchMode = 'hidden' | 'visible';
 
-/** "--show" wins over "--hidden"; without either the start is visible. */
-export function isHiddenLaunch(argv: readonly string[] = process.argv.slice(2)): boolean {
-  if (argv.includes(SHOW_START_ARG)) return false;
-  return argv.includes(HIDDEN_START_ARG);
-}
+export const STARTUP_WARNING_DURATION_MS = 12000;
+export const ADMIN_ELEVATION_WARNING_TEXT =
+  'В настройках включён запуск от имени администратора, но повышение прав не было выполнено. Приложение продолжает работу без повышенных прав.';
 
 /** Every request handler of the core, in its fixed order; all before the first window exists. */
 export function registerAppIpcHandlers(): void {
   registerWindowIPC();
   registerMainWindowIPC();
-  registerRecognizerIPC();
-  registerSettingsIPC({ hideWidgetWindow });
+  registerRecognizerIPC({ controller: liveRecognitionController });
+  registerSettingsIPC(createSettingsIpcDeps());
   registerAppIPC();
   registerNotificationIPC();
   registerFileTranscriptionIPC({ notifications: notificationCenter });
   registerUpdateIPC(ipcRouter, updateSystem.service);
+  registerAiCommandsIpc();
+  registerCommandsIpc({ sendKey: (key) => clipboardInsertion.sendPostRecognitionKey(key) });
+}
+
+/** A user's regex rule that ran out of time is told once, like the other dictation problems. */
+export function registerRuleTimeoutNotices(): void {
+  setRegexRuleTimeoutListener((timeout) => {
+    notificationCenter.show({ message: timeout.message, severity: 'warning', action: 'open-settings', durationMs: 7000 });
+  });
 }
 
 function hotkeyLabelOf(settings: AppSettings): string {
@@ -69,27 +99,59 @@ export function logStartupBanner(settings: AppSettings): void {
 export interface InitializeAppOptions {
   /** The start's arguments; the process's own by default. */
   argv?: readonly string[];
+  /** Taken before the browser started. */
+  startupHardwareAccelerationState?: StartupHardwareAccelerationState;
+  /** `alwaysRunAsAdmin` asked for an elevated relaunch that did not take place. */
+  shouldWarnAdminElevationOnStartup?: boolean;
+}
+
+/** The start-up notices: the relaunch with administrator rights that did not happen. */
+export function notifyStartupWarnings(shouldWarnAdminElevationOnStartup: boolean): void {
+  if (!shouldWarnAdminElevationOnStartup) return;
+  notificationCenter.show({
+    message: ADMIN_ELEVATION_WARNING_TEXT,
+    action: 'open-settings',
+    severity: 'warning',
+    durationMs: STARTUP_WARNING_DURATION_MS,
+  });
 }
 
 /** The ordered start-up once the shell is ready. */
 export async function initializeApp(options: InitializeAppOptions = {}): Promise<void> {
   logAppLifecycle('initialize start');
+  applyCrashReportUserContext();
+  applyGpuSafeModeCrashReportContext();
   settingsService.attachWindows({ sendToMainWindow, sendToWidget });
   await settingsService.init();
+  const gpuMarker = await applyGpuSafeModeMarkerToSettings();
+  const accelerationState = options.startupHardwareAccelerationState ?? { disable: false, source: null, marker: null };
   const settings = settingsService.get();
+  applyHotkeySettings(settings);
   const hidden = isHiddenLaunch(options.argv);
   const launchMode: LaunchMode = hidden ? 'hidden' : 'visible';
+  const shouldWarnAdminElevationOnStartup = options.shouldWarnAdminElevationOnStartup === true;
+  await reconcileAutoLaunchSetting(settings.autoLaunch);
+  updateSystem.startup.setAutoDownloadEnabled(settings.autoDownloadUpdate);
   logAppLifecycle('startup context', {
     launchMode,
+    elevated: await detectProcessElevation(),
+    shouldWarnAdminElevationOnStartup,
+    ...gpuStartupContext(gpuMarker, accelerationState, settings),
     hotkey: { label: hotkeyLabelOf(settings), mode: settings.hotkeyMode },
+    autoLaunch: { configured: settings.autoLaunch, actual: await getAutoLaunchSetting() },
   });
-  updateSystem.startup.setAutoDownloadEnabled(settings.autoDownloadUpdate);
   registerAppIpcHandlers();
+  registerRuleTimeoutNotices();
+  notifyStartupWarnings(shouldWarnAdminElevationOnStartup);
+  stampGpuSafeModeNotified(gpuMarker);
   createAppWindows();
   void updateSystem.startup
     .initializeAutoUpdater({ feedBaseUrl: getUpdateFeedBaseUrl(), policyUrlOverride: getUpdatePolicyUrlOverride(), argv: process.argv })
     .catch((error: unknown) => log.error('Не удалось запустить автообновление:', error));
+  void createTray().catch((error: unknown) => log.error('Не удалось создать значок в трее', error));
+  startHotkeys();
   if (hidden) {
+    suppressMinimizedToTrayHint();
     // The main window's page asks for the same initialisation later and joins this one.
     recognizerService.init().catch((error: unknown) => {
       log.warn('Не удалось инициализировать распознавание при скрытом старте:', error);
@@ -98,9 +160,12 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
     showMainWindow();
   }
   const current = settingsService.get();
+  await app.whenGPUFeatureStatusKnown();
+  logGpuRuntimeStatus(accelerationState);
   logStartupBanner(current);
   logAppLifecycle('initialize complete', {
     launchMode,
+    gpuCompositing: gpuCompositingStatus(),
     hotkey: hotkeyLabelOf(current),
     hotkeyMode: current.hotkeyMode,
   });
@@ -124,7 +189,9 @@ export function registerCoreAppEvents(): void {
   });
   app.on('will-quit', () => {
     logAppLifecycle('will-quit');
+    destroyTray();
   });
+  registerAppGpuCrashHandler();
 }
 
 export interface StartAppOptions extends InitializeAppOptions {
@@ -137,7 +204,8 @@ export interface StartAppOptions extends InitializeAppOptions {
  * start-up is logged and rethrown; the caller ends the process.
  */
 export async function startApp(options: StartAppOptions = {}): Promise<void> {
-  await app.start({ allowedOrigins: defaultAllowedOrigins(), ...options.session });
+  const disableHardwareAcceleration = options.startupHardwareAccelerationState?.disable === true;
+  await app.start({ allowedOrigins: defaultAllowedOrigins(), disableHardwareAcceleration, ...options.session });
   logAppLifecycle('ready');
   try {
     await initializeApp(options);

@@ -3,10 +3,8 @@
 // buffer, stops with a flush handshake with the widget, and hands the audio to
 // the pipeline. Refuses dictation while a mandatory update waits.
 import { EventEmitter } from 'node:events';
-import type { AppSettings } from '../shared/settings-types.ts';
 import type { NotificationRequest, RecognitionCompletedPayload } from '../shared/bridge-types.ts';
 import { log } from '../platform/log.ts';
-import { isUpdatesOnlyMode } from '../updates/updates-only-mode.ts';
 import { SAMPLE_RATE } from '../recognition/constants.ts';
 import {
   cloneLiveAudioPipelineDiagnostics,
@@ -25,17 +23,22 @@ import {
 import { isLiveMainWindow, type LiveRecognitionUiAdapter } from './live-recognition-ui-adapter.ts';
 import type {
   FinalizeLiveRecognition,
+  LiveRecognitionDeps,
   LiveRecognitionFinalizeResult,
   LiveRecognizerService,
+  LiveSettingsStore,
   LiveVadSegmenter,
 } from './live-recognition-pipeline.ts';
 
 export { createSession } from './live-recognition-store.ts';
-export { createLiveRecognitionUiAdapter, showRecognizerNotification } from './live-recognition-ui-adapter.ts';
 
 export const FLUSH_TIMEOUT_MS = 750;
 export const UPDATE_LOCK_NOTIFICATION_COOLDOWN_MS = 3000;
 export const CAPTURE_START_GAP_WARNING_MS = 400;
+/** Longest dictation: the recording is then stopped and what was captured is recognised. */
+export const MAX_DICTATION_DURATION_MS = 30 * 60 * 1000;
+export const MAX_DURATION_REACHED_MESSAGE =
+  'Достигнута максимальная длительность диктовки (30 минут). Запись остановлена, сказанное будет распознано.';
 
 /** Largest batch taken from the widget: one second of audio. Its batches are a few thousand samples. */
 export const MAX_AUDIO_CHUNK_SAMPLES = SAMPLE_RATE;
@@ -51,7 +54,9 @@ export interface LiveRecognitionControllerDeps {
   ui: LiveRecognitionUiAdapter;
   recognizerService: LiveRecognizerService;
   vadSegmentationService: LiveVadSegmenter;
-  settingsService: { get(): AppSettings };
+  settingsService: LiveSettingsStore;
+  /** Whether a mandatory update blocks dictation. */
+  isUpdatesOnlyMode(): boolean;
   /** `show` of the notification centre, for the one notice that is not a recogniser notice. */
   showNotification(request: NotificationRequest): unknown;
   isMainWindowInForeground(): boolean;
@@ -59,6 +64,12 @@ export interface LiveRecognitionControllerDeps {
   /** Calls the listener whenever a window of the application is created or gains focus. */
   onApplicationWindowActivity(listener: () => void): void;
   finalizeLiveRecognition: FinalizeLiveRecognition;
+  /** Handed to the pipeline: AI and voice commands. */
+  runCommandStep?: LiveRecognitionDeps['runCommandStep'];
+  /** Handed to the pipeline: where finished dictations are archived. */
+  archiveLiveSession?: LiveRecognitionDeps['archiveLiveSession'];
+  /** `MAX_DICTATION_DURATION_MS` unless given. */
+  maxDictationDurationMs?: number;
 }
 
 export interface SanitizedAudioChunk {
@@ -178,6 +189,7 @@ export class LiveRecognitionController {
   sessionAudioPipelineDiagnostics: LiveAudioPipelineDiagnostics = createEmptyLiveAudioPipelineDiagnostics();
 
   private readonly deps: LiveRecognitionControllerDeps;
+  private maxDurationTimer: NodeJS.Timeout | null = null;
   private lastRejectedChunkWarningAt = Number.NEGATIVE_INFINITY;
   private rejectedChunksSinceWarning = 0;
 
@@ -199,7 +211,7 @@ export class LiveRecognitionController {
   }
 
   startRecognition(): void {
-    const updatesOnlyMode = isUpdatesOnlyMode();
+    const updatesOnlyMode = this.deps.isUpdatesOnlyMode();
     this.trace('live recognition start requested', {
       updatesOnlyMode,
       hasActiveSession: this.store.hasActiveSession(),
@@ -216,7 +228,8 @@ export class LiveRecognitionController {
       return;
     }
     const settings = this.deps.settingsService.get();
-    this.store.beginRecording();
+    const session = this.store.beginRecording();
+    this.armMaxDurationStop(session.token);
     this.resetSessionAudioPipelineDiagnostics();
     this.deps.recognizerService.startRecording();
     if (settings.showWidget) this.ui.showWidgetWindow();
@@ -227,6 +240,30 @@ export class LiveRecognitionController {
       showWidget: settings.showWidget,
       micDeviceId: settings.micDeviceId,
     });
+  }
+
+  private armMaxDurationStop(token: number): void {
+    this.clearMaxDurationStop();
+    const limit = this.deps.maxDictationDurationMs ?? MAX_DICTATION_DURATION_MS;
+    this.maxDurationTimer = setTimeout(() => {
+      this.maxDurationTimer = null;
+      const active = this.store.activeSession;
+      if (!active || active.token !== token || active.state !== 'recording') return;
+      log.warn('Диктовка достигла максимальной длительности и остановлена', { maxDurationMs: limit });
+      this.ui.showNotification(MAX_DURATION_REACHED_MESSAGE, 'warning');
+      void this.stopRecognitionAndProcess();
+    }, limit);
+    this.maxDurationTimer.unref?.();
+  }
+
+  private clearMaxDurationStop(): void {
+    if (this.maxDurationTimer) clearTimeout(this.maxDurationTimer);
+    this.maxDurationTimer = null;
+  }
+
+  /** Whether a session is recording or stopping. */
+  hasActiveSession(): boolean {
+    return this.store.hasActiveSession();
   }
 
   handleRecognitionBlockedByUpdate(): void {
@@ -265,7 +302,7 @@ export class LiveRecognitionController {
   }
 
   handleAudioChunk(batch: unknown): void {
-    if (isUpdatesOnlyMode()) return;
+    if (this.deps.isUpdatesOnlyMode()) return;
     const samples = toLiveAudioBatch(batch);
     if (typeof samples === 'string') {
       this.warnRejectedChunk(samples, batch);
@@ -340,6 +377,7 @@ export class LiveRecognitionController {
   cancelRecognition(): void {
     this.trace('live recognition cancel requested', { hasActiveSession: this.store.hasActiveSession() });
     this.store.cancel();
+    this.clearMaxDurationStop();
     this.resetSessionAudioPipelineDiagnostics();
     this.deps.recognizerService.stopRecording();
     this.ui.hideWidgetWindow();
@@ -347,7 +385,7 @@ export class LiveRecognitionController {
   }
 
   async stopRecognitionAndProcess(): Promise<void> {
-    const updatesOnlyMode = isUpdatesOnlyMode();
+    const updatesOnlyMode = this.deps.isUpdatesOnlyMode();
     this.trace('live recognition stop requested', {
       updatesOnlyMode,
       hasActiveSession: this.store.hasActiveSession(),
@@ -363,6 +401,7 @@ export class LiveRecognitionController {
       return;
     }
     const sessionToken = session.token;
+    this.clearMaxDurationStop();
     this.ui.sendToWidget('recognize');
     const flushReceived = await this.waitForNextChunkFlush(FLUSH_TIMEOUT_MS);
     this.trace('live recognition flush wait completed', { flushReceived, sessionToken });
@@ -463,6 +502,8 @@ export class LiveRecognitionController {
         vadSegmentationService: this.deps.vadSegmentationService,
         settingsService: this.deps.settingsService,
         ui: this.ui,
+        runCommandStep: this.deps.runCommandStep,
+        archiveLiveSession: this.deps.archiveLiveSession,
       },
     );
   }

@@ -1,16 +1,10 @@
-// The dictation's outlets to the windows and the notification popup. The
-// controller owns one adapter and hands it on to the steps after the stop, so
-// the whole dictation road can be driven against a recording stand-in.
+// The dictation's outlets to the windows, the notification popup and the
+// desktop. The controller owns one adapter and hands it on to the steps after
+// the stop; the application builds it over its window manager, so the whole
+// dictation road can also be driven against a recording stand-in.
 import type { CoreEventName } from '../shared/bridge-contract.ts';
 import type { NotificationRequest, NotificationSeverity } from '../shared/bridge-types.ts';
-import { notificationCenter } from '../app/windows/notification-center.ts';
-import {
-  getMainWindow,
-  hideWidgetWindow,
-  sendToMainWindow,
-  sendToWidget,
-  showWidgetWindow,
-} from '../app/windows/window-manager.ts';
+import type { CaretContext } from '../insertion/caret-context-types.ts';
 
 /** The main window as the dictation sees it. */
 export interface LiveRecognitionMainWindow {
@@ -27,6 +21,12 @@ export interface LiveRecognitionUiAdapter {
   /** Held back while the main page is still loading. */
   sendToMainWindow(event: CoreEventName, payload?: unknown): void;
   showNotification(message: string, severity?: NotificationSeverity): void;
+  /** Never fails: anything wrong gives the empty context. */
+  getCaretContext(): Promise<CaretContext>;
+  /** Completes once the paste shortcut has been sent; fails with a text for the user. */
+  pasteTextWithRestore(text: string): Promise<void>;
+  /** Never fails. */
+  sendPostRecognitionKey(key: string): Promise<void>;
 }
 
 export const RECOGNIZER_NOTIFICATION_DURATION_MS = 7000;
@@ -39,23 +39,6 @@ export function buildRecognizerNotificationRequest(
   return { message, action: 'open-settings', severity, durationMs: RECOGNIZER_NOTIFICATION_DURATION_MS };
 }
 
-/** Shows a dictation notice in the popup. */
-export function showRecognizerNotification(message: string, severity: NotificationSeverity = 'warning'): void {
-  notificationCenter.show(buildRecognizerNotificationRequest(message, severity));
-}
-
 export function isLiveMainWindow(window: LiveRecognitionMainWindow | null | undefined): boolean {
   return window !== null && window !== undefined && !window.isDestroyed();
-}
-
-/** The adapter over the real window manager and notification centre. */
-export function createLiveRecognitionUiAdapter(): LiveRecognitionUiAdapter {
-  return {
-    showWidgetWindow: () => showWidgetWindow(),
-    hideWidgetWindow: () => hideWidgetWindow(),
-    sendToWidget: (event, payload) => sendToWidget(event, payload),
-    getMainWindow: () => getMainWindow(),
-    sendToMainWindow: (event, payload) => sendToMainWindow(event, payload),
-    showNotification: (message, severity) => showRecognizerNotification(message, severity),
-  };
 }

@@ -8,7 +8,6 @@ import { recognizerService as defaultRecognizerService } from '../recognition/re
 import { setAutoreplaceEditorFocusState, setCommandTriggerEditorFocusState } from './editor-focus-state.ts';
 import type { HotkeyTraceWriter, LiveRecognitionController } from './live-recognition-controller.ts';
 import type { LiveRecognizerService } from './live-recognition-pipeline.ts';
-import { liveRecognitionController } from './live-recognition-instance.ts';
 
 export {
   isAutoreplaceEditorFocusedNow,
@@ -17,7 +16,7 @@ export {
   setCommandTriggerEditorFocusState,
 } from './editor-focus-state.ts';
 
-/** What the handlers are bound to; the core's own services unless a test gives others. */
+/** What the handlers are bound to: the application's controller, and the core's own services unless a test gives others. */
 export interface RecognizerIpcOptions {
   controller: LiveRecognitionController;
   recognizerService: Pick<LiveRecognizerService, 'init'>;
@@ -29,19 +28,9 @@ export type InitRecognizerResult = { success: true } | { success: false; error: 
 
 let bound: RecognizerIpcOptions | null = null;
 
-function requireBound(): RecognizerIpcOptions {
-  bound ??= {
-    controller: liveRecognitionController,
-    recognizerService: defaultRecognizerService,
-    logHotkeyTrace: (event, details) => writeHotkeyTrace(event, details),
-    router: defaultRouter,
-  };
-  return bound;
-}
-
 function traceDirect(event: string): void {
   try {
-    requireBound().logHotkeyTrace(event);
+    (bound?.logHotkeyTrace ?? ((name: string) => writeHotkeyTrace(name)))(event);
   } catch {
     // The trace log must never stop a dictation.
   }
@@ -59,9 +48,15 @@ export async function initRecognizerForWindow(
   }
 }
 
-export function registerRecognizerIPC(options: Partial<RecognizerIpcOptions> = {}): void {
-  bound = null;
-  bound = { ...requireBound(), ...options };
+export function registerRecognizerIPC(
+  options: Pick<RecognizerIpcOptions, 'controller'> & Partial<RecognizerIpcOptions>,
+): void {
+  bound = {
+    recognizerService: defaultRecognizerService,
+    logHotkeyTrace: (event, details) => writeHotkeyTrace(event, details),
+    router: defaultRouter,
+    ...options,
+  };
   const { controller, recognizerService, router } = bound;
   controller.initialize();
 
@@ -80,20 +75,28 @@ export function registerRecognizerIPC(options: Partial<RecognizerIpcOptions> = {
   );
 }
 
+// Before the handlers are registered there is no controller to reach; a
+// hotkey that fires that early does nothing.
+
 /** The hotkey press: returns at once. */
 export function startRecognition(): void {
   traceDirect('live recognition direct start invoked');
-  requireBound().controller.startRecognition();
+  bound?.controller.startRecognition();
 }
 
 /** The hotkey release (hold) or second press (toggle): completes when the dictation is finalised. */
-export function stopRecognitionAndProcess(): Promise<void> {
+export async function stopRecognitionAndProcess(): Promise<void> {
   traceDirect('live recognition direct stop invoked');
-  return requireBound().controller.stopRecognitionAndProcess();
+  await bound?.controller.stopRecognitionAndProcess();
 }
 
 /** Updates-only mode turning on drops the running dictation. */
 export function cancelRecognition(): void {
   traceDirect('live recognition direct cancel invoked');
-  requireBound().controller.cancelRecognition();
+  bound?.controller.cancelRecognition();
+}
+
+/** Whether a dictation is recording or stopping. */
+export function hasActiveSession(): boolean {
+  return bound?.controller.hasActiveSession() ?? false;
 }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configureLogging, formatConsoleLine, formatLogLine, log } from './log.ts';
+import { configureLogging, escapeLineBreaks, formatConsoleLine, formatLogLine, log } from './log.ts';
 import { HOTKEY_TRACE_FILENAME, logAppLifecycle, logHotkeyTrace } from './app-log.ts';
 
 const LINE = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[(info|warn|error)\] /;
@@ -38,9 +38,66 @@ describe('line formats', () => {
     expect(formatLogLine(record)).toBe(expected);
   });
 
-  it('an error detail is written with its stack', () => {
+  it('an error detail is written with its stack, on the same line', () => {
     const line = formatLogLine({ level: 'error', scope: null, time, message: 'Сбой', details: [new Error('boom')] });
-    expect(line).toMatch(/^\[2026-01-02 03:04:05\.006\] \[error\] Сбой Error: boom\n\s+at /);
+    expect(line).toMatch(/^\[2026-01-02 03:04:05\.006\] \[error\] Сбой Error: boom\\n\s+at /);
+    expect(line).not.toMatch(/[\r\n]/);
+  });
+
+  // Reads an escaped text back run by run, as a person or a script would.
+  function restore(text: string): string {
+    let out = '';
+    for (let i = 0; i < text.length; i++) {
+      if (text[i] !== '\\') {
+        out += text[i];
+        continue;
+      }
+      let run = 0;
+      while (text[i + run] === '\\') run += 1;
+      const next = text[i + run];
+      if (next === 'n' || next === 'r') {
+        out += '\\'.repeat(Math.floor(run / 2)) + (run % 2 === 1 ? (next === 'n' ? '\n' : '\r') : next);
+        i += run;
+      } else {
+        out += '\\'.repeat(run);
+        i += run - 1;
+      }
+    }
+    return out;
+  }
+
+  it.each([
+    ['первая\nвторая', 'первая\\nвторая'],
+    ['a\r\nb\rc', 'a\\r\\nb\\rc'],
+    ['C:\\Users\\Петя\\Vokalo', 'C:\\Users\\Петя\\Vokalo'],
+    ["{ path: 'C:\\\\Users\\\\x' }", "{ path: 'C:\\\\Users\\\\x' }"],
+    ['C:\\new\\readme', 'C:\\\\new\\\\readme'],
+    ['\\\n', '\\\\\\n'],
+    ['\\\\\n\\n', '\\\\\\\\\\n\\\\n'],
+    ['конец\\', 'конец\\'],
+    ['\n\n', '\\n\\n'],
+  ])('line breaks in %j are written as %j and read back exactly', (text, escaped) => {
+    expect(escapeLineBreaks(text)).toBe(escaped);
+    expect(restore(escapeLineBreaks(text))).toBe(text);
+    expect(formatLogLine({ level: 'info', scope: null, time, message: text, details: [text] })).toBe(
+      `[2026-01-02 03:04:05.006] [info] ${escaped} ${escaped}`,
+    );
+  });
+
+  it('reads back any mix of backslashes, letters and line breaks, and stays linear on long runs', () => {
+    const alphabet = ['\\', 'n', 'r', '\n', '\r', 'x'];
+    let seed = 1;
+    for (let i = 0; i < 2000; i++) {
+      let text = '';
+      for (let j = 0; j < 12; j++) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        text += alphabet[seed % alphabet.length];
+      }
+      expect(restore(escapeLineBreaks(text))).toBe(text);
+      expect(escapeLineBreaks(text)).not.toMatch(/[\r\n]/);
+    }
+    const long = `${'\\'.repeat(100_000)}x`;
+    expect(escapeLineBreaks(long)).toBe(long);
   });
 
   it('console line: time, greater-than sign, text; colour only on a terminal', () => {
@@ -75,7 +132,11 @@ describe('files and console', () => {
     expect(lifecycle).toMatch(/\[info\] App lifecycle: ready \{ eventSource: 'app-lifecycle', version: '[^']+', pid: \d+, platform: '\w+', arch: '\w+', packaged: (true|false), details: \{ hidden: true \} \}$/);
 
     expect(trace[0]).toMatch(/\[info\] Hotkey trace: early-trace \{ eventSource: 'hotkey-trace', pid: \d+, details: \{\} \}$/);
-    expect(trace[1]).toMatch(/\[warn\] Hotkey trace: press \{ eventSource: 'hotkey-trace', pid: \d+, details: \{ key: 'Space' \} \} Error: late$/);
+    expect(trace[1]).toMatch(/\[warn\] Hotkey trace: press \{ eventSource: 'hotkey-trace', pid: \d+, details: \{ key: 'Space' \} \} Error: late\\n {4}at /);
+    // Stacks and multi-line messages never start a line of their own.
+    log.warn('строка 1\nстрока 2', 'деталь\r\nещё');
+    for (const line of [...read(path.join(dir, 'main.log')), ...trace]) expect(line).toMatch(LINE);
+    expect(read(path.join(dir, 'main.log')).at(-1)).toMatch(/\[warn\] строка 1\\nстрока 2 деталь\\r\\nещё$/);
 
     const consoleText = stderr.mock.calls.map((call) => String(call[0]));
     expect(consoleText.some((t) => t.includes('до настройки'))).toBe(false);

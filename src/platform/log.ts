@@ -86,9 +86,22 @@ export function renderLogText(record: Pick<LogRecord, 'message' | 'details'>): s
   return [record.message, ...record.details.map(renderDetail)].join(' ');
 }
 
-/** "[YYYY-MM-DD HH:MM:SS.mmm] [level] text" in local time. */
+/**
+ * One record, one line: a line feed or carriage return (error stacks, pasted text)
+ * becomes the two characters "\n" or "\r". So that the text can still be restored
+ * exactly, a run of backslashes is doubled where it stands before such an escape or
+ * before a plain "n" or "r"; all other backslashes, as in Windows paths, stay as they are.
+ * Reading back: an odd run before "n" or "r" ends in an escape, an even one does not.
+ */
+export function escapeLineBreaks(text: string): string {
+  return text.replace(/(?<!\\)(?:(\\*)([\n\r])|(\\+)([nr]))/g, (_all, run?: string, brk?: string, plainRun?: string, letter?: string) =>
+    brk === undefined ? `${plainRun!}${plainRun!}${letter!}` : `${run!}${run!}\\${brk === '\n' ? 'n' : 'r'}`,
+  );
+}
+
+/** "[YYYY-MM-DD HH:MM:SS.mmm] [level] text" in local time, always one line. */
 export function formatLogLine(record: LogRecord): string {
-  return `[${formatDate(record.time)} ${formatClock(record.time)}] [${record.level}] ${renderLogText(record)}`;
+  return `[${formatDate(record.time)} ${formatClock(record.time)}] [${record.level}] ${escapeLineBreaks(renderLogText(record))}`;
 }
 
 /** "HH:MM:SS.mmm > text", the time coloured on a terminal. */

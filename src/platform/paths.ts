@@ -3,16 +3,41 @@
 // a folder of its own).
 import os from 'node:os';
 import path from 'node:path';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 export const APP_NAME = 'Vokalo';
 
-const APP_ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
+/**
+ * The nearest folder above this module that holds package.json: the same
+ * folder whether the core runs from its sources (src/platform) or compiled
+ * (dist/core/platform).
+ */
+function findAppRoot(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  for (let dir = here; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(here, '..', '..');
+  }
+}
+
+const APP_ROOT = findAppRoot();
+
+/** The compiled core's entry, made by `npm run setup`. */
+export const CORE_ENTRY_RELATIVE_PATH = path.join('dist', 'core', 'app', 'main.js');
 
 /** The application's folder (where package.json lies). */
 export function getAppRoot(): string {
   return APP_ROOT;
+}
+
+/**
+ * The command that starts the core in a new process: Node itself on the
+ * compiled core, with no package manager or loader in between (relaunches
+ * and login entries use it, then append their own arguments).
+ */
+export function getCoreLaunchCommand(): [string, string] {
+  return [process.execPath, path.join(APP_ROOT, CORE_ENTRY_RELATIVE_PATH)];
 }
 
 /** Whether this is an installed build rather than a development checkout. */

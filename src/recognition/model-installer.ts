@@ -3,20 +3,21 @@
 // checked (whole bzip2 stream, no member outside the folder, the four files
 // present and accepted by the recogniser in a child process) and only then
 // installed under the four names the application loads.
-import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, copyFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, rmSync, copyFileSync } from 'node:fs';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { runChecked } from '../platform/process/launcher.ts';
 import { N_MELS, SAMPLE_RATE } from './constants.ts';
 import { REQUIRED_MODEL_FILES, getModelsDir } from './model-files.ts';
 import { probeRecognizerConfig } from './model-probe.ts';
+import { downloadResumable, removePartialDownload } from './model-download.ts';
 
 export const RECOGNIZER_ARCHIVE_NAME = 'sherpa-onnx-nemo-transducer-giga-am-v2-russian-2025-04-19';
 export const RECOGNIZER_ARCHIVE_URL =
   `https://github.com/k2-fsa/sherpa-onnx/releases/download/asr-models/${RECOGNIZER_ARCHIVE_NAME}.tar.bz2`;
+
+/** The archive while it downloads, in the models folder. */
+export const PARTIAL_DOWNLOAD_NAME = '.model-download.partial';
 
 export interface InstallOptions {
   url?: string;
@@ -34,32 +35,6 @@ export interface InstallResult {
   modelsDir: string;
   /** Which archive member became which installed file. */
   sources: Record<string, string>;
-}
-
-async function download(url: string, target: string, onProgress: InstallOptions['onProgress']): Promise<string> {
-  let response: Response;
-  try {
-    response = await fetch(url, { redirect: 'follow' });
-  } catch (error) {
-    const cause = (error as { cause?: { message?: string } }).cause?.message ?? (error as Error).message;
-    throw new Error(`Не удалось скачать модель: ${cause}`, { cause: error });
-  }
-  if (!response.ok || !response.body) throw new Error(`Не удалось скачать модель: HTTP ${response.status}`);
-  const length = Number(response.headers.get('content-length'));
-  const total = Number.isFinite(length) && length > 0 ? length : null;
-  const hash = createHash('sha256');
-  let received = 0;
-  const meter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      received += chunk.length;
-      onProgress?.(received, total);
-      done(null, chunk);
-    },
-  });
-  await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), meter, createWriteStream(target));
-  if (total !== null && received !== total) throw new Error(`Архив модели скачан не полностью: ${received} из ${total} байт`);
-  return hash.digest('hex');
 }
 
 /** Lists the archive (which also reads the whole bzip2 stream) and refuses members that would land outside. */
@@ -114,11 +89,16 @@ export async function installRecognizerModel(options: InstallOptions = {}): Prom
   if (installedAlready && !options.force) return { installed: false, modelsDir, sources: {} };
 
   mkdirSync(modelsDir, { recursive: true });
+  // kept across runs, so that an interrupted download continues where it stopped
+  const partial = path.join(modelsDir, PARTIAL_DOWNLOAD_NAME);
+  const digest = await downloadResumable(options.url ?? RECOGNIZER_ARCHIVE_URL, partial, options.onProgress);
   const scratch = path.join(modelsDir, `.install-${randomUUID()}`);
   mkdirSync(scratch);
   try {
     const archive = path.join(scratch, 'model.tar.bz2');
-    const digest = await download(options.url ?? RECOGNIZER_ARCHIVE_URL, archive, options.onProgress);
+    // a whole archive is checked once: a bad one is not continued next time
+    renameSync(partial, archive);
+    removePartialDownload(partial);
     if (options.sha256 && digest !== options.sha256.toLowerCase()) {
       throw new Error(`Контрольная сумма архива модели не совпадает: ожидалась ${options.sha256}, получена ${digest}`);
     }

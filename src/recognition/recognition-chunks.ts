@@ -19,6 +19,8 @@ export const FILE_RECOGNITION_HARD_MAX_S = 30;
 export const HARD_CUT_OVERLAP_MS = 300;
 export const PCM_READ_CHUNK_BYTES = 4 * 1024 * 1024;
 export const VAD_YIELD_EVERY_WINDOWS = 512;
+/** Longest the detector is fed in one turn of the event loop, so that a hotkey or a chunk never waits long. */
+export const VAD_TURN_BUDGET_MS = 8;
 
 export interface SpeechRange {
   startSample: number;

@@ -8,7 +8,7 @@ import { log } from '../platform/log.ts';
 import { SAMPLE_RATE } from './constants.ts';
 import { getModelPath, getSafeModelPath, syncSafeFileToSafeDir } from './model-files.ts';
 import {
-  PCM_READ_CHUNK_BYTES, VAD_BUFFER_SIZE_S, VAD_MODEL_FILE, VAD_THRESHOLD, VAD_WINDOW_SIZE, VAD_YIELD_EVERY_WINDOWS,
+  PCM_READ_CHUNK_BYTES, VAD_BUFFER_SIZE_S, VAD_MODEL_FILE, VAD_THRESHOLD, VAD_TURN_BUDGET_MS, VAD_WINDOW_SIZE, VAD_YIELD_EVERY_WINDOWS,
   createSegmentRanges, getVadMaxSpeechDurationSeconds, getVadMinSilenceDurationSeconds, getVadMinSpeechDurationSeconds,
 } from './recognition-chunks.ts';
 import type { SpeechRange } from './recognition-chunks.ts';
@@ -46,6 +46,12 @@ function vadConfig(modelPath: string): VadConfig {
     numThreads: 1,
     provider: 'cpu',
   };
+}
+
+/** Windows fed so far and when the present turn of the event loop began. */
+interface FeedTurn {
+  fed: number;
+  startedAt: number;
 }
 
 interface DetectedSegment {
@@ -159,41 +165,61 @@ export class VadSegmentationService {
     return getSafeModelPath(VAD_MODEL_FILE);
   }
 
+  /**
+   * Reads the file in blocks straight into one reused float array, behind the
+   * under-a-window rest of the block before, and feeds the whole windows as
+   * views of it: no block is copied, so no turn is held by copying megabytes.
+   */
   async feedPcmFileByWindowSize(fileHandle: FileHandle, totalSamples: number): Promise<void> {
     const windowBytes = VAD_WINDOW_SIZE * BYTES_PER_SAMPLE;
     const blockBytes = Math.max(windowBytes, PCM_READ_CHUNK_BYTES - (PCM_READ_CHUNK_BYTES % BYTES_PER_SAMPLE));
-    const buffer = Buffer.alloc(blockBytes);
+    const samples = new Float32Array(VAD_WINDOW_SIZE + blockBytes / BYTES_PER_SAMPLE);
+    const bytes = new Uint8Array(samples.buffer);
     let samplesRead = 0;
-    let carried = new Float32Array(0);
-    const windows = { fed: 0 };
+    let carried = 0;
+    const turn: FeedTurn = { fed: 0, startedAt: 0 };
     while (samplesRead < totalSamples) {
       const want = Math.min(blockBytes, (totalSamples - samplesRead) * BYTES_PER_SAMPLE);
-      const { bytesRead } = await fileHandle.read(buffer, 0, want, null);
+      const { bytesRead } = await fileHandle.read(bytes, carried * BYTES_PER_SAMPLE, want, null);
       if (bytesRead === 0) break;
+      // The read ends in the loop's I/O phase, whose immediates run before any
+      // timer: one empty turn first, or two slices would run back to back.
+      await this.yieldToEventLoop();
+      turn.startedAt = performance.now();
       if (bytesRead % BYTES_PER_SAMPLE !== 0) throw new Error(PCM_BLOCK_NOT_FLOAT32_MESSAGE);
       samplesRead += bytesRead / BYTES_PER_SAMPLE;
-      const joined = this.mergeSampleChunks(carried, this.bufferToFloat32Array(buffer.subarray(0, bytesRead)));
-      const whole = joined.length - (joined.length % VAD_WINDOW_SIZE);
-      await this.feedWindows(joined.subarray(0, whole), windows);
-      carried = joined.slice(whole);
+      const available = carried + bytesRead / BYTES_PER_SAMPLE;
+      const whole = available - (available % VAD_WINDOW_SIZE);
+      await this.feedWindows(samples.subarray(0, whole), turn);
+      samples.copyWithin(0, whole, available);
+      carried = available - whole;
       this.drainDetector();
     }
   }
 
   async feedSamplesByWindowSize(samples: Float32Array): Promise<void> {
-    await this.feedWindows(samples, { fed: 0 });
+    await this.feedWindows(samples, { fed: 0, startedAt: performance.now() });
   }
 
-  /** Feeds whole windows as views, giving the event loop a turn every VAD_YIELD_EVERY_WINDOWS windows. */
-  private async feedWindows(samples: Float32Array, windows: { fed: number }): Promise<void> {
+  /**
+   * Feeds whole windows as views. The event loop gets a turn as soon as the
+   * present turn has fed for VAD_TURN_BUDGET_MS (a window costs a fraction of
+   * a millisecond, so the turns come far more often than every
+   * VAD_YIELD_EVERY_WINDOWS windows), and at the latest after that many.
+   */
+  private async feedWindows(samples: Float32Array, turn: FeedTurn): Promise<void> {
     const vad = this.vad;
     if (!vad) throw new Error(VAD_NOT_INITIALIZED_MESSAGE);
+    let sinceTurn = 0;
     for (let at = 0; at + VAD_WINDOW_SIZE <= samples.length; at += VAD_WINDOW_SIZE) {
       vad.acceptWaveform(samples.subarray(at, at + VAD_WINDOW_SIZE));
-      windows.fed += 1;
-      if (windows.fed % VAD_YIELD_EVERY_WINDOWS === 0) {
+      turn.fed += 1;
+      sinceTurn += 1;
+      if (sinceTurn >= VAD_YIELD_EVERY_WINDOWS || performance.now() - turn.startedAt >= VAD_TURN_BUDGET_MS) {
         this.drainDetector();
         await this.yieldToEventLoop();
+        turn.startedAt = performance.now();
+        sinceTurn = 0;
       }
     }
   }
@@ -223,21 +249,9 @@ export class VadSegmentationService {
     return { speechRanges: createSegmentRanges(ranges, totalSamples) };
   }
 
-  bufferToFloat32Array(buffer: Buffer): Float32Array {
-    const copy = new Float32Array(buffer.byteLength / BYTES_PER_SAMPLE);
-    new Uint8Array(copy.buffer).set(buffer);
-    return copy;
-  }
-
-  mergeSampleChunks(left: Float32Array, right: Float32Array): Float32Array {
-    const merged = new Float32Array(left.length + right.length);
-    merged.set(left, 0);
-    merged.set(right, left.length);
-    return merged;
-  }
-
+  /** setImmediate rather than a zero-delay timer: no 1 ms clamp per turn, and timers and I/O still run between two turns. */
   yieldToEventLoop(): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, 0));
+    return new Promise((resolve) => setImmediate(resolve));
   }
 }
 

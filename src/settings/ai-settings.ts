@@ -5,13 +5,14 @@ import { cloneAiFreeformCommand } from '../shared/default-settings.ts';
 import { normalizeAiProviderBaseUrl } from '../shared/ai-provider-url.ts';
 import { splitSanitizedTriggerAlternatives } from '../shared/trigger-text.ts';
 import { hasOwn, isRecord, isTruthyFlag, normalizeText } from './value-normalizers.ts';
+import { MAX_INSTRUCTION_LENGTH, MAX_PROVIDER_FIELD_LENGTH, MAX_TRIGGER_LENGTH } from './text-limits.ts';
 
 export function normalizeAiProviderProfile(value: unknown, fallback: Readonly<AiProviderProfile>): AiProviderProfile {
   if (!isRecord(value)) return { ...fallback };
   return {
-    baseUrl: normalizeAiProviderBaseUrl(normalizeText(value.baseUrl, fallback.baseUrl)),
-    apiKey: normalizeText(value.apiKey, fallback.apiKey),
-    model: normalizeText(value.model, fallback.model),
+    baseUrl: normalizeAiProviderBaseUrl(normalizeText(value.baseUrl, fallback.baseUrl, MAX_PROVIDER_FIELD_LENGTH)),
+    apiKey: normalizeText(value.apiKey, fallback.apiKey, MAX_PROVIDER_FIELD_LENGTH),
+    model: normalizeText(value.model, fallback.model, MAX_PROVIDER_FIELD_LENGTH),
   };
 }
 
@@ -21,14 +22,14 @@ export function normalizeAiFreeformCommand(value: unknown, fallback: Readonly<Ai
   // Repeats are removed within one item only; two items may name the same alternative.
   const voiceTriggers = Array.isArray(value.voiceTriggers)
     ? value.voiceTriggers
-        .flatMap((item) => splitSanitizedTriggerAlternatives(normalizeText(item)))
+        .flatMap((item) => splitSanitizedTriggerAlternatives(normalizeText(item, '', MAX_TRIGGER_LENGTH)))
         .filter((alternative) => alternative !== '')
         .slice(0, MAX_AI_FREEFORM_TRIGGERS)
     : [...fallback.voiceTriggers];
   return {
     enabled,
     voiceTriggers,
-    defaultInstruction: normalizeText(value.defaultInstruction, fallback.defaultInstruction),
-    systemInstruction: normalizeText(value.systemInstruction, fallback.systemInstruction),
+    defaultInstruction: normalizeText(value.defaultInstruction, fallback.defaultInstruction, MAX_INSTRUCTION_LENGTH),
+    systemInstruction: normalizeText(value.systemInstruction, fallback.systemInstruction, MAX_INSTRUCTION_LENGTH),
   };
 }

@@ -24,7 +24,11 @@ describe('value readers', () => {
     ['  https://h/v1//  ', 'https://h/v1'],
     ['https://h/chat/completions/chat/completions', 'https://h/chat/completions'],
     ['https://h/v1/chat/completions//', 'https://h/v1'],
-  ])('provider address %s → %s', (input, expected) => {
+    // long runs of slashes inside and at the end, as a paste gone wrong may give
+    ['/'.repeat(50000) + 'a', '/'.repeat(50000) + 'a'],
+    ['https://h' + '/'.repeat(50000), 'https://h'],
+    [`https://h/${'/'.repeat(50000)}chat/completions${'/'.repeat(50000)}`, 'https://h'],
+  ])('provider address %#', (input, expected) => {
     expect(normalizeAiProviderBaseUrl(input)).toBe(expected);
   });
 

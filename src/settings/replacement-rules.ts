@@ -10,6 +10,7 @@ import type {
 import { COMMAND_SEND_KEYS, PUNCTUATION_SYMBOLS, SIMPLE_RULE_KINDS } from '../shared/settings-vocabulary.ts';
 import { LEGACY_DEFAULT_REPLACEMENTS, cloneReplacementRule } from '../shared/default-settings.ts';
 import { normalizeTriggerText } from './trigger-normalizer.ts';
+import { MAX_ID_LENGTH, MAX_RULE_TEXT_LENGTH, capText } from './text-limits.ts';
 import {
   createRandomId,
   hasOwn,
@@ -27,7 +28,7 @@ interface CommonFields {
 }
 
 export function readId(value: JsonRecord, prefix: string): string {
-  return isNonBlankText(value.id) ? value.id : createRandomId(prefix);
+  return isNonBlankText(value.id) ? capText(value.id, MAX_ID_LENGTH) : createRandomId(prefix);
 }
 
 export function readEnabled(value: JsonRecord): boolean {
@@ -42,12 +43,13 @@ export function readCommonFields(value: JsonRecord, prefix: string): CommonField
   return common;
 }
 
+/** A rule's replacement or pattern, taken as written up to its limit. */
 function textOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+  return typeof value === 'string' ? capText(value, MAX_RULE_TEXT_LENGTH) : '';
 }
 
 function withFlags<T extends object>(rule: T, flags: unknown): T & { flags?: string } {
-  return isNonBlankText(flags) ? { ...rule, flags } : rule;
+  return isNonBlankText(flags) ? { ...rule, flags: capText(flags, MAX_ID_LENGTH) } : rule;
 }
 
 export function isSimpleRuleKind(kind: unknown): kind is SimpleRuleKind {
@@ -120,8 +122,10 @@ export function normalizeExpertReplacements(value: unknown): ExpertReplacementRu
 export function normalizeLegacyReplacementRule(value: unknown): LegacyReplacementRule | undefined {
   if (!isRecord(value) || typeof value.from !== 'string' || typeof value.to !== 'string') return undefined;
   if (value.type !== 'text' && value.type !== 'regex') return undefined;
+  const from = textOrEmpty(value.from);
+  const to = textOrEmpty(value.to);
   return withFlags(
-    { id: readId(value, 'legacy'), enabled: readEnabled(value), from: value.from, to: value.to, type: value.type as 'text' | 'regex' },
+    { id: readId(value, 'legacy'), enabled: readEnabled(value), from, to, type: value.type as 'text' | 'regex' },
     value.flags,
   );
 }

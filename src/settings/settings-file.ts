@@ -7,6 +7,12 @@ import { createDefaultSettings } from '../shared/default-settings.ts';
 import { normalizeSettingsOnDisk, type SettingsOnDisk } from './settings-schema.ts';
 
 export const SETTINGS_FILE = 'settings.json';
+/**
+ * A settings file beyond this is not read: the record's texts are capped, so no saved
+ * record comes near it, and reading, parsing and sending such a file to the windows
+ * would bring the application down at every start.
+ */
+export const MAX_SETTINGS_FILE_BYTES = 16 * 1024 * 1024;
 
 export interface LoadedSettings extends SettingsOnDisk {
   /** The file exists but could not be read or parsed (or held no record); it must not be overwritten unseen. */
@@ -30,6 +36,10 @@ export async function loadSettingsFromDisk(filePath: string, getDefaultAutoLaunc
   });
   let text: string;
   try {
+    const { size } = await fs.stat(filePath);
+    if (size > MAX_SETTINGS_FILE_BYTES) {
+      return defaults(new Error(`settings file of ${size} bytes is larger than ${MAX_SETTINGS_FILE_BYTES}`));
+    }
     text = await fs.readFile(filePath, 'utf8');
   } catch (error) {
     return defaults(errorCode(error) === 'ENOENT' ? null : toError(error));

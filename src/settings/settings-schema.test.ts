@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { buildNextSettings, getExportableAppSettings, normalizeSettingsOnDisk } from './settings-schema.ts';
+import {
+  MAX_CARRIED_KEYS,
+  MAX_CARRIED_VALUE_LENGTH,
+  MAX_COMMAND_TEXT_LENGTH,
+  MAX_HISTORY_TEXT_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_INSTRUCTION_LENGTH,
+  MAX_LABEL_LENGTH,
+  MAX_PROVIDER_FIELD_LENGTH,
+  MAX_RULE_TEXT_LENGTH,
+  MAX_TRIGGER_LENGTH,
+  buildNextSettings,
+  getExportableAppSettings,
+  normalizeSettingsOnDisk,
+} from './settings-schema.ts';
 import { createDefaultSettings, DEFAULT_SETTINGS } from '../shared/default-settings.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 
@@ -197,14 +211,84 @@ describe('changing by a patch', () => {
   });
 });
 
-it('the exportable record leaves out version, statistics, history and the key', () => {
-  const settings = buildNextSettings({ extra: 1, aiProviderProfile: { baseUrl: 'u', apiKey: 'secret', model: 'm' } }, base());
+it('the exportable record leaves out version, statistics, history, the key and keys beyond the record', () => {
+  const settings = buildNextSettings({ extra: 1, aiApiKey: 'old-secret', aiProviderProfile: { baseUrl: 'u', apiKey: 'secret', model: 'm' } }, base());
   const exported = getExportableAppSettings(settings) as unknown as Record<string, unknown>;
   const keys = Object.keys(exported);
-  expect(keys).toHaveLength(34);
-  expect(keys).not.toContain('version');
-  expect(keys).not.toContain('stats');
-  expect(keys).not.toContain('dictationHistory');
-  expect(keys.at(-1)).toBe('extra');
+  expect(keys).toHaveLength(33);
+  for (const key of ['version', 'stats', 'dictationHistory', 'extra', 'aiApiKey']) expect(keys).not.toContain(key);
+  expect(keys.at(-1)).toBe('aiFreeformCommand');
+  expect(JSON.stringify(exported)).not.toContain('secret');
   expect(exported.aiProviderProfile).toEqual({ baseUrl: 'u', model: 'm' });
+});
+
+describe('length limits', () => {
+  const LONG = 100_000;
+  const text = (unit = 'ж'): string => unit.repeat(LONG);
+  const words = (): string => 'слово '.repeat(LONG / 6);
+  type Pick = (s: AppSettings) => unknown;
+  const rule = (s: AppSettings): Record<string, unknown> => s.replacements[0] as unknown as Record<string, unknown>;
+  const command = (s: AppSettings): Record<string, unknown> => s.commands[0] as unknown as Record<string, unknown>;
+
+  // Each row: the value given, where it lands, its limit; read from the file and merged from a patch alike.
+  it.each<[string, Record<string, unknown>, Pick, number]>([
+    ['microphone id', { micDeviceId: text() }, (s) => s.micDeviceId, MAX_LABEL_LENGTH],
+    ['microphone label', { micDeviceLabel: `  ${text()}` }, (s) => s.micDeviceLabel, MAX_LABEL_LENGTH],
+    ['microphone group', { micDeviceGroupId: text() }, (s) => s.micDeviceGroupId, MAX_LABEL_LENGTH],
+    ['hotkey key', { hotkeyKey: text() }, (s) => s.hotkeyKey, MAX_ID_LENGTH],
+    ['support hint day', { supportHintLastShownOn: text() }, (s) => s.supportHintLastShownOn, MAX_ID_LENGTH],
+    ['rule id', { replacements: [{ id: text(), kind: 'line_break', trigger: 'да' }] }, (s) => rule(s).id, MAX_ID_LENGTH],
+    ['phrase', { replacements: [{ kind: 'replace_phrase', phrase: words(), replacement: 'x' }] }, (s) => rule(s).phrase, MAX_TRIGGER_LENGTH],
+    ['phrase replacement', { replacements: [{ kind: 'replace_phrase', phrase: 'a', replacement: text() }] }, (s) => rule(s).replacement, MAX_RULE_TEXT_LENGTH],
+    ['punctuation trigger', { replacements: [{ kind: 'insert_punctuation', trigger: words(), symbol: ',' }] }, (s) => rule(s).trigger, MAX_TRIGGER_LENGTH],
+    ['regex pattern', { replacements: [{ kind: 'regex', pattern: text('a'), replacement: '' }] }, (s) => rule(s).pattern, MAX_RULE_TEXT_LENGTH],
+    ['regex replacement', { replacements: [{ kind: 'regex', pattern: 'a', replacement: text() }] }, (s) => rule(s).replacement, MAX_RULE_TEXT_LENGTH],
+    ['regex flags', { replacements: [{ kind: 'regex', pattern: 'a', replacement: '', flags: text('g') }] }, (s) => rule(s).flags, MAX_ID_LENGTH],
+    ['command trigger', { commands: [{ kind: 'send_key', trigger: words(), key: 'enter' }] }, (s) => command(s).trigger, MAX_TRIGGER_LENGTH],
+    ['program path', { commands: [{ kind: 'program', trigger: 'a', filePath: text(), args: [] }] }, (s) => command(s).filePath, MAX_COMMAND_TEXT_LENGTH],
+    ['program argument', { commands: [{ kind: 'program', trigger: 'a', filePath: 'p', args: [text()] }] }, (s) => (command(s).args as string[])[0], MAX_COMMAND_TEXT_LENGTH],
+    ['command line', { commands: [{ kind: 'shell_command', trigger: 'a', commandLine: text(), workingDirectory: '' }] }, (s) => command(s).commandLine, MAX_COMMAND_TEXT_LENGTH],
+    ['working folder', { commands: [{ kind: 'shell_command', trigger: 'a', commandLine: 'c', workingDirectory: text() }] }, (s) => command(s).workingDirectory, MAX_COMMAND_TEXT_LENGTH],
+    ['folder to open', { commands: [{ kind: 'open_directory', trigger: 'a', directoryPath: text() }] }, (s) => command(s).directoryPath, MAX_COMMAND_TEXT_LENGTH],
+    ['provider address', { aiProviderProfile: { baseUrl: text() } }, (s) => s.aiProviderProfile.baseUrl, MAX_PROVIDER_FIELD_LENGTH],
+    ['provider model', { aiProviderProfile: { model: text() } }, (s) => s.aiProviderProfile.model, MAX_PROVIDER_FIELD_LENGTH],
+    ['AI trigger', { aiFreeformCommand: { voiceTriggers: [words()] } }, (s) => s.aiFreeformCommand.voiceTriggers[0], MAX_TRIGGER_LENGTH],
+    ['AI instruction', { aiFreeformCommand: { defaultInstruction: text() } }, (s) => s.aiFreeformCommand.defaultInstruction, MAX_INSTRUCTION_LENGTH],
+    ['AI system instruction', { aiFreeformCommand: { systemInstruction: text() } }, (s) => s.aiFreeformCommand.systemInstruction, MAX_INSTRUCTION_LENGTH],
+    ['history text', { dictationHistory: [{ id: 'h', text: text(), createdAt: 't' }] }, (s) => s.dictationHistory[0]!.text, MAX_HISTORY_TEXT_LENGTH],
+    ['history id', { dictationHistory: [{ id: text(), text: 'x', createdAt: 't' }] }, (s) => s.dictationHistory[0]!.id, MAX_ID_LENGTH],
+    ['history time', { dictationHistory: [{ id: 'h', text: 'x', createdAt: text() }] }, (s) => s.dictationHistory[0]!.createdAt, MAX_ID_LENGTH],
+  ])('%s', (_name, values, pick, limit) => {
+    for (const settings of [fromFile(values), patched(values)]) {
+      const value = pick(settings);
+      expect(typeof value).toBe('string');
+      expect((value as string).length).toBe(limit);
+    }
+  });
+
+  it('a legacy rule from the file is cut like a current one', () => {
+    const settings = fromFile({ replacements: [{ id: 'old', from: text('a'), to: text('b'), type: 'regex' }] });
+    expect(settings.replacements.map((r) => r.kind === 'regex' && [r.pattern.length, r.replacement.length])).toEqual([
+      [MAX_RULE_TEXT_LENGTH, MAX_RULE_TEXT_LENGTH],
+    ]);
+  });
+
+  it('never cuts through a surrogate pair, and drops day keys that are no dates', () => {
+    const key = patched({ hotkeyKey: `a${'😀'.repeat(100)}` }).hotkeyKey!;
+    expect(key).toBe(`a${'😀'.repeat((MAX_ID_LENGTH - 2) / 2)}`);
+    const stats = { totalWords: 1, totalDurationMs: 1, dailyStats: { '2026-01-02': 1, [text('1')]: 2 } };
+    expect(patched({ stats }).stats.dailyStats).toEqual({ '2026-01-02': 1 });
+  });
+
+  it('carries a few small unknown keys only', () => {
+    const many = Object.fromEntries(Array.from({ length: MAX_CARRIED_KEYS + 8 }, (_, i) => [`k${i}`, i]));
+    const first = buildNextSettings({ ...many, big: 'x'.repeat(MAX_CARRIED_VALUE_LENGTH) }, base());
+    const unknown = (s: AppSettings): string[] => Object.keys(s).filter((key) => !(key in DEFAULT_SETTINGS));
+    expect(unknown(first)).toEqual(Object.keys(many).slice(0, MAX_CARRIED_KEYS));
+    // A known-to-the-record key may still change; a new one finds no room.
+    const second = buildNextSettings({ k0: 'changed', fresh: 1 }, first) as unknown as Record<string, unknown>;
+    expect([second.k0, 'fresh' in second]).toEqual(['changed', false]);
+    const small = buildNextSettings({ note: 'x'.repeat(MAX_CARRIED_VALUE_LENGTH - 2) }, base()) as unknown as Record<string, unknown>;
+    expect(typeof small.note).toBe('string');
+  });
 });

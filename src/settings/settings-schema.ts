@@ -28,6 +28,16 @@ import {
   toFiniteNumber,
   type JsonRecord,
 } from './value-normalizers.ts';
+import {
+  MAX_CARRIED_KEYS,
+  MAX_CARRIED_VALUE_LENGTH,
+  MAX_HISTORY_TEXT_LENGTH,
+  MAX_ID_LENGTH,
+  MAX_LABEL_LENGTH,
+  capText,
+} from './text-limits.ts';
+
+export * from './text-limits.ts';
 
 type FlagKey = {
   [K in keyof AppSettings]: AppSettings[K] extends boolean ? K : never;
@@ -44,12 +54,12 @@ export function resolveBoolean(value: unknown, fallback: boolean): boolean {
 }
 
 export function normalizeMicDeviceId(value: unknown, fallback: string | null): string | null {
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return capText(value, MAX_LABEL_LENGTH);
   return value === null ? null : fallback;
 }
 
 export function normalizeNullableText(value: unknown, fallback: string | null): string | null {
-  if (typeof value === 'string') return value.trim() || null;
+  if (typeof value === 'string') return capText(value.trim(), MAX_LABEL_LENGTH).trimEnd() || null;
   return value === null ? null : fallback;
 }
 
@@ -64,7 +74,7 @@ export function normalizeHotkeyModifiers(value: unknown): HotkeyModifiers {
 }
 
 export function normalizeHotkeyKey(value: unknown): string | null {
-  return isNonBlankText(value) ? value.trim() : null;
+  return isNonBlankText(value) ? capText(value.trim(), MAX_ID_LENGTH) : null;
 }
 
 export function normalizeHotkeyMode(value: unknown): HotkeyMode {
@@ -81,7 +91,7 @@ export function normalizePostRecognitionSendKey(value: unknown): PostRecognition
 }
 
 export function normalizeSupportHintLastShownOn(value: unknown): string | null {
-  return isNonBlankText(value) ? value.trim() : null;
+  return isNonBlankText(value) ? capText(value.trim(), MAX_ID_LENGTH) : null;
 }
 
 export function normalizeDailyStats(value: unknown): DailyStats {
@@ -89,7 +99,8 @@ export function normalizeDailyStats(value: unknown): DailyStats {
   if (!isRecord(value)) return daily;
   for (const [day, words] of Object.entries(value)) {
     const count = toFiniteNumber(words);
-    if (count !== undefined && !isUnsafeKey(day)) daily[day] = count;
+    // A day key is a date; anything far longer is not one.
+    if (count !== undefined && !isUnsafeKey(day) && day.length <= MAX_ID_LENGTH) daily[day] = count;
   }
   return daily;
 }
@@ -109,9 +120,9 @@ export function normalizeDictationHistory(value: unknown, now: () => Date = () =
   for (const item of value) {
     if (!isRecord(item) || typeof item.text !== 'string' || item.text === '') continue;
     entries.push({
-      id: isNonBlankText(item.id) ? item.id : randomBase36(),
-      text: item.text,
-      createdAt: isNonBlankText(item.createdAt) ? item.createdAt : now().toISOString(),
+      id: isNonBlankText(item.id) ? capText(item.id, MAX_ID_LENGTH) : randomBase36(),
+      text: capText(item.text, MAX_HISTORY_TEXT_LENGTH),
+      createdAt: isNonBlankText(item.createdAt) ? capText(item.createdAt, MAX_ID_LENGTH) : now().toISOString(),
     });
   }
   return entries;
@@ -167,6 +178,18 @@ export function normalizeSettingsOnDisk(parsed: unknown, getDefaultAutoLaunch: (
   return { settings, migrated };
 }
 
+const KNOWN_KEYS: ReadonlySet<string> = new Set(APP_SETTINGS_KEYS);
+
+/** Unknown keys are carried as they came; a few small ones only, or the file could grow without end. */
+function fitsCarriedValue(value: unknown): boolean {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined || text.length <= MAX_CARRIED_VALUE_LENGTH;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Merges a patch over a base record; the base is left unchanged. Keys the
  * record does not know are carried after the 36, except names that would
@@ -177,8 +200,15 @@ export function buildNextSettings(patch: unknown, base: AppSettings): AppSetting
   const has = (key: string): boolean => hasOwn(changes, key) && changes[key] !== undefined;
   const next: JsonRecord = {};
   for (const key of Object.keys(base)) next[key] = (base as unknown as JsonRecord)[key];
+  let carried = Object.keys(base).filter((key) => !KNOWN_KEYS.has(key)).length;
   for (const key of Object.keys(changes)) {
-    if (!isUnsafeKey(key) && changes[key] !== undefined) next[key] = changes[key];
+    if (isUnsafeKey(key) || changes[key] === undefined) continue;
+    if (!KNOWN_KEYS.has(key)) {
+      const isNew = !hasOwn(next, key);
+      if ((isNew && carried >= MAX_CARRIED_KEYS) || !fitsCarriedValue(changes[key])) continue;
+      if (isNew) carried += 1;
+    }
+    next[key] = changes[key];
   }
   const result = next as unknown as AppSettings;
 
@@ -223,15 +253,20 @@ export function buildNextSettings(patch: unknown, base: AppSettings): AppSetting
   return result;
 }
 
-/** The record as a settings profile carries it: no version, statistics, history or provider key. */
+/**
+ * The record as a settings profile carries it: the record's own keys in their
+ * order, without version, statistics or history, and of the provider profile
+ * only its address and model. Keys the record carries beyond its own (an older
+ * form's, or a patch's) never leave with it.
+ */
 export function getExportableAppSettings(settings: AppSettings): ExportableAppSettings {
   const exported: JsonRecord = {};
-  for (const [key, value] of Object.entries(settings)) {
+  for (const key of APP_SETTINGS_KEYS) {
     if (key === 'version' || key === 'stats' || key === 'dictationHistory') continue;
     exported[key] =
       key === 'aiProviderProfile'
         ? { baseUrl: settings.aiProviderProfile.baseUrl, model: settings.aiProviderProfile.model }
-        : value;
+        : settings[key];
   }
   return exported as unknown as ExportableAppSettings;
 }

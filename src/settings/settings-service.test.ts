@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SettingsService, type SettingsWindows } from './settings-service.ts';
-import { saveSettingsToDisk } from './settings-file.ts';
+import { MAX_SETTINGS_FILE_BYTES, saveSettingsToDisk } from './settings-file.ts';
 import { createKeyringSecretStore, createUnavailableSecretStore, type SecretStore } from '../platform/secret-store.ts';
 import { configureLogging } from '../platform/log.ts';
 import { createDefaultSettings, DEFAULT_REPLACEMENTS } from '../shared/default-settings.ts';
@@ -108,6 +108,8 @@ describe('loading', () => {
   it.each([
     ['invalid JSON', '{"keepMicHot": true, "aiProviderProfile": {"apiKey": "sk-test-Ключ-9f8e7d"}} x'],
     ['a bare number', '42'],
+    // well-formed, but far beyond any record the core writes: not even read
+    ['a file beyond the size limit', `{"keepMicHot": true, "micDeviceLabel": "${'L'.repeat(MAX_SETTINGS_FILE_BYTES)}"}`],
   ])('a damaged file (%s) is logged and moved aside before the first save', async (_name, content) => {
     const dir = tempDir();
     writeFileSync(settingsFile(dir), content);

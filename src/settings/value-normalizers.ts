@@ -1,6 +1,8 @@
 // Small value readers shared by every settings normaliser. They accept any
 // JSON value (from the file or from a window's patch) and never throw.
 
+import { capText } from './text-limits.ts';
+
 export type JsonRecord = Record<string, unknown>;
 
 /** Names that must never become own keys copied onto a record: they would reach its prototype. */
@@ -31,14 +33,15 @@ export function toFiniteNumber(value: unknown): number | undefined {
   return Number.isFinite(parsed) ? parsed : undefined;
 }
 
-export function normalizeText(value: unknown, fallback: string = ''): string {
-  return typeof value === 'string' ? value.trim() : fallback;
+/** A text trimmed and cut to `maxLength`; anything else gives the fallback. */
+export function normalizeText(value: unknown, fallback: string = '', maxLength = Infinity): string {
+  return typeof value === 'string' ? capText(value.trim(), maxLength).trimEnd() : fallback;
 }
 
-export function normalizeStringArray(value: unknown, maxItems: number): string[] {
+export function normalizeStringArray(value: unknown, maxItems: number, maxLength = Infinity): string[] {
   if (!Array.isArray(value)) return [];
   return value
-    .map((item) => normalizeText(item))
+    .map((item) => normalizeText(item, '', maxLength))
     .filter((item) => item !== '')
     .slice(0, maxItems);
 }

@@ -5,6 +5,7 @@ import { cloneVoiceCommand } from '../shared/default-settings.ts';
 import { normalizeTriggerText } from './trigger-normalizer.ts';
 import { ensureUniqueIds, isCommandSendKey, readCommonFields } from './replacement-rules.ts';
 import { isRecord, normalizeStringArray, normalizeText } from './value-normalizers.ts';
+import { MAX_COMMAND_TEXT_LENGTH as MAX } from './text-limits.ts';
 
 export function normalizeVoiceCommand(value: unknown): VoiceCommand | undefined {
   if (!isRecord(value)) return undefined;
@@ -20,18 +21,18 @@ export function normalizeVoiceCommand(value: unknown): VoiceCommand | undefined 
       return {
         ...base,
         kind,
-        filePath: normalizeText(value.filePath),
-        args: normalizeStringArray(value.args, MAX_PROGRAM_ARGS),
+        filePath: normalizeText(value.filePath, '', MAX),
+        args: normalizeStringArray(value.args, MAX_PROGRAM_ARGS, MAX),
       };
     case 'shell_command':
       return {
         ...base,
         kind,
-        commandLine: normalizeText(value.commandLine),
-        workingDirectory: normalizeText(value.workingDirectory),
+        commandLine: normalizeText(value.commandLine, '', MAX),
+        workingDirectory: normalizeText(value.workingDirectory, '', MAX),
       };
     case 'open_directory':
-      return { ...base, kind, directoryPath: normalizeText(value.directoryPath) };
+      return { ...base, kind, directoryPath: normalizeText(value.directoryPath, '', MAX) };
   }
 }
 

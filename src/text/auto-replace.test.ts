@@ -14,6 +14,7 @@ import {
   replacePhrase,
 } from './auto-replace.ts';
 import { createProtectedLiteralState, protectLiteralValue, restoreProtectedLiterals } from './protected-literals.ts';
+import { REGEX_RULE_TIME_BUDGET_MS, setRegexRuleTimeoutListener, type RegexRuleTimeout } from './regex-budget.ts';
 
 type Settings = Pick<AppSettings, 'replacements' | 'replacementsEnabled' | 'addTrailingPeriod'>;
 
@@ -101,6 +102,54 @@ describe('rule order and the loop', () => {
     const result = applyAutoReplaceRules('да', settingsWith([broken, phrase('ok', 'да', 'нет')]), createProtectedLiteralState());
     expect(result.text).toBe('нет');
     expect(errors.mock.calls.map((call) => call[0])).toEqual(['Ошибка в простом правиле автозамены:']);
+  });
+});
+
+describe('a regex rule that runs out of time', () => {
+  afterEach(() => setRegexRuleTimeoutListener(null));
+
+  it('is stopped, leaves the text as it was before it, lets the next rules run, and is reported once per rule', () => {
+    const warnings = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    const heard: RegexRuleTimeout[] = [];
+    setRegexRuleTimeoutListener((timeout) => heard.push(timeout));
+    // Each of these backtracks for seconds to hours on the text below.
+    const nested = regex('nested', '(a+)+$', 'x', 'g');
+    const alternation = regex('alternation', '\\s(a|a)+$', 'x');
+    const rules = [phrase('first', 'кот', 'пёс'), nested, alternation, regex('last', 'пёс', 'лис', 'g')];
+    const text = `кот ${'a'.repeat(30)}!`;
+    for (let dictation = 0; dictation < 3; dictation++) {
+      expect(applyAutoReplaceRules(text, settingsWith(rules), createProtectedLiteralState())).toEqual({
+        text: `лис ${'a'.repeat(30)}!`,
+        changed: true,
+      });
+    }
+    // An edited pattern is a rule of its own.
+    const edited = { ...nested, pattern: '(a+)+b' } as ReplacementRule;
+    applyAutoReplaceRules(text, settingsWith([edited]), createProtectedLiteralState());
+
+    expect(heard.map((t) => [t.rule.id, t.rule.kind === 'regex' && t.rule.pattern, t.budgetMs, t.message])).toEqual([
+      ['nested', '(a+)+$', REGEX_RULE_TIME_BUDGET_MS, 'Правило автозамены «(a+)+$» выполнялось дольше 50 мс и пропущено.'],
+      ['alternation', '\\s(a|a)+$', REGEX_RULE_TIME_BUDGET_MS, 'Правило автозамены «\\s(a|a)+$» выполнялось дольше 50 мс и пропущено.'],
+      ['nested', '(a+)+b', REGEX_RULE_TIME_BUDGET_MS, 'Правило автозамены «(a+)+b» выполнялось дольше 50 мс и пропущено.'],
+    ]);
+    expect(warnings).toHaveBeenCalledTimes(7);
+    expect(warnings.mock.calls[0]).toEqual([
+      'RegExp-правило автозамены прервано по времени, текст оставлен как был до него:',
+      { rule: nested, budgetMs: REGEX_RULE_TIME_BUDGET_MS },
+    ]);
+  });
+
+  it('shows a long pattern cut short, and a failing listener costs nothing', () => {
+    vi.spyOn(log, 'warn').mockImplementation(() => {});
+    const heard: string[] = [];
+    setRegexRuleTimeoutListener((timeout) => {
+      heard.push(timeout.message);
+      throw new Error('no window');
+    });
+    const pattern = `(a+)+$|${'x'.repeat(100)}\n`;
+    const result = applyAutoReplaceRules(`${'a'.repeat(30)}!`, settingsWith([regex('long', pattern, 'y', 'g')]), createProtectedLiteralState());
+    expect(result.text).toBe(`${'a'.repeat(30)}!`);
+    expect(heard).toEqual([`Правило автозамены «${pattern.slice(0, 60)}…» выполнялось дольше 50 мс и пропущено.`]);
   });
 });
 

@@ -8,7 +8,6 @@ import type {
 } from '../shared/settings-types.ts';
 import { PUNCTUATION_SYMBOLS } from '../shared/settings-vocabulary.ts';
 import {
-  INLINE_WHITESPACE_CLASS as IW,
   getLastMeaningfulChar,
   getNextMeaningfulChar,
   isDigit,
@@ -20,6 +19,7 @@ import {
 } from './char-classes.ts';
 import { updateReplacementFirstLetterCase } from './letter-case.ts';
 import { findTokenSpans } from './literal-tokens.ts';
+import { RegexRuleTimeoutError, reportRegexRuleTimeout, runWithinBudget } from './regex-budget.ts';
 import { getPrioritizedTriggerAlternativesOf } from './trigger-alternatives.ts';
 import { mayContainTrigger } from './trigger-prefilter.ts';
 import {
@@ -101,13 +101,23 @@ function createPhraseRegExp(phrase: string): RegExp | null {
   });
 }
 
+// The runs before a trigger are matched from their first character only. A search from
+// inside a run finds nothing the search from its start has not found, and rescans the
+// rest of the run each time: a long run of marks or line breaks would cost its square.
+// Elsewhere the lead is empty, which still lets a trigger follow the previous match
+// whose trailing run took the marks before it.
+const AT_RUN_START = '(?<![\\s\\p{P}])';
+// Before a break: spaces, marks, spaces. Besides the start of the whole run, only the
+// start of the spaces after a mark can begin a lead the earlier starts do not cover.
+const AT_BREAK_LEAD_START = '(?<!\\s)(?<!\\p{P}(?!\\s))';
+
 /** Spaces and marks on both sides of the trigger, then the trigger as whole words. */
 export function createVoiceCommandRegExp(trigger: string): RegExp | null {
   return cached(`mark\u0000${trigger}`, () => {
     const alternation = buildTriggerAlternationPattern(trigger);
     if (!alternation) return null;
     const run = SPACE_OR_PUNCTUATION_RUN;
-    return new RegExp(`(${run})((?<!\\p{L})${alternation}(?!\\p{L}))(${run})`, 'giu');
+    return new RegExp(`(${AT_RUN_START}${run}|)((?<!\\p{L})${alternation}(?!\\p{L}))(${run})`, 'giu');
   });
 }
 
@@ -116,7 +126,10 @@ export function createLineBreakCommandRegExp(trigger: string): RegExp | null {
   return cached(`break\u0000${trigger}`, () => {
     const alternation = buildTriggerAlternationPattern(trigger);
     if (!alternation) return null;
-    return new RegExp(`(\\s*(\\p{P}+)?\\s*)((?<!\\p{L})${alternation}(?!\\p{L}))(${SPACE_OR_PUNCTUATION_RUN})`, 'giu');
+    return new RegExp(
+      `(${AT_BREAK_LEAD_START}\\s*(?:(\\p{P}+)\\s*)?|)((?<!\\p{L})${alternation}(?!\\p{L}))(${SPACE_OR_PUNCTUATION_RUN})`,
+      'giu',
+    );
   });
 }
 
@@ -124,8 +137,17 @@ const QUOTE_MARKS = /[«»"]/g;
 
 const countQuotes = (text: string): number => text.match(QUOTE_MARKS)?.length ?? 0;
 
-/** `earlierQuotes`: quotes that earlier occurrences of the same rule added (negative: removed). */
-export function buildInsertedPunctuation(symbol: PunctuationSymbol, before: string, after: string, earlierQuotes = 0): string {
+/**
+ * `earlierQuotes`: quotes that earlier occurrences of the same rule added (negative: removed);
+ * `quotesBefore`: the quotes of `before` when the caller has counted them already.
+ */
+export function buildInsertedPunctuation(
+  symbol: PunctuationSymbol,
+  before: string,
+  after: string,
+  earlierQuotes = 0,
+  quotesBefore?: number,
+): string {
   const prev = getLastMeaningfulChar(before);
   const next = getNextMeaningfulChar(after);
   const spaceAfter = needsSpaceAfterInlineSymbol(next) ? ' ' : '';
@@ -152,20 +174,20 @@ export function buildInsertedPunctuation(symbol: PunctuationSymbol, before: stri
     case 'close_quote':
       return `»${spaceAfter}`;
     case '"':
-      return (countQuotes(before) + earlierQuotes) % 2 === 0 ? `${spaceBefore}«` : `»${spaceAfter}`;
+      return ((quotesBefore ?? countQuotes(before)) + earlierQuotes) % 2 === 0 ? `${spaceBefore}«` : `»${spaceAfter}`;
     case ' ':
       return ' ';
   }
   return '';
 }
 
-const TRAILING_INLINE_WHITESPACE = new RegExp(`${IW}+$`, 'u');
-
-/** The text of the current line before a position, without its trailing inline whitespace. */
-export function getCurrentLineContent(before: string): string {
-  const trimmed = before.replace(TRAILING_INLINE_WHITESPACE, '');
-  const lastBreak = Math.max(trimmed.lastIndexOf('\n'), trimmed.lastIndexOf('\r'));
-  return trimmed.slice(lastBreak + 1);
+/**
+ * Whether the current line has text before a position. Read backwards over the blanks
+ * only: it runs once per trigger, on all the text before that trigger.
+ */
+function lineHasContent(before: string): boolean {
+  const last = getLastMeaningfulChar(before);
+  return last !== '' && !isLineBreakChar(last);
 }
 
 export function normalizeLineBreakEnding(
@@ -176,10 +198,11 @@ export function normalizeLineBreakEnding(
 ): string {
   const punctuation = (punctuationBefore ?? '').trim();
   const period = settings.addTrailingPeriod ? '.' : '';
-  if (!punctuation) return getCurrentLineContent(before) ? period : '';
+  if (!punctuation) return lineHasContent(before) ? period : '';
   if (kind === 'line_break') return punctuation;
-  const rest = punctuation.replace(/[,:;—-]+$/u, '');
-  if (rest && /(?:[!?]+|\.+|…)$/u.test(rest)) return rest;
+  // Runs from their first mark only, as the trigger patterns above.
+  const rest = punctuation.replace(/(?<![,:;—-])[,:;—-]+$/u, '');
+  if (rest && /(?:(?<![!?])[!?]+|(?<!\.)\.+|…)$/u.test(rest)) return rest;
   if (/^[,:;—-]+$/u.test(punctuation)) return period;
   return punctuation;
 }
@@ -249,7 +272,20 @@ function matchesOutsideTokens(
   return matches;
 }
 
-const marksWithin = (run: RuleRun, from: number, to: number): number[] => run.marks.filter((p) => p >= from && p < to);
+/** The index of the first of the sorted positions at or after `position`. */
+function firstAtOrAfter(sorted: readonly number[], position: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (sorted[mid]! < position) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+const marksWithin = (run: RuleRun, from: number, to: number): number[] =>
+  run.marks.slice(firstAtOrAfter(run.marks, from), firstAtOrAfter(run.marks, to));
 
 interface ReplacementForm {
   keepAsWritten: boolean;
@@ -306,6 +342,9 @@ function punctuationEdits(text: string, trigger: string, symbol: PunctuationSymb
   const edits: RuleEdit[] = [];
   // Quotes that earlier occurrences of this rule put in or took out, so spoken quotes alternate.
   let quoteShift = 0;
+  // Quotes of the text before the current occurrence, counted on as the occurrences go right.
+  let quotesBefore = 0;
+  let countedTo = 0;
   for (const match of matchesOutsideTokens(pattern, text, (m) => m.index + m[1]!.length, (m) => m[2]!.length)) {
     const triggerStart = match.index + match[1]!.length;
     const triggerEnd = triggerStart + match[2]!.length;
@@ -314,7 +353,11 @@ function punctuationEdits(text: string, trigger: string, symbol: PunctuationSymb
     const trailMarks = marksWithin(run, triggerEnd, matchEnd);
     const start = leadMarks.length ? leadMarks[leadMarks.length - 1]! + 1 : match.index;
     const end = trailMarks.length ? trailMarks[0]! : matchEnd;
-    const inserted = buildInsertedPunctuation(symbol, text.slice(0, start), text.slice(end), quoteShift);
+    if (symbol === '"') {
+      quotesBefore += countQuotes(text.slice(countedTo, start));
+      countedTo = start;
+    }
+    const inserted = buildInsertedPunctuation(symbol, text.slice(0, start), text.slice(end), quoteShift, quotesBefore);
     quoteShift += countQuotes(inserted) - countQuotes(text.slice(start, end));
     edits.push({ start, end, text: inserted, marks: nonSpaceOffsets(inserted) });
   }
@@ -434,7 +477,8 @@ function regexEdits(text: string, rule: RegexRule): RuleEdit[] {
 }
 
 function applyRegexRule(text: string, rule: RegexRule, run: RuleRun): string {
-  const replaced = commitEdits(text, regexEdits(text, rule), run);
+  // Only the user's pattern and template run against the clock; they change no state.
+  const replaced = commitEdits(text, runWithinBudget(() => regexEdits(text, rule)), run);
   if (replaced === text) return text;
   // Literals the pattern produced are protected at once, so later rules cannot alter them.
   const { edits } = protectLiteralsWithEdits(replaced, run.state);
@@ -500,6 +544,14 @@ export function applyAutoReplaceRules(
       text = next;
     } catch (error) {
       run.marks = marksBefore;
+      if (error instanceof RegexRuleTimeoutError && rule.kind === 'regex') {
+        log.warn('RegExp-правило автозамены прервано по времени, текст оставлен как был до него:', {
+          rule,
+          budgetMs: error.budgetMs,
+        });
+        reportRegexRuleTimeout(rule, error.budgetMs);
+        continue;
+      }
       const label = rule.kind === 'regex' ? 'Ошибка в RegExp-правиле автозамены:' : 'Ошибка в простом правиле автозамены:';
       log.error(label, { rule, error: error instanceof Error ? error.message : String(error) });
     }

@@ -115,6 +115,28 @@ describe('formatRecognitionResult never fails', () => {
   });
 });
 
+// Long runs from a file transcript or a runaway rule, each once made the formatter
+// rescan a run from every one of its places; they must come out as short ones do.
+describe('formatRecognitionResult on long runs', () => {
+  const L = 20000;
+  const quotes: ReplacementRule = { id: 'q', enabled: true, kind: 'insert_punctuation', trigger: 'кавычки', symbol: '"' };
+  it.each<[string, string, Partial<AppSettings>, string]>([
+    ['letters', 'a'.repeat(L), {}, `A${'a'.repeat(L - 1)} `],
+    ['hyphens', '-'.repeat(L), {}, `${'-'.repeat(L)} `],
+    ['digits and periods', '1.'.repeat(L / 2), {}, `${'1.'.repeat(L / 2 - 1)}1 `],
+    ['blanks between words', `a${' '.repeat(L)}a`, {}, 'A a. '],
+    ['periods before a word, final period off', `${'.'.repeat(L)}x`, { addTrailingPeriod: false }, `${'.'.repeat(L)} X `],
+    ['line breaks after a break trigger', `новая строка x${'\n'.repeat(L)}x`, {}, `\nX.${'\n'.repeat(L)}X. `],
+    ['marks after a punctuation trigger', `запятая x${'!'.repeat(L)}x`, {}, `, x${'!'.repeat(L)} X. `],
+    ['marks before a paragraph trigger', `a ${','.repeat(L)}! новый абзац b`, {}, `A${','.repeat(L)}!\n\nB. `],
+    ['marks without an end before a paragraph trigger', `a ${'!'.repeat(L)}( новый абзац b`, {}, `A${'!'.repeat(L)}(\n\nB. `],
+    ['many break triggers', 'новая строка '.repeat(L / 10), {}, `\n${'.\n'.repeat(L / 10 - 1)}`],
+    ['many spoken quotes', 'кавычки слово '.repeat(L / 10), withRules(quotes), `«Слово» слово ${'«слово» слово '.repeat(L / 20 - 1).trimEnd()}. `],
+  ])('%s', (_label, raw, overrides, expected) => {
+    expect(format(raw, overrides)).toBe(expected);
+  });
+});
+
 describe('formatRecognitionResult with a caret context', () => {
   const ctx = (leftContext: string, rightContext: string): CaretContext => ({ leftContext, rightContext, source: 'uia' });
 

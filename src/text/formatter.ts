@@ -73,7 +73,8 @@ export function formatRecognitionResult(
     if (settings.addTrailingPeriod) {
       if (!/[.!?]$/.test(text)) text += '.';
     } else {
-      text = text.replace(/\.+$/, '');
+      // From the first of its run only: a search from each period of an inner run rescans it.
+      text = text.replace(/(?<!\.)\.+$/, '');
     }
   }
   text = normalizePunctuationAndSpaces(text);

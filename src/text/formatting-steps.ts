@@ -31,7 +31,9 @@ export function removePunctuationMarks(text: string): string {
   return out.replace(/\s{2,}/gu, ' ').trim();
 }
 
-const SPACE_BEFORE_MARK = new RegExp(`${IW}+(?=[,.;:!?])`, 'gu');
+// Runs are matched from their first character only: a search from inside a long run
+// would scan the rest of it again at every place.
+const SPACE_BEFORE_MARK = new RegExp(`(?<!${IW})${IW}+(?=[,.;:!?])`, 'gu');
 const SPACE_IN_DIGIT_TIME = new RegExp(`(?<=[0-9])([.:])${IW}+(?=[0-9])`, 'gu');
 const SPACE_IN_DECIMAL_COMMA = new RegExp(`(?<=[0-9]),${IW}+(?=[0-9](?![0-9])(?!${IW}+[0-9]))`, 'gu');
 const MARK_BEFORE_WORD = /[,.;:!?](?=[A-Za-zА-Яа-яЁё0-9])/g;
@@ -76,7 +78,7 @@ export function capitalizeSentenceStarts(text: string): string {
 }
 
 const LINE_SPLIT = /(\r?\n)/;
-const TRAILING_PERIODS_BEFORE_LINE_END = /\.+(?=[ \t]*(?:[\r\n]|$))/g;
+const TRAILING_PERIODS_BEFORE_LINE_END = /(?<!\.)\.+(?=[ \t]*(?:[\r\n]|$))/g;
 
 export function applyTrailingPeriodByLine(text: string, addTrailingPeriod: boolean): string {
   if (!text) return text;
@@ -84,7 +86,9 @@ export function applyTrailingPeriodByLine(text: string, addTrailingPeriod: boole
   const parts = text.split(LINE_SPLIT);
   for (let i = 0; i < parts.length; i += 2) {
     const line = parts[i]!;
-    const content = line.replace(/[ \t]+$/, '');
+    let end = line.length;
+    while (end > 0 && (line[end - 1] === ' ' || line[end - 1] === '\t')) end -= 1;
+    const content = line.slice(0, end);
     if (!content || isPunctuationChar(content[content.length - 1]!)) continue;
     parts[i] = `${content}.${line.slice(content.length)}`;
   }

@@ -44,6 +44,26 @@ describe('findStructuredLiteralMatches', () => {
   });
 });
 
+describe('literals in long runs', () => {
+  const L = 20000;
+  it.each<[string, string, string[]]>([
+    ['a long mailbox and domain', `${'a'.repeat(L)}@${'b.'.repeat(L / 2)}cc`, [`${'a'.repeat(L)}@${'b.'.repeat(L / 2)}cc`]],
+    ['letters without a literal', 'a'.repeat(L), []],
+    ['hyphens', '-'.repeat(L), []],
+    ['labels without a top-level domain', `${'x.'.repeat(L / 2)}1`, []],
+    ['an address with a long tail of brackets', `http://x.ru/a${')'.repeat(L)}`, ['http://x.ru/a']],
+    ['an address with brackets inside', `http://x.ru/a${')'.repeat(L)}b`, [`http://x.ru/a${')'.repeat(L)}b`]],
+    ['many domains', 'a.com '.repeat(L / 5), Array<string>(L / 5).fill('a.com')],
+  ])('%s', (_label, text, expected) => {
+    expect(literalsOf(text)).toEqual(expected);
+  });
+
+  it('takes a long line of literal characters whole, blanks around it aside', () => {
+    const text = `  ${'1.'.repeat(L / 2)}\t\n${' '.repeat(L)}\nок`;
+    expect(findWholeLineLiteralMatches(text)).toEqual([{ start: 2, end: 2 + L }]);
+  });
+});
+
 describe('selectNonOverlappingLiteralMatches', () => {
   it('prefers longer spans, then earlier ones, and takes a span once', () => {
     expect(

@@ -1,6 +1,6 @@
 // Literal values (addresses, paths, codes, keys) hidden behind placeholder tokens while
 // the spacing, case and period steps of the formatter run, and put back at the end.
-import { INLINE_WHITESPACE_CLASS as IW } from './char-classes.ts';
+import { INLINE_WHITESPACE_CLASS as IW, isInlineWhitespace } from './char-classes.ts';
 import {
   PROTECTED_LITERAL_TOKEN_PATTERN,
   PROTECTED_LITERAL_TOKEN_PREFIX,
@@ -45,34 +45,60 @@ const ADDRESS_RUN = '[^\\s"\'`<>]';
 const PATH_RUN = '[^\\s"\'`<>|]';
 const DOMAIN = '(?:[A-Za-z0-9-]+\\.)+[A-Za-z]{2,63}';
 const NOT_AFTER_WORD = '(?<![\\p{L}0-9_@])';
+// A search for these runs that starts inside a run (or right after "label.") would only
+// find a tail of the match that the run's own start finds, and every such start would
+// scan the rest of the run again: a long run would cost the square of its length.
+const RUN_START_OF_DOMAIN = '(?<![A-Za-z0-9-]|[A-Za-z0-9-]\\.)';
+const RUN_START_OF_MAILBOX = '(?<![A-Za-z0-9._%+-])';
 
 // Patterns that ignore case do so without the u flag: with it, [A-Za-z] would also take
 // "ſ" and the Kelvin sign, and these literals are ASCII.
 export const STRUCTURED_LITERAL_PATTERNS: readonly RegExp[] = [
   new RegExp(`(?:https?|ftp|file):\\/\\/${ADDRESS_RUN}+`, 'gi'),
   new RegExp(`www\\.${ADDRESS_RUN}+`, 'gi'),
-  new RegExp(`[A-Za-z0-9._%+-]+@${DOMAIN}`, 'gu'),
+  new RegExp(`${RUN_START_OF_MAILBOX}[A-Za-z0-9._%+-]+@${DOMAIN}`, 'gu'),
   new RegExp(`(?:[A-Za-z]:\\\\|\\\\\\\\)${PATH_RUN}+`, 'gu'),
   new RegExp(`${NOT_AFTER_WORD}(?:\\.{1,2}[\\/\\\\]|\\/)${PATH_RUN}+`, 'gu'),
   new RegExp(`${NOT_AFTER_WORD}@[A-Za-z0-9_][A-Za-z0-9_.-]{0,31}`, 'gu'),
   new RegExp(`[0-9]{1,3}(?:\\.[0-9]{1,3}){3}(?::[0-9]{2,5})?(?:\\/${ADDRESS_RUN}*)?`, 'g'),
-  new RegExp(`(?:localhost|${DOMAIN}):[0-9]{2,5}(?:\\/${ADDRESS_RUN}*)?`, 'gi'),
-  new RegExp(`${DOMAIN}(?:\\/${ADDRESS_RUN}*)?(?:\\?${ADDRESS_RUN}*)?(?:#${ADDRESS_RUN}*)?`, 'gi'),
+  new RegExp(`(?:localhost|${RUN_START_OF_DOMAIN}${DOMAIN}):[0-9]{2,5}(?:\\/${ADDRESS_RUN}*)?`, 'gi'),
+  new RegExp(`${RUN_START_OF_DOMAIN}${DOMAIN}(?:\\/${ADDRESS_RUN}*)?(?:\\?${ADDRESS_RUN}*)?(?:#${ADDRESS_RUN}*)?`, 'gi'),
 ];
 
-const TRAILING_LITERAL_PUNCTUATION = /[)\]},.;:!?"'`]+$/;
+const TRAILING_LITERAL_PUNCTUATION = new Set(')]},.;:!?"\'`');
 
 export function trimTrailingLiteralPunctuation(value: string): string {
-  return value.replace(TRAILING_LITERAL_PUNCTUATION, '');
+  let end = value.length;
+  while (end > 0 && TRAILING_LITERAL_PUNCTUATION.has(value[end - 1]!)) end -= 1;
+  return value.slice(0, end);
+}
+
+/** The index of the first span in `sorted` (by start) whose start is at or after `position`. */
+function firstStartingAtOrAfter(sorted: readonly LiteralSpan[], position: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (sorted[mid]!.start < position) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 export function selectNonOverlappingLiteralMatches(spans: readonly LiteralSpan[]): LiteralSpan[] {
   const ordered = [...spans].sort((a, b) => b.end - b.start - (a.end - a.start) || a.start - b.start);
+  // Kept sorted by start; the taken spans never overlap, so only the neighbours of a
+  // new span's place can overlap it.
   const taken: LiteralSpan[] = [];
   for (const span of ordered) {
-    if (taken.every((t) => !(span.start < t.end && t.start < span.end))) taken.push(span);
+    const at = firstStartingAtOrAfter(taken, span.start);
+    const before = taken[at - 1];
+    const after = taken[at];
+    if (before && before.end > span.start) continue;
+    if (after && after.start < span.end) continue;
+    taken.splice(at, 0, span);
   }
-  return taken.sort((a, b) => a.start - b.start);
+  return taken;
 }
 
 function rawStructuredSpans(text: string): LiteralSpan[] {
@@ -130,7 +156,6 @@ interface LineContent {
 }
 
 const LINE_SPLIT = /(\r?\n)/;
-const CONTENT = new RegExp(`^(${IW}*)(.*?)${IW}*$`, 'su');
 
 /** The lines of a text with their content between leading and trailing inline whitespace. */
 function lineContents(text: string): LineContent[] {
@@ -138,8 +163,12 @@ function lineContents(text: string): LineContent[] {
   let offset = 0;
   for (const [i, part] of text.split(LINE_SPLIT).entries()) {
     if (i % 2 === 0) {
-      const m = CONTENT.exec(part)!;
-      result.push({ start: offset + m[1]!.length, content: m[2]! });
+      // Scanned by hand: a pattern around a lazy middle retries a long inner run of blanks from each of its places.
+      let start = 0;
+      let end = part.length;
+      while (start < end && isInlineWhitespace(part[start]!)) start += 1;
+      while (end > start && isInlineWhitespace(part[end - 1]!)) end -= 1;
+      result.push({ start: offset + start, content: part.slice(start, end) });
     }
     offset += part.length;
   }
@@ -163,16 +192,17 @@ export function findWholeLineLiteralMatches(text: string): LiteralSpan[] {
  * such a span is widened to take the whole token, and spans that then touch are merged.
  */
 function alignSpansToTokens(text: string, spans: LiteralSpan[]): LiteralSpan[] {
-  const tokens = findTokenSpans(text);
+  const tokens = findTokenSpans(text).map(([start, end]) => ({ start, end }));
   if (tokens.length === 0) return spans;
-  const widened = spans.map((span) => {
-    let { start, end } = span;
-    for (const [ts, te] of tokens) {
-      if (ts < start && start < te) start = ts;
-      if (ts < end && end < te) end = te;
-    }
-    return { start, end };
-  });
+  // The token that holds a position inside it, found among the tokens ordered by start.
+  const tokenAround = (position: number): LiteralSpan | undefined => {
+    const token = tokens[firstStartingAtOrAfter(tokens, position) - 1];
+    return token && token.start < position && position < token.end ? token : undefined;
+  };
+  const widened = spans.map((span) => ({
+    start: tokenAround(span.start)?.start ?? span.start,
+    end: tokenAround(span.end)?.end ?? span.end,
+  }));
   const merged: LiteralSpan[] = [];
   for (const span of widened) {
     const last = merged[merged.length - 1];

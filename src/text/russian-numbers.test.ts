@@ -52,7 +52,7 @@ function spell(n: number): string {
 
 describe('number word tables', () => {
   it('hold every case form once', () => {
-    expect(Object.keys(NUMBER_WORDS)).toHaveLength(137);
+    expect(Object.keys(NUMBER_WORDS)).toHaveLength(139);
     expect(Object.keys(MULTIPLIERS)).toHaveLength(30);
   });
 });
@@ -115,6 +115,11 @@ describe('replaceRussianNumbers', () => {
     ['семью семью', '7 7'],
     ['с семьюстами', 'с 700'],
     ['одиннадцатью', '11'],
+    // both spellings of the instrumental of 80 and 800 are in use
+    ['тремя тысячами ста восемьюдесятью четырьмя', '3184'],
+    ['тремя тысячами ста восьмьюдесятью четырьмя', '3184'],
+    ['с восемьюстами рублями', 'с 800 рублями'],
+    ['с восьмьюстами рублями', 'с 800 рублями'],
     ['', ''],
     ['нет чисел', 'нет чисел'],
     ['пятерка двойка', 'пятерка двойка'],

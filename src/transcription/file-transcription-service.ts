@@ -245,6 +245,7 @@ export class FileTranscriptionService {
     if (!Array.isArray(cues) || cues.length === 0) return { canceled: false, error: 'Нет данных для экспорта в SRT.' };
     if (!cues.every(isSrtCue)) return { canceled: false, error: 'Некорректные данные субтитров для экспорта в SRT.' };
     const content = this.buildSrtContent(cues);
+    if (content === '') return { canceled: false, error: 'Нет данных для экспорта в SRT.' };
     return this.writeExport(source, 'srt', [{ name: 'SubRip Subtitle', extensions: ['srt'] }], content, 'Ошибка экспорта SRT файла');
   }
 

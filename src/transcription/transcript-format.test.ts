@@ -48,6 +48,7 @@ describe('buildSrtContent', () => {
       { startMs: 1000, endMs: 2000, text: 'Да.' },
     ]);
     expect(content).toBe('1\n00:00:01,000 --> 00:00:02,000\nДа.\n');
+    expect(buildSrtContent([{ startMs: 0, endMs: 1000, text: '\n ' }])).toBe('');
   });
 });
 

@@ -47,6 +47,7 @@ function cleanCueText(text: string): string {
     .join('\n');
 }
 
+/** Empty when no cue has text. */
 export function buildSrtContent(cues: readonly SrtCue[]): string {
   // A cue without text would leave its timing line followed by a blank line,
   // which ends the cue early in readers; such cues are left out.
@@ -54,7 +55,7 @@ export function buildSrtContent(cues: readonly SrtCue[]): string {
     .map((cue) => ({ cue, text: cleanCueText(cue.text) }))
     .filter(({ text }) => text !== '')
     .map(({ cue, text }, index) => `${index + 1}\n${formatSrtTimestamp(cue.startMs)} --> ${formatSrtTimestamp(cue.endMs)}\n${text}`);
-  return `${blocks.join('\n\n')}\n`;
+  return blocks.length === 0 ? '' : `${blocks.join('\n\n')}\n`;
 }
 
 export function buildSegmentLog(segments: readonly RecognitionChunk[], vadCutPoints: readonly number[]): string {

@@ -16,6 +16,9 @@ import type {
 } from '../../src/dictation/live-recognition-pipeline.ts';
 import type { LiveRecognitionUiAdapter } from '../../src/dictation/live-recognition-ui-adapter.ts';
 import type { NotificationRequest, NotificationSeverity } from '../../src/shared/bridge-types.ts';
+import { formatRecognitionResult } from '../../src/text/formatter.ts';
+import { createEmptyCaretContext } from '../../src/insertion/caret-context.ts';
+import { createEmptyLiveRecognitionVadSummary } from '../../src/dictation/session-archive.ts';
 
 export type UiCall =
   | { to: 'widget'; event: CoreEventName; payload?: unknown }
@@ -35,6 +38,7 @@ export class RecordingRecognizer implements LiveRecognizerService {
   stopCount = 0;
   init = async () => {};
   recognize = async () => '';
+  formatResult = formatRecognitionResult;
   startRecording(): void {
     this.startCount += 1;
     this.chunks = [];
@@ -67,6 +71,11 @@ export interface Harness {
   traces: TraceRecord[];
   finalized: LiveRecognitionFinalizeInput[];
   settings: AppSettings;
+  /** What `isUpdatesOnlyMode` answers. */
+  updatesOnly: boolean;
+  /** Texts given to the paste and keys given to the post-recognition key, in order. */
+  pasted: string[];
+  postKeys: string[];
   mainWindow: { destroyed: boolean } | null;
   foreground: boolean;
   /** Runs on every event sent to the widget page, to play the page's part. */
@@ -86,6 +95,8 @@ export function finalizeResult(text: string): LiveRecognitionFinalizeResult {
     formattedRecognitionText: text,
     recognitionDurationMs: 0,
     archiveError: null,
+    caretContext: null,
+    vadSummary: createEmptyLiveRecognitionVadSummary(),
   };
 }
 
@@ -100,6 +111,9 @@ export function createHarness(overrides: Partial<LiveRecognitionControllerDeps> 
     traces: [],
     finalized: [],
     settings: { ...DEFAULT_SETTINGS, showWidget: true, micDeviceId: 'mic-1' },
+    updatesOnly: false,
+    pasted: [],
+    postKeys: [],
     mainWindow: { destroyed: false },
     foreground: false,
     onWidgetEvent: () => {},
@@ -119,6 +133,13 @@ export function createHarness(overrides: Partial<LiveRecognitionControllerDeps> 
     getMainWindow: () => (h.mainWindow ? { isDestroyed: () => h.mainWindow?.destroyed ?? true } : null),
     sendToMainWindow: (event, payload) => h.ui.push({ to: 'main', event, payload }),
     showNotification: (message, severity) => h.recognizerNotices.push({ message, severity }),
+    getCaretContext: async () => createEmptyCaretContext(),
+    pasteTextWithRestore: async (text) => {
+      h.pasted.push(text);
+    },
+    sendPostRecognitionKey: async (key) => {
+      h.postKeys.push(key);
+    },
   };
 
   h.controller = new LiveRecognitionController({
@@ -127,7 +148,14 @@ export function createHarness(overrides: Partial<LiveRecognitionControllerDeps> 
     vadSegmentationService: {
       segmentSamples: async () => Promise.reject(new Error('no segmentation in these tests')),
     },
-    settingsService: { get: () => h.settings },
+    settingsService: {
+      get: () => h.settings,
+      set: async (patch) => {
+        h.settings = { ...h.settings, ...patch };
+        return h.settings;
+      },
+    },
+    isUpdatesOnlyMode: () => h.updatesOnly,
     showNotification: (request) => h.notices.push(request),
     isMainWindowInForeground: () => h.foreground,
     logHotkeyTrace: (event, details) => h.traces.push({ event, details }),

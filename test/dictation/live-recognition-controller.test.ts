@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../../src/platform/log.ts';
-import { setUpdatesOnlyMode } from '../../src/updates/updates-only-mode.ts';
 import {
   setAutoreplaceEditorFocusState,
   setCommandTriggerEditorFocusState,
@@ -8,6 +7,8 @@ import {
 import {
   FLUSH_TIMEOUT_MS,
   MAX_AUDIO_CHUNK_SAMPLES,
+  MAX_DICTATION_DURATION_MS,
+  MAX_DURATION_REACHED_MESSAGE,
   UPDATE_REQUIRED_NOTIFICATION_MESSAGE,
   onRecognitionCompleted,
   shouldWarnAboutCaptureStartGap,
@@ -33,7 +34,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  setUpdatesOnlyMode(false);
   setAutoreplaceEditorFocusState(false);
   setCommandTriggerEditorFocusState(false);
 });
@@ -163,7 +163,7 @@ describe('audio intake', () => {
   });
 
   it('drops every batch while updates-only mode is on', () => {
-    setUpdatesOnlyMode(true);
+    h.updatesOnly = true;
     h.controller.handleAudioChunk(f32(0.1));
     expect(h.recognizer.chunks).toEqual([]);
     expect(h.controller.sessionAudioPipelineDiagnostics.stages['main-ingress'].chunkCount).toBe(0);
@@ -542,7 +542,7 @@ describe('cancel', () => {
 
 describe('updates-only mode', () => {
   it('refuses a start with a persistent notice at most every 3000 ms and tells the main window each time', () => {
-    setUpdatesOnlyMode(true);
+    h.updatesOnly = true;
     for (const wait of [0, 1000, 1999, 1, 2999, 1]) {
       vi.advanceTimersByTime(wait);
       h.controller.startRecognition();
@@ -568,7 +568,7 @@ describe('updates-only mode', () => {
 
   it('keeps the update-required event for a main window that appears later and delivers it once', () => {
     h.mainWindow = null;
-    setUpdatesOnlyMode(true);
+    h.updatesOnly = true;
     h.controller.startRecognition();
     h.controller.startRecognition();
     h.fireWindowActivity();
@@ -584,7 +584,7 @@ describe('updates-only mode', () => {
 
   it('turns a stop into a cancel', async () => {
     h.controller.startRecognition();
-    setUpdatesOnlyMode(true);
+    h.updatesOnly = true;
     await h.controller.stopRecognitionAndProcess();
     expect(h.widgetEvents()).toEqual(['show', 'hide']);
     expect(h.finalized).toHaveLength(0);
@@ -593,6 +593,39 @@ describe('updates-only mode', () => {
       { event: 'live recognition stop rerouted to cancel', details: { reason: 'updates-only-mode' } },
       { event: 'live recognition cancel requested', details: { hasActiveSession: true } },
     ]);
+  });
+});
+
+describe('the longest dictation', () => {
+  it('stops at 30 minutes with a notice and recognises what was captured', async () => {
+    answerStopCapture(h, f32(0.1, 0.2));
+    h.controller.startRecognition();
+    h.controller.handleAudioChunk(f32(0.3));
+    vi.spyOn(log, 'warn').mockImplementation(() => {});
+    await vi.advanceTimersByTimeAsync(MAX_DICTATION_DURATION_MS - 1);
+    expect(h.finalized).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.recognizerNotices).toEqual([{ message: MAX_DURATION_REACHED_MESSAGE, severity: 'warning' }]);
+    expect(h.finalized).toHaveLength(1);
+    expect(Array.from(h.finalized[0]!.samples)).toEqual([0.30000001192092896, 0.10000000149011612, 0.20000000298023224]);
+    expect(h.controller.hasActiveSession()).toBe(false);
+    // The user's own stop afterwards finds nothing to stop.
+    await h.controller.stopRecognitionAndProcess();
+    expect(h.finalized).toHaveLength(1);
+  });
+
+  it.each([
+    ['stopped by the user', async () => h.controller.stopRecognitionAndProcess()],
+    ['cancelled', async () => h.controller.cancelRecognition()],
+  ])('a dictation %s before the limit leaves the next one its full time', async (_name, end) => {
+    answerStopCapture(h, null);
+    h.controller.startRecognition();
+    await vi.advanceTimersByTimeAsync(MAX_DICTATION_DURATION_MS / 2);
+    await end();
+    h.controller.startRecognition();
+    await vi.advanceTimersByTimeAsync(MAX_DICTATION_DURATION_MS - 1);
+    expect(h.recognizerNotices).toEqual([]);
+    expect(h.controller.hasActiveSession()).toBe(true);
   });
 });
 

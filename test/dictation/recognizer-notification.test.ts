@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { notificationCenter } from '../../src/app/windows/notification-center.ts';
-import { showRecognizerNotification } from '../../src/dictation/live-recognition-ui-adapter.ts';
+import { showRecognizerNotification } from '../../src/app/dictation-wiring.ts';
 
 afterEach(() => {
   notificationCenter.clear();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getModelPath } from '../../src/recognition/model-files.ts';
 import { INVALID_VAD_MODEL_MESSAGE } from '../../src/recognition/model-probe.ts';
-import { createVadCutPoints } from '../../src/recognition/recognition-chunks.ts';
+import { VAD_TURN_BUDGET_MS, createVadCutPoints } from '../../src/recognition/recognition-chunks.ts';
 import {
   PCM_BLOCK_NOT_FLOAT32_MESSAGE, VadSegmentationService, missingVadModelMessage,
 } from '../../src/recognition/vad-segmentation-service.ts';
@@ -90,7 +90,7 @@ describe('speech segmentation with Silero', () => {
     ['under one window', 'memory', 511, 0, 0],
     ['512 windows and a bit', 'memory', 512 * 512 + 300, 512, 1],
     ['a file over one read block', 'file', 1048576 + 3 * 512 + 100, 2051, 4],
-  ])('%s: whole windows only, as views, a turn to the event loop every 512', async (_name, from, length, windows, turns) => {
+  ])('%s: whole windows only, as views, a turn to the event loop at least every 512', async (_name, from, length, windows, turns) => {
     const samples = new Float32Array(length);
     await service.segmentSamples(first.subarray(0, 512));
     const fed = vi.spyOn(service.vad!, 'acceptWaveform');
@@ -99,7 +99,35 @@ describe('speech segmentation with Silero', () => {
     else await service.segmentPcmFile(pcmFile('windows', samples), length);
     expect(fed).toHaveBeenCalledTimes(windows);
     expect(fed.mock.calls.every(([w]) => w.length === 512 && (from === 'file' || w.buffer === samples.buffer))).toBe(true);
-    expect(yielded).toHaveBeenCalledTimes(turns);
+    expect(yielded.mock.calls.length).toBeGreaterThanOrEqual(turns);
+  });
+
+  it.each(['memory', 'file'] as const)('from %s, a slow detector never holds the event loop past the turn budget', async (from) => {
+    const samples = twoUtterances.samples.subarray(0, 512 * 60);
+    await service.segmentSamples(first.subarray(0, 512));
+    const expected = await service.segmentSamples(samples);
+    const accept = service.vad!.acceptWaveform.bind(service.vad!);
+    // each window costs 2 ms, so a turn of 512 windows would hold the loop for a second
+    const events: ('window' | 'turn')[] = [];
+    vi.spyOn(service.vad!, 'acceptWaveform').mockImplementation((w) => {
+      const until = performance.now() + 2;
+      while (performance.now() < until);
+      events.push('window');
+      accept(w);
+    });
+    const yieldToEventLoop = service.yieldToEventLoop.bind(service);
+    vi.spyOn(service, 'yieldToEventLoop').mockImplementation(() => {
+      events.push('turn');
+      return yieldToEventLoop();
+    });
+    const result = from === 'memory'
+      ? await service.segmentSamples(samples)
+      : await service.segmentPcmFile(pcmFile('slow', samples), samples.length);
+    expect(result).toEqual(expected);
+    const longestRun = Math.max(...events.join('').split('turn').map((run) => run.length / 'window'.length));
+    // the window that crosses the budget ends its turn
+    expect(longestRun).toBeLessThanOrEqual(Math.ceil(VAD_TURN_BUDGET_MS / 2));
+    expect(events.filter((e) => e === 'window')).toHaveLength(60);
   });
 
   it('speech running to the end of the input gives a range that ends exactly there', async () => {

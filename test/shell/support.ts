@@ -2,12 +2,14 @@
 // fixture pages (the test picks which one is index.html), a user-data folder
 // of its own and one browser per test file.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { app } from '../../src/platform/shell/shell-app.ts';
 import type { BrowserSession } from '../../src/platform/shell/browser-session.ts';
+import { chromium, type Browser } from 'playwright-core';
 
 export const FIXTURE_PAGES = fileURLToPath(new URL('../fixtures/pages/', import.meta.url));
 export type FixturePage = 'good' | 'broken' | 'slow' | 'hanging' | 'frames';
@@ -19,6 +21,10 @@ export interface ShellFixture {
   /** Makes index.html the given fixture page. */
   usePage(page: FixturePage): void;
   dispose(): Promise<void>;
+}
+
+function keyboardHookLoaded(): boolean {
+  return Object.keys(createRequire(import.meta.url).cache).some((file) => file.includes(`${path.sep}uiohook-napi${path.sep}`));
 }
 
 function hasProgram(name: string): boolean {
@@ -33,7 +39,7 @@ export async function startPrivateDisplay(): Promise<(() => void) | null> {
   if (process.platform !== 'linux' || !hasProgram('Xvfb') || !hasProgram('xdpyinfo')) return null;
   for (let attempt = 0; attempt < 5; attempt += 1) {
     const display = `:${500 + Math.floor(Math.random() * 4000)}`;
-    const server = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '+extension', 'RANDR'], { stdio: 'ignore' });
+    const server = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '+extension', 'RANDR', '+extension', 'RECORD'], { stdio: 'ignore' });
     let up = false;
     for (let i = 0; i < 50 && server.exitCode === null; i += 1) {
       if (spawnSync('xdpyinfo', ['-display', display], { stdio: 'ignore' }).status === 0) {
@@ -54,7 +60,14 @@ export async function startPrivateDisplay(): Promise<(() => void) | null> {
     process.env.DISPLAY = display;
     return () => {
       wm?.kill();
-      server.kill();
+      if (!keyboardHookLoaded()) {
+        server.kill();
+        return;
+      }
+      // The keyboard hook's library holds an X connection for the whole process and
+      // ends the process when it breaks: the server goes once this process has gone.
+      spawn('sh', ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep 0.3; done; kill ${server.pid}`], { stdio: 'ignore', detached: true }).unref();
+      server.unref();
     };
   }
   return null;
@@ -110,4 +123,30 @@ export async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 5000):
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** A visible browser on the current X display, standing for a program the user works in. */
+export function launchDesktopBrowser(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: false,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--ozone-platform=x11', '--no-first-run', '--disable-background-networking'],
+  });
+}
+
+/** The arguments of the browser process started on a profile folder: the one that is no helper of it. */
+export function browserProcessArgs(profileDir: string): string[] {
+  const profile = `--user-data-dir=${profileDir}`;
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let args: string[];
+    try {
+      // The browser rewrites its process title, which may join its arguments into one.
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]+/);
+    } catch {
+      continue;
+    }
+    if (args.includes(profile) && !args.some((a) => a.startsWith('--type='))) return args;
+  }
+  throw new Error('browser process not found');
 }

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { BrowserWindow as ShellWindow } from '../../src/platform/shell/browser-window.ts';
 import { screen } from '../../src/platform/shell/screen.ts';
+import { getX11FrameExtents } from '../../src/platform/shell/desktop-tools.ts';
 import { app } from '../../src/platform/shell/shell-app.ts';
 import { log } from '../../src/platform/log.ts';
 import { powerMonitor } from '../../src/platform/shell/power-monitor.ts';
@@ -272,12 +273,16 @@ describe('widget window', () => {
     showMainWindow();
     await waitFor(() => isMainWindowInForeground());
     await waitFor(() => focused.mock.calls.some(([w]) => w === getMainWindow()));
+    const before = focused.mock.calls.length;
     showWidgetWindow();
     const widget = getWidgetWindow()!;
     await waitFor(() => widget.getOpacity() === 1);
     await widget.whenSettled();
+    await new Promise((r) => setTimeout(r, 300));
     expect(isMainWindowInForeground()).toBe(true);
     expect(focused.mock.calls.some(([w]) => w === widget)).toBe(false);
+    // The focus handed back to the main window is no new focus: a held hotkey is not reset by it.
+    expect(focused.mock.calls.length).toBe(before);
     app.off('browser-window-focus', focused);
   });
 
@@ -389,14 +394,18 @@ describe('notification popup', () => {
     expect([...warnings(), ...errors()].filter((t) => t.startsWith('Окно уведомлений'))).toEqual([]);
   });
 
-  const moveCursor = (x: number, y: number): void => void spawnSync('xdotool', ['mousemove', String(x), String(y)]);
+  const moveCursor = async (x: number, y: number): Promise<void> => {
+    spawnSync('xdotool', ['mousemove', String(x), String(y)]);
+    await screen.refresh();
+  };
 
   it('sits in the corner of the display under the cursor, follows it at show and resize, and hides click-through', async () => {
     const split = splitScreen('vokalo-left', 'vokalo-right');
+    await screen.refresh();
     try {
       const right = split ? screen.getAllDisplays().find((d) => d.label === 'vokalo-right')! : screen.getPrimaryDisplay();
       const left = split ? screen.getAllDisplays().find((d) => d.label === 'vokalo-left')! : screen.getPrimaryDisplay();
-      moveCursor(right.bounds.x + 100, 300);
+      await moveCursor(right.bounds.x + 100, 300);
       const win = await loaded(createNotificationWindow());
       expect(createNotificationWindow()).toBe(win);
       expect(win.isIgnoringMouseEvents()).toBe(true);
@@ -406,7 +415,7 @@ describe('notification popup', () => {
       expect(win.isIgnoringMouseEvents()).toBe(false);
       await waitFor(async () => JSON.stringify(await pagePlace(win)) === JSON.stringify([...rightCorner, 360, 144]));
 
-      moveCursor(left.bounds.x + 100, 300);
+      await moveCursor(left.bounds.x + 100, 300);
       resizeNotificationWindow(200.5);
       const leftCorner = [left.workArea.x + left.workArea.width - 376, left.workArea.y + left.workArea.height - 201 - 16];
       expect(win.getPosition()).toEqual(leftCorner);
@@ -416,6 +425,7 @@ describe('notification popup', () => {
       expect([win.isVisible(), win.isIgnoringMouseEvents()]).toEqual([false, true]);
     } finally {
       if (split) joinScreen('vokalo-left', 'vokalo-right');
+      await screen.refresh();
       resizeNotificationWindow(144);
     }
   });
@@ -442,13 +452,13 @@ describe('system notices', () => {
     const widget = await loaded(createWidgetWindow());
     const popup = await loaded(createNotificationWindow());
     spawnSync('xdotool', ['mousemove', '100', '300']);
-    screen.checkDisplays();
+    await screen.checkDisplays();
     const before = widget.getPosition();
     const half = Math.floor(screen.getPrimaryDisplay().bounds.width / 2);
     const split = splitScreen('*vokalo-a', 'vokalo-b');
     try {
       if (!split) return;
-      screen.checkDisplays();
+      await screen.checkDisplays();
       const area = screen.getPrimaryDisplay().workArea;
       expect(area.width).toBe(half);
       const target = [Math.floor((area.width - 125) / 2 + 0.5), area.height - 38 - 50];
@@ -460,7 +470,31 @@ describe('system notices', () => {
       expect(widget.getPosition()).toEqual(target);
     } finally {
       if (split) joinScreen('*vokalo-a', 'vokalo-b');
-      screen.checkDisplays();
+      await screen.checkDisplays();
     }
+  });
+});
+
+describe('window frames and desktop states', () => {
+  const extents = (win: BrowserWindow): Promise<number[] | null> => getX11FrameExtents(win.getX11WindowId()!);
+
+  it('the widget and the popup show without a frame, on top and out of the task bar; the main window keeps its frame', async () => {
+    const [main, widget, popup] = await Promise.all([loaded(createMainWindow()), loaded(createWidgetWindow()), loaded(createNotificationWindow())]);
+    showWidgetWindow();
+    showNotificationWindow();
+    showMainWindow();
+    await Promise.all([main, widget, popup].map((w) => w.whenSettled()));
+    await waitFor(async () => JSON.stringify(await extents(widget)) === '[0,0,0,0]' && JSON.stringify(await extents(popup)) === '[0,0,0,0]');
+    expect((await extents(main))!.some((v) => v > 0)).toBe(true);
+    for (const win of [widget, popup]) {
+      const states = spawnSync('xprop', ['-id', win.getX11WindowId()!, '_NET_WM_STATE', '_NET_WM_DESKTOP'], { encoding: 'utf8' }).stdout;
+      expect(states).toMatch(/_NET_WM_STATE_ABOVE/);
+      expect(states).toMatch(/_NET_WM_STATE_SKIP_TASKBAR/);
+      // On every workspace: the sticky state, or (openbox) the desktop number meaning all of them.
+      expect(states).toMatch(/_NET_WM_STATE_STICKY|_NET_WM_DESKTOP\(CARDINAL\) = 4294967295/);
+    }
+    // Without a frame the page is the whole window, at the widget's own size (below the browser's minimum height).
+    await waitFor(async () => JSON.stringify(await js(widget, '[innerWidth, innerHeight]')) === '[125,38]');
+    expect(spawnSync('xdotool', ['getwindowgeometry', widget.getX11WindowId()!], { encoding: 'utf8' }).stdout).toContain('Geometry: 125x38');
   });
 });

@@ -130,6 +130,7 @@ describe('subtitle export', () => {
   it.each([
     [{ sourceFileName: 'a.wav', cues: [] }, 'Нет данных для экспорта в SRT.'],
     [{ sourceFileName: 'a.wav' }, 'Нет данных для экспорта в SRT.'],
+    [{ sourceFileName: 'a.wav', cues: [{ startMs: 0, endMs: 1, text: ' \r\n' }, { startMs: 1, endMs: 2, text: '' }] }, 'Нет данных для экспорта в SRT.'],
     [{ sourceFileName: 'a.wav', cues: [{ startMs: 'x', endMs: 1, text: 'a' }] }, 'Некорректные данные субтитров для экспорта в SRT.'],
   ])('refuses %j', async (payload, error) => {
     expect(await request('exportSrtFile', payload)).toEqual({ ok: true, value: { canceled: false, error } });

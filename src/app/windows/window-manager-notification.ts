@@ -122,6 +122,7 @@ export function createNotificationWindow(): BrowserWindow {
   managed.ensurePowerListeners();
   const win = new BrowserWindow({
     role: 'notification',
+    frame: false,
     x: notificationWindowState.targetX,
     y: notificationWindowState.targetY,
     width: WINDOW_WIDTH,

@@ -181,6 +181,7 @@ export function createWidgetWindow(): BrowserWindow {
   managed.ensurePowerListeners();
   const win = new BrowserWindow({
     role: 'widget',
+    frame: false,
     x: widgetWindowState.targetX,
     y: widgetWindowState.targetY,
     width: WIDGET_WIDTH,

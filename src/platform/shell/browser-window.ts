@@ -11,7 +11,15 @@ import { log } from '../log.ts';
 import type { BrowserSession } from './browser-session.ts';
 import { app } from './shell-app.ts';
 import { WINDOW_FOCUS_BINDING, buildGuardScript, isAllowedWindowUrl } from './navigation-guard.ts';
-import { activateX11Window, getActiveX11Window, setX11WindowOpacity, setX11WindowStates } from './desktop-tools.ts';
+import {
+  activateX11Window,
+  followActiveX11Window,
+  getActiveX11Window,
+  resizeX11Window,
+  setX11WindowOpacity,
+  setX11WindowStates,
+  setX11WindowUndecorated,
+} from './desktop-tools.ts';
 import { netErrorCode } from './net-errors.ts';
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
@@ -30,6 +38,8 @@ export interface BrowserWindowOptions {
   skipTaskbar?: boolean;
   alwaysOnTop?: boolean;
   resizable?: boolean;
+  /** false: the window manager draws no title bar or border around the window. */
+  frame?: boolean;
   backgroundColor?: string;
   /** Swallow F12 and Ctrl/Meta+Shift+I before the page sees them. */
   blockDevTools?: boolean;
@@ -72,6 +82,24 @@ function parseColor(hex: string): { r: number; g: number; b: number; a: number }
   const n = parseInt(m[1], 16);
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 }
+
+// While a window opens or shows without activation, and for a moment after,
+// the focus changes are the layer's own hand-back, not the user's.
+const FOCUS_HAND_BACK_SETTLE_MS = 300;
+let focusHandBacks = 0;
+let focusHandBackUntil = 0;
+
+async function handingFocusBack<T>(work: () => Promise<T>): Promise<T> {
+  focusHandBacks += 1;
+  try {
+    return await work();
+  } finally {
+    focusHandBacks -= 1;
+    focusHandBackUntil = Math.max(focusHandBackUntil, Date.now() + FOCUS_HAND_BACK_SETTLE_MS);
+  }
+}
+
+const isHandingFocusBack = (): boolean => focusHandBacks > 0 || Date.now() < focusHandBackUntil;
 
 /** The page side of a window: loading, script, sending and the renderer's health. */
 export class WindowContents extends EventEmitter {
@@ -217,10 +245,16 @@ export class BrowserWindow extends EventEmitter {
     return this.opened;
   }
 
-  private async open(): Promise<Page> {
+  private open(): Promise<Page> {
+    // A window that opens hidden takes the focus for a moment and hands it back.
+    return this.visible ? this.openWindow() : handingFocusBack(() => this.openWindow());
+  }
+
+  private async openWindow(): Promise<Page> {
     const session = this.options.session ?? (await app.whenSessionReady());
     this.session = session;
     // A new window takes the focus on most desktops; a window that opens hidden hands it back.
+    await followActiveX11Window();
     const focusedBefore = getActiveX11Window();
     // The opening size is the inner size; the frame is measured once the window exists.
     const opened = await session.openWindowPage({ x: this.position.x, y: this.position.y - ESTIMATED_FRAME.height, ...this.contentSize });
@@ -245,6 +279,8 @@ export class BrowserWindow extends EventEmitter {
     if (existsSync(bridge)) await page.addInitScript({ path: bridge });
     else scope.warn('Скрипт моста не найден', { path: bridge });
     await this.applyBackground();
+    // Before the window is minimised: a manager that reads the hint only at mapping maps it again.
+    if (this.options.frame === false && this.x11Id) await setX11WindowUndecorated(this.x11Id);
     if (!this.visible) {
       await this.setWindowState('minimized');
       await this.keepFocusOn(focusedBefore);
@@ -335,13 +371,27 @@ export class BrowserWindow extends EventEmitter {
   }
 
   private focusEmitted = false;
+  private focusAnnounced = false;
 
-  private onPageFocus(focused: boolean): void {
-    if (focused === this.focusEmitted) return;
-    this.focusEmitted = focused;
-    this.focusedFlag = focused;
-    this.emit(focused ? 'focus' : 'blur');
-    if (focused) app.emit('browser-window-focus', this);
+  /**
+   * The page's focus changes. The focus that an opening or a show without
+   * activation briefly takes and gives back is not the user turning to a
+   * window, so application listeners (the hotkey reset) hear only of the rest;
+   * an activation the layer was asked for is always announced.
+   */
+  private onPageFocus(focused: boolean, activation = false): void {
+    if (focused !== this.focusEmitted) {
+      this.focusEmitted = focused;
+      this.focusedFlag = focused;
+      this.emit(focused ? 'focus' : 'blur');
+    }
+    if (!focused) {
+      this.focusAnnounced = false;
+      return;
+    }
+    if (this.focusAnnounced || (!activation && isHandingFocusBack())) return;
+    this.focusAnnounced = true;
+    app.emit('browser-window-focus', this);
   }
 
   private makeCloseEvent(): CloseEvent {
@@ -453,6 +503,10 @@ export class BrowserWindow extends EventEmitter {
       await new Promise((r) => setTimeout(r, 30));
       current = await this.readWindowBounds();
     }
+    // A frameless window may be smaller than the browser's own minimum; X sizes it exactly.
+    if (this.options.frame === false && this.x11Id && current && (current.width !== b.width || current.height !== b.height)) {
+      await resizeX11Window(this.x11Id, b.width, b.height);
+    }
   }
 
   private async applyBackground(): Promise<void> {
@@ -520,13 +574,20 @@ export class BrowserWindow extends EventEmitter {
   }
 
   private async putOnScreen(activate: boolean): Promise<void> {
-    const focusedBefore = activate ? null : getActiveX11Window();
+    if (!activate) return handingFocusBack(() => this.putOnScreenInactive());
     await this.applyBounds();
     await this.applyDesktopStates();
     if (activate && this.focusable) {
       await this.page?.bringToFront();
-      this.onPageFocus(true);
-    } else await this.keepFocusOn(focusedBefore);
+      this.onPageFocus(true, true);
+    }
+  }
+
+  private async putOnScreenInactive(): Promise<void> {
+    const focusedBefore = getActiveX11Window();
+    await this.applyBounds();
+    await this.applyDesktopStates();
+    await this.keepFocusOn(focusedBefore);
   }
 
   /** The browser activates a window it restores; a show without activation gives the focus back. */
@@ -556,7 +617,7 @@ export class BrowserWindow extends EventEmitter {
     this.focusedFlag = true;
     this.queue(async () => {
       await this.page?.bringToFront();
-      this.onPageFocus(true);
+      this.onPageFocus(true, true);
     });
   }
 

@@ -1,8 +1,26 @@
 // What the browser cannot do for a window (keep above others, leave the task
-// bar, opacity) and what it cannot tell (monitors, work area, cursor, focus)
-// is asked of the X11 desktop's own programs when they are there. Every call
-// passes an argument list, never a shell line.
-import { execFile, spawnSync } from 'node:child_process';
+// bar, draw no frame, opacity) and what it cannot tell (monitors, work area,
+// cursor, focus) is asked of the X11 desktop: through the core's own X11
+// connection, and for the monitors through `xrandr` (run asynchronously,
+// with an argument list, never a shell line).
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { runProcess } from '../process/launcher.ts';
+import { getActiveWindow, startActiveWindowTracking } from '../x11/active-window.ts';
+import {
+  activateWindow,
+  findWindowByTitle,
+  getFrameExtents,
+  getPointer,
+  getWorkArea,
+  resizeWindow,
+  setWindowOpacity,
+  setWindowStates,
+  setWindowUndecorated,
+} from '../x11/windows.ts';
+import type { Rect, WindowState } from '../x11/windows.ts';
+
+export type { Rect } from '../x11/windows.ts';
 
 const available = new Map<string, boolean>();
 
@@ -10,7 +28,14 @@ const available = new Map<string, boolean>();
 export function hasDesktopTool(name: string): boolean {
   let known = available.get(name);
   if (known === undefined) {
-    known = spawnSync('sh', ['-c', 'command -v "$0"', name], { stdio: 'ignore' }).status === 0;
+    known = (process.env.PATH ?? '').split(path.delimiter).some((dir) => {
+      try {
+        accessSync(path.join(dir, name), constants.X_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    });
     available.set(name, known);
   }
   return known;
@@ -21,62 +46,63 @@ export function isX11Desktop(): boolean {
   return process.platform === 'linux' && !!process.env.DISPLAY;
 }
 
-function runSync(program: string, args: string[]): string | null {
-  if (!isX11Desktop() || !hasDesktopTool(program)) return null;
-  const result = spawnSync(program, args, { encoding: 'utf8', timeout: 2000 });
-  if (result.status !== 0) return null;
-  return result.stdout;
-}
-
 function runAsync(program: string, args: string[]): Promise<string | null> {
   if (!isX11Desktop() || !hasDesktopTool(program)) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    execFile(program, args, { encoding: 'utf8', timeout: 3000 }, (error, stdout) => resolve(error ? null : stdout));
-  });
+  return runProcess(program, args, { timeoutMs: 3000, stdout: { limitBytes: 256 * 1024 }, stderr: 'ignore' }).then(
+    (r) => (r.code === 0 && !r.timedOut ? r.stdout : null),
+    () => null,
+  );
 }
 
-/** Finds the X window whose title contains the token; null when there is none in time. */
+const toId = (id: string): number => Number(id);
+const ignoreFailure = (work: Promise<boolean>): Promise<boolean> => work.catch(() => false);
+
+/** Finds the X window whose title contains the token (its id in decimal); null when there is none in time. */
 export async function findX11WindowByTitle(token: string, timeoutMs = 2000): Promise<string | null> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    const out = await runAsync('xdotool', ['search', '--name', token]);
-    if (out === null && !hasDesktopTool('xdotool')) return null;
-    const id = out?.trim().split('\n')[0];
-    if (id) return id;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  return null;
+  if (!isX11Desktop()) return null;
+  const id = await findWindowByTitle(token, timeoutMs).catch(() => null);
+  return id === null ? null : String(id);
 }
 
-/** Adds or removes window-manager states (above, skip_taskbar, sticky). */
-export function setX11WindowStates(windowId: string, add: boolean, states: string[]): Promise<boolean> {
-  return runAsync('wmctrl', ['-i', '-r', windowId, '-b', `${add ? 'add' : 'remove'},${states.join(',')}`]).then((o) => o !== null);
+/** Adds or removes window-manager states (above, skip_taskbar, skip_pager, sticky). */
+export function setX11WindowStates(windowId: string, add: boolean, states: WindowState[]): Promise<boolean> {
+  return ignoreFailure(setWindowStates(toId(windowId), add, states));
 }
 
 /** Sets the compositor's opacity hint (takes effect where a compositor runs). */
 export function setX11WindowOpacity(windowId: string, opacity: number): Promise<boolean> {
-  const value = Math.round(Math.min(1, Math.max(0, opacity)) * 0xffffffff);
-  return runAsync('xprop', ['-id', windowId, '-f', '_NET_WM_WINDOW_OPACITY', '32c', '-set', '_NET_WM_WINDOW_OPACITY', String(value)]).then(
-    (o) => o !== null,
-  );
+  return ignoreFailure(setWindowOpacity(toId(windowId), opacity));
 }
 
-/** Gives the keyboard focus back to a window (one that a restore or a new window took it from). */
+/** Gives the keyboard focus to a window (one that a restore or a new window took it from). */
 export function activateX11Window(windowId: string): Promise<boolean> {
-  return runAsync('xdotool', ['windowactivate', windowId]).then((o) => o !== null);
+  return ignoreFailure(activateWindow(toId(windowId)));
 }
 
-/** The id of the focused X window in decimal, or null. */
+/** Asks the window manager to draw no title bar or border around the window. */
+export function setX11WindowUndecorated(windowId: string): Promise<boolean> {
+  return ignoreFailure(setWindowUndecorated(toId(windowId)));
+}
+
+/** Sizes the window through X: the browser keeps popups at least 100 pixels high, X does not. */
+export function resizeX11Window(windowId: string, width: number, height: number): Promise<boolean> {
+  return ignoreFailure(resizeWindow(toId(windowId), width, height));
+}
+
+/** The window manager's frame around the window: left, right, top, bottom. */
+export function getX11FrameExtents(windowId: string): Promise<[number, number, number, number] | null> {
+  return getFrameExtents(toId(windowId)).catch(() => null);
+}
+
+/** Starts following the focused window (once); resolves when its first value is known. */
+export function followActiveX11Window(): Promise<void> {
+  return isX11Desktop() ? startActiveWindowTracking().catch(() => {}) : Promise.resolve();
+}
+
+/** The id of the focused X window in decimal, or null; read from what the window manager last announced. */
 export function getActiveX11Window(): string | null {
-  const out = runSync('xdotool', ['getactivewindow']);
-  return out ? out.trim() : null;
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
+  const id = getActiveWindow();
+  return id === null ? null : String(id);
 }
 
 export interface MonitorInfo {
@@ -86,8 +112,8 @@ export interface MonitorInfo {
 }
 
 /** Monitors as xrandr lists them (virtual ones set with --setmonitor included). */
-export function listX11Monitors(): MonitorInfo[] | null {
-  const out = runSync('xrandr', ['--listmonitors']);
+export async function listX11Monitors(): Promise<MonitorInfo[] | null> {
+  const out = await runAsync('xrandr', ['--listmonitors']);
   if (!out) return null;
   const monitors: MonitorInfo[] = [];
   for (const line of out.split('\n')) {
@@ -103,17 +129,11 @@ export function listX11Monitors(): MonitorInfo[] | null {
 }
 
 /** The desktop's work area (without panels) of the first workspace, or null. */
-export function getX11WorkArea(): Rect | null {
-  const out = runSync('xprop', ['-root', '_NET_WORKAREA']);
-  const m = out ? /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(out) : null;
-  if (!m) return null;
-  return { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) };
+export function getX11WorkArea(): Promise<Rect | null> {
+  return isX11Desktop() ? getWorkArea().catch(() => null) : Promise.resolve(null);
 }
 
 /** The mouse pointer's screen position, or null. */
-export function getX11CursorPoint(): { x: number; y: number } | null {
-  const out = runSync('xdotool', ['getmouselocation', '--shell']);
-  const x = out ? /X=(-?\d+)/.exec(out) : null;
-  const y = out ? /Y=(-?\d+)/.exec(out) : null;
-  return x && y ? { x: Number(x[1]), y: Number(y[1]) } : null;
+export function getX11CursorPoint(): Promise<{ x: number; y: number } | null> {
+  return isX11Desktop() ? getPointer().catch(() => null) : Promise.resolve(null);
 }

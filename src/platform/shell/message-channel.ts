@@ -38,6 +38,22 @@ interface ExecutionContextDescription {
 
 const scope = log.scope('shell');
 
+/**
+ * The longest page message the core reads, in UTF-16 units. A sample batch (at most
+ * one second of audio, base64 of its bytes) takes under 90 000 and a settings patch or
+ * an hours-long transcript far less than this; a message beyond it is refused before
+ * it is parsed, so no page can make the core hold, parse and store an absurd value.
+ */
+export const MAX_PAGE_MESSAGE_LENGTH = 4 * 1024 * 1024;
+/** The head our pages give a request: enough to answer a refused one by its id. */
+const REQUEST_HEAD = /^\{"kind":"request","id":(\d{1,15}),/;
+
+/** The id of a request whose message is refused unread, when its head shows one. */
+export function refusedRequestId(text: string): number | null {
+  const head = REQUEST_HEAD.exec(text.slice(0, 64));
+  return head ? Number(head[1]) : null;
+}
+
 /** Parses one binding argument; null when it is not a well-formed page message. */
 export function parsePageMessage(text: unknown): PageMessage | null {
   if (typeof text !== 'string') return null;
@@ -143,6 +159,15 @@ export class MessageChannel {
     if (!this.isOwnContext(entry, contextId)) {
       const context = entry.contexts.get(contextId);
       scope.warn('Сообщение от чужого фрейма отклонено', { role: entry.role, origin: context?.origin ?? null, topFrame: context?.frameId === entry.mainFrameId });
+      return;
+    }
+    if (typeof text === 'string' && text.length > MAX_PAGE_MESSAGE_LENGTH) {
+      scope.warn('Слишком большое сообщение окна отклонено', { role: entry.role, length: text.length, limit: MAX_PAGE_MESSAGE_LENGTH });
+      const id = refusedRequestId(text);
+      if (id !== null) {
+        const error = { message: 'Сообщение окна слишком большое', code: 'message-too-large' };
+        void this.send(page, { kind: 'reply', id, ok: false, error });
+      }
       return;
     }
     const message = parsePageMessage(text);

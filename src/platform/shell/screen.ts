@@ -1,7 +1,8 @@
-// Displays, their work areas and the cursor, read from the desktop. Without
-// the desktop's tools one display of the fallback size stands in.
+// Displays, their work areas and the cursor, read from the desktop in the
+// background and kept, so asking costs nothing and never waits. Without the
+// desktop's tools one display of the fallback size stands in.
 import { EventEmitter } from 'node:events';
-import type { Rect } from './desktop-tools.ts';
+import type { MonitorInfo, Rect } from './desktop-tools.ts';
 import { getX11CursorPoint, getX11WorkArea, listX11Monitors } from './desktop-tools.ts';
 
 export interface Display {
@@ -20,6 +21,8 @@ export interface Point {
 
 const FALLBACK_BOUNDS: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 const DISPLAY_POLL_MS = 2000;
+// The popup follows the cursor's display; a quarter second behind is not noticed.
+const CURSOR_POLL_MS = 250;
 
 function intersect(a: Rect, b: Rect): Rect | null {
   const x = Math.max(a.x, b.x);
@@ -40,15 +43,33 @@ export class ShellScreen extends EventEmitter {
   private poll: NodeJS.Timeout | null = null;
   private lastSignature = '';
   private lastDisplays: Display[] = [];
+  private monitors: MonitorInfo[] | null = null;
+  private workArea: Rect | null = null;
+  private cursor: Point = { x: 0, y: 0 };
+  private reading: Promise<void> = Promise.resolve();
+  private cursorPoll: NodeJS.Timeout | null = null;
 
   /** Sets the size used when the desktop cannot be asked (the browser's own screen size). */
   setFallbackBounds(bounds: Rect): void {
     this.fallback = { ...bounds };
   }
 
+  /** Reads the displays, the work area and the cursor again, then raises the change events. */
+  refresh(): Promise<void> {
+    const run = this.reading.then(async () => {
+      const [monitors, workArea, cursor] = await Promise.all([listX11Monitors(), getX11WorkArea(), getX11CursorPoint()]);
+      this.monitors = monitors;
+      this.workArea = workArea;
+      if (cursor) this.cursor = cursor;
+      this.compareDisplays();
+    });
+    this.reading = run.catch(() => {});
+    return run;
+  }
+
   getAllDisplays(): Display[] {
-    const monitors = listX11Monitors();
-    const workArea = getX11WorkArea();
+    const monitors = this.monitors;
+    const workArea = this.workArea;
     if (!monitors) {
       const area = workArea ? (intersect(this.fallback, workArea) ?? this.fallback) : this.fallback;
       return [{ id: 0, label: 'default', bounds: { ...this.fallback }, workArea: area, scaleFactor: 1, primary: true }];
@@ -69,8 +90,9 @@ export class ShellScreen extends EventEmitter {
     return all.find((d) => d.primary) ?? all[0];
   }
 
+  /** Where the cursor was at the last look (at most a quarter second ago while the displays are followed). */
   getCursorScreenPoint(): Point {
-    return getX11CursorPoint() ?? { x: 0, y: 0 };
+    return { ...this.cursor };
   }
 
   getDisplayNearestPoint(point: Point): Display {
@@ -86,8 +108,12 @@ export class ShellScreen extends EventEmitter {
     return best ?? this.getPrimaryDisplay();
   }
 
-  /** Compares the displays with the last look and raises the change events. */
-  checkDisplays(): void {
+  /** Looks at the desktop again and raises the change events. */
+  checkDisplays(): Promise<void> {
+    return this.refresh();
+  }
+
+  private compareDisplays(): void {
     const displays = this.getAllDisplays();
     const signature = JSON.stringify(displays);
     if (signature === this.lastSignature) return;
@@ -109,9 +135,15 @@ export class ShellScreen extends EventEmitter {
   override on(event: string | symbol, listener: (...args: unknown[]) => void): this {
     super.on(event, listener);
     if (!this.poll && typeof event === 'string' && event.startsWith('display-')) {
-      this.checkDisplays();
-      this.poll = setInterval(() => this.checkDisplays(), DISPLAY_POLL_MS);
+      void this.checkDisplays();
+      this.poll = setInterval(() => void this.checkDisplays(), DISPLAY_POLL_MS);
       this.poll.unref();
+      this.cursorPoll = setInterval(() => {
+        void getX11CursorPoint().then((p) => {
+          if (p) this.cursor = p;
+        });
+      }, CURSOR_POLL_MS);
+      this.cursorPoll.unref();
     }
     return this;
   }

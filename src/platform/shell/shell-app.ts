@@ -7,7 +7,10 @@ import { BrowserSession } from './browser-session.ts';
 import type { BrowserSessionOptions } from './browser-session.ts';
 import type { BrowserWindow } from './browser-window.ts';
 import { getAppVersion } from '../paths.ts';
+import { followActiveX11Window } from './desktop-tools.ts';
+import { screen } from './screen.ts';
 import { log } from '../log.ts';
+import { readGpuFeatureStatus, watchGpuProcess } from './gpu-process-watch.ts';
 
 const scope = log.scope('shell');
 
@@ -21,11 +24,22 @@ export class ShellApp extends EventEmitter {
     this.readyResolve = resolve;
   });
   private exitHandlersInstalled = false;
+  private readonly exitCleanups: Array<() => void | Promise<void>> = [];
+  /** How long the exit clean-up may take before the process ends anyway. */
+  static readonly EXIT_CLEANUP_LIMIT_MS = 3000;
+  private stopGpuWatch: (() => void) | null = null;
+  private gpuFeatureStatus: Record<string, string> | null = null;
+  private gpuStatusKnown: ((status: Record<string, string> | null) => void) | null = null;
+  private readonly gpuStatusRead = new Promise<Record<string, string> | null>((resolve) => {
+    this.gpuStatusKnown = resolve;
+  });
 
   /** Starts the browser once; "ready" follows. */
   start(options: BrowserSessionOptions = {}): Promise<BrowserSession> {
     if (!this.starting) {
-      this.starting = BrowserSession.start(options).then((session) => {
+      this.starting = BrowserSession.start(options).then(async (session) => {
+        // Windows are placed and focus is asked about from the first window on.
+        await Promise.all([screen.refresh(), followActiveX11Window()]);
         this.session = session;
         session.onDisconnected(() => {
           if (!this.quitting) {
@@ -35,6 +49,7 @@ export class ShellApp extends EventEmitter {
         });
         this.readyResolve(session);
         this.emit('ready');
+        void this.watchBrowserGpu(session);
         return session;
       });
       this.starting.catch(() => {
@@ -42,6 +57,40 @@ export class ShellApp extends EventEmitter {
       });
     }
     return this.starting;
+  }
+
+  /** Reads the GPU status once and reports a gone GPU process as "child-process-gone". */
+  private async watchBrowserGpu(session: BrowserSession): Promise<void> {
+    try {
+      const cdp = await session.context.browser()?.newBrowserCDPSession();
+      if (!cdp || this.quitting) return;
+      this.gpuFeatureStatus = await readGpuFeatureStatus(cdp);
+      this.gpuStatusKnown?.(this.gpuFeatureStatus);
+      if (this.quitting) return;
+      this.stopGpuWatch = watchGpuProcess(cdp, (details) => {
+        if (!this.quitting) this.emit('child-process-gone', details);
+      });
+    } catch (error) {
+      scope.warn('Не удалось начать наблюдение за GPU-процессом браузера', error);
+    } finally {
+      this.gpuStatusKnown?.(this.gpuFeatureStatus);
+    }
+  }
+
+  /** The GPU feature status once the browser has answered, or after at most `timeoutMs` (null when it could not tell). */
+  whenGPUFeatureStatusKnown(timeoutMs = 3000): Promise<Record<string, string> | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(this.gpuFeatureStatus), timeoutMs);
+      void this.gpuStatusRead.then((status) => {
+        clearTimeout(timer);
+        resolve(status);
+      });
+    });
+  }
+
+  /** The GPU feature status read when the browser started; null before that. */
+  getGPUFeatureStatus(): Record<string, string> | null {
+    return this.gpuFeatureStatus;
   }
 
   isReady(): boolean {
@@ -90,21 +139,59 @@ export class ShellApp extends EventEmitter {
   async quit(): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    this.stopGpuWatch?.();
     this.emit('before-quit');
     for (const win of this.getAllWindows()) {
       win.close();
       if (!win.isDestroyed()) win.destroy();
     }
     this.emit('will-quit');
+    await this.runExitCleanups();
     await this.session?.close();
     this.emit('quit');
   }
 
-  /** Ends the core at once with the browser. */
+  /**
+   * Work that must run before the process ends by any road, the quit sequence
+   * or an exit with a code: hooks and helper programs that would otherwise go
+   * on watching the keyboard, the tray icon.
+   */
+  addExitCleanup(cleanup: () => void | Promise<void>): void {
+    this.exitCleanups.push(cleanup);
+  }
+
+  /** @internal Runs every clean-up once, each failure only logged, bounded in time. */
+  async runExitCleanups(): Promise<void> {
+    const cleanups = this.exitCleanups.splice(0);
+    if (cleanups.length === 0) return;
+    const all = Promise.allSettled(cleanups.map((fn) => Promise.resolve().then(fn))).then((results) => {
+      for (const r of results) if (r.status === 'rejected') scope.warn('Ошибка при завершении', r.reason);
+    });
+    await Promise.race([all, new Promise((resolve) => setTimeout(resolve, ShellApp.EXIT_CLEANUP_LIMIT_MS).unref())]);
+  }
+
+  /** Ends the core at once: the exit clean-up, the browser closed, then the exit code. */
   async exit(code = 0): Promise<never> {
     this.quitting = true;
+    await this.runExitCleanups();
+    this.stopGpuWatch?.();
     await this.session?.close().catch(() => {});
     process.exit(code);
+  }
+
+  /**
+   * Ends the core at once and starts it again with the given arguments once
+   * its browser has closed (the new browser takes over the same profile).
+   */
+  async relaunchAndExit(options: { args?: string[]; execPath?: string } = {}): Promise<never> {
+    this.quitting = true;
+    await this.runExitCleanups();
+    this.stopGpuWatch?.();
+    await this.session?.close().catch(() => {});
+    const execPath = options.execPath ?? process.execPath;
+    const args = options.args ?? [...process.execArgv, ...process.argv.slice(1)];
+    await startDetached(execPath, args, { env: process.env }).catch((error: unknown) => scope.error('Не удалось перезапустить приложение', error));
+    process.exit(0);
   }
 
   /** Starts a new core process with the given arguments (default: this one's), detached. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SincResampler, createResamplingChunkHandler } from './sinc-resampler.ts';
 import { getMicPipelineDiagnostics, resetMicPipelineDiagnostics } from './pipeline-diagnostics.ts';
+import { ReferenceSincResampler } from '../../../test/ui/capture-fixtures/reference-resampler.ts';
 
 function sine(length: number, rate: number, hz: number): Float32Array {
   const out = new Float32Array(length);
@@ -8,8 +9,17 @@ function sine(length: number, rate: number, hz: number): Float32Array {
   return out;
 }
 
-function runChunked(rate: number, input: Float32Array, cuts: number[]): { outputs: number[]; all: Float32Array } {
-  const r = new SincResampler(rate, 16000);
+interface Resampler {
+  process(chunk: Float32Array): Float32Array;
+  flush(): Float32Array;
+}
+
+function runChunked(
+  rate: number,
+  input: Float32Array,
+  cuts: number[],
+  r: Resampler = new SincResampler(rate, 16000),
+): { outputs: number[]; all: Float32Array } {
   const parts: Float32Array[] = [];
   const outputs: number[] = [];
   let at = 0;
@@ -53,6 +63,34 @@ describe('SincResampler', () => {
     const sizes = [128, 1, 333, 7, 2000, 2331];
     const pieces = runChunked(48000, input, sizes).all;
     expect(Array.from(pieces)).toEqual(Array.from(whole));
+  });
+
+  it.each([
+    // rate, input, chunking: the table-driven weights must match the kernel formula
+    [48000, sine(4800, 48000, 440), [128, 128, 4544]],
+    [44100, sine(4410, 44100, 440), [100, 200, 4110]],
+    [44100, sine(4410, 44100, 7000), [1, 2, 1024, 3383]],
+    [22050, sine(1000, 22050, 440), [1, 2, 3, 994]],
+    [32000, sine(3200, 32000, 6000), [3200]],
+    [8000, sine(100, 8000, 440), [50, 50]],
+    [48000, Float32Array.from({ length: 2048 }, (_, i) => ((i * 7919) % 2001) / 1000 - 1), [512, 512, 1024]],
+  ])('matches the direct kernel formula within 1e-4 at %i Hz (case %#)', (rate, input, cuts) => {
+    const ours = runChunked(rate, input, cuts).all;
+    const reference = runChunked(rate, input, cuts, new ReferenceSincResampler(rate, 16000)).all;
+    expect(ours.length).toBe(reference.length);
+    let worst = 0;
+    for (let i = 0; i < ours.length; i += 1) worst = Math.max(worst, Math.abs(ours[i]! - reference[i]!));
+    expect(worst).toBeLessThan(1e-4);
+  });
+
+  it('keeps working after a flush and after a chunk larger than any before', () => {
+    const r = new SincResampler(44100, 16000);
+    const input = sine(8820, 44100, 440);
+    const first = runChunked(44100, input, [128, 8692], r).all;
+    const again = runChunked(44100, input, [8820], r).all;
+    expect(again.length).toBe(first.length);
+    // positions are carried across chunks, so only rounding may differ
+    for (let i = 0; i < first.length; i += 1) expect(again[i]).toBeCloseTo(first[i]!, 6);
   });
 
   it.each([48000, 44100, 32000])('keeps a constant 1.0 exact from the first sample at %i Hz', (rate) => {

@@ -86,7 +86,7 @@ describe('section navigation', () => {
     await win.page.locator('.sidebar-item[data-section="howto"]').click();
     expect(await howto.evaluate((el) => el.scrollTop)).toBe(400);
     await win.page.locator('.sidebar-item[data-section="file-transcription"]').click();
-    expect(await win.page.locator('.drop-feedback').isVisible()).toBe(true);
+    expect(await win.page.locator('.ft-feedback').isVisible()).toBe(true);
   });
 
   it('opens the settings for the import and export shortcut and the site for the logo', async () => {
@@ -157,10 +157,10 @@ describe('files dropped onto the window', () => {
     const win = await openMainWindow();
     await dropFiles(win.page, ['1.wav', '2.mp3', '3.mp4', '4.ogg']);
     await poll(() => shownSection(win.page)).toEqual(['file-transcription']);
-    await poll(() => win.page.locator('.drop-feedback--error').innerText()).toBe(
+    await poll(() => win.page.locator('.ft-feedback.feedback--error').innerText()).toBe(
       'Не удалось получить локальный путь к файлу. Перетащите файл с диска и попробуйте ещё раз.',
     );
-    expect(await win.page.locator('.queued-files li').count()).toBe(0);
+    expect(await win.page.locator('.batch-card').count()).toBe(0);
     expect(await win.page.locator('.drag-overlay').count()).toBe(0);
   });
 });

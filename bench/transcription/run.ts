@@ -2,7 +2,7 @@
 // one 10-minute recording, side by side in one run. Each measurement runs in
 // a process of its own (for its own peak RSS); the two alternate so that a
 // warm disk cache or a busy moment favours neither.
-//   npx tsx bench/transcription/transcription-overhead.ts [rounds]
+//   npx tsx bench/transcription/run.ts [rounds]
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
@@ -13,6 +13,7 @@ import { getModelPath } from '../../src/recognition/model-files.ts';
 import type { SpeechBlock } from '../../test/transcription/speech-fixture.ts';
 import { writeSpeechRecording } from '../../test/transcription/speech-fixture.ts';
 import { useTestModel } from '../../test/transcription/test-engine.ts';
+import { headline } from '../headline.ts';
 
 const run = promisify(execFile);
 const rounds = Number(process.argv[2] ?? 3);
@@ -80,6 +81,7 @@ for (let round = 0; round < rounds; round += 1) {
 const ours = median(results.ours.map((r) => r.ms));
 const plain = median(results.plain.map((r) => r.ms));
 console.log(`median: ours ${ours.toFixed(0)} ms, plain ${plain.toFixed(0)} ms, ratio ours/plain ${(ours / plain).toFixed(3)}`);
+headline({ label: 'file transcription time, ours/plain', value: (ours / plain).toFixed(3) });
 console.log(
   `peak RSS (max over rounds): ours ${Math.max(...results.ours.map((r) => r.maxRssMb)).toFixed(0)} MB, plain ${Math.max(...results.plain.map((r) => r.maxRssMb)).toFixed(0)} MB`,
 );

@@ -1,4 +1,4 @@
-// Desktop layer benchmark (run by hand: npx tsx bench/shell/shell-bench.ts,
+// Desktop layer benchmark (run by hand: npx tsx bench/shell/run.ts,
 // on a display). Prints: core start to all three windows loaded; round trip of
 // a request over the channel; sample batches of 4096 floats per second from a
 // page to the core, against the 30 ms batching of a live dictation.
@@ -10,6 +10,7 @@ import { app } from '../../src/platform/shell/shell-app.ts';
 import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
 import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { createMainWindow, createNotificationWindow, createWidgetWindow } from '../../src/app/windows/window-manager.ts';
+import { headline } from '../headline.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const builtPages = path.join(root, 'dist', 'pages');
@@ -91,6 +92,9 @@ async function main(): Promise<void> {
     `sample batches (${BATCH_SAMPLES} floats): sent ${sent}, received ${batches} (${samples} samples) in ${elapsed.toFixed(2)} s = ${perSecond.toFixed(0)} batches/s`,
   );
   console.log(`live dictation batching: ${liveRate.toFixed(1)} batches/s -> headroom ${(perSecond / liveRate).toFixed(0)}x`);
+  headline({ label: 'start to three windows loaded', value: `${(allLoaded - t0).toFixed(0)} ms` });
+  headline({ label: 'request round trip, median', value: `${times[times.length >> 1].toFixed(2)} ms` });
+  headline({ label: 'sample batch headroom over live dictation', value: `${(perSecond / liveRate).toFixed(0)}×` });
 
   await app.quit();
   rmSync(work, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import { app } from '../../src/platform/shell/shell-app.ts';
 import {
   APP_WINDOW_ACTIVITY_EVENTS,
   createLiveRecognitionControllerDeps,
-} from '../../src/dictation/live-recognition-instance.ts';
+} from '../../src/app/dictation-wiring.ts';
 
 it.each(APP_WINDOW_ACTIVITY_EVENTS)('a window event %s reaches the replay once the window is stored', async (event) => {
   const seen: string[] = [];

@@ -1,0 +1,98 @@
+// The real core started in this process on a display of its own, the
+// browser's fake microphone playing a tone-coded phrase, and a record of what
+// the widget page sends into the request router (for the hotkey end-to-end
+// test and the hotkey benchmark).
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
+import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
+import { TEST_MODEL_DIR, ensureTestModel, writePhraseWav } from '../../tools/test-model/speech.ts';
+import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
+import { startPrivateDisplay, waitFor } from '../shell/support.ts';
+
+export interface WidgetSend {
+  name: string;
+  at: number;
+}
+
+export interface StartedCore {
+  userData: string;
+  sends: WidgetSend[];
+  widgetText(): Promise<unknown>;
+  /** A text field of another program, in front and focused, as a user dictates into one. */
+  field: Page;
+  mainLog(): string;
+  stop(): Promise<void>;
+}
+
+export async function startCoreWithPhrase(phrase: string, options: { silenceAfterMs?: number } = {}): Promise<StartedCore> {
+  const work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-hotkey-core-'));
+  const userData = path.join(work, 'user-data');
+  const stopDisplay = await startPrivateDisplay();
+  const pagesDir = await buildAppPages();
+  ensureTestModel();
+  // The phrase sits at the start of a long file, so the fake microphone's loop
+  // does not bring it back within one dictation.
+  const wav = path.join(work, 'phrase.wav');
+  writePhraseWav(wav, phrase, { sampleRate: 48000, leadingSilenceMs: 300, trailingSilenceMs: options.silenceAfterMs ?? 8000 });
+  Object.assign(process.env, {
+    VOKALO_USER_DATA_DIR: userData,
+    VOKALO_MODELS_DIR: TEST_MODEL_DIR,
+    VOKALO_PAGES_DIR: pagesDir,
+    VOKALO_BRIDGE_SCRIPT: path.join(pagesDir, 'bridge.js'),
+    VOKALO_BROWSER_ARGS: JSON.stringify([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+    ]),
+  });
+
+  // Loaded only now: the modules read these settings when they start.
+  const { startAppLogging } = await import('../../src/platform/app-log.ts');
+  const { startApp } = await import('../../src/app/app-startup.ts');
+  const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
+  const { app } = await import('../../src/platform/shell/shell-app.ts');
+  const windows = await import('../../src/app/windows/window-manager.ts');
+
+  const sends: WidgetSend[] = [];
+  const dispatch = ipcRouter.dispatchCommand.bind(ipcRouter);
+  ipcRouter.dispatchCommand = (caller: IpcCaller, name: string, args: unknown[]) => {
+    if (caller.role === 'widget') sends.push({ name, at: performance.now() });
+    return dispatch(caller, name, args);
+  };
+
+  startAppLogging();
+  await startApp({ argv: [] });
+  const widgetText = async (): Promise<unknown> =>
+    windows.getWidgetWindow()?.webContents.executeJavaScript("document.querySelector('.widget__text')?.textContent ?? null");
+  // The widget page must be listening for its show event before a dictation starts.
+  await waitFor(async () => (await widgetText().catch(() => null)) !== null, 30_000);
+
+  const other = await chromium.launch({
+    executablePath: findBrowserExecutable()!,
+    headless: false,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--ozone-platform=x11', '--no-first-run', '--disable-background-networking'],
+  });
+  const field = await other.newPage();
+  await field.setContent('<textarea id="t" style="width:600px;height:200px"></textarea>');
+  await field.bringToFront();
+  await field.focus('#t');
+
+  return {
+    userData,
+    sends,
+    widgetText,
+    field,
+    mainLog: () => readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8'),
+    stop: async () => {
+      await other.close();
+      await app.quit();
+      stopDisplay?.();
+      rmSync(pagesDir, { recursive: true, force: true });
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
