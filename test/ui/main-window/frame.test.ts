@@ -30,6 +30,11 @@ describe('page start', () => {
     expect(await win.page.locator('.title-bar-title').innerText()).toBe('Vokalo');
   });
 
+  it('names the administrator rights in the title strip when the core has them', async () => {
+    const win = await openMainWindow({ answers: { isAppElevated: () => true } });
+    await poll(() => win.page.locator('.title-bar-title').innerText()).toBe('Vokalo (с правами администратора)');
+  });
+
   it('shows the core\'s own multi-line failure for an empty model folder, line under line, and quits on request', async () => {
     const win = await openMainWindow({ emptyModels: true });
     await errorDialog(win.page).waitFor();

@@ -157,6 +157,8 @@ export interface TestAnswers {
   updateInstall: () => unknown;
   isMainWindowInForeground: () => boolean;
   initRecognizer: (() => unknown) | null;
+  appRestartAsAdmin: () => boolean;
+  isAppElevated: () => boolean;
 }
 
 export function updaterConfig(autoDownload: boolean): UpdaterConfig {
@@ -216,7 +218,14 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
       throw new Error('Хранилище настроек недоступно');
     });
   }
-  registerAppIPC({ router });
+  registerAppIPC({
+    router,
+    // The core's own rights test, log and recording-settings answers; a restart would end the test's process.
+    restartAppVisible: async () => undefined,
+    restartAppVisibleAsAdmin: async () => answers.appRestartAsAdmin(),
+    isElevated: async () => answers.isAppElevated(),
+    getMainLogPath: () => null,
+  });
   // Quitting and opening addresses would end the test's desktop or start a browser: recorded only.
   router.handle('appQuit', ['main'], () => undefined);
   router.on('openExternalUrl', ['main'], () => undefined);
@@ -227,6 +236,8 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
     updateInstall: () => undefined,
     isMainWindowInForeground: () => true,
     initRecognizer: () => ({ success: true }),
+    appRestartAsAdmin: () => true,
+    isAppElevated: () => false,
     ...options.answers,
   };
   if (options.emptyModels) {
