@@ -30,15 +30,20 @@ describe('page start', () => {
     expect(await win.page.locator('.title-bar-title').innerText()).toBe('Vokalo');
   });
 
+  it('names the administrator rights in the title strip when the core has them', async () => {
+    const win = await openMainWindow({ answers: { isAppElevated: () => true } });
+    await poll(() => win.page.locator('.title-bar-title').innerText()).toBe('Vokalo (с правами администратора)');
+  });
+
   it('shows the core\'s own multi-line failure for an empty model folder, line under line, and quits on request', async () => {
     const win = await openMainWindow({ emptyModels: true });
     await errorDialog(win.page).waitFor();
     const text = await win.page.locator('.init-error-text').innerText();
     expect(text.split('\n')).toEqual(MISSING_MODEL_ERROR_LINES);
     expect(await win.page.locator('.init-error-text').evaluate((el) => el.getBoundingClientRect().height > 100)).toBe(true);
-    await win.page.getByRole('button', { name: 'Закрыть приложение' }).click();
+    await errorDialog(win.page).getByRole('button', { name: 'Закрыть приложение' }).click();
     await poll(() => win.asked('appQuit').length).toBe(1);
-    await win.page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+    await errorDialog(win.page).getByRole('button', { name: 'Закрыть', exact: true }).click();
     await errorDialog(win.page).waitFor({ state: 'detached' });
   });
 
