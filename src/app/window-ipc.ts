@@ -4,6 +4,11 @@ import { ipcRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
 import { screen } from '../platform/shell/screen.ts';
 import type { Bounds } from '../platform/shell/browser-window.ts';
 import { getMainWindow } from './windows/window-manager.ts';
+import { WINDOW_DRAG_EDGES, type WindowDragEdge } from '../shared/bridge-types.ts';
+
+// The smallest main window a drag at its borders leaves.
+const MAIN_WINDOW_MIN_WIDTH = 800;
+const MAIN_WINDOW_MIN_HEIGHT = 560;
 
 const sameBounds = (a: Bounds, b: Bounds) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
@@ -31,6 +36,12 @@ export function registerMainWindowIPC(router: IpcRouter = ipcRouter): void {
     restoreBounds = bounds;
     win.setBounds(area);
     return true;
+  });
+  // The frameless window's title strip and borders: it follows the pointer while the button is held.
+  router.on('windowStartDrag', ['main'], (_caller, edge, screenX, screenY) => {
+    if (typeof edge !== 'string' || !(WINDOW_DRAG_EDGES as readonly string[]).includes(edge)) return;
+    const pressedAt = Number.isFinite(screenX) && Number.isFinite(screenY) ? { x: Number(screenX), y: Number(screenY) } : undefined;
+    void liveMainWindow()?.followPointerDrag(edge as WindowDragEdge, { width: MAIN_WINDOW_MIN_WIDTH, height: MAIN_WINDOW_MIN_HEIGHT }, pressedAt);
   });
   // As the window's own close button: the main window hides to the tray.
   router.handle('windowClose', ['main'], () => {

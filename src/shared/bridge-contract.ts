@@ -78,6 +78,7 @@ export const BRIDGE_COMMAND_NAMES = [
   'sendAudioChunk',
   'sendAudioFlush',
   'reportAudioPipelineDiagnostics',
+  'windowStartDrag',
 ] as const;
 export type BridgeCommandName = (typeof BRIDGE_COMMAND_NAMES)[number];
 

@@ -83,6 +83,11 @@ export interface NotificationHoverPayload {
   hovering: boolean;
 }
 
+// ---------------------------------------------------------------- window
+
+export const WINDOW_DRAG_EDGES = ['move', 'left', 'right', 'top', 'bottom', 'top-left', 'top-right', 'bottom-left', 'bottom-right'] as const;
+export type WindowDragEdge = (typeof WINDOW_DRAG_EDGES)[number];
+
 // ---------------------------------------------------------------- updates
 
 export interface UpdateEventPayload {
@@ -260,6 +265,8 @@ export interface RecognizerBridge {
   sendAudioChunk(samples: Float32Array): void;
   sendAudioFlush(flushId: number): void;
   reportAudioPipelineDiagnostics(diagnostics: LiveAudioPipelineDiagnostics): void;
+  /** Main window only: the window follows the pointer (moved, or resized at an edge) while the button is held. */
+  windowStartDrag(edge: WindowDragEdge, screenX?: number, screenY?: number): void;
 
   // answered in the page
   getPathForDroppedFile(file: File): string;

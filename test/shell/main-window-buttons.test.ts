@@ -1,5 +1,6 @@
 // The main window's own minimise, maximise/restore and close buttons, drawn by
 // its page, on the real window manager's main window.
+import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
@@ -7,6 +8,7 @@ import { screen } from '../../src/platform/shell/screen.ts';
 import { createMainWindow, destroyMainWindow, showMainWindow } from '../../src/app/windows/window-manager.ts';
 import { registerMainWindowIPC } from '../../src/app/window-ipc.ts';
 import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
+import { getX11FrameExtents } from '../../src/platform/shell/desktop-tools.ts';
 import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
 import { nextEvent, startShellFixture, waitFor, type ShellFixture } from './support.ts';
 
@@ -54,3 +56,40 @@ it('minimises, fills the work area and back, and hides to the tray on close', as
   await waitFor(() => !win.isVisible());
   expect(win.isDestroyed()).toBe(false);
 });
+
+const xdo = (...args: string[]) => spawnSync('xdotool', args, { env: process.env }).status;
+
+it.runIf(spawnSync('sh', ['-c', 'command -v xdotool']).status === 0)(
+  'has no frame of the window manager; its title strip moves it and its right border resizes it under real pointer moves',
+  async () => {
+    const win = createMainWindow();
+    if (win.webContents.isLoading() || !win.webContents.getURL().startsWith('https:')) await nextEvent(win.webContents, 'did-finish-load');
+    showMainWindow();
+    await waitFor(() => win.isVisible());
+    await waitFor(() => win.webContents.executeJavaScript(`!!document.querySelector('.title-bar')`));
+    const id = (await waitFor(() => win.getX11WindowId()))!;
+    await waitFor(async () => JSON.stringify(await getX11FrameExtents(id)) === JSON.stringify([0, 0, 0, 0]));
+
+    const drag = async (fromX: number, fromY: number, dx: number, dy: number) => {
+      xdo('mousemove', String(fromX), String(fromY));
+      await new Promise((r) => setTimeout(r, 100));
+      xdo('mousedown', '1');
+      for (let step = 1; step <= 6; step += 1) {
+        xdo('mousemove', String(Math.round(fromX + (dx * step) / 6)), String(Math.round(fromY + (dy * step) / 6)));
+        await new Promise((r) => setTimeout(r, 40));
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      xdo('mouseup', '1');
+    };
+
+    const before = win.getBounds();
+    await drag(before.x + 300, before.y + 15, 120, 60);
+    await waitFor(() => win.getBounds().x === before.x + 120 && win.getBounds().y === before.y + 60);
+    expect(win.getBounds().width).toBe(before.width);
+
+    const moved = win.getBounds();
+    await drag(moved.x + moved.width - 2, moved.y + Math.round(moved.height / 2), 80, 0);
+    await waitFor(() => win.getBounds().width === moved.width + 80);
+    expect(win.getBounds().x).toBe(moved.x);
+  },
+);

@@ -478,14 +478,16 @@ describe('system notices', () => {
 describe('window frames and desktop states', () => {
   const extents = (win: BrowserWindow): Promise<number[] | null> => getX11FrameExtents(win.getX11WindowId()!);
 
-  it('the widget and the popup show without a frame, on top and out of the task bar; the main window keeps its frame', async () => {
+  it('the three windows show without a frame; the widget and the popup on top and out of the task bar', async () => {
     const [main, widget, popup] = await Promise.all([loaded(createMainWindow()), loaded(createWidgetWindow()), loaded(createNotificationWindow())]);
     showWidgetWindow();
     showNotificationWindow();
     showMainWindow();
     await Promise.all([main, widget, popup].map((w) => w.whenSettled()));
-    await waitFor(async () => JSON.stringify(await extents(widget)) === '[0,0,0,0]' && JSON.stringify(await extents(popup)) === '[0,0,0,0]');
-    expect((await extents(main))!.some((v) => v > 0)).toBe(true);
+    await waitFor(async () => {
+      const all = await Promise.all([widget, popup, main].map(extents));
+      return all.every((e) => JSON.stringify(e) === '[0,0,0,0]');
+    });
     for (const win of [widget, popup]) {
       const states = spawnSync('xprop', ['-id', win.getX11WindowId()!, '_NET_WM_STATE', '_NET_WM_DESKTOP'], { encoding: 'utf8' }).stdout;
       expect(states).toMatch(/_NET_WM_STATE_ABOVE/);

@@ -159,6 +159,8 @@ export function createMainWindow(): BrowserWindow {
   resetMainWindowTransientState();
   const win = new BrowserWindow({
     role: 'main',
+    // The page draws its own title strip with the window buttons, and moves and resizes the window.
+    frame: false,
     x,
     y,
     width: MAIN_WINDOW_WIDTH,

@@ -15,6 +15,7 @@ import {
   activateX11Window,
   followActiveX11Window,
   getActiveX11Window,
+  getX11PointerState,
   resizeX11Window,
   setX11WindowOpacity,
   setX11WindowStates,
@@ -81,6 +82,27 @@ function parseColor(hex: string): { r: number; g: number; b: number; a: number }
   if (!m) return null;
   const n = parseInt(m[1], 16);
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
+export type PointerDragEdge = 'move' | 'left' | 'right' | 'top' | 'bottom' | 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
+const POINTER_DRAG_POLL_MS = 16;
+const POINTER_DRAG_LIMIT_MS = 60_000;
+
+/** The bounds after the pointer moved by (dx, dy) from where a drag of `edge` began. */
+export function draggedBounds(from: Bounds, edge: PointerDragEdge, dx: number, dy: number, min: { width: number; height: number }): Bounds {
+  if (edge === 'move') return { ...from, x: from.x + dx, y: from.y + dy };
+  let { x, y, width, height } = from;
+  if (edge.includes('right')) width = Math.max(min.width, from.width + dx);
+  if (edge.includes('bottom')) height = Math.max(min.height, from.height + dy);
+  if (edge.includes('left')) {
+    width = Math.max(min.width, from.width - dx);
+    x = from.x + from.width - width;
+  }
+  if (edge === 'top' || edge.startsWith('top-')) {
+    height = Math.max(min.height, from.height - dy);
+    y = from.y + from.height - height;
+  }
+  return { x, y, width, height };
 }
 
 // While a window opens or shows without activation, and for a moment after,
@@ -634,6 +656,43 @@ export class BrowserWindow extends EventEmitter {
     const wasMinimized = this.minimized;
     this.minimized = false;
     if (wasMinimized && this.isOnScreen()) this.queue(() => this.putOnScreen(false));
+  }
+
+  private pointerDrag: Promise<void> | null = null;
+
+  /**
+   * Moves the window with the pointer, or resizes it from one edge or corner,
+   * while the pointer's first button stays down (as a frameless window's own
+   * title strip and borders do). Polls the pointer, so it works whatever
+   * holds the pointer grab; ends when the button goes up, or after a minute.
+   */
+  followPointerDrag(
+    edge: PointerDragEdge,
+    minSize: { width: number; height: number } = { width: 200, height: 120 },
+    pressedAt?: { x: number; y: number },
+  ): Promise<void> {
+    if (this.destroyed || this.pointerDrag) return this.pointerDrag ?? Promise.resolve();
+    const run = (async () => {
+      const pointer = await getX11PointerState();
+      if (!pointer || !pointer.primaryDown) return;
+      // Where the button went down: the pointer may have moved on before this runs.
+      const start = pressedAt ?? pointer;
+      const from = this.getBounds();
+      const until = Date.now() + POINTER_DRAG_LIMIT_MS;
+      let last = { x: Number.NaN, y: Number.NaN };
+      while (!this.destroyed && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, POINTER_DRAG_POLL_MS));
+        const now = await getX11PointerState();
+        if (!now || !now.primaryDown) break;
+        if (now.x === last.x && now.y === last.y) continue;
+        last = { x: now.x, y: now.y };
+        this.setBounds(draggedBounds(from, edge, now.x - start.x, now.y - start.y, minSize));
+      }
+    })().finally(() => {
+      this.pointerDrag = null;
+    });
+    this.pointerDrag = run;
+    return run;
   }
 
   /** Outer bounds: the browser's frame with its title bar included. */

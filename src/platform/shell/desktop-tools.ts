@@ -12,6 +12,7 @@ import {
   findWindowByTitle,
   getFrameExtents,
   getPointer,
+  getPointerState,
   getWorkArea,
   resizeWindow,
   setWindowOpacity,
@@ -131,6 +132,11 @@ export async function listX11Monitors(): Promise<MonitorInfo[] | null> {
 /** The desktop's work area (without panels) of the first workspace, or null. */
 export function getX11WorkArea(): Promise<Rect | null> {
   return isX11Desktop() ? getWorkArea().catch(() => null) : Promise.resolve(null);
+}
+
+/** The pointer's screen position and whether its first button is held, or null. */
+export function getX11PointerState(): Promise<{ x: number; y: number; primaryDown: boolean } | null> {
+  return isX11Desktop() ? getPointerState().catch(() => null) : Promise.resolve(null);
 }
 
 /** The mouse pointer's screen position, or null. */

@@ -169,3 +169,12 @@ export async function getPointer(): Promise<{ x: number; y: number } | null> {
   const reply = await x.request<{ rootX: number; rootY: number }>('QueryPointer', x.root).catch(() => null);
   return reply ? { x: reply.rootX, y: reply.rootY } : null;
 }
+
+/** The pointer's screen position and whether its first button is down, or null. */
+export async function getPointerState(): Promise<{ x: number; y: number; primaryDown: boolean } | null> {
+  const x = await getX11();
+  if (!x) return null;
+  const reply = await x.request<{ rootX: number; rootY: number; keyMask: number }>('QueryPointer', x.root).catch(() => null);
+  // Button1Mask in the reply's key-and-button mask.
+  return reply ? { x: reply.rootX, y: reply.rootY, primaryDown: (reply.keyMask & 0x100) !== 0 } : null;
+}
