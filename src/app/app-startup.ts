@@ -20,6 +20,7 @@ import { setRegexRuleTimeoutListener } from '../text/regex-budget.ts';
 import { registerMainWindowIPC } from './window-ipc.ts';
 import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
+import { registerHistoryIPC } from '../settings/history-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
 import { liveRecognitionController } from './dictation-wiring.ts';
 import { registerFileTranscriptionIPC } from '../transcription/file-transcription-ipc.ts';
@@ -54,6 +55,7 @@ export function registerAppIpcHandlers(): void {
   registerMainWindowIPC();
   registerRecognizerIPC({ controller: liveRecognitionController });
   registerSettingsIPC({ hideWidgetWindow, hotkeys: settingsHotkeyDeps });
+  registerHistoryIPC();
   registerAppIPC();
   registerNotificationIPC();
   registerFileTranscriptionIPC({ notifications: notificationCenter });
