@@ -241,7 +241,8 @@ export class BrowserSession {
       locale: 'ru-RU',
     });
     try {
-      await context.grantPermissions(['microphone'], { origin: PRIVATE_ORIGIN });
+      // Granting replaces every other permission of the origin: the pages' own copy needs clipboard-write.
+      await context.grantPermissions(['microphone', 'clipboard-write'], { origin: PRIVATE_ORIGIN });
       await installPrivateOrigin(context, { pageRoot, allowedOrigins: options.allowedOrigins });
       const channel = new MessageChannel(options.router);
       const launcher = context.pages()[0] ?? (await context.newPage());

@@ -2,7 +2,7 @@
 // desktop layer (private origin, policy, channel), with the core's own settings
 // and recogniser-start handlers on a router of its own; the update requests and
 // the foreground test are played by the test.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
@@ -11,7 +11,8 @@ import { IpcRouter } from '../../../src/platform/shell/ipc-router.ts';
 import { PAGE_LOG_CONSOLE_PREFIX } from '../../../src/shared/bridge-contract.ts';
 import type { SecretStore } from '../../../src/platform/secret-store.ts';
 import { SettingsService } from '../../../src/settings/settings-service.ts';
-import { registerSettingsIPC } from '../../../src/settings/settings-ipc.ts';
+import { registerSettingsIPC, type SettingsHotkeyDeps } from '../../../src/settings/settings-ipc.ts';
+import { registerHistoryIPC } from '../../../src/settings/history-ipc.ts';
 import { registerAppIPC } from '../../../src/app/app-ipc.ts';
 import { initRecognizerForWindow } from '../../../src/dictation/recording-ipc.ts';
 import type { AppSettings } from '../../../src/shared/settings-types.ts';
@@ -55,7 +56,13 @@ async function buildBench(outDir: string): Promise<void> {
     root: FIXTURES,
     base: './',
     plugins: [vue()],
-    build: { outDir, emptyOutDir: true, target: 'chrome120', minify: false, rollupOptions: { input: path.join(FIXTURES, 'controls.html') } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'chrome120',
+      minify: false,
+      rollupOptions: { input: readdirSync(FIXTURES).filter((name) => name.endsWith('.html')).map((name) => path.join(FIXTURES, name)) },
+    },
   });
 }
 
@@ -68,12 +75,12 @@ export async function openBench(viewport = { width: 900, height: 600 }): Promise
 }
 
 /** One desktop and one fresh page build for a test file. */
-export function useMainWindowDesktop(): void {
+export function useMainWindowDesktop(options: { extraArgs?: string[] } = {}): void {
   beforeAll(async () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-main-window-'));
     pagesDir = await buildAppPages();
     await buildBench(path.join(pagesDir, 'bench'));
-    ({ desktop, stop: stopDesktop } = await startDesktop({ pagesDir }));
+    ({ desktop, stop: stopDesktop } = await startDesktop({ pagesDir, extraArgs: options.extraArgs }));
   });
   // Each test's windows go with it, so the next one opens in front.
   afterEach(async () => {
@@ -151,6 +158,11 @@ export interface OpenMainOptions {
   emptyModels?: boolean;
   answers?: Partial<TestAnswers>;
   initScripts?: string[];
+  /** The hotkey engine's side of the settings requests (the capture included). */
+  hotkeys?: SettingsHotkeyDeps;
+  /** Another page of the private origin in place of the main window's, and what shows it is up. */
+  url?: string;
+  readySelector?: string;
   /** Core handlers to put in place of the test-played ones, given the way to the page. */
   core?: (router: IpcRouter, toPage: (event: Parameters<PageEnd['send']>[0], payload?: unknown) => void) => void;
 }
@@ -166,7 +178,8 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
     getDefaultAutoLaunch: () => false,
     windows: { sendToMainWindow: (event, record) => holder.end?.caller.send(event, record), sendToWidget: () => undefined },
   });
-  registerSettingsIPC({ hideWidgetWindow: () => undefined, service: settings, router });
+  registerSettingsIPC({ hideWidgetWindow: () => undefined, service: settings, router, hotkeys: options.hotkeys });
+  registerHistoryIPC({ service: settings, router });
   if (options.settingsUnreadable) {
     router.handle('getSettings', ['main'], () => {
       throw new Error('Хранилище настроек недоступно');
@@ -202,7 +215,7 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
 
   const end = await openPage(desktop, {
     role: 'main',
-    url: '/index.html#/',
+    url: options.url ?? '/index.html#/',
     router,
     viewport: options.viewport ?? DEFAULT_SIZE,
     initScripts: options.initScripts,
@@ -216,7 +229,7 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
     if (text.startsWith(PAGE_LOG_CONSOLE_PREFIX)) logs.push(JSON.parse(text.slice(PAGE_LOG_CONSOLE_PREFIX.length)) as LogLine);
     else if (msg.type() === 'warning') consoleWarnings.push(text);
   });
-  await end.page.locator('.main-page').waitFor();
+  await end.page.locator(options.readySelector ?? '.main-page').waitFor();
   const byKind = (kind: 'request' | 'command', name: string) =>
     end.received.filter((m) => m.kind === kind && m.name === name).map((m) => m.args);
   return {
