@@ -164,7 +164,7 @@ export interface OpenMainOptions {
   url?: string;
   readySelector?: string;
   /** Core handlers to put in place of the test-played ones, given the way to the page. */
-  core?: (router: IpcRouter, toPage: (event: Parameters<PageEnd['send']>[0], payload?: unknown) => void) => void;
+  core?: (router: IpcRouter, toPage: (event: Parameters<PageEnd['send']>[0], payload?: unknown) => void, settings: SettingsService) => void;
 }
 
 export async function openMainWindow(options: OpenMainOptions = {}): Promise<MainWindow> {
@@ -211,7 +211,7 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
   for (const name of ['updateGetConfig', 'updateCheck', 'updateDownload', 'updateInstall', 'isMainWindowInForeground'] as const) {
     router.handle(name, ['main'], () => answers[name]());
   }
-  options.core?.(router, (event, payload) => holder.end?.caller.send(event, payload));
+  options.core?.(router, (event, payload) => holder.end?.caller.send(event, payload), settings);
 
   const end = await openPage(desktop, {
     role: 'main',

@@ -94,11 +94,15 @@ export function createSettingsState(deps: SettingsStateDeps) {
     }
   }
 
+  // A device-list refresh while the write-back is on its way would send it again.
+  let reconciling = false;
   function reconcileSavedMicDevice(): void {
     const current = settings.value;
-    if (!current || !current.micDeviceId || devices.value.length === 0) return;
+    if (reconciling || !current || !current.micDeviceId || devices.value.length === 0) return;
     const resolution = resolveMicDeviceSelection(current, devices.value);
-    if (resolution.status === 'resolved' && resolution.settingsPatch) void saveSettings({ ...resolution.settingsPatch });
+    if (resolution.status !== 'resolved' || !resolution.settingsPatch) return;
+    reconciling = true;
+    void saveSettings({ ...resolution.settingsPatch }).finally(() => (reconciling = false));
   }
 
   async function loadSettings(): Promise<void> {
