@@ -148,7 +148,7 @@ describe('settings state', () => {
 
   it('resets to the defaults but keeps rules, commands, statistics, history and the AI provider with its key', async () => {
     const rule: ReplacementRule = { id: 'own', enabled: true, kind: 'replace_phrase', phrase: 'моя фраза', replacement: 'замена' };
-    const command: VoiceCommand = { id: 'c1', enabled: true, trigger: 'открой почту', kind: 'open_directory', path: '/tmp' } as VoiceCommand;
+    const command: VoiceCommand = { id: 'c1', enabled: true, trigger: 'открой почту', kind: 'open_directory', directoryPath: '/srv/почта' };
     const stats = { totalWords: 42, totalDurationMs: 60_000, dailyStats: { '2026-01-01': 42 } };
     const dictationHistory = [{ id: 'e1', text: 'текст', createdAt: '2026-01-01T10:00:00.000Z' }];
     const aiProviderProfile = { baseUrl: 'https://ai.example.invalid/v1', apiKey: 'sk-test-key', model: 'm1' };
@@ -157,6 +157,8 @@ describe('settings state', () => {
     });
     await poll(() => section(win.page).locator('.hotkey-help').innerText()).toBe('Нажмите, чтобы начать и остановить запись.');
     const before = settingsOf(win);
+    expect(before.commands).toEqual([command]);
+    expect(before.replacements).toEqual([rule]);
     await section(win.page).getByRole('button', { name: 'Сбросить', exact: true }).first().click();
     const dialog = win.page.locator('[role="dialog"]', { hasText: 'Сбросить настройки?' });
     await dialog.getByText('Вы уверены, что хотите сбросить все настройки к стандартным (кроме правил автозамены)?').waitFor();
