@@ -1,12 +1,23 @@
-// The core's answers to the window and app requests of the pages: opening a
-// web address, the application's version, the once-per-run claim of the
-// analytics start goal, and quitting.
+// The core's answers to the window and app requests of the main page: opening
+// a web address, whether the main window is in front, the version, the rights
+// of this run, quit and restarts, revealing the log, the session archive and
+// the system's microphone settings, and the once-per-run analytics start claim.
+// Only the main window's page asks for them.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import { ipcRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
 import { isExternalWebUrl } from '../platform/shell/navigation-guard.ts';
-import { openExternal } from '../platform/shell/external-opener.ts';
+import { openExternal, openPath, showItemInFolder } from '../platform/shell/external-opener.ts';
 import { app } from '../platform/shell/shell-app.ts';
-import { getAppVersion } from '../platform/paths.ts';
+import { getAppVersion, getUserDataPath } from '../platform/paths.ts';
+import { getMainLogPath, log } from '../platform/log.ts';
 import { logAppLifecycle } from '../platform/app-log.ts';
+import { isProcessElevated, runtimePlatform, type PlatformRecord } from '../platform/elevation.ts';
+import { openWindowsMicrophoneRecordingSettings } from '../platform/shell/windows-commands.ts';
+import { isMainWindowInForeground } from './windows/window-manager.ts';
+import { restartAppVisible, restartAppVisibleAsAdmin } from './app-restart.ts';
+
+export const LIVE_SESSIONS_DIR_NAME = 'live-sessions';
 
 export interface AppStartedMetrikaGate {
   readonly claimed: boolean;
@@ -31,26 +42,93 @@ export function createAppStartedMetrikaGate(): AppStartedMetrikaGate {
 /** The one gate of a core run: a reloaded or re-created main page gets false. */
 export const appStartedMetrikaGate = createAppStartedMetrikaGate();
 
-export function registerWindowIPC(router: IpcRouter = ipcRouter): void {
+export interface WindowIpcOptions {
+  router?: IpcRouter;
+  isMainWindowInForeground?: () => boolean;
+}
+
+export function registerWindowIPC(options: WindowIpcOptions = {}): void {
+  const router = options.router ?? ipcRouter;
+  const inForeground = options.isMainWindowInForeground ?? isMainWindowInForeground;
   // Only plain and secure web addresses; anything else is ignored, and nothing goes back to the page.
   router.on('openExternalUrl', ['main'], (_caller, url) => {
     if (isExternalWebUrl(url)) void openExternal(url);
   });
+  router.handle('isMainWindowInForeground', ['main'], () => inForeground());
+}
+
+/** The session archive's folder, made when missing. */
+export async function ensureLiveSessionsDir(userDataDir: string = getUserDataPath()): Promise<string> {
+  const dir = path.join(userDataDir, LIVE_SESSIONS_DIR_NAME);
+  await mkdir(dir, { recursive: true });
+  return dir;
 }
 
 export interface AppIpcOptions {
   router?: IpcRouter;
   gate?: AppStartedMetrikaGate;
+  system?: PlatformRecord;
+  isElevated?: () => Promise<boolean>;
+  restartAppVisible?: () => Promise<void>;
+  restartAppVisibleAsAdmin?: () => Promise<boolean>;
+  ensureLiveSessionsDir?: () => Promise<string>;
+  getMainLogPath?: () => string | null;
+}
+
+export async function openLogLocation(logPath: string | null): Promise<false | undefined> {
+  if (!logPath) return false;
+  try {
+    if (!(await showItemInFolder(logPath))) throw new Error('файловый менеджер не запустился');
+    return undefined;
+  } catch (error) {
+    log.error('Не удалось открыть файл логов', error);
+    return false;
+  }
+}
+
+export async function openLiveSessionsFolder(ensureDir: () => Promise<string>): Promise<boolean> {
+  try {
+    const error = await openPath(await ensureDir());
+    if (error) throw new Error(error);
+    return true;
+  } catch (error) {
+    log.error('Не удалось открыть папку live-сессий', error);
+    return false;
+  }
+}
+
+export async function openMicrophoneRecordingSettings(system: PlatformRecord = runtimePlatform): Promise<boolean> {
+  if (system.platform !== 'win32') {
+    log.warn('Команда открытия настроек записи доступна только на Windows');
+    return false;
+  }
+  return openWindowsMicrophoneRecordingSettings();
 }
 
 export function registerAppIPC(options: AppIpcOptions = {}): void {
   const router = options.router ?? ipcRouter;
   const gate = options.gate ?? appStartedMetrikaGate;
+  const system = options.system ?? runtimePlatform;
+  const isElevated = options.isElevated ?? isProcessElevated;
+  const restart = options.restartAppVisible ?? (() => restartAppVisible());
+  const restartAsAdmin = options.restartAppVisibleAsAdmin ?? (() => restartAppVisibleAsAdmin(undefined, {}, system));
+  const ensureDir = options.ensureLiveSessionsDir ?? (() => ensureLiveSessionsDir());
+  const mainLogPath = options.getMainLogPath ?? getMainLogPath;
+
   router.handle('getAppVersion', ['main'], () => getAppVersion());
   router.handle('claimAppStartedMetrikaGoal', ['main'], () => gate.claim());
+  // Worked out once per run, off the event loop: a page asking again costs nothing.
+  router.handle('isAppElevated', ['main'], () => isElevated());
   router.handle('appQuit', ['main'], () => {
     logAppLifecycle('quit requested', { source: 'window' });
     // After the answer has gone: the quit closes the window that asked.
     setImmediate(() => void app.quit());
   });
+  router.handle('appRestart', ['main'], () => {
+    setImmediate(() => void restart());
+  });
+  router.handle('appRestartAsAdmin', ['main'], () => restartAsAdmin());
+  router.handle('openLogLocation', ['main'], () => openLogLocation(mainLogPath()));
+  router.handle('openLiveSessionsFolder', ['main'], () => openLiveSessionsFolder(ensureDir));
+  router.handle('openMicrophoneRecordingSettings', ['main'], () => openMicrophoneRecordingSettings(system));
 }

@@ -45,8 +45,8 @@ export interface LifecycleShell {
   quit(): void;
   /** Ends at once with a code, after the exit clean-up. */
   exit(code: number): void;
-  /** Starts the application again with these arguments, detached. */
-  relaunch(args: readonly string[]): void;
+  /** Ends this process and starts the application again with these arguments. */
+  relaunchAndExit(args: readonly string[]): void;
 }
 
 export interface BootstrapOptions {
@@ -106,6 +106,19 @@ export function createSecondInstanceHandler(shell: LifecycleShell, elevated: boo
   };
 }
 
+let appLock: SingleInstanceLock | null = null;
+let appRecord: SingleInstanceAdditionalData | null = null;
+
+/** The lock this process holds (or asked for), for the restarts; none before the bootstrap. */
+export function getAppSingleInstanceLock(): SingleInstanceLock | null {
+  return appLock;
+}
+
+/** The record this process sends with a lock request. */
+export function getAppSingleInstanceRecord(): SingleInstanceAdditionalData {
+  return appRecord ?? createSingleInstanceAdditionalData(process.pid, false);
+}
+
 export async function bootstrapAppLifecycle(options: BootstrapOptions): Promise<BootstrapResult> {
   const context = options.context ?? defaultLaunchContext();
   const argv = options.argv ?? process.argv;
@@ -123,6 +136,8 @@ export async function bootstrapAppLifecycle(options: BootstrapOptions): Promise<
     if (await prepareSingleInstanceTakeoverDecision(candidate, context.tmpDir)) token = candidate;
   }
   const record = createSingleInstanceAdditionalData(process.pid, elevated, token);
+  appLock = lock;
+  appRecord = createSingleInstanceAdditionalData(process.pid, elevated);
   const obtained = await lock.request(record, argv);
   const action = resolveSecondaryInstanceAction(obtained, elevated);
   if (obtained && token) await cleanupSingleInstanceTakeoverDecision(token, context.tmpDir);
@@ -156,7 +171,7 @@ export async function bootstrapAppLifecycle(options: BootstrapOptions): Promise<
     const hooks: RestartHooks = {
       releaseLock: () => lock.release(),
       requestLock: () => lock.request(record, argv),
-      relaunch: (args) => options.shell.relaunch(args),
+      relaunchAndExit: (args) => options.shell.relaunchAndExit(args),
       exit: (code) => options.shell.exit(code),
     };
     if (await restartAppVisibleAsAdmin(argv.slice(2), hooks, { forceVisible: false, context })) {

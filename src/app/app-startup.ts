@@ -9,7 +9,6 @@ import {
   createMainWindow,
   createNotificationWindow,
   createWidgetWindow,
-  hideWidgetWindow,
   sendToMainWindow,
   sendToWidget,
   showMainWindow,
@@ -22,11 +21,13 @@ import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
 import { registerHistoryIPC } from '../settings/history-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
-import { liveRecognitionController } from './dictation-wiring.ts';
+import { clipboardInsertion, liveRecognitionController } from './dictation-wiring.ts';
+import { registerAiCommandsIpc } from '../commands/ai-commands-ipc.ts';
+import { registerCommandsIpc } from '../commands/commands-ipc.ts';
 import { registerFileTranscriptionIPC } from '../transcription/file-transcription-ipc.ts';
 import { recognizerService } from '../recognition/recognizer-service.ts';
 import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
-import { applyHotkeySettings, settingsHotkeyDeps, startHotkeys } from './hotkey-wiring.ts';
+import { applyHotkeySettings, startHotkeys } from './hotkey-wiring.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 import { ipcRouter } from '../platform/shell/ipc-router.ts';
 import { getUpdateFeedBaseUrl, getUpdatePolicyUrlOverride } from '../platform/updater/update-build-values.ts';
@@ -39,6 +40,18 @@ import {
   isHiddenLaunch,
   reconcileAutoLaunchSetting,
 } from './launch-integration.ts';
+import { createSettingsIpcDeps } from './settings-wiring.ts';
+import { createTray, destroyTray, suppressMinimizedToTrayHint } from './tray.ts';
+import type { StartupHardwareAccelerationState } from './gpu-safe-mode.ts';
+import {
+  applyGpuSafeModeMarkerToSettings,
+  gpuCompositingStatus,
+  gpuStartupContext,
+  logGpuRuntimeStatus,
+  registerAppGpuCrashHandler,
+  stampGpuSafeModeNotified,
+} from './gpu-startup.ts';
+import { applyCrashReportUserContext, applyGpuSafeModeCrashReportContext } from './crash-reporting.ts';
 
 export { HIDDEN_START_ARG, isHiddenLaunch } from './launch-integration.ts';
 export const SHOW_START_ARG = FORCE_VISIBLE_START_ARG;
@@ -54,12 +67,14 @@ export function registerAppIpcHandlers(): void {
   registerWindowIPC();
   registerMainWindowIPC();
   registerRecognizerIPC({ controller: liveRecognitionController });
-  registerSettingsIPC({ hideWidgetWindow, hotkeys: settingsHotkeyDeps });
+  registerSettingsIPC(createSettingsIpcDeps());
   registerHistoryIPC();
   registerAppIPC();
   registerNotificationIPC();
   registerFileTranscriptionIPC({ notifications: notificationCenter });
   registerUpdateIPC(ipcRouter, updateSystem.service);
+  registerAiCommandsIpc();
+  registerCommandsIpc({ sendKey: (key) => clipboardInsertion.sendPostRecognitionKey(key) });
 }
 
 /** A user's regex rule that ran out of time is told once, like the other dictation problems. */
@@ -86,6 +101,8 @@ export function logStartupBanner(settings: AppSettings): void {
 export interface InitializeAppOptions {
   /** The start's arguments; the process's own by default. */
   argv?: readonly string[];
+  /** Taken before the browser started. */
+  startupHardwareAccelerationState?: StartupHardwareAccelerationState;
   /** `alwaysRunAsAdmin` asked for an elevated relaunch that did not take place. */
   shouldWarnAdminElevationOnStartup?: boolean;
 }
@@ -104,8 +121,12 @@ export function notifyStartupWarnings(shouldWarnAdminElevationOnStartup: boolean
 /** The ordered start-up once the shell is ready. */
 export async function initializeApp(options: InitializeAppOptions = {}): Promise<void> {
   logAppLifecycle('initialize start');
+  applyCrashReportUserContext();
+  applyGpuSafeModeCrashReportContext();
   settingsService.attachWindows({ sendToMainWindow, sendToWidget });
   await settingsService.init();
+  const gpuMarker = await applyGpuSafeModeMarkerToSettings();
+  const accelerationState = options.startupHardwareAccelerationState ?? { disable: false, source: null, marker: null };
   const settings = settingsService.get();
   applyHotkeySettings(settings);
   const hidden = isHiddenLaunch(options.argv);
@@ -117,18 +138,22 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
     launchMode,
     elevated: await detectProcessElevation(),
     shouldWarnAdminElevationOnStartup,
+    ...gpuStartupContext(gpuMarker, accelerationState, settings),
     hotkey: { label: hotkeyLabelOf(settings), mode: settings.hotkeyMode },
     autoLaunch: { configured: settings.autoLaunch, actual: await getAutoLaunchSetting() },
   });
   registerAppIpcHandlers();
   registerRuleTimeoutNotices();
   notifyStartupWarnings(shouldWarnAdminElevationOnStartup);
+  stampGpuSafeModeNotified(gpuMarker);
   createAppWindows();
   void updateSystem.startup
     .initializeAutoUpdater({ feedBaseUrl: getUpdateFeedBaseUrl(), policyUrlOverride: getUpdatePolicyUrlOverride(), argv: process.argv })
     .catch((error: unknown) => log.error('Не удалось запустить автообновление:', error));
+  void createTray().catch((error: unknown) => log.error('Не удалось создать значок в трее', error));
   startHotkeys();
   if (hidden) {
+    suppressMinimizedToTrayHint();
     // The main window's page asks for the same initialisation later and joins this one.
     recognizerService.init().catch((error: unknown) => {
       log.warn('Не удалось инициализировать распознавание при скрытом старте:', error);
@@ -137,9 +162,12 @@ export async function initializeApp(options: InitializeAppOptions = {}): Promise
     showMainWindow();
   }
   const current = settingsService.get();
+  await app.whenGPUFeatureStatusKnown();
+  logGpuRuntimeStatus(accelerationState);
   logStartupBanner(current);
   logAppLifecycle('initialize complete', {
     launchMode,
+    gpuCompositing: gpuCompositingStatus(),
     hotkey: hotkeyLabelOf(current),
     hotkeyMode: current.hotkeyMode,
   });
@@ -163,7 +191,9 @@ export function registerCoreAppEvents(): void {
   });
   app.on('will-quit', () => {
     logAppLifecycle('will-quit');
+    destroyTray();
   });
+  registerAppGpuCrashHandler();
 }
 
 export interface StartAppOptions extends InitializeAppOptions {
@@ -176,7 +206,8 @@ export interface StartAppOptions extends InitializeAppOptions {
  * start-up is logged and rethrown; the caller ends the process.
  */
 export async function startApp(options: StartAppOptions = {}): Promise<void> {
-  await app.start({ allowedOrigins: defaultAllowedOrigins(), ...options.session });
+  const disableHardwareAcceleration = options.startupHardwareAccelerationState?.disable === true;
+  await app.start({ allowedOrigins: defaultAllowedOrigins(), disableHardwareAcceleration, ...options.session });
   logAppLifecycle('ready');
   try {
     await initializeApp(options);

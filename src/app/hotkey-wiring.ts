@@ -16,12 +16,13 @@ import {
   setHotkeyMode,
   unregisterShortcuts,
 } from '../hotkeys/hotkey-engine.ts';
-import type { SettingsHotkeyDeps } from '../settings/settings-ipc.ts';
+import type { SettingsHotkeyOutlets } from '../settings/settings-ipc.ts';
+import { attachSettingsHotkeyOutlets } from './settings-wiring.ts';
 import { isUpdatesOnlyMode } from '../updates/updates-only-mode.ts';
 import { notificationCenter } from './windows/notification-center.ts';
 import { attachUpdateDictationOutlets } from './update-wiring.ts';
 
-export const settingsHotkeyDeps: SettingsHotkeyDeps = {
+export const settingsHotkeyDeps: SettingsHotkeyOutlets = {
   setHotkey,
   setHotkeyMode,
   registerShortcuts,
@@ -39,6 +40,7 @@ export function applyHotkeySettings(settings: AppSettings): void {
     showNotification: (request) => notificationCenter.show(request),
   });
   attachUpdateDictationOutlets({ forceResetHotKeyState, registerShortcuts });
+  attachSettingsHotkeyOutlets(settingsHotkeyDeps);
   setHotkey(settings.hotkeyModifiers, settings.hotkeyKey);
   setHotkeyMode(settings.hotkeyMode);
 }
@@ -52,4 +54,6 @@ export function startHotkeys(): void {
   quitHandlersAttached = true;
   app.on('browser-window-focus', () => resetHotKeyState());
   app.on('will-quit', () => unregisterShortcuts());
+  // An exit with a code skips the quit sequence; the hook and the helper must stop all the same.
+  app.addExitCleanup(() => unregisterShortcuts());
 }

@@ -11,6 +11,8 @@ import path from 'node:path';
 import { log } from '../platform/log.ts';
 import { getUserDataPath } from '../platform/paths.ts';
 import { runProcess } from '../platform/process/launcher.ts';
+import { checkProcessElevated, isProcessElevated, runtimePlatform } from '../platform/elevation.ts';
+import { quoteWindowsCommandLineArg } from '../shared/windows-command-line.ts';
 
 export const HIDDEN_START_ARG = '--hidden';
 export const FORCE_VISIBLE_START_ARG = '--show';
@@ -110,28 +112,7 @@ export function encodePowerShellCommand(script: string): string {
   return Buffer.from(script, 'utf16le').toString('base64');
 }
 
-/**
- * One Windows command-line argument as the C runtime reads it back: quoted
- * when it holds blanks or quotes, with backslashes before a quote doubled.
- */
-export function quoteWindowsCommandLineArg(arg: string): string {
-  if (arg !== '' && !/[\s"]/.test(arg)) return arg;
-  let out = '"';
-  let slashes = 0;
-  for (const ch of arg) {
-    if (ch === '\\') {
-      slashes += 1;
-      continue;
-    }
-    if (ch === '"') {
-      out += '\\'.repeat(slashes * 2 + 1) + '"';
-    } else {
-      out += '\\'.repeat(slashes) + ch;
-    }
-    slashes = 0;
-  }
-  return `${out}${'\\'.repeat(slashes * 2)}"`;
-}
+export { quoteWindowsCommandLineArg };
 
 /**
  * Runs a program with no standard streams: true when it ended with exit code 0.
@@ -150,41 +131,22 @@ export async function launchWindowsCommand(program: string, args: readonly strin
 
 // ---------------------------------------------------------------- rights
 
-const RIGHTS_TEST_SCRIPT =
-  '[Console]::Write(([Security.Principal.WindowsPrincipal] [Security.Principal.WindowsIdentity]::GetCurrent()).IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator))';
-
-let elevation: Promise<boolean> | null = null;
 let elevationAnswer = false;
 
-/** The rights test, run once per process without blocking the event loop. */
-export function detectProcessElevation(context: Pick<LaunchContext, 'platform'> = defaultLaunchContext()): Promise<boolean> {
-  if (context.platform !== 'win32') return Promise.resolve(false);
-  elevation ??= runProcess('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', RIGHTS_TEST_SCRIPT], {
-    stdin: 'ignore',
-    stderr: 'ignore',
-    timeoutMs: 15000,
-  }).then(
-    (result) => {
-      elevationAnswer = result.code === 0 && result.stdout.trim().toLowerCase() === 'true';
-      return elevationAnswer;
-    },
-    (error: unknown) => {
-      log.warn('Не удалось определить, запущено ли приложение от имени администратора', error);
-      return false;
-    },
-  );
-  return elevation;
+/**
+ * The rights test of this run (once, off the event loop); another system's
+ * record is asked afresh.
+ */
+export async function detectProcessElevation(context: Pick<LaunchContext, 'platform'> = defaultLaunchContext()): Promise<boolean> {
+  if (context.platform !== 'win32') return false;
+  const answer = context.platform === runtimePlatform.platform ? await isProcessElevated() : await checkProcessElevated(context);
+  elevationAnswer = answer;
+  return answer;
 }
 
-/** The answer of the one rights test of this run (false until it has answered, and off Windows). */
+/** The answer of the rights test of this run (false until it has answered, and off Windows). */
 export function isProcessElevatedSync(): boolean {
   return elevationAnswer;
-}
-
-/** @internal Forgets the rights test (tests only). */
-export function resetProcessElevationForTests(): void {
-  elevation = null;
-  elevationAnswer = false;
 }
 
 // ------------------------------------------------------ raw settings read
@@ -458,17 +420,15 @@ export function acknowledgeAdminRestartLaunch(args: readonly string[] = process.
 export interface RestartHooks {
   releaseLock(): Promise<void>;
   requestLock(): Promise<boolean>;
-  /** Starts the application again with these arguments once this process has ended. */
-  relaunch(args: readonly string[]): void;
+  /** Ends this process and starts the application again with these arguments. */
+  relaunchAndExit(args: readonly string[]): void;
   exit(code: number): void;
 }
 
 /** The visible restart: lock released, a new process started with "--show", this one ended. */
 export async function restartAppVisible(args: readonly string[], hooks: RestartHooks): Promise<void> {
-  const relaunchArgs = buildVisibleRelaunchArgs(args);
   await hooks.releaseLock();
-  hooks.relaunch(relaunchArgs);
-  hooks.exit(0);
+  hooks.relaunchAndExit(buildVisibleRelaunchArgs(args));
 }
 
 export function buildAdminRestartScripts(options: {

@@ -8,6 +8,9 @@ import { app } from '../platform/shell/shell-app.ts';
 import { bootstrapAppLifecycle, type LifecycleShell } from './app-lifecycle.ts';
 import { registerCoreAppEvents, startApp } from './app-startup.ts';
 import { showMainWindow } from './windows/window-manager.ts';
+import { relaunchCommandArgs } from './app-restart.ts';
+import { shouldDisableHardwareAccelerationOnStartupSync } from './gpu-safe-mode.ts';
+import { initializeCrashReporting } from './crash-reporting.ts';
 
 function hasDisplay(): boolean {
   return process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
@@ -17,10 +20,13 @@ const lifecycleShell: LifecycleShell = {
   showMainWindow: () => showMainWindow(),
   quit: () => void app.quit(),
   exit: (code) => void app.exit(code),
-  relaunch: (args) => app.relaunch({ args: [...process.execArgv, process.argv[1], ...args] }),
+  relaunchAndExit: (args) => void app.relaunchAndExit({ args: relaunchCommandArgs(args) }),
 };
 
 async function main(): Promise<void> {
+  // Before the browser starts: acceleration off after a GPU crash or by the user's setting.
+  const startupHardwareAccelerationState = shouldDisableHardwareAccelerationOnStartupSync();
+  await initializeCrashReporting();
   startAppLogging();
   log.info('Vokalo запускается', { version: getAppVersion(), userData: getUserDataPath(), args: process.argv.slice(2) });
   process.stdout.write(`\nVokalo ${getAppVersion()}\n`);
@@ -40,7 +46,7 @@ async function main(): Promise<void> {
   if (!started.proceed) return;
   registerCoreAppEvents();
   app.on('quit', () => process.exit(process.exitCode ?? 0));
-  await startApp({ shouldWarnAdminElevationOnStartup: started.shouldWarnAdminElevationOnStartup });
+  await startApp({ startupHardwareAccelerationState, shouldWarnAdminElevationOnStartup: started.shouldWarnAdminElevationOnStartup });
 }
 
 main().catch((error: unknown) => {

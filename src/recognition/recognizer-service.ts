@@ -1,5 +1,6 @@
 // The one offline recogniser of the process: loaded once on first demand,
 // decoding one task at a time, dictation before file transcription.
+import { createThreadedRecognizer } from './threaded-recognizer.ts';
 import { performance } from 'node:perf_hooks';
 import { log } from '../platform/log.ts';
 import { CancelledError } from '../shared/cancelled-error.ts';
@@ -78,7 +79,9 @@ export class RecognizerService {
     // a foreign or broken model can end the process inside the library, so
     // it is tried in a child process first
     await probeRecognizerConfig(config, MIN_DECODE_SAMPLES);
-    this.recognizer = await this.sherpa.OfflineRecognizer.createAsync(config);
+    // The library itself decodes on a thread of its own; a stand-in library is used as it is.
+    this.recognizer =
+      this.sherpa === loadSherpaLibrary() ? await createThreadedRecognizer(config) : await this.sherpa.OfflineRecognizer.createAsync(config);
   }
 
   async init(): Promise<void> {

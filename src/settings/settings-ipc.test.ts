@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { IpcRouter, type IpcCaller } from '../platform/shell/ipc-router.ts';
 import type { WindowRole } from '../shared/bridge-contract.ts';
 import { createUnavailableSecretStore } from '../platform/secret-store.ts';
 import { SettingsService } from './settings-service.ts';
-import { registerSettingsIPC } from './settings-ipc.ts';
+import { registerSettingsIPC, type SettingsIpcDeps } from './settings-ipc.ts';
 
 const caller = (role: WindowRole): IpcCaller => ({ role, send: () => {}, isDestroyed: () => false });
 
@@ -16,19 +16,43 @@ describe('settings requests', () => {
   let service: SettingsService;
   let widgetHides: number;
   const sent: string[] = [];
+  const effects: string[] = [];
+
+  /** Every outlet notes its call, so a test sees which side effects ran and in which order. */
+  function recordingDeps(): SettingsIpcDeps {
+    return {
+      service,
+      router,
+      hideWidgetWindow: () => {
+        widgetHides += 1;
+        effects.push('hide-widget');
+      },
+      clearGpuSafeModeMarker: () => effects.push('clear-marker'),
+      reconcileAutoLaunchSetting: (on) => void effects.push(`auto-launch:${on}`),
+      setAutoDownloadEnabled: (on) => void effects.push(`auto-download:${on}`),
+      hotkeys: {
+        setHotkey: (modifiers, key) => void effects.push(`hotkey:${modifiers.ctrl ? 'ctrl+' : ''}${key}`),
+        setHotkeyMode: (mode) => void effects.push(`mode:${mode}`),
+        registerShortcuts: (reason) => void effects.push(`register:${reason}`),
+        captureHotkey: () => Promise.resolve({ ok: true, hotkeyModifiers: { ctrl: true, alt: false, shift: false, meta: false }, hotkeyKey: 'F9' }),
+        cancelHotkeyCapture: () => true,
+      },
+    };
+  }
 
   beforeEach(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'vokalo-settings-ipc-'));
     router = new IpcRouter();
     widgetHides = 0;
     sent.length = 0;
+    effects.length = 0;
     service = new SettingsService({
       userDataDir: dir,
       secretStore: createUnavailableSecretStore(),
       getDefaultAutoLaunch: () => false,
       windows: { sendToMainWindow: (event) => sent.push(`main:${event}`), sendToWidget: (event) => sent.push(`widget:${event}`) },
     });
-    registerSettingsIPC({ service, router, hideWidgetWindow: () => (widgetHides += 1) });
+    registerSettingsIPC(recordingDeps());
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -74,6 +98,52 @@ describe('settings requests', () => {
     await router.dispatchRequest(caller('main'), 'setSettings', [{ showWidget: true }]);
     expect(widgetHides).toBe(1);
   });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['the widget\'s microphone patch', { micDeviceId: 'usb' }, []],
+    ['the support-hint date', { supportHintLastShownOn: '2026-01-01' }, []],
+    ['the hotkey key', { hotkeyKey: 'F8' }, ['hotkey:ctrl+F8', 'register:settings-change']],
+    ['the mode at its current value', { hotkeyMode: 'hold' }, ['mode:hold', 'register:settings-change']],
+    ['a null hotkey key', { hotkeyKey: null }, ['hotkey:ctrl+null', 'register:settings-change']],
+    [
+      'everything at once, in the fixed order',
+      { showWidget: false, autoDownloadUpdate: false, autoLaunch: true, hotkeyMode: 'toggle', hotkeyKey: 'F7', hardwareAcceleration: true },
+      ['clear-marker', 'hotkey:ctrl+F7', 'mode:toggle', 'auto-launch:true', 'auto-download:false', 'register:settings-change', 'hide-widget'],
+    ],
+  ])('a patch of %s runs only the side effects of its keys', async (_name, patch, expected) => {
+    const answer = await router.dispatchRequest(caller('main'), 'setSettings', [patch]);
+    expect(answer.ok).toBe(true);
+    expect(effects).toEqual(expected);
+  });
+
+  it.each<[unknown, boolean]>([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [false, false],
+  ])('hardwareAcceleration %j deletes the GPU marker: %s', async (value, clears) => {
+    await router.dispatchRequest(caller('main'), 'setSettings', [{ hardwareAcceleration: value }]);
+    expect(effects.includes('clear-marker')).toBe(clears);
+  });
+
+  it('a patch the store cannot save fails the request and runs no side effect', async () => {
+    await service.init();
+    // A folder where the temporary file must go makes the save fail.
+    mkdirSync(path.join(dir, 'settings.json.tmp'));
+    const answer = await router.dispatchRequest(caller('main'), 'setSettings', [{ hotkeyKey: 'F6', hardwareAcceleration: true, showWidget: false }]);
+    expect(answer.ok).toBe(false);
+    expect(effects).toEqual([]);
+  });
+
+  it('hotkey capture and profiles answer the main window only', async () => {
+    expect(await router.dispatchRequest(caller('main'), 'captureHotkey', [])).toMatchObject({ ok: true, value: { ok: true, hotkeyKey: 'F9' } });
+    expect(await router.dispatchRequest(caller('main'), 'cancelHotkeyCapture', [])).toEqual({ ok: true, value: true });
+    for (const role of ['widget', 'notification'] as const) {
+      for (const name of ['exportSettings', 'importSettings', 'captureHotkey', 'cancelHotkeyCapture']) {
+        expect(await router.dispatchRequest(caller(role), name, [])).toMatchObject({ ok: false, error: { code: 'access-denied' } });
+      }
+    }
+  });
 });
 
 describe('the hotkey side of settings requests', () => {
@@ -91,6 +161,9 @@ describe('the hotkey side of settings requests', () => {
       service,
       router,
       hideWidgetWindow: () => calls.push('hide widget'),
+      clearGpuSafeModeMarker: () => undefined,
+      reconcileAutoLaunchSetting: () => undefined,
+      setAutoDownloadEnabled: () => undefined,
       hotkeys: {
         setHotkey: (modifiers, key) => calls.push(`hotkey ${JSON.stringify(modifiers)} ${String(key)}`),
         setHotkeyMode: (mode) => calls.push(`mode ${String(mode)}`),
@@ -104,20 +177,18 @@ describe('the hotkey side of settings requests', () => {
 
   const CTRL_ALT = { ctrl: true, alt: true, shift: false, meta: false };
 
-  it.each<[string, Record<string, unknown>, boolean]>([
-    ['a new key', { hotkeyKey: 'F8' }, true],
-    ['the mode at its current value', { hotkeyMode: 'hold' }, true],
-    ['null modifiers', { hotkeyModifiers: null }, true],
-    ['no hotkey key at all', { playSounds: false }, false],
-  ])('a patch with %s loads the hotkey and mode, and registers again only when it names a hotkey key', async (_name, patch, reRegisters) => {
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a new key', { hotkeyKey: 'F8' }, ['hotkey', 'register settings-change']],
+    ['the mode at its current value', { hotkeyMode: 'hold' }, ['mode', 'register settings-change']],
+    ['null modifiers', { hotkeyModifiers: null }, ['hotkey', 'register settings-change']],
+    ['no hotkey key at all', { playSounds: false }, []],
+  ])('a patch with %s loads only what it names and registers again when it names a hotkey key', async (_name, patch, steps) => {
     await router.dispatchRequest(caller('main'), 'setSettings', [{ ...patch, showWidget: false }]);
     const { hotkeyModifiers, hotkeyKey, hotkeyMode } = service.get();
-    expect(calls).toEqual([
-      `hotkey ${JSON.stringify(hotkeyModifiers)} ${hotkeyKey}`,
-      `mode ${hotkeyMode}`,
-      ...(reRegisters ? ['register settings-change'] : []),
-      'hide widget',
-    ]);
+    const expected = steps.map((step) =>
+      step === 'hotkey' ? `hotkey ${JSON.stringify(hotkeyModifiers)} ${hotkeyKey}` : step === 'mode' ? `mode ${hotkeyMode}` : step,
+    );
+    expect(calls).toEqual([...expected, 'hide widget']);
   });
 
   it('a widget patch never registers the hotkey again', async () => {

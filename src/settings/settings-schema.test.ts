@@ -211,15 +211,14 @@ describe('changing by a patch', () => {
   });
 });
 
-it('the exportable record leaves out version, statistics, history and the key', () => {
-  const settings = buildNextSettings({ extra: 1, aiProviderProfile: { baseUrl: 'u', apiKey: 'secret', model: 'm' } }, base());
+it('the exportable record leaves out version, statistics, history, the key and keys beyond the record', () => {
+  const settings = buildNextSettings({ extra: 1, aiApiKey: 'old-secret', aiProviderProfile: { baseUrl: 'u', apiKey: 'secret', model: 'm' } }, base());
   const exported = getExportableAppSettings(settings) as unknown as Record<string, unknown>;
   const keys = Object.keys(exported);
-  expect(keys).toHaveLength(34);
-  expect(keys).not.toContain('version');
-  expect(keys).not.toContain('stats');
-  expect(keys).not.toContain('dictationHistory');
-  expect(keys.at(-1)).toBe('extra');
+  expect(keys).toHaveLength(33);
+  for (const key of ['version', 'stats', 'dictationHistory', 'extra', 'aiApiKey']) expect(keys).not.toContain(key);
+  expect(keys.at(-1)).toBe('aiFreeformCommand');
+  expect(JSON.stringify(exported)).not.toContain('secret');
   expect(exported.aiProviderProfile).toEqual({ baseUrl: 'u', model: 'm' });
 });
 

@@ -253,15 +253,20 @@ export function buildNextSettings(patch: unknown, base: AppSettings): AppSetting
   return result;
 }
 
-/** The record as a settings profile carries it: no version, statistics, history or provider key. */
+/**
+ * The record as a settings profile carries it: the record's own keys in their
+ * order, without version, statistics or history, and of the provider profile
+ * only its address and model. Keys the record carries beyond its own (an older
+ * form's, or a patch's) never leave with it.
+ */
 export function getExportableAppSettings(settings: AppSettings): ExportableAppSettings {
   const exported: JsonRecord = {};
-  for (const [key, value] of Object.entries(settings)) {
+  for (const key of APP_SETTINGS_KEYS) {
     if (key === 'version' || key === 'stats' || key === 'dictationHistory') continue;
     exported[key] =
       key === 'aiProviderProfile'
         ? { baseUrl: settings.aiProviderProfile.baseUrl, model: settings.aiProviderProfile.model }
-        : value;
+        : settings[key];
   }
   return exported as unknown as ExportableAppSettings;
 }

@@ -140,6 +140,8 @@ export interface SettingsImportResult {
   applied: boolean;
   backupPath?: string;
   error?: string;
+  /** What an applied import left switched off for the user to review (commands that start programs, administrator rights). */
+  notice?: string;
 }
 
 export type MainWindowSection = 'main' | 'history' | 'commands' | 'autoreplace' | 'file-transcription' | 'settings' | 'howto';

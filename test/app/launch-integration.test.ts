@@ -16,7 +16,6 @@ import {
   parseRegistryValues,
   parseWindowsCommand,
   reconcileAutoLaunchSetting,
-  resetProcessElevationForTests,
   restartAppVisibleAsAdmin,
   shouldAlwaysRunAsAdminOnStartup,
   toPowerShellSingleQuotedString,
@@ -176,10 +175,8 @@ describe('the Windows branch through stand-ins', () => {
     rmSync(bin, { recursive: true, force: true });
     savedPath = process.env.PATH;
     process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
-    resetProcessElevationForTests();
     return () => {
       process.env.PATH = savedPath;
-      resetProcessElevationForTests();
     };
   });
 
@@ -310,7 +307,7 @@ describe('the Windows branch through stand-ins', () => {
         events.push('request');
         return lockTakenBack;
       },
-      relaunch: (args) => void events.push(`relaunch ${args.join(' ')}`),
+      relaunchAndExit: (args) => void events.push(`relaunch ${args.join(' ')}`, 'exit 0'),
       exit: (code) => void events.push(`exit ${code}`),
     };
     return { events, value };

@@ -115,7 +115,7 @@ describe('the running instance', () => {
       showMainWindow: () => void calls.push('show'),
       quit: () => void calls.push('quit'),
       exit: (code) => void calls.push(`exit ${code}`),
-      relaunch: () => void calls.push('relaunch'),
+      relaunchAndExit: () => void calls.push('relaunch'),
     };
     return { calls, value };
   }

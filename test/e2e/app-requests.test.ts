@@ -1,17 +1,14 @@
 // The app and window requests of the built main page through the real
 // channel, in a core of its own: without model files the page offers to quit,
 // and its button ends the core cleanly.
-import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { PAGES_DIR, ensurePagesBuilt } from '../ui/bridge-harness.ts';
+import type { Browser, Page } from 'playwright-core';
 import { startPrivateDisplay, waitFor } from '../shell/support.ts';
+import { ROOT as root, startCore } from './core-process.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-app-requests-'));
 let stopDisplay: (() => void) | null = null;
 let viewer: Browser | null = null;
@@ -33,34 +30,13 @@ function standInOpener(): { dir: string; opened: () => string[] } {
 
 it.runIf(process.platform === 'linux')('answers the main page and quits from its button with code 0', async () => {
   stopDisplay = await startPrivateDisplay();
-  ensurePagesBuilt();
-  const userData = path.join(work, 'user-data');
-  const noModels = path.join(work, 'models');
-  mkdirSync(noModels, { recursive: true });
   const opener = standInOpener();
-  const core = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'app', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PATH: `${opener.dir}${path.delimiter}${process.env.PATH ?? ''}`,
-      VOKALO_USER_DATA_DIR: userData,
-      VOKALO_MODELS_DIR: noModels,
-      VOKALO_PAGES_DIR: PAGES_DIR,
-      VOKALO_BRIDGE_SCRIPT: path.join(PAGES_DIR, 'bridge.js'),
-      // Lets the test look into the core's browser from outside.
-      VOKALO_BROWSER_ARGS: JSON.stringify(['--remote-debugging-port=0']),
-    },
-    stdio: 'ignore',
-  });
-  const exited = new Promise<number | null>((resolve) => core.once('exit', (code) => resolve(code)));
+  const run = startCore(work, { env: { PATH: `${opener.dir}${path.delimiter}${process.env.PATH ?? ''}` } });
+  const { core, exited, userData } = run;
   try {
-    const portFile = path.join(userData, 'browser-profile', 'DevToolsActivePort');
-    await waitFor(() => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'), 30_000);
-    viewer = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0]}`);
-    const main = await waitFor(
-      () => viewer!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html#/')) ?? null,
-      30_000,
-    );
+    const connected = await run.connect();
+    viewer = connected.viewer;
+    const main = connected.main;
     const quit = (main as Page).getByRole('button', { name: 'Закрыть приложение' });
     await quit.waitFor({ timeout: 30_000 });
 
@@ -78,9 +54,26 @@ it.runIf(process.platform === 'linux')('answers the main page and quits from its
       for (const url of ['file:///etc/passwd', 'javascript:alert(1)', '/help/', 'ftp://example.invalid/', 42]) r.openExternalUrl(url);
       r.openExternalUrl('https://example.invalid/help/commands/');
       r.openExternalUrl(' http://example.invalid/ ');
+      r.openExternalUrl('HTTPS://EXAMPLE.INVALID/Upper');
     });
-    await waitFor(() => opener.opened().length >= 2, 10_000);
-    expect(opener.opened()).toEqual(['https://example.invalid/help/commands/', 'http://example.invalid/']);
+    await waitFor(() => opener.opened().length >= 3, 10_000);
+    expect(opener.opened()).toEqual(['https://example.invalid/help/commands/', 'http://example.invalid/', 'https://example.invalid/Upper']);
+
+    // The log is shown in its folder, the session archive is made and opened; this system has
+    // no administrator rights and no Windows sound settings.
+    const more = await (main as Page).evaluate(async () => {
+      const r = (window as unknown as { recognizer: Record<string, () => Promise<unknown>> }).recognizer;
+      return {
+        log: await r.openLogLocation(),
+        sessions: await r.openLiveSessionsFolder(),
+        elevated: await r.isAppElevated(),
+        microphone: await r.openMicrophoneRecordingSettings(),
+        foreground: typeof (await r.isMainWindowInForeground()),
+      };
+    });
+    expect(more).toEqual({ log: undefined, sessions: true, elevated: false, microphone: false, foreground: 'boolean' });
+    await waitFor(() => opener.opened().length >= 5, 10_000);
+    expect(opener.opened().slice(3)).toEqual([path.join(userData, 'logs'), path.join(userData, 'live-sessions')]);
 
     await quit.click();
     expect(await exited).toBe(0);

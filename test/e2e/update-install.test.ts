@@ -47,7 +47,12 @@ afterAll(async () => {
   await feed?.close();
   stopDisplay?.();
   if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
-  rmSync(work, { recursive: true, force: true, maxRetries: 5 });
+  // The relaunched browser may still be writing its profile as it goes.
+  try {
+    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  } catch {
+    // a temporary folder left behind
+  }
 });
 
 async function mainPage(browser: Browser): Promise<Page> {

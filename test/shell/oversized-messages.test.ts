@@ -36,7 +36,21 @@ beforeAll(async () => {
     getDefaultAutoLaunch: () => false,
     windows: { sendToMainWindow: () => {}, sendToWidget: (_event, settings) => broadcast.push(settings) },
   });
-  registerSettingsIPC({ service, router: ipcRouter, hideWidgetWindow: () => {} });
+  registerSettingsIPC({
+    service,
+    router: ipcRouter,
+    hideWidgetWindow: () => {},
+    clearGpuSafeModeMarker: () => {},
+    reconcileAutoLaunchSetting: () => {},
+    setAutoDownloadEnabled: () => {},
+    hotkeys: {
+      setHotkey: () => {},
+      setHotkeyMode: () => {},
+      registerShortcuts: () => {},
+      captureHotkey: async () => ({ ok: false, reason: 'cancelled', message: '' }),
+      cancelHotkeyCapture: () => false,
+    },
+  });
   widget = new BrowserWindow({ role: 'widget', width: 320, height: 200, useContentSize: true });
   await widget.webContents.loadURL(`${PRIVATE_ORIGIN}/index.html?app_window=widget#/widget`);
 });

@@ -2,13 +2,14 @@
 // fixture pages (the test picks which one is index.html), a user-data folder
 // of its own and one browser per test file.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { app } from '../../src/platform/shell/shell-app.ts';
 import type { BrowserSession } from '../../src/platform/shell/browser-session.ts';
+import { chromium, type Browser } from 'playwright-core';
 
 export const FIXTURE_PAGES = fileURLToPath(new URL('../fixtures/pages/', import.meta.url));
 export type FixturePage = 'good' | 'broken' | 'slow' | 'hanging' | 'frames';
@@ -122,4 +123,30 @@ export async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 5000):
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** A visible browser on the current X display, standing for a program the user works in. */
+export function launchDesktopBrowser(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: false,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--ozone-platform=x11', '--no-first-run', '--disable-background-networking'],
+  });
+}
+
+/** The arguments of the browser process started on a profile folder: the one that is no helper of it. */
+export function browserProcessArgs(profileDir: string): string[] {
+  const profile = `--user-data-dir=${profileDir}`;
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let args: string[];
+    try {
+      // The browser rewrites its process title, which may join its arguments into one.
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]+/);
+    } catch {
+      continue;
+    }
+    if (args.includes(profile) && !args.some((a) => a.startsWith('--type='))) return args;
+  }
+  throw new Error('browser process not found');
 }

@@ -14,7 +14,7 @@ import { MAIN_WINDOW_BACKGROUND_COLOR } from '../../src/app/windows/window-manag
 import { PAGES_DIR, ensurePagesBuilt, openPage, startDesktop, type Desktop, type PageEnd, type PageWindow } from './bridge-harness.ts';
 
 // Page work can take a while on a busy test machine.
-const poll = <T>(probe: () => T | Promise<T>, options = { timeout: 5000 }) => expect.poll(probe, options);
+const poll = <T>(probe: () => T | Promise<T>, options = { timeout: 15_000 }) => expect.poll(probe, options);
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 

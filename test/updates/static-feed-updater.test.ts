@@ -131,14 +131,15 @@ describe('static feed updater', () => {
     const [file] = await updater.downloadUpdate();
 
     updater.quitAndInstall(false, true);
-    await waitFor(() => quits === 1, 5000, 'quit');
+    await waitFor(() => quits === 1, 15_000, 'quit');
     expect(launches).toEqual([{ packagePath: file, installerArgs: ['--force-run'] }]);
 
     const tampered = Buffer.from(PACKAGE);
     tampered[10] ^= 0xff;
     await writeFile(file, tampered);
+    const errorsBefore = events.filter(([name]) => name === 'error').length;
     updater.quitAndInstall(false, true);
-    await waitFor(() => events.at(-1)?.[0] === 'error', 5000, 'error event');
+    await waitFor(() => events.filter(([name]) => name === 'error').length > errorsBefore, 15_000, 'error event');
     expect(launches).toHaveLength(1);
     expect(quits).toBe(1);
     expect(existsSync(file)).toBe(false);

@@ -10,6 +10,7 @@ import { getAppVersion } from '../paths.ts';
 import { followActiveX11Window } from './desktop-tools.ts';
 import { screen } from './screen.ts';
 import { log } from '../log.ts';
+import { readGpuFeatureStatus, watchGpuProcess } from './gpu-process-watch.ts';
 
 const scope = log.scope('shell');
 
@@ -26,6 +27,12 @@ export class ShellApp extends EventEmitter {
   private readonly exitCleanups: Array<() => void | Promise<void>> = [];
   /** How long the exit clean-up may take before the process ends anyway. */
   static readonly EXIT_CLEANUP_LIMIT_MS = 3000;
+  private stopGpuWatch: (() => void) | null = null;
+  private gpuFeatureStatus: Record<string, string> | null = null;
+  private gpuStatusKnown: ((status: Record<string, string> | null) => void) | null = null;
+  private readonly gpuStatusRead = new Promise<Record<string, string> | null>((resolve) => {
+    this.gpuStatusKnown = resolve;
+  });
 
   /** Starts the browser once; "ready" follows. */
   start(options: BrowserSessionOptions = {}): Promise<BrowserSession> {
@@ -42,6 +49,7 @@ export class ShellApp extends EventEmitter {
         });
         this.readyResolve(session);
         this.emit('ready');
+        void this.watchBrowserGpu(session);
         return session;
       });
       this.starting.catch(() => {
@@ -49,6 +57,40 @@ export class ShellApp extends EventEmitter {
       });
     }
     return this.starting;
+  }
+
+  /** Reads the GPU status once and reports a gone GPU process as "child-process-gone". */
+  private async watchBrowserGpu(session: BrowserSession): Promise<void> {
+    try {
+      const cdp = await session.context.browser()?.newBrowserCDPSession();
+      if (!cdp || this.quitting) return;
+      this.gpuFeatureStatus = await readGpuFeatureStatus(cdp);
+      this.gpuStatusKnown?.(this.gpuFeatureStatus);
+      if (this.quitting) return;
+      this.stopGpuWatch = watchGpuProcess(cdp, (details) => {
+        if (!this.quitting) this.emit('child-process-gone', details);
+      });
+    } catch (error) {
+      scope.warn('Не удалось начать наблюдение за GPU-процессом браузера', error);
+    } finally {
+      this.gpuStatusKnown?.(this.gpuFeatureStatus);
+    }
+  }
+
+  /** The GPU feature status once the browser has answered, or after at most `timeoutMs` (null when it could not tell). */
+  whenGPUFeatureStatusKnown(timeoutMs = 3000): Promise<Record<string, string> | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(this.gpuFeatureStatus), timeoutMs);
+      void this.gpuStatusRead.then((status) => {
+        clearTimeout(timer);
+        resolve(status);
+      });
+    });
+  }
+
+  /** The GPU feature status read when the browser started; null before that. */
+  getGPUFeatureStatus(): Record<string, string> | null {
+    return this.gpuFeatureStatus;
   }
 
   isReady(): boolean {
@@ -97,6 +139,7 @@ export class ShellApp extends EventEmitter {
   async quit(): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    this.stopGpuWatch?.();
     this.emit('before-quit');
     for (const win of this.getAllWindows()) {
       win.close();
@@ -131,8 +174,24 @@ export class ShellApp extends EventEmitter {
   async exit(code = 0): Promise<never> {
     this.quitting = true;
     await this.runExitCleanups();
+    this.stopGpuWatch?.();
     await this.session?.close().catch(() => {});
     process.exit(code);
+  }
+
+  /**
+   * Ends the core at once and starts it again with the given arguments once
+   * its browser has closed (the new browser takes over the same profile).
+   */
+  async relaunchAndExit(options: { args?: string[]; execPath?: string } = {}): Promise<never> {
+    this.quitting = true;
+    await this.runExitCleanups();
+    this.stopGpuWatch?.();
+    await this.session?.close().catch(() => {});
+    const execPath = options.execPath ?? process.execPath;
+    const args = options.args ?? [...process.execArgv, ...process.argv.slice(1)];
+    await startDetached(execPath, args, { env: process.env }).catch((error: unknown) => scope.error('Не удалось перезапустить приложение', error));
+    process.exit(0);
   }
 
   /** Starts a new core process with the given arguments (default: this one's), detached. */

@@ -26,7 +26,8 @@ describe('page start', () => {
     ]);
     expect(await shownSection(win.page)).toEqual(['main']);
     await poll(() => win.asked('initRecognizer').length).toBe(1);
-    expect(win.asked('getSettings')).toHaveLength(1);
+    // The frame and each section that shows settings read them.
+    expect(win.asked('getSettings').length).toBeGreaterThanOrEqual(1);
     expect(await win.page.locator('.title-bar-title').innerText()).toBe('Vokalo');
   });
 
@@ -38,7 +39,7 @@ describe('page start', () => {
     expect(await win.page.locator('.init-error-text').evaluate((el) => el.getBoundingClientRect().height > 100)).toBe(true);
     await win.page.getByRole('button', { name: 'Закрыть приложение' }).click();
     await poll(() => win.asked('appQuit').length).toBe(1);
-    await win.page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+    await errorDialog(win.page).getByRole('button', { name: 'Закрыть', exact: true }).click();
     await errorDialog(win.page).waitFor({ state: 'detached' });
   });
 

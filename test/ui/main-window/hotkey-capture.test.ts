@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { captureHotkey, cancelHotkeyCapture, registerShortcuts, setHotkey, setHotkeyEngineDeps, setHotkeyMode, shortcutState, unregisterShortcuts } from '../../../src/hotkeys/hotkey-engine.ts';
-import type { SettingsHotkeyDeps } from '../../../src/settings/settings-ipc.ts';
+import type { SettingsHotkeyOutlets } from '../../../src/settings/settings-ipc.ts';
 import { getDailyStatsKey } from '../../../src/shared/daily-stats-key.ts';
 import type { AppSettings } from '../../../src/shared/settings-types.ts';
 import { ControllerStandIn, hasXdotool, hookBarrier, xdo } from '../../hotkeys/support.ts';
@@ -14,7 +14,7 @@ useMainWindowDesktop();
 
 const controller = new ControllerStandIn();
 let captureTimeoutMs = 10_000;
-const hotkeys: SettingsHotkeyDeps = {
+const hotkeys: SettingsHotkeyOutlets = {
   setHotkey,
   setHotkeyMode,
   registerShortcuts,

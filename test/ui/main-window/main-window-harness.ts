@@ -11,7 +11,7 @@ import { IpcRouter } from '../../../src/platform/shell/ipc-router.ts';
 import { PAGE_LOG_CONSOLE_PREFIX } from '../../../src/shared/bridge-contract.ts';
 import type { SecretStore } from '../../../src/platform/secret-store.ts';
 import { SettingsService } from '../../../src/settings/settings-service.ts';
-import { registerSettingsIPC, type SettingsHotkeyDeps } from '../../../src/settings/settings-ipc.ts';
+import { registerSettingsIPC, type SettingsHotkeyOutlets } from '../../../src/settings/settings-ipc.ts';
 import { registerHistoryIPC } from '../../../src/settings/history-ipc.ts';
 import { registerAppIPC } from '../../../src/app/app-ipc.ts';
 import { initRecognizerForWindow } from '../../../src/dictation/recording-ipc.ts';
@@ -159,7 +159,7 @@ export interface OpenMainOptions {
   answers?: Partial<TestAnswers>;
   initScripts?: string[];
   /** The hotkey engine's side of the settings requests (the capture included). */
-  hotkeys?: SettingsHotkeyDeps;
+  hotkeys?: SettingsHotkeyOutlets;
   /** Another page of the private origin in place of the main window's, and what shows it is up. */
   url?: string;
   readySelector?: string;
@@ -178,7 +178,21 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
     getDefaultAutoLaunch: () => false,
     windows: { sendToMainWindow: (event, record) => holder.end?.caller.send(event, record), sendToWidget: () => undefined },
   });
-  registerSettingsIPC({ hideWidgetWindow: () => undefined, service: settings, router, hotkeys: options.hotkeys });
+  registerSettingsIPC({
+    service: settings,
+    router,
+    hideWidgetWindow: () => undefined,
+    clearGpuSafeModeMarker: () => undefined,
+    reconcileAutoLaunchSetting: () => undefined,
+    setAutoDownloadEnabled: () => undefined,
+    hotkeys: options.hotkeys ?? {
+      setHotkey: () => undefined,
+      setHotkeyMode: () => undefined,
+      registerShortcuts: () => undefined,
+      captureHotkey: async () => ({ ok: false, reason: 'cancelled', message: 'Захват хоткея отменён' }),
+      cancelHotkeyCapture: () => false,
+    },
+  });
   registerHistoryIPC({ service: settings, router });
   if (options.settingsUnreadable) {
     router.handle('getSettings', ['main'], () => {

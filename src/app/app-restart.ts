@@ -1,0 +1,52 @@
+// Restarting the application: visibly, or with administrator rights where the
+// system has them. The single-instance lock is released for the new process
+// and, when a restart with rights does not go through, taken back.
+import { app } from '../platform/shell/shell-app.ts';
+import { runtimePlatform, type PlatformRecord } from '../platform/elevation.ts';
+import { logAppLifecycle } from '../platform/app-log.ts';
+import { getAppSingleInstanceLock, getAppSingleInstanceRecord } from './app-lifecycle.ts';
+import {
+  defaultLaunchContext,
+  restartAppVisible as restartVisible,
+  restartAppVisibleAsAdmin as restartAsAdmin,
+  type RestartHooks,
+} from './launch-integration.ts';
+
+/** The command line that starts this core again: the runtime's own switches, the entry script, then the arguments. */
+export function relaunchCommandArgs(args: readonly string[]): string[] {
+  const entry = process.argv[1];
+  return entry ? [...process.execArgv, entry, ...args] : [...args];
+}
+
+export function appRestartHooks(): RestartHooks {
+  return {
+    releaseLock: async () => {
+      await getAppSingleInstanceLock()?.release();
+    },
+    requestLock: async () => {
+      const lock = getAppSingleInstanceLock();
+      return lock ? lock.request(getAppSingleInstanceRecord()) : true;
+    },
+    // The browser is closed first: the new core opens the same profile.
+    relaunchAndExit: (args) => void app.relaunchAndExit({ args: relaunchCommandArgs(args) }),
+    exit: (code) => void app.exit(code),
+  };
+}
+
+/** Starts the application again, visible, and ends this process. */
+export async function restartAppVisible(args: readonly string[] = process.argv.slice(2)): Promise<void> {
+  logAppLifecycle('restart requested', { visible: true });
+  await restartVisible(args, appRestartHooks());
+}
+
+/**
+ * True when this process is ending in favour of the new one. Other systems
+ * have no such rights: the restart is the visible one.
+ */
+export function restartAppVisibleAsAdmin(
+  args: readonly string[] = process.argv.slice(2),
+  options: { forceVisible?: boolean } = {},
+  system: PlatformRecord = runtimePlatform,
+): Promise<boolean> {
+  return restartAsAdmin(args, appRestartHooks(), { ...options, context: { ...defaultLaunchContext(), platform: system.platform } });
+}

@@ -1,0 +1,85 @@
+// The offline recogniser run on a worker thread, behind the same interface as
+// the library's own: the samples are handed over (transferred, not copied) and
+// the text comes back. A thread that dies fails every waiting and later decode.
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { OfflineRecognizer, OfflineRecognizerConfig, OfflineRecognizerResult, OfflineStream, Waveform } from './sherpa-library.ts';
+
+const THREAD_SCRIPT = fileURLToPath(new URL('./recognizer-thread.mjs', import.meta.url));
+
+interface Pending {
+  resolve: (result: OfflineRecognizerResult) => void;
+  reject: (error: Error) => void;
+}
+
+class CollectingStream implements OfflineStream {
+  waveform: Waveform | null = null;
+  acceptWaveform(waveform: Waveform): void {
+    this.waveform = waveform;
+  }
+}
+
+export async function createThreadedRecognizer(config: OfflineRecognizerConfig): Promise<OfflineRecognizer> {
+  const libraryPath = createRequire(import.meta.url).resolve('sherpa-onnx-node');
+  const worker = new Worker(THREAD_SCRIPT, { workerData: { libraryPath } });
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let broken: Error | null = null;
+  const fail = (error: Error): void => {
+    broken ??= error;
+    for (const waiter of pending.values()) waiter.reject(broken);
+    pending.clear();
+  };
+
+  let created: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  worker.on('message', (reply: { type: string; id?: number; text?: string | null; error?: string; message?: string }) => {
+    if (reply.type === 'created') created?.resolve();
+    else if (reply.type === 'failed') created?.reject(new Error(reply.message));
+    if (reply.type !== 'result' || reply.id === undefined) return;
+    const waiter = pending.get(reply.id);
+    if (!waiter) return;
+    pending.delete(reply.id);
+    if (pending.size === 0) worker.unref();
+    if (reply.error !== undefined) waiter.reject(new Error(reply.error));
+    else waiter.resolve({ text: reply.text ?? undefined });
+  });
+  const onGone = (error: Error): void => {
+    fail(error);
+    created?.reject(error);
+  };
+  worker.on('error', onGone);
+  worker.on('exit', (code) => onGone(new Error(`Поток распознавания завершился с кодом ${code}`)));
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      created = { resolve, reject };
+      worker.postMessage({ type: 'create', config });
+    });
+  } catch (error) {
+    await worker.terminate();
+    throw error;
+  } finally {
+    created = null;
+  }
+  // An idle thread never keeps the core alive on its own.
+  worker.unref();
+
+  return {
+    createStream: () => new CollectingStream(),
+    decodeAsync(stream: OfflineStream): Promise<OfflineRecognizerResult> {
+      const waveform = (stream as CollectingStream).waveform;
+      if (!waveform) return Promise.reject(new Error('Нет аудио для распознавания'));
+      if (broken) return Promise.reject(broken);
+      const id = nextId++;
+      // A copy of its own is transferred: the caller's array stays usable.
+      const samples = waveform.samples.slice();
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        // Held while a decode runs: the process must not end under the thread's feet.
+        worker.ref();
+        worker.postMessage({ type: 'decode', id, samples, sampleRate: waveform.sampleRate }, [samples.buffer]);
+      });
+    },
+  };
+}
