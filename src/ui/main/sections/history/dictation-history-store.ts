@@ -39,7 +39,10 @@ export function createDictationHistoryStore(deps: DictationHistoryStoreDeps) {
   const isClearDialogOpen = ref(false);
   let copiedTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const dictationHistory = computed(() => settings.value?.dictationHistory ?? []);
+  const dictationHistory = computed(() => {
+    const list = settings.value?.dictationHistory;
+    return Array.isArray(list) ? list : [];
+  });
   const historyEnabled = computed({
     get: () => settings.value?.historyEnabled ?? true,
     set: (value: boolean) => void save(() => bridge!.setSettings({ historyEnabled: !!value })),
@@ -61,7 +64,7 @@ export function createDictationHistoryStore(deps: DictationHistoryStoreDeps) {
   }
 
   function trim(): void {
-    if (settings.value && settings.value.dictationHistory.length > DICTATION_HISTORY_LIMIT) {
+    if (settings.value && dictationHistory.value.length > DICTATION_HISTORY_LIMIT) {
       void save(() => bridge!.trimDictationHistory());
     }
   }
