@@ -1,10 +1,9 @@
-// The main window's own window requests: whether it is in front, and the
-// minimise, maximise/restore and close buttons that its page draws in its
-// title strip (the window has no title bar of its own).
+// The main window's own window buttons: minimise, maximise/restore and close,
+// which its page draws in its title strip.
 import { ipcRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
 import { screen } from '../platform/shell/screen.ts';
 import type { Bounds } from '../platform/shell/browser-window.ts';
-import { getMainWindow, isMainWindowInForeground } from './windows/window-manager.ts';
+import { getMainWindow } from './windows/window-manager.ts';
 
 const sameBounds = (a: Bounds, b: Bounds) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
@@ -16,7 +15,6 @@ export function registerMainWindowIPC(router: IpcRouter = ipcRouter): void {
     return win && !win.isDestroyed() ? win : null;
   };
 
-  router.handle('isMainWindowInForeground', ['main'], () => isMainWindowInForeground());
   router.handle('windowMinimize', ['main'], () => {
     liveMainWindow()?.minimize();
   });

@@ -35,8 +35,10 @@ export interface SettingsSideEffectDeps {
   hideWidgetWindow(): void;
 }
 
-export interface SettingsIpcDeps extends SettingsSideEffectDeps {
-  hotkeys: SettingsHotkeyOutlets;
+/** Only the widget's hiding is required; a step without its outlet does nothing. */
+export interface SettingsIpcDeps extends Partial<Omit<SettingsSideEffectDeps, 'hideWidgetWindow'>> {
+  hideWidgetWindow(): void;
+  hotkeys?: SettingsHotkeyOutlets;
   service?: SettingsStore;
   profiles?: Pick<SettingsProfileService, 'exportSettings' | 'importSettings'>;
   router?: IpcRouter;
@@ -95,10 +97,25 @@ export function applySettingsSideEffects(
   if (next.showWidget === false) runStep('hide-widget', () => deps.hideWidgetWindow());
 }
 
-export function registerSettingsIPC(deps: SettingsIpcDeps): void {
-  const service = deps.service ?? settingsService;
-  const router = deps.router ?? ipcRouter;
-  const profiles = deps.profiles ?? new SettingsProfileService({ store: service });
+const NO_HOTKEY_OUTLETS: SettingsHotkeyOutlets = {
+  setHotkey: () => undefined,
+  setHotkeyMode: () => undefined,
+  registerShortcuts: () => undefined,
+  captureHotkey: () => Promise.resolve({ ok: false, reason: 'cancelled', message: 'Захват горячей клавиши недоступен' }),
+  cancelHotkeyCapture: () => false,
+};
+
+export function registerSettingsIPC(given: SettingsIpcDeps): void {
+  const deps: SettingsSideEffectDeps & { hotkeys: SettingsHotkeyOutlets } = {
+    clearGpuSafeModeMarker: () => undefined,
+    reconcileAutoLaunchSetting: () => undefined,
+    setAutoDownloadEnabled: () => undefined,
+    ...given,
+    hotkeys: given.hotkeys ?? NO_HOTKEY_OUTLETS,
+  };
+  const service = given.service ?? settingsService;
+  const router = given.router ?? ipcRouter;
+  const profiles = given.profiles ?? new SettingsProfileService({ store: service });
 
   router.handle('getSettings', ['main', 'widget', 'notification'], async () => {
     await service.init();

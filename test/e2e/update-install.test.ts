@@ -104,12 +104,18 @@ it('downloads a signed update, installs it through the stub installer and starts
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const page = await mainPage(browser);
-    // The start-up check's notice reached the page, or waits for it in the bridge.
+    // The page registers its own update callbacks as it starts; registering after that start
+    // keeps them from taking these slots back. The start-up check's notice reached the page, or
+    // waits for it in the bridge; with the automatic download on, the downloaded notice may already
+    // have taken the available one's place.
+    await page.waitForFunction(() => document.readyState === 'complete');
     const available = await page.evaluate(
       () =>
         new Promise<unknown>((resolve) => {
-          const bridge = (window as unknown as { recognizer: { onUpdateAvailable(cb: (p: unknown) => void): void } }).recognizer;
+          type On = (cb: (p: unknown) => void) => void;
+          const bridge = (window as unknown as { recognizer: { onUpdateAvailable: On; onUpdateDownloaded: On } }).recognizer;
           bridge.onUpdateAvailable(resolve);
+          bridge.onUpdateDownloaded(resolve);
         }),
     );
     expect(available).toMatchObject({ version: '99.0.0', required: false });

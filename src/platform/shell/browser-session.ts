@@ -218,7 +218,10 @@ export class BrowserSession {
       '--webrtc-ip-handling-policy=disable_non_proxied_udp',
       // A sandboxed frame (the analytics counter's) in a process of its own would load
       // past the private origin's request handler, so it stays in its page's process.
-      '--disable-features=Translate,MediaRouter,OptimizationHints,IsolateSandboxedIframes',
+      // No spare renderer kept warm, and the audio and network services in the
+      // browser process: three windows need no more processes than that.
+      '--disable-features=Translate,MediaRouter,OptimizationHints,IsolateSandboxedIframes,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
+      '--enable-features=NetworkServiceInProcess',
       ...(options.disableHardwareAcceleration ? ['--disable-gpu'] : []),
       ...(options.extraArgs ?? []),
       ...envArgs(),
@@ -241,7 +244,7 @@ export class BrowserSession {
       locale: 'ru-RU',
     });
     try {
-      // Granting replaces every other permission of the origin: the pages' own copy needs clipboard-write.
+      // The main window copies transcripts with the page's own clipboard.
       await context.grantPermissions(['microphone', 'clipboard-write'], { origin: PRIVATE_ORIGIN });
       await installPrivateOrigin(context, { pageRoot, allowedOrigins: options.allowedOrigins });
       const channel = new MessageChannel(options.router);

@@ -23,14 +23,15 @@ function findChromium(): string {
   return '/usr/bin/chromium';
 }
 
-export async function buildPages(entries: Record<string, string>): Promise<string> {
+/** Builds test pages; `entries` are paths inside `pageRoot` (this folder unless given). */
+export async function buildPages(entries: Record<string, string>, pageRoot: string = here): Promise<string> {
   const { build } = await import('vite');
   const vue = (await import('@vitejs/plugin-vue')).default;
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'vokalo-capture-pages-'));
   await build({
     configFile: false,
     logLevel: 'warn',
-    root: here,
+    root: pageRoot,
     base: './',
     plugins: [vue()],
     build: {
@@ -38,7 +39,7 @@ export async function buildPages(entries: Record<string, string>): Promise<strin
       emptyOutDir: true,
       target: 'chrome120',
       minify: false,
-      rollupOptions: { input: Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, path.join(here, v)])) },
+      rollupOptions: { input: Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, path.join(pageRoot, v)])) },
     },
   });
   return outDir;

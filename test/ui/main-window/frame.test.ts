@@ -31,13 +31,18 @@ describe('page start', () => {
     expect(await win.page.locator('.title-bar-title').innerText()).toBe('Vokalo');
   });
 
+  it('names the administrator rights in the title strip when the core has them', async () => {
+    const win = await openMainWindow({ answers: { isAppElevated: () => true } });
+    await poll(() => win.page.locator('.title-bar-title').innerText()).toBe('Vokalo (с правами администратора)');
+  });
+
   it('shows the core\'s own multi-line failure for an empty model folder, line under line, and quits on request', async () => {
     const win = await openMainWindow({ emptyModels: true });
     await errorDialog(win.page).waitFor();
     const text = await win.page.locator('.init-error-text').innerText();
     expect(text.split('\n')).toEqual(MISSING_MODEL_ERROR_LINES);
     expect(await win.page.locator('.init-error-text').evaluate((el) => el.getBoundingClientRect().height > 100)).toBe(true);
-    await win.page.getByRole('button', { name: 'Закрыть приложение' }).click();
+    await errorDialog(win.page).getByRole('button', { name: 'Закрыть приложение' }).click();
     await poll(() => win.asked('appQuit').length).toBe(1);
     await errorDialog(win.page).getByRole('button', { name: 'Закрыть', exact: true }).click();
     await errorDialog(win.page).waitFor({ state: 'detached' });
@@ -87,7 +92,7 @@ describe('section navigation', () => {
     await win.page.locator('.sidebar-item[data-section="howto"]').click();
     expect(await howto.evaluate((el) => el.scrollTop)).toBe(400);
     await win.page.locator('.sidebar-item[data-section="file-transcription"]').click();
-    expect(await win.page.locator('.drop-feedback').isVisible()).toBe(true);
+    expect(await win.page.locator('.ft-feedback').isVisible()).toBe(true);
   });
 
   it('opens the settings for the import and export shortcut and the site for the logo', async () => {
@@ -158,10 +163,10 @@ describe('files dropped onto the window', () => {
     const win = await openMainWindow();
     await dropFiles(win.page, ['1.wav', '2.mp3', '3.mp4', '4.ogg']);
     await poll(() => shownSection(win.page)).toEqual(['file-transcription']);
-    await poll(() => win.page.locator('.drop-feedback--error').innerText()).toBe(
+    await poll(() => win.page.locator('.ft-feedback.feedback--error').innerText()).toBe(
       'Не удалось получить локальный путь к файлу. Перетащите файл с диска и попробуйте ещё раз.',
     );
-    expect(await win.page.locator('.queued-files li').count()).toBe(0);
+    expect(await win.page.locator('.batch-card').count()).toBe(0);
     expect(await win.page.locator('.drag-overlay').count()).toBe(0);
   });
 });

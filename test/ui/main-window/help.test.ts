@@ -36,3 +36,38 @@ it.each([
   expect(win.page.url()).toBe(before);
   expect(await section.isVisible()).toBe(true);
 });
+
+it.each([
+  ['параметрах записи', 'openMicrophoneRecordingSettings'],
+  ['параметры записи', 'openMicrophoneRecordingSettings'],
+  ['перезапустите приложение', 'appRestart'],
+  ['перезапустить приложение', 'appRestart'],
+  ['откройте логи', 'openLogLocation'],
+  ['директорию с логами', 'openLogLocation'],
+  ['перезапустить Vokalo от имени администратора', 'appRestartAsAdmin'],
+])('the link "%s" asks the core for %s and leaves the page where it is', async (link, request) => {
+  const win = await openMainWindow({ settings: { supportHintLastShownOn: getDailyStatsKey() } });
+  await win.page.locator('.sidebar-item[data-section="howto"]').click();
+  const before = win.page.url();
+  await win.page.locator('[data-section-id="howto"]').getByRole('link', { name: link, exact: true }).click();
+  await poll(() => win.asked(request).length).toBe(1);
+  expect(win.page.url()).toBe(before);
+  if (request === 'openMicrophoneRecordingSettings') {
+    // Outside Windows the core cannot open them: a warning, and nothing else changes.
+    await poll(() => win.logs.map((l) => `${l.level} ${l.message}`)).toContain('warn Не удалось открыть настройки записи Windows из раздела "Как пользоваться?"');
+  }
+  expect(await win.page.locator('.howto-refusal').count()).toBe(0);
+});
+
+it.each([
+  ['refused', true, () => false],
+  ['accepted', false, () => true],
+])('a %s administrator restart shows a refusal: %s', async (_label, told, appRestartAsAdmin) => {
+  const win = await openMainWindow({ settings: { supportHintLastShownOn: getDailyStatsKey() }, answers: { appRestartAsAdmin } });
+  await win.page.locator('.sidebar-item[data-section="howto"]').click();
+  await win.page.getByRole('link', { name: 'перезапустить Vokalo от имени администратора' }).click();
+  await poll(() => win.asked('appRestartAsAdmin').length).toBe(1);
+  await win.end.flush();
+  if (told) await poll(() => win.page.locator('.howto-refusal').innerText()).toContain('Не удалось перезапустить Vokalo от имени администратора.');
+  else expect(await win.page.locator('.howto-refusal').count()).toBe(0);
+});

@@ -67,7 +67,7 @@ const STATES: [string, Step, Parameters<typeof openMainWindow>[0]?][] = [
         fire('dragenter');
       });
       await win.page.locator('.drag-overlay').waitFor();
-      await win.page.locator('.drop-feedback').waitFor();
+      await win.page.locator('.ft-feedback').waitFor();
     },
     { settings: { supportHintLastShownOn: getDailyStatsKey() } },
   ],

@@ -2,7 +2,8 @@
 // desktop layer (private origin, policy, channel), with the core's own settings
 // and recogniser-start handlers on a router of its own; the update requests and
 // the foreground test are played by the test.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
@@ -66,6 +67,51 @@ async function buildBench(outDir: string): Promise<void> {
   });
 }
 
+const REPO = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../..');
+
+function sourceStamp(): string {
+  const hash = createHash('sha256');
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else hash.update(`${full}:${statSync(full).size}:${statSync(full).mtimeMs}\n`);
+    }
+  };
+  for (const dir of ['src/ui', 'src/shared', 'test/ui/main-window/fixtures']) walk(path.join(REPO, dir));
+  for (const file of ['vite.config.ts', 'package.json']) hash.update(`${file}:${statSync(path.join(REPO, file)).mtimeMs}\n`);
+  return hash.digest('hex').slice(0, 16);
+}
+
+/**
+ * The pages and the bench, built once for all the main-window test files of a
+ * run (they run side by side): the first builds, the others wait for it.
+ */
+async function sharedPageBuild(): Promise<string> {
+  const dir = path.join(os.tmpdir(), `vokalo-main-window-pages-${sourceStamp()}`);
+  const done = path.join(dir, '.complete');
+  // A build whose process died long ago leaves only its lock behind.
+  const lock = `${dir}.lock`;
+  if (!existsSync(done) && existsSync(lock) && Date.now() - statSync(lock).mtimeMs > 180_000) rmSync(lock, { recursive: true, force: true });
+  if (existsSync(done)) return dir;
+  try {
+    mkdirSync(lock);
+  } catch {
+    const end = Date.now() + 110_000;
+    while (!existsSync(done)) {
+      if (Date.now() > end) throw new Error('the shared page build did not finish');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    return dir;
+  }
+  const built = await buildAppPages();
+  await buildBench(path.join(built, 'bench'));
+  rmSync(dir, { recursive: true, force: true });
+  renameSync(built, dir);
+  writeFileSync(done, '');
+  return dir;
+}
+
 /** The controls bench in a real window; the tests drive `bench`. */
 export async function openBench(viewport = { width: 900, height: 600 }): Promise<PageEnd> {
   const end = await openPage(desktop, { role: 'main', url: '/bench/controls.html', router: new IpcRouter(), viewport });
@@ -78,8 +124,7 @@ export async function openBench(viewport = { width: 900, height: 600 }): Promise
 export function useMainWindowDesktop(options: { extraArgs?: string[] } = {}): void {
   beforeAll(async () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-main-window-'));
-    pagesDir = await buildAppPages();
-    await buildBench(path.join(pagesDir, 'bench'));
+    pagesDir = await sharedPageBuild();
     ({ desktop, stop: stopDesktop } = await startDesktop({ pagesDir, extraArgs: options.extraArgs }));
   });
   // Each test's windows go with it, so the next one opens in front.
@@ -88,7 +133,6 @@ export function useMainWindowDesktop(options: { extraArgs?: string[] } = {}): vo
   });
   afterAll(async () => {
     await stopDesktop?.();
-    rmSync(pagesDir, { recursive: true, force: true });
     rmSync(work, { recursive: true, force: true });
   });
 }
@@ -120,6 +164,8 @@ export interface TestAnswers {
   updateInstall: () => unknown;
   isMainWindowInForeground: () => boolean;
   initRecognizer: (() => unknown) | null;
+  appRestartAsAdmin: () => boolean;
+  isAppElevated: () => boolean;
 }
 
 export function updaterConfig(autoDownload: boolean): UpdaterConfig {
@@ -199,7 +245,14 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
       throw new Error('Хранилище настроек недоступно');
     });
   }
-  registerAppIPC({ router });
+  registerAppIPC({
+    router,
+    // The core's own rights test, log and recording-settings answers; a restart would end the test's process.
+    restartAppVisible: async () => undefined,
+    restartAppVisibleAsAdmin: async () => answers.appRestartAsAdmin(),
+    isElevated: async () => answers.isAppElevated(),
+    getMainLogPath: () => null,
+  });
   // Quitting and opening addresses would end the test's desktop or start a browser: recorded only.
   router.handle('appQuit', ['main'], () => undefined);
   router.on('openExternalUrl', ['main'], () => undefined);
@@ -210,6 +263,8 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
     updateInstall: () => undefined,
     isMainWindowInForeground: () => true,
     initRecognizer: () => ({ success: true }),
+    appRestartAsAdmin: () => true,
+    isAppElevated: () => false,
     ...options.answers,
   };
   if (options.emptyModels) {
@@ -276,6 +331,8 @@ export function findHorizontalOverflow(page: Page): Promise<string[]> {
       const style = getComputedStyle(el);
       // Deliberate ellipsis is fine only while the full text has a tooltip.
       if (style.textOverflow === 'ellipsis' && el.title) continue;
+      // Only text counts: a decoration clipped by its own box (a sweeping light band) is meant to be.
+      if (!el.textContent?.trim()) continue;
       if (el.scrollWidth > el.clientWidth + 1) found.push(`${el.tagName.toLowerCase()}.${el.className} ${el.scrollWidth} > ${el.clientWidth}: ${el.textContent?.slice(0, 40)}`);
     }
     return found;

@@ -19,6 +19,7 @@ export interface AppStatusStore {
   initErrorPrimaryAction: ModalDialogAction;
   initErrorSecondaryAction: ModalDialogAction;
   loadAppVersion(): Promise<void>;
+  loadAppElevation(): Promise<void>;
   delayBeforeRecognizerInit(): Promise<void>;
   initRecognizer(): Promise<void>;
   closeInitError(): void;
@@ -54,6 +55,13 @@ export function createAppStatusStore(bridge: RecognizerBridge): AppStatusStore {
         if (typeof version === 'string' && version.trim()) appVersion.value = version.trim();
       } catch (error) {
         console.warn('Не удалось получить версию приложения:', error);
+      }
+    },
+    async loadAppElevation() {
+      try {
+        isAppElevated.value = (await bridge.isAppElevated()) === true;
+      } catch (error) {
+        console.warn('Не удалось определить статус прав администратора:', error);
       }
     },
     delayBeforeRecognizerInit,

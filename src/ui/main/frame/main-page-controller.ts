@@ -59,6 +59,7 @@ export function createMainPageController(bridge: RecognizerBridge) {
   function start(): void {
     void support.loadMainPageSettingsState();
     void status.loadAppVersion();
+    void status.loadAppElevation();
     registerListeners();
     void (async () => {
       await nextTick();
