@@ -19,6 +19,7 @@ import { setRegexRuleTimeoutListener } from '../text/regex-budget.ts';
 import { registerMainWindowIPC } from './window-ipc.ts';
 import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
+import { registerHistoryIPC } from '../settings/history-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
 import { clipboardInsertion, liveRecognitionController } from './dictation-wiring.ts';
 import { registerAiCommandsIpc } from '../commands/ai-commands-ipc.ts';
@@ -67,6 +68,7 @@ export function registerAppIpcHandlers(): void {
   registerMainWindowIPC();
   registerRecognizerIPC({ controller: liveRecognitionController });
   registerSettingsIPC(createSettingsIpcDeps());
+  registerHistoryIPC();
   registerAppIPC();
   registerNotificationIPC();
   registerFileTranscriptionIPC({ notifications: notificationCenter });

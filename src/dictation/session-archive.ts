@@ -10,6 +10,7 @@ import {
   type LiveAudioPipelineDiagnostics,
 } from '../shared/audio-pipeline-diagnostics.ts';
 import type { CaretContext } from '../insertion/caret-context-types.ts';
+import { encodePcm16Wav } from '../shared/pcm16-wav.ts';
 
 export const LIVE_SESSIONS_DIR_NAME = 'live-sessions';
 export const MAX_SESSION_DIR_SUFFIX = 9999;
@@ -143,38 +144,8 @@ export function shouldIncludeAudioPipelineDiagnostics(record: LiveAudioPipelineD
   });
 }
 
-const WAV_HEADER_BYTES = 44;
-
 export function buildWavArrayBuffer(samples: Float32Array, sampleRate: number = SAMPLE_RATE): ArrayBuffer {
-  const dataSize = samples.length * 2;
-  const buffer = new ArrayBuffer(WAV_HEADER_BYTES + dataSize);
-  const view = new DataView(buffer);
-  const ascii = (offset: number, text: string): void => {
-    for (let i = 0; i < text.length; i += 1) view.setUint8(offset + i, text.charCodeAt(i));
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + dataSize, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, dataSize, true);
-  for (let i = 0; i < samples.length; i += 1) {
-    const value = samples[i];
-    let pcm = 0;
-    if (!Number.isNaN(value)) {
-      const clamped = Math.max(-1, Math.min(1, value));
-      pcm = Math.trunc(clamped < 0 ? clamped * 32768 : clamped * 32767);
-    }
-    view.setInt16(WAV_HEADER_BYTES + i * 2, pcm, true);
-  }
-  return buffer;
+  return encodePcm16Wav(samples, sampleRate);
 }
 
 export function buildWavBuffer(samples: Float32Array, sampleRate: number = SAMPLE_RATE): Buffer {

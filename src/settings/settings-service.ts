@@ -180,6 +180,17 @@ export class SettingsService {
     return this.applyPatch(patch);
   }
 
+  /**
+   * As `set`, with the patch built from the record as it stands when the patch
+   * is merged, so no change that arrived in between is overwritten; a null
+   * patch changes nothing and answers the current record.
+   */
+  async update(build: (current: AppSettings) => unknown): Promise<AppSettings> {
+    await this.init();
+    const patch = build(this.settings);
+    return patch === null ? this.settings : this.applyPatch(patch);
+  }
+
   /** As `set` for an imported profile's settings; statistics and history stay as they are. */
   async applyImportedSettings(imported: unknown): Promise<AppSettings> {
     await this.init();

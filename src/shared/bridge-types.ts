@@ -228,6 +228,11 @@ export interface RecognizerBridge {
   initRecognizer(): Promise<InitRecognizerResult>;
   getSettings(): Promise<AppSettings>;
   setSettings(patch: AppSettingsPatch): Promise<AppSettings>;
+  /** History changes applied to the core's current list, so an entry added meanwhile survives. */
+  deleteHistoryEntry(id: string): Promise<AppSettings>;
+  clearDictationHistory(): Promise<AppSettings>;
+  /** Keeps the newest `DICTATION_HISTORY_LIMIT` entries. */
+  trimDictationHistory(): Promise<AppSettings>;
   exportSettings(): Promise<SettingsExportResult>;
   importSettings(): Promise<SettingsImportResult>;
   captureHotkey(): Promise<HotkeyCaptureResult>;

@@ -26,7 +26,8 @@ describe('page start', () => {
     ]);
     expect(await shownSection(win.page)).toEqual(['main']);
     await poll(() => win.asked('initRecognizer').length).toBe(1);
-    expect(win.asked('getSettings')).toHaveLength(1);
+    // The frame and each section that shows settings read them.
+    expect(win.asked('getSettings').length).toBeGreaterThanOrEqual(1);
     expect(await win.page.locator('.title-bar-title').innerText()).toBe('Vokalo');
   });
 

@@ -12,7 +12,8 @@ import { IpcRouter } from '../../../src/platform/shell/ipc-router.ts';
 import { PAGE_LOG_CONSOLE_PREFIX } from '../../../src/shared/bridge-contract.ts';
 import type { SecretStore } from '../../../src/platform/secret-store.ts';
 import { SettingsService } from '../../../src/settings/settings-service.ts';
-import { registerSettingsIPC } from '../../../src/settings/settings-ipc.ts';
+import { registerSettingsIPC, type SettingsHotkeyOutlets } from '../../../src/settings/settings-ipc.ts';
+import { registerHistoryIPC } from '../../../src/settings/history-ipc.ts';
 import { registerAppIPC } from '../../../src/app/app-ipc.ts';
 import { initRecognizerForWindow } from '../../../src/dictation/recording-ipc.ts';
 import type { AppSettings } from '../../../src/shared/settings-types.ts';
@@ -56,7 +57,13 @@ async function buildBench(outDir: string): Promise<void> {
     root: FIXTURES,
     base: './',
     plugins: [vue()],
-    build: { outDir, emptyOutDir: true, target: 'chrome120', minify: false, rollupOptions: { input: path.join(FIXTURES, 'controls.html') } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'chrome120',
+      minify: false,
+      rollupOptions: { input: readdirSync(FIXTURES).filter((name) => name.endsWith('.html')).map((name) => path.join(FIXTURES, name)) },
+    },
   });
 }
 
@@ -114,11 +121,11 @@ export async function openBench(viewport = { width: 900, height: 600 }): Promise
 }
 
 /** One desktop and one fresh page build for a test file. */
-export function useMainWindowDesktop(): void {
+export function useMainWindowDesktop(options: { extraArgs?: string[] } = {}): void {
   beforeAll(async () => {
     work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-main-window-'));
     pagesDir = await sharedPageBuild();
-    ({ desktop, stop: stopDesktop } = await startDesktop({ pagesDir }));
+    ({ desktop, stop: stopDesktop } = await startDesktop({ pagesDir, extraArgs: options.extraArgs }));
   });
   // Each test's windows go with it, so the next one opens in front.
   afterEach(async () => {
@@ -197,8 +204,13 @@ export interface OpenMainOptions {
   emptyModels?: boolean;
   answers?: Partial<TestAnswers>;
   initScripts?: string[];
+  /** The hotkey engine's side of the settings requests (the capture included). */
+  hotkeys?: SettingsHotkeyOutlets;
+  /** Another page of the private origin in place of the main window's, and what shows it is up. */
+  url?: string;
+  readySelector?: string;
   /** Core handlers to put in place of the test-played ones, given the way to the page. */
-  core?: (router: IpcRouter, toPage: (event: Parameters<PageEnd['send']>[0], payload?: unknown) => void) => void;
+  core?: (router: IpcRouter, toPage: (event: Parameters<PageEnd['send']>[0], payload?: unknown) => void, settings: SettingsService) => void;
 }
 
 export async function openMainWindow(options: OpenMainOptions = {}): Promise<MainWindow> {
@@ -212,7 +224,22 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
     getDefaultAutoLaunch: () => false,
     windows: { sendToMainWindow: (event, record) => holder.end?.caller.send(event, record), sendToWidget: () => undefined },
   });
-  registerSettingsIPC({ hideWidgetWindow: () => undefined, service: settings, router });
+  registerSettingsIPC({
+    service: settings,
+    router,
+    hideWidgetWindow: () => undefined,
+    clearGpuSafeModeMarker: () => undefined,
+    reconcileAutoLaunchSetting: () => undefined,
+    setAutoDownloadEnabled: () => undefined,
+    hotkeys: options.hotkeys ?? {
+      setHotkey: () => undefined,
+      setHotkeyMode: () => undefined,
+      registerShortcuts: () => undefined,
+      captureHotkey: async () => ({ ok: false, reason: 'cancelled', message: 'Захват хоткея отменён' }),
+      cancelHotkeyCapture: () => false,
+    },
+  });
+  registerHistoryIPC({ service: settings, router });
   if (options.settingsUnreadable) {
     router.handle('getSettings', ['main'], () => {
       throw new Error('Хранилище настроек недоступно');
@@ -253,11 +280,11 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
   for (const name of ['updateGetConfig', 'updateCheck', 'updateDownload', 'updateInstall', 'isMainWindowInForeground'] as const) {
     router.handle(name, ['main'], () => answers[name]());
   }
-  options.core?.(router, (event, payload) => holder.end?.caller.send(event, payload));
+  options.core?.(router, (event, payload) => holder.end?.caller.send(event, payload), settings);
 
   const end = await openPage(desktop, {
     role: 'main',
-    url: '/index.html#/',
+    url: options.url ?? '/index.html#/',
     router,
     viewport: options.viewport ?? DEFAULT_SIZE,
     initScripts: options.initScripts,
@@ -271,7 +298,7 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
     if (text.startsWith(PAGE_LOG_CONSOLE_PREFIX)) logs.push(JSON.parse(text.slice(PAGE_LOG_CONSOLE_PREFIX.length)) as LogLine);
     else if (msg.type() === 'warning') consoleWarnings.push(text);
   });
-  await end.page.locator('.main-page').waitFor();
+  await end.page.locator(options.readySelector ?? '.main-page').waitFor();
   const byKind = (kind: 'request' | 'command', name: string) =>
     end.received.filter((m) => m.kind === kind && m.name === name).map((m) => m.args);
   return {

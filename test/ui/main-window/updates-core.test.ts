@@ -76,7 +76,7 @@ it('opens a mandatory update once by itself, not again after a reload, and downl
       host.mainWindow = pageWindow(toPage) as RecordingHost['mainWindow'];
     },
   });
-  await poll(() => win.asked('getSettings').length).toBe(1);
+  await poll(() => win.asked('getSettings').length).toBeGreaterThanOrEqual(1);
   sys.startup.setAutoDownloadEnabled(false);
   await sys.startup.initializeAutoUpdater({ feedBaseUrl: `${feed.url}/`, argv: [] });
 
@@ -86,9 +86,10 @@ it('opens a mandatory update once by itself, not again after a reload, and downl
   await win.page.getByRole('button', { name: 'Скрыть' }).click();
   await poll(() => dialogs(win.page)).toBe(0);
 
+  const readsBefore = win.asked('getSettings').length;
   await win.page.reload();
   await win.page.locator('.main-page').waitFor();
-  await poll(() => win.asked('getSettings').length).toBe(2);
+  await poll(() => win.asked('getSettings').length).toBeGreaterThan(readsBefore);
   expect(await sys.service.checkForUpdates()).toMatchObject({ status: 'available', info: { version: '2.0.0', shouldAutoPresent: false } });
   await poll(() => win.page.locator('.update-button').getAttribute('aria-label')).toBe('Открыть обновление');
   expect(await dialogs(win.page)).toBe(0);

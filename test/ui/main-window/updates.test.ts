@@ -48,8 +48,8 @@ const primary = (page: Page) => page.locator('[role="dialog"] .modal-button--pri
 
 async function opened(options: Parameters<typeof openMainWindow>[0] = {}): Promise<MainWindow> {
   const win = await openMainWindow(options);
-  // The page has subscribed once its settings were asked for.
-  await poll(() => win.asked('getSettings').length).toBe(1);
+  // The page has subscribed once its settings were asked for: the frame and the sections ask in one mount.
+  await poll(() => win.asked('getSettings').length).toBeGreaterThanOrEqual(1);
   return win;
 }
 

@@ -1,0 +1,36 @@
+// The main window's history requests. Each is worked out from the record as it
+// stands when the store merges it, so a dictation saved in the meantime is
+// neither lost nor brought back.
+import { DICTATION_HISTORY_LIMIT } from '../shared/dictation-history.ts';
+import type { AppSettings } from '../shared/settings-types.ts';
+import { ipcRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
+import { MAX_ID_LENGTH } from './text-limits.ts';
+import { settingsService } from './settings-service.ts';
+
+interface HistoryStore {
+  update(build: (current: AppSettings) => unknown): Promise<AppSettings>;
+}
+
+export interface HistoryIpcDeps {
+  service?: HistoryStore;
+  router?: IpcRouter;
+}
+
+// Nothing to remove: no write, the current record is the answer.
+function historyPatch(current: AppSettings, next: AppSettings['dictationHistory']): Record<string, unknown> | null {
+  return next.length === current.dictationHistory.length ? null : { dictationHistory: next };
+}
+
+export function registerHistoryIPC(deps: HistoryIpcDeps = {}): void {
+  const service = deps.service ?? settingsService;
+  const router = deps.router ?? ipcRouter;
+
+  router.handle('deleteHistoryEntry', ['main'], (_caller, id) => {
+    if (typeof id !== 'string' || id === '' || id.length > MAX_ID_LENGTH) throw new Error('Некорректный запрос удаления записи истории');
+    return service.update((current) => historyPatch(current, current.dictationHistory.filter((entry) => entry.id !== id)));
+  });
+  router.handle('clearDictationHistory', ['main'], () => service.update((current) => historyPatch(current, [])));
+  router.handle('trimDictationHistory', ['main'], () =>
+    service.update((current) => historyPatch(current, current.dictationHistory.slice(0, DICTATION_HISTORY_LIMIT))),
+  );
+}
