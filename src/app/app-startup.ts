@@ -26,6 +26,7 @@ import { registerAiCommandsIpc } from '../commands/ai-commands-ipc.ts';
 import { registerCommandsIpc } from '../commands/commands-ipc.ts';
 import { registerFileTranscriptionIPC } from '../transcription/file-transcription-ipc.ts';
 import { recognizerService } from '../recognition/recognizer-service.ts';
+import { closeRecognizerThreads } from '../recognition/threaded-recognizer.ts';
 import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
 import { applyHotkeySettings, startHotkeys } from './hotkey-wiring.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
@@ -208,6 +209,8 @@ export interface StartAppOptions extends InitializeAppOptions {
 export async function startApp(options: StartAppOptions = {}): Promise<void> {
   const disableHardwareAcceleration = options.startupHardwareAccelerationState?.disable === true;
   await app.start({ allowedOrigins: defaultAllowedOrigins(), disableHardwareAcceleration, ...options.session });
+  // The recogniser's thread must not be torn down in the middle of a library call.
+  app.addExitCleanup(() => closeRecognizerThreads());
   logAppLifecycle('ready');
   try {
     await initializeApp(options);

@@ -8,6 +8,29 @@ import type { OfflineRecognizer, OfflineRecognizerConfig, OfflineRecognizerResul
 
 const THREAD_SCRIPT = fileURLToPath(new URL('./recognizer-thread.mjs', import.meta.url));
 
+interface LiveThread {
+  worker: Worker;
+  isBusy(): boolean;
+}
+
+const liveThreads = new Set<LiveThread>();
+
+/**
+ * Ends the recogniser threads before the process ends. A thread torn down in
+ * the middle of a library call aborts the whole process, so each is first
+ * given up to `timeoutMs` to finish what it is doing.
+ */
+export async function closeRecognizerThreads(timeoutMs = 3000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  await Promise.all(
+    [...liveThreads].map(async (thread) => {
+      while (thread.isBusy() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      liveThreads.delete(thread);
+      await thread.worker.terminate().catch(() => undefined);
+    }),
+  );
+}
+
 interface Pending {
   resolve: (result: OfflineRecognizerResult) => void;
   reject: (error: Error) => void;
@@ -33,6 +56,8 @@ export async function createThreadedRecognizer(config: OfflineRecognizerConfig):
   };
 
   let created: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  const thread: LiveThread = { worker, isBusy: () => created !== null || pending.size > 0 };
+  liveThreads.add(thread);
   worker.on('message', (reply: { type: string; id?: number; text?: string | null; error?: string; message?: string }) => {
     if (reply.type === 'created') created?.resolve();
     else if (reply.type === 'failed') created?.reject(new Error(reply.message));
@@ -45,6 +70,7 @@ export async function createThreadedRecognizer(config: OfflineRecognizerConfig):
     else waiter.resolve({ text: reply.text ?? undefined });
   });
   const onGone = (error: Error): void => {
+    liveThreads.delete(thread);
     fail(error);
     created?.reject(error);
   };
@@ -57,6 +83,7 @@ export async function createThreadedRecognizer(config: OfflineRecognizerConfig):
       worker.postMessage({ type: 'create', config });
     });
   } catch (error) {
+    liveThreads.delete(thread);
     await worker.terminate();
     throw error;
   } finally {
