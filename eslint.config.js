@@ -26,7 +26,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/ui/**/*.{ts,vue}'],
+    // Test benches that mount page components are pages too.
+    files: ['src/ui/**/*.{ts,vue}', 'test/**/*.vue'],
     languageOptions: {
       globals: { ...globals.browser },
       parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] },

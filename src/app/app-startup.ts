@@ -17,6 +17,7 @@ import {
 import { notificationCenter, registerNotificationIPC } from './windows/notification-center.ts';
 import { registerAppIPC, registerWindowIPC } from './app-ipc.ts';
 import { setRegexRuleTimeoutListener } from '../text/regex-budget.ts';
+import { registerMainWindowIPC } from './window-ipc.ts';
 import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
@@ -50,6 +51,7 @@ export const ADMIN_ELEVATION_WARNING_TEXT =
 /** Every request handler of the core, in its fixed order; all before the first window exists. */
 export function registerAppIpcHandlers(): void {
   registerWindowIPC();
+  registerMainWindowIPC();
   registerRecognizerIPC({ controller: liveRecognitionController });
   registerSettingsIPC({ hideWidgetWindow, hotkeys: settingsHotkeyDeps });
   registerAppIPC();

@@ -163,7 +163,7 @@ describe('main window', () => {
           return [selector, Math.round(((light + 0.05) / (dark + 0.05)) * 10) / 10];
         });
       },
-      [['#init-error-title', '.init-error-text', '.init-error-quit', '.init-error-close'], `rgb(${[1, 3, 5].map((at) => parseInt(MAIN_WINDOW_BACKGROUND_COLOR.slice(at, at + 2), 16)).join(', ')})`] as const,
+      [['.modal-title', '.init-error-text', '.modal-button--secondary', '.modal-button--primary'], `rgb(${[1, 3, 5].map((at) => parseInt(MAIN_WINDOW_BACKGROUND_COLOR.slice(at, at + 2), 16)).join(', ')})`] as const,
     );
     for (const [selector, ratio] of ratios) expect({ selector, ratio: Number(ratio) >= 4.5 ? 'AA' : ratio }).toEqual({ selector, ratio: 'AA' });
   });

@@ -1,9 +1,9 @@
 // The main page asks the core to start the recogniser once per page load,
 // after its first render and two frames, so the window paints first.
-import { nextTick } from 'vue';
 import type { RecognizerBridge } from '../../shared/bridge-types.ts';
 
 export const RECOGNIZER_INIT_FRAME_WAIT_MS = 32;
+export const UNKNOWN_ERROR_TEXT = 'Неизвестная ошибка';
 
 function nextFrameOrTimeout(): Promise<void> {
   return new Promise((resolve) => {
@@ -25,16 +25,20 @@ export async function delayBeforeRecognizerInit(): Promise<void> {
   await nextFrameOrTimeout();
 }
 
-/** Resolves with the failure text to show, or null when the recogniser is ready. */
-export async function startRecognizer(bridge: RecognizerBridge): Promise<string | null> {
-  await nextTick();
-  await delayBeforeRecognizerInit();
+/**
+ * Resolves with the failure text to show, or null when the recogniser is ready.
+ * A failure without text still must not pass for a started recogniser.
+ */
+export async function requestRecognizerStart(bridge: RecognizerBridge): Promise<string | null> {
   try {
     const answer = await bridge.initRecognizer();
-    if (answer && answer.success === false) return String(answer.error ?? '');
+    if (answer && answer.success === false) {
+      const text = typeof answer.error === 'string' ? answer.error : '';
+      return text.trim() ? text : UNKNOWN_ERROR_TEXT;
+    }
     return null;
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
-    return message || 'Неизвестная ошибка';
+    return message || UNKNOWN_ERROR_TEXT;
   }
 }

@@ -1,0 +1,250 @@
+// The main window's page as the application builds it, in a real window of the
+// desktop layer (private origin, policy, channel), with the core's own settings
+// and recogniser-start handlers on a router of its own; the update requests and
+// the foreground test are played by the test.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { IpcRouter } from '../../../src/platform/shell/ipc-router.ts';
+import { PAGE_LOG_CONSOLE_PREFIX } from '../../../src/shared/bridge-contract.ts';
+import type { SecretStore } from '../../../src/platform/secret-store.ts';
+import { SettingsService } from '../../../src/settings/settings-service.ts';
+import { registerSettingsIPC } from '../../../src/settings/settings-ipc.ts';
+import { registerAppIPC } from '../../../src/app/app-ipc.ts';
+import { initRecognizerForWindow } from '../../../src/dictation/recording-ipc.ts';
+import type { AppSettings } from '../../../src/shared/settings-types.ts';
+import type { UpdaterConfig } from '../../../src/shared/bridge-types.ts';
+import { MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from '../../../src/app/windows/window-manager-main.ts';
+import { openPage, startDesktop, type Desktop, type PageEnd } from '../bridge-harness.ts';
+import { buildAppPages } from '../capture-fixtures/browser.ts';
+
+export const DEFAULT_SIZE = { width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT };
+export const MINIMUM_SIZE = { width: 800, height: 560 };
+export const SHOTS_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../.cache/test-artifacts/main-window');
+
+export const poll = <T>(probe: () => T | Promise<T>, timeout = 8000) => expect.poll(probe, { timeout });
+
+let desktop: Desktop;
+let stopDesktop: (() => Promise<void>) | undefined;
+let pagesDir: string;
+let work: string;
+const opened: PageEnd[] = [];
+
+const FIXTURES = path.resolve(path.dirname(new URL(import.meta.url).pathname), 'fixtures');
+
+// The controls bench: the shared controls alone on a page of the private origin.
+async function buildBench(outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  const vue = (await import('@vitejs/plugin-vue')).default;
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: FIXTURES,
+    base: './',
+    plugins: [vue()],
+    build: { outDir, emptyOutDir: true, target: 'chrome120', minify: false, rollupOptions: { input: path.join(FIXTURES, 'controls.html') } },
+  });
+}
+
+/** The controls bench in a real window; the tests drive `bench`. */
+export async function openBench(viewport = { width: 900, height: 600 }): Promise<PageEnd> {
+  const end = await openPage(desktop, { role: 'main', url: '/bench/controls.html', router: new IpcRouter(), viewport });
+  opened.push(end);
+  await end.page.locator('#opener').waitFor();
+  return end;
+}
+
+/** One desktop and one fresh page build for a test file. */
+export function useMainWindowDesktop(): void {
+  beforeAll(async () => {
+    work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-main-window-'));
+    pagesDir = await buildAppPages();
+    await buildBench(path.join(pagesDir, 'bench'));
+    ({ desktop, stop: stopDesktop } = await startDesktop({ pagesDir }));
+  });
+  // Each test's windows go with it, so the next one opens in front.
+  afterEach(async () => {
+    for (const end of opened.splice(0)) await end.close().catch(() => undefined);
+  });
+  afterAll(async () => {
+    await stopDesktop?.();
+    rmSync(pagesDir, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
+  });
+}
+
+export interface LogLine {
+  level: string;
+  message: string;
+  details?: unknown;
+}
+
+export interface MainWindow {
+  end: PageEnd;
+  page: Page;
+  settings: SettingsService;
+  logs: LogLine[];
+  consoleWarnings: string[];
+  /** Requests and commands by name, in arrival order. */
+  asked(name: string): unknown[][];
+  commands(name: string): unknown[][];
+  /** Answers of the test-played requests; change them between steps. */
+  answers: TestAnswers;
+  send(event: Parameters<PageEnd['send']>[0], payload?: unknown): Promise<void>;
+}
+
+export interface TestAnswers {
+  updateGetConfig: () => UpdaterConfig | Promise<UpdaterConfig>;
+  updateCheck: () => unknown;
+  updateDownload: () => unknown;
+  updateInstall: () => unknown;
+  isMainWindowInForeground: () => boolean;
+  initRecognizer: (() => unknown) | null;
+}
+
+export function updaterConfig(autoDownload: boolean): UpdaterConfig {
+  return {
+    autoDownload,
+    autoInstallOnAppQuit: false,
+    currentVersion: '1.1.0',
+    feedURL: null,
+    updateAvailable: false,
+    updateRequired: false,
+    updateRequiredBelowVersion: null,
+    updatePolicyURL: null,
+  };
+}
+
+// The machine's keyring is no part of these pages.
+function memorySecretStore(): SecretStore {
+  let value: string | null = null;
+  return {
+    read: async () => ({ ok: true, value }),
+    write: async (next) => {
+      value = next;
+    },
+    remove: async () => {
+      value = null;
+    },
+  };
+}
+
+export interface OpenMainOptions {
+  viewport?: { width: number; height: number };
+  settings?: Partial<AppSettings>;
+  /** A settings file the store cannot read as a record. */
+  settingsUnreadable?: boolean;
+  /** An empty model folder: the core's own recogniser start fails. */
+  emptyModels?: boolean;
+  answers?: Partial<TestAnswers>;
+  initScripts?: string[];
+  /** Core handlers to put in place of the test-played ones, given the way to the page. */
+  core?: (router: IpcRouter, toPage: (event: Parameters<PageEnd['send']>[0], payload?: unknown) => void) => void;
+}
+
+export async function openMainWindow(options: OpenMainOptions = {}): Promise<MainWindow> {
+  const router = new IpcRouter();
+  const userData = mkdtempSync(path.join(work, 'user-data-'));
+  if (options.settings) writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ version: 1, ...options.settings }));
+  const holder: { end?: PageEnd } = {};
+  const settings = new SettingsService({
+    userDataDir: userData,
+    secretStore: memorySecretStore(),
+    getDefaultAutoLaunch: () => false,
+    windows: { sendToMainWindow: (event, record) => holder.end?.caller.send(event, record), sendToWidget: () => undefined },
+  });
+  registerSettingsIPC({ hideWidgetWindow: () => undefined, service: settings, router });
+  if (options.settingsUnreadable) {
+    router.handle('getSettings', ['main'], () => {
+      throw new Error('Хранилище настроек недоступно');
+    });
+  }
+  registerAppIPC({ router });
+  // Quitting and opening addresses would end the test's desktop or start a browser: recorded only.
+  router.handle('appQuit', ['main'], () => undefined);
+  router.on('openExternalUrl', ['main'], () => undefined);
+  const answers: TestAnswers = {
+    updateGetConfig: () => updaterConfig(false),
+    updateCheck: () => ({ status: 'not-available' }),
+    updateDownload: () => undefined,
+    updateInstall: () => undefined,
+    isMainWindowInForeground: () => true,
+    initRecognizer: () => ({ success: true }),
+    ...options.answers,
+  };
+  if (options.emptyModels) {
+    const models = path.join(userData, 'models');
+    mkdirSync(models);
+    process.env.VOKALO_MODELS_DIR = models;
+    const { RecognizerService } = await import('../../../src/recognition/recognizer-service.ts');
+    const service = new RecognizerService();
+    router.handle('initRecognizer', ['main'], () => initRecognizerForWindow(service));
+  } else {
+    router.handle('initRecognizer', ['main'], () => answers.initRecognizer?.());
+  }
+  for (const name of ['updateGetConfig', 'updateCheck', 'updateDownload', 'updateInstall', 'isMainWindowInForeground'] as const) {
+    router.handle(name, ['main'], () => answers[name]());
+  }
+  options.core?.(router, (event, payload) => holder.end?.caller.send(event, payload));
+
+  const end = await openPage(desktop, {
+    role: 'main',
+    url: '/index.html#/',
+    router,
+    viewport: options.viewport ?? DEFAULT_SIZE,
+    initScripts: options.initScripts,
+  });
+  holder.end = end;
+  opened.push(end);
+  const logs: LogLine[] = [];
+  const consoleWarnings: string[] = [];
+  end.page.on('console', (msg) => {
+    const text = msg.text();
+    if (text.startsWith(PAGE_LOG_CONSOLE_PREFIX)) logs.push(JSON.parse(text.slice(PAGE_LOG_CONSOLE_PREFIX.length)) as LogLine);
+    else if (msg.type() === 'warning') consoleWarnings.push(text);
+  });
+  await end.page.locator('.main-page').waitFor();
+  const byKind = (kind: 'request' | 'command', name: string) =>
+    end.received.filter((m) => m.kind === kind && m.name === name).map((m) => m.args);
+  return {
+    end,
+    page: end.page,
+    settings,
+    logs,
+    consoleWarnings,
+    answers,
+    asked: (name) => byKind('request', name),
+    commands: (name) => byKind('command', name),
+    send: (event, payload) => end.send(event, payload),
+  };
+}
+
+export async function closeMainWindow(win: MainWindow): Promise<void> {
+  const at = opened.indexOf(win.end);
+  if (at >= 0) opened.splice(at, 1);
+  await win.end.close();
+}
+
+/** Every element whose content is wider than its box (clipped or overflowing text), by a short description. */
+export function findHorizontalOverflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const root = document.documentElement;
+    if (root.scrollWidth > root.clientWidth) found.push(`document ${root.scrollWidth} > ${root.clientWidth}`);
+    for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
+      if (el instanceof SVGElement || el.getClientRects().length === 0 || el.clientWidth === 0) continue;
+      const style = getComputedStyle(el);
+      // Deliberate ellipsis is fine only while the full text has a tooltip.
+      if (style.textOverflow === 'ellipsis' && el.title) continue;
+      if (el.scrollWidth > el.clientWidth + 1) found.push(`${el.tagName.toLowerCase()}.${el.className} ${el.scrollWidth} > ${el.clientWidth}: ${el.textContent?.slice(0, 40)}`);
+    }
+    return found;
+  });
+}
+
+export async function screenshot(win: MainWindow, name: string): Promise<void> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await win.page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+}
