@@ -21,7 +21,9 @@ import { registerMainWindowIPC } from './window-ipc.ts';
 import { settingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC } from '../settings/settings-ipc.ts';
 import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
-import { liveRecognitionController } from './dictation-wiring.ts';
+import { clipboardInsertion, liveRecognitionController } from './dictation-wiring.ts';
+import { registerAiCommandsIpc } from '../commands/ai-commands-ipc.ts';
+import { registerCommandsIpc } from '../commands/commands-ipc.ts';
 import { registerFileTranscriptionIPC } from '../transcription/file-transcription-ipc.ts';
 import { recognizerService } from '../recognition/recognizer-service.ts';
 import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
@@ -58,6 +60,8 @@ export function registerAppIpcHandlers(): void {
   registerNotificationIPC();
   registerFileTranscriptionIPC({ notifications: notificationCenter });
   registerUpdateIPC(ipcRouter, updateSystem.service);
+  registerAiCommandsIpc();
+  registerCommandsIpc({ sendKey: (key) => clipboardInsertion.sendPostRecognitionKey(key) });
 }
 
 /** A user's regex rule that ran out of time is told once, like the other dictation problems. */

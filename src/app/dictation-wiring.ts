@@ -13,6 +13,7 @@ import { getCaretContext } from '../insertion/caret-context.ts';
 import { ClipboardInsertion } from '../insertion/clipboard-insertion.ts';
 import { LiveRecognitionController, type LiveRecognitionControllerDeps } from '../dictation/live-recognition-controller.ts';
 import { finalizeLiveRecognition } from '../dictation/live-recognition-pipeline.ts';
+import { createInsertionClipboardDeps, createLiveRecognitionCommandStep } from '../commands/live-command-step.ts';
 import {
   buildRecognizerNotificationRequest,
   type LiveRecognitionUiAdapter,
@@ -73,6 +74,9 @@ export function createLiveRecognitionControllerDeps(): LiveRecognitionController
       for (const event of APP_WINDOW_ACTIVITY_EVENTS) app.on(event, () => setImmediate(listener));
     },
     finalizeLiveRecognition,
+    runCommandStep: createLiveRecognitionCommandStep({
+      clipboard: createInsertionClipboardDeps(clipboardInsertion, getClipboard(), (key, modifiers) => tapKey(key, modifiers)),
+    }),
   };
 }
 

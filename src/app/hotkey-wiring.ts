@@ -52,4 +52,6 @@ export function startHotkeys(): void {
   quitHandlersAttached = true;
   app.on('browser-window-focus', () => resetHotKeyState());
   app.on('will-quit', () => unregisterShortcuts());
+  // An exit with a code skips the quit sequence; the hook and the helper must stop all the same.
+  app.addExitCleanup(() => unregisterShortcuts());
 }

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { log } from '../platform/log.ts';
 import { getUserDataPath } from '../platform/paths.ts';
 import { runProcess } from '../platform/process/launcher.ts';
+import { quoteWindowsCommandLineArg } from '../shared/windows-command-line.ts';
 
 export const HIDDEN_START_ARG = '--hidden';
 export const FORCE_VISIBLE_START_ARG = '--show';
@@ -110,28 +111,7 @@ export function encodePowerShellCommand(script: string): string {
   return Buffer.from(script, 'utf16le').toString('base64');
 }
 
-/**
- * One Windows command-line argument as the C runtime reads it back: quoted
- * when it holds blanks or quotes, with backslashes before a quote doubled.
- */
-export function quoteWindowsCommandLineArg(arg: string): string {
-  if (arg !== '' && !/[\s"]/.test(arg)) return arg;
-  let out = '"';
-  let slashes = 0;
-  for (const ch of arg) {
-    if (ch === '\\') {
-      slashes += 1;
-      continue;
-    }
-    if (ch === '"') {
-      out += '\\'.repeat(slashes * 2 + 1) + '"';
-    } else {
-      out += '\\'.repeat(slashes) + ch;
-    }
-    slashes = 0;
-  }
-  return `${out}${'\\'.repeat(slashes * 2)}"`;
-}
+export { quoteWindowsCommandLineArg };
 
 /**
  * Runs a program with no standard streams: true when it ended with exit code 0.

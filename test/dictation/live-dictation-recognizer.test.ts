@@ -62,6 +62,26 @@ describe('live dictation with the real recogniser', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('answers every later initRecognizer with the failure of the one load that failed', async () => {
+    const missing = mkdtempSync(path.join(work, 'no-model-'));
+    const broken = new RecognizerService();
+    const brokenRouter = new IpcRouter();
+    registerRecognizerIPC({ controller: createHarness().controller, recognizerService: broken, router: brokenRouter, logHotkeyTrace: () => {} });
+    process.env.VOKALO_MODELS_DIR = missing;
+    const models = vi.spyOn(broken, 'assertModelFilesExist');
+    try {
+      const ask = () => brokenRouter.dispatchRequest(caller('main'), 'initRecognizer', []);
+      const answers = [...(await Promise.all([ask(), ask()])), await ask()];
+      expect(answers[0]).toMatchObject({ ok: true, value: { success: false, error: expect.any(String) } });
+      expect(answers[1]).toEqual(answers[0]);
+      expect(answers[2]).toEqual(answers[0]);
+      expect(models).toHaveBeenCalledTimes(1);
+    } finally {
+      process.env.VOKALO_MODELS_DIR = ensureTestModel();
+      registerRecognizerIPC({ controller: h.controller, recognizerService: recognizer, router, logHotkeyTrace: () => {} });
+    }
+  });
+
   it('recognises speech streamed in widget batches, with bad samples cleaned on the way', async () => {
     const speech = encodePhrase('привет мир');
     // The page's last batch and report come with the echo, after the stop-capture event.

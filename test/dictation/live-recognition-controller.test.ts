@@ -7,6 +7,8 @@ import {
 import {
   FLUSH_TIMEOUT_MS,
   MAX_AUDIO_CHUNK_SAMPLES,
+  MAX_DICTATION_DURATION_MS,
+  MAX_DURATION_REACHED_MESSAGE,
   UPDATE_REQUIRED_NOTIFICATION_MESSAGE,
   onRecognitionCompleted,
   shouldWarnAboutCaptureStartGap,
@@ -591,6 +593,39 @@ describe('updates-only mode', () => {
       { event: 'live recognition stop rerouted to cancel', details: { reason: 'updates-only-mode' } },
       { event: 'live recognition cancel requested', details: { hasActiveSession: true } },
     ]);
+  });
+});
+
+describe('the longest dictation', () => {
+  it('stops at 30 minutes with a notice and recognises what was captured', async () => {
+    answerStopCapture(h, f32(0.1, 0.2));
+    h.controller.startRecognition();
+    h.controller.handleAudioChunk(f32(0.3));
+    vi.spyOn(log, 'warn').mockImplementation(() => {});
+    await vi.advanceTimersByTimeAsync(MAX_DICTATION_DURATION_MS - 1);
+    expect(h.finalized).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.recognizerNotices).toEqual([{ message: MAX_DURATION_REACHED_MESSAGE, severity: 'warning' }]);
+    expect(h.finalized).toHaveLength(1);
+    expect(Array.from(h.finalized[0]!.samples)).toEqual([0.30000001192092896, 0.10000000149011612, 0.20000000298023224]);
+    expect(h.controller.hasActiveSession()).toBe(false);
+    // The user's own stop afterwards finds nothing to stop.
+    await h.controller.stopRecognitionAndProcess();
+    expect(h.finalized).toHaveLength(1);
+  });
+
+  it.each([
+    ['stopped by the user', async () => h.controller.stopRecognitionAndProcess()],
+    ['cancelled', async () => h.controller.cancelRecognition()],
+  ])('a dictation %s before the limit leaves the next one its full time', async (_name, end) => {
+    answerStopCapture(h, null);
+    h.controller.startRecognition();
+    await vi.advanceTimersByTimeAsync(MAX_DICTATION_DURATION_MS / 2);
+    await end();
+    h.controller.startRecognition();
+    await vi.advanceTimersByTimeAsync(MAX_DICTATION_DURATION_MS - 1);
+    expect(h.recognizerNotices).toEqual([]);
+    expect(h.controller.hasActiveSession()).toBe(true);
   });
 });
 

@@ -1,21 +1,30 @@
 // One dictation along the whole road, with the real core start-up in this
 // process: the browser's fake microphone plays tone-coded "привет мир", the
 // widget page captures and streams it, the controller's flush handshake ends
-// the recording and the test model recognises the samples.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// the recording, the test model recognises the samples, and the formatted
+// text is pasted into a page of another browser that has the focus, with the
+// user's clipboard given back afterwards.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
-import type { startRecognition, stopRecognitionAndProcess } from '../../src/dictation/recording-ipc.ts';
-import type { getWidgetWindow } from '../../src/app/windows/window-manager.ts';
-import { TEST_MODEL_DIR, ensureTestModel, writePhraseWav } from '../../tools/test-model/speech.ts';
-import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
-import { startPrivateDisplay, waitFor } from '../shell/support.ts';
+import { writePhraseWav } from '../../tools/test-model/speech.ts';
+import { waitFor } from '../shell/support.ts';
+import {
+  TARGET_TITLE,
+  openTargetProgram,
+  otherProgramReads,
+  run,
+  startDictationCore,
+  type DictationCore,
+  type TargetProgram,
+} from './dictation-desk.ts';
 
 const SAMPLE_RATE = 16000;
 const CAPTURE_MS = 1800;
 const LOG_LINE = /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}\] \[(info|warn|error)\] /;
+const CLIPBOARD_TARGETS = ['UTF8_STRING', 'text/html', 'image/png'];
 
 interface WidgetCommand {
   name: string;
@@ -25,83 +34,76 @@ interface WidgetCommand {
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-e2e-dictation-'));
 const userData = path.join(work, 'user-data');
-let pagesDir = '';
-let stopDisplay: (() => void) | null = null;
-let quit: (() => Promise<void>) | null = null;
 const commands: WidgetCommand[] = [];
+let core: DictationCore;
+let target: TargetProgram;
+/** What the user had copied, target by target, as another program reads it. */
+let copiedBefore: Record<string, Buffer | null>;
 
-interface Core {
-  startRecognition: typeof startRecognition;
-  stopRecognitionAndProcess: typeof stopRecognitionAndProcess;
-  getWidgetWindow: typeof getWidgetWindow;
+async function readClipboardTargets(): Promise<Record<string, Buffer | null>> {
+  return Object.fromEntries(await Promise.all(CLIPBOARD_TARGETS.map(async (t) => [t, await otherProgramReads(t)] as const)));
 }
-let core: Core;
+
+/** The user copies text, HTML and an image in the other program. */
+async function copyInTargetProgram(): Promise<void> {
+  await target.page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 4;
+    canvas.height = 3;
+    canvas.getContext('2d')!.fillRect(0, 0, 2, 2);
+    const png = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+    await navigator.clipboard.write([
+      new ClipboardItem({
+        'text/plain': new Blob(['скопировано раньше'], { type: 'text/plain' }),
+        'text/html': new Blob(['<b>скопировано</b> раньше'], { type: 'text/html' }),
+        'image/png': png,
+      }),
+    ]);
+  });
+  await waitFor(async () => (await otherProgramReads('image/png')) !== null, 10_000);
+  copiedBefore = await readClipboardTargets();
+}
 
 beforeAll(async () => {
-  stopDisplay = await startPrivateDisplay();
-  pagesDir = await buildAppPages();
-  ensureTestModel();
   // The phrase sits at the start of a file far longer than the capture, so the
   // fake microphone's loop never brings it back within one dictation.
   const wav = path.join(work, 'phrase.wav');
   writePhraseWav(wav, 'привет мир', { sampleRate: 48000, leadingSilenceMs: 300, trailingSilenceMs: 8000 });
-  Object.assign(process.env, {
-    VOKALO_USER_DATA_DIR: userData,
-    VOKALO_MODELS_DIR: TEST_MODEL_DIR,
-    VOKALO_PAGES_DIR: pagesDir,
-    VOKALO_BRIDGE_SCRIPT: path.join(pagesDir, 'bridge.js'),
-    VOKALO_BROWSER_ARGS: JSON.stringify([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-    ]),
+  core = await startDictationCore(userData, wav, async () => {
+    // Watches what the widget page sends, on its way into the router.
+    const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
+    const dispatch = ipcRouter.dispatchCommand.bind(ipcRouter);
+    ipcRouter.dispatchCommand = (caller: IpcCaller, name: string, args: unknown[]) => {
+      if (caller.role === 'widget') {
+        const batch = name === 'sendAudioChunk' ? args[0] : undefined;
+        commands.push({ name, at: Date.now(), samples: batch instanceof Float32Array ? batch.length : undefined });
+      }
+      return dispatch(caller, name, args);
+    };
   });
-
-  // Loaded only now: the modules read these settings when they start.
-  const { startAppLogging } = await import('../../src/platform/app-log.ts');
-  const { startApp } = await import('../../src/app/app-startup.ts');
-  const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
-  const { app } = await import('../../src/platform/shell/shell-app.ts');
-  const windows = await import('../../src/app/windows/window-manager.ts');
-  const recording = await import('../../src/dictation/recording-ipc.ts');
-  core = { ...recording, getWidgetWindow: windows.getWidgetWindow };
-  quit = () => app.quit();
-
-  // Watches what the widget page sends, on its way into the router.
-  const dispatch = ipcRouter.dispatchCommand.bind(ipcRouter);
-  ipcRouter.dispatchCommand = (caller: IpcCaller, name: string, args: unknown[]) => {
-    if (caller.role === 'widget') {
-      const batch = name === 'sendAudioChunk' ? args[0] : undefined;
-      commands.push({ name, at: Date.now(), samples: batch instanceof Float32Array ? batch.length : undefined });
-    }
-    return dispatch(caller, name, args);
-  };
-
-  startAppLogging();
-  await startApp({ argv: [] });
+  await core.settings.set({ liveSessionArchiveEnabled: true, clipboardRestoreDelayMs: 250, saveToClipboard: false });
+  target = await openTargetProgram(core);
+  await copyInTargetProgram();
 }, 120_000);
 
 afterAll(async () => {
-  await quit?.();
-  stopDisplay?.();
-  if (pagesDir) rmSync(pagesDir, { recursive: true, force: true });
+  await target?.browser.close();
+  await core?.quit();
+  if (core?.pagesDir) rmSync(core.pagesDir, { recursive: true, force: true });
   rmSync(work, { recursive: true, force: true });
 });
-
-const widgetText = async (): Promise<unknown> =>
-  core.getWidgetWindow()?.webContents.executeJavaScript("document.querySelector('.widget__text')?.textContent ?? null");
 
 const mainLog = (): string => readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
 
 describe('a dictation from the widget microphone to the recognised text', () => {
   it('streams the captured speech to the core, ends with the flush handshake in time and recognises it', async () => {
-    // The widget page must be listening for its show event before a dictation starts.
-    await waitFor(async () => (await widgetText().catch(() => null)) !== null, 30_000);
-
     core.startRecognition();
-    await waitFor(async () => (await widgetText()) === 'Слушаю...', 10_000);
+    await waitFor(async () => (await core.widgetText()) === 'Слушаю...', 10_000);
     const listeningAt = Date.now();
     await new Promise((resolve) => setTimeout(resolve, CAPTURE_MS));
+    // Showing the widget must leave the focus with the user's program.
+    await target.holdFocus();
+    expect(await run('xdotool', ['getactivewindow', 'getwindowname'])).toMatch(new RegExp(`^${TARGET_TITLE}`));
     const stopAt = Date.now();
     const sentBeforeStop = commands.length;
     await core.stopRecognitionAndProcess();
@@ -129,6 +131,37 @@ describe('a dictation from the widget microphone to the recognised text', () => 
     expect(recognised).toContain("rawText: 'привет мир'");
     expect(recognised).toContain(`samplesLength: ${total}`);
     expect(text).not.toMatch(/Не дождались подтверждения финального аудио-чанка/);
+  });
+
+  it('pastes the formatted text into the focused program and gives the user back the clipboard', async () => {
+    await waitFor(async () => (await target.value()) !== '', 10_000);
+    expect(await target.value()).toBe('Привет мир. ');
+    // After the restore delay the clipboard holds, format by format, what the user had copied.
+    await vi.waitFor(async () => expect((await otherProgramReads('UTF8_STRING'))?.toString()).toBe('скопировано раньше'), {
+      timeout: 5000,
+      interval: 50,
+    });
+    const after = await readClipboardTargets();
+    for (const name of CLIPBOARD_TARGETS) {
+      expect(copiedBefore[name], name).not.toBeNull();
+      expect(after[name]?.equals(copiedBefore[name]!), name).toBe(true);
+    }
+  });
+
+  it('keeps the dictation in the history, the statistics and the archive', () => {
+    const record = core.settings.get();
+    expect(record.dictationHistory.map((entry) => entry.text)).toEqual(['Привет мир.']);
+    expect(record.stats.totalWords).toBe(2);
+    expect(record.stats.totalDurationMs).toBeGreaterThan(0);
+    const archive = path.join(userData, 'live-sessions');
+    const sessions = readdirSync(archive);
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}-\d{2}-\d{2}$/);
+    expect(readdirSync(path.join(archive, sessions[0]!)).sort()).toEqual(['audio.wav', 'session.log']);
+    const report = readFileSync(path.join(archive, sessions[0]!, 'session.log'), 'utf8');
+    expect(report).toMatch(/^=== Результат распознавания ===\nСырой текст:\nпривет мир\n\nИтоговый текст:\nПривет мир. \n/);
+    expect(report).toContain('Статус: recognized\n');
+    expect(report).toContain('Flush получен: да\n');
   });
 
   it('keeps the main log in its line format, with the start-up lifecycle in order', () => {

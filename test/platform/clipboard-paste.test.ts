@@ -1,11 +1,11 @@
 // The clipboard against a real browser: what we own is what Ctrl+V pastes,
 // and what the browser copies is what we read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { getClipboard } from '../../src/platform/clipboard/clipboard-port.ts';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import { closeX11 } from '../../src/platform/x11/connection.ts';
-import { startPrivateDisplay, waitFor } from '../shell/support.ts';
+import { launchDesktopBrowser, startPrivateDisplay, waitFor } from '../shell/support.ts';
 
 const executablePath = findBrowserExecutable();
 
@@ -18,12 +18,7 @@ describe.runIf(process.platform === 'linux' && !!process.env.DISPLAY && !!execut
   beforeAll(async () => {
     stop = await startPrivateDisplay();
     closeX11();
-    browser = await chromium.launch({
-      executablePath: executablePath!,
-      headless: false,
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: ['--ozone-platform=x11', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await launchDesktopBrowser(executablePath!);
     page = await browser.newPage();
     await page.setContent('<textarea id="t"></textarea><p id="p">Обычный <b>жирный</b> текст</p>');
   });

@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { app } from '../../src/platform/shell/shell-app.ts';
 import type { BrowserSession } from '../../src/platform/shell/browser-session.ts';
+import { chromium, type Browser } from 'playwright-core';
 
 export const FIXTURE_PAGES = fileURLToPath(new URL('../fixtures/pages/', import.meta.url));
 export type FixturePage = 'good' | 'broken' | 'slow' | 'hanging' | 'frames';
@@ -122,4 +123,14 @@ export async function waitFor<T>(probe: () => T | Promise<T>, timeoutMs = 5000):
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** A visible browser on the current X display, standing for a program the user works in. */
+export function launchDesktopBrowser(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: false,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--ozone-platform=x11', '--no-first-run', '--disable-background-networking'],
+  });
 }

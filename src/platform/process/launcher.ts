@@ -312,6 +312,8 @@ export async function runChecked(program: string, args: readonly string[], optio
 export interface DetachedOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Windows: the arguments go to the program as written (a cmd.exe line quoted by the caller). */
+  windowsVerbatimArguments?: boolean;
 }
 
 /**
@@ -323,7 +325,15 @@ export function startDetached(program: string, args: readonly string[], options:
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(program, [...args], { cwd: options.cwd, env: options.env, detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+      child = spawn(program, [...args], {
+        cwd: options.cwd,
+        env: options.env,
+        detached: true,
+        stdio: 'ignore',
+        shell: false,
+        windowsHide: true,
+        windowsVerbatimArguments: options.windowsVerbatimArguments,
+      });
     } catch (error) {
       reject(error);
       return;
