@@ -60,6 +60,9 @@ export const BRIDGE_REQUEST_NAMES = [
   'updateDownload',
   'updateInstall',
   'updateGetConfig',
+  'windowMinimize',
+  'windowToggleMaximize',
+  'windowClose',
 ] as const;
 export type BridgeRequestName = (typeof BRIDGE_REQUEST_NAMES)[number];
 

@@ -241,6 +241,11 @@ export interface RecognizerBridge {
   updateDownload(): Promise<void>;
   updateInstall(): Promise<void>;
   updateGetConfig(): Promise<UpdaterConfig>;
+  /** Main window only: its own window buttons. */
+  windowMinimize(): Promise<void>;
+  /** Answers whether the window is maximised now. */
+  windowToggleMaximize(): Promise<boolean>;
+  windowClose(): Promise<void>;
 
   // commands
   openExternalUrl(url: string): void;

@@ -2,7 +2,7 @@
 // section navigation and files dropped onto the window.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openMainWindow, poll, useMainWindowDesktop } from './main-window-harness.ts';
+import { MISSING_MODEL_ERROR_LINES, openMainWindow, poll, useMainWindowDesktop } from './main-window-harness.ts';
 
 useMainWindowDesktop();
 
@@ -34,15 +34,7 @@ describe('page start', () => {
     const win = await openMainWindow({ emptyModels: true });
     await errorDialog(win.page).waitFor();
     const text = await win.page.locator('.init-error-text').innerText();
-    expect(text.split('\n')).toEqual([
-      'Не найдены файлы модели распознавания:',
-      '- encoder.onnx',
-      '- decoder.onnx',
-      '- joiner.onnx',
-      '- tokens.txt',
-      '',
-      'Проверьте папку resources/models и повторите попытку.',
-    ]);
+    expect(text.split('\n')).toEqual(MISSING_MODEL_ERROR_LINES);
     expect(await win.page.locator('.init-error-text').evaluate((el) => el.getBoundingClientRect().height > 100)).toBe(true);
     await win.page.getByRole('button', { name: 'Закрыть приложение' }).click();
     await poll(() => win.asked('appQuit').length).toBe(1);

@@ -2,20 +2,12 @@
 // states that change the layout (saved as test artefacts), each checked for
 // horizontal overflow and clipped text.
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SIZE, MINIMUM_SIZE, findHorizontalOverflow, openMainWindow, poll, screenshot, updaterConfig, useMainWindowDesktop, type MainWindow } from './main-window-harness.ts';
+import { DEFAULT_SIZE, MINIMUM_SIZE, MISSING_MODEL_ERROR_LINES, findHorizontalOverflow, openMainWindow, poll, screenshot, updaterConfig, useMainWindowDesktop, type MainWindow } from './main-window-harness.ts';
 import { getDailyStatsKey } from '../../../src/shared/daily-stats-key.ts';
 
 useMainWindowDesktop();
 
-const LONG_ERROR = [
-  'Не найдены файлы модели распознавания:',
-  '- encoder.onnx',
-  '- decoder.onnx',
-  '- joiner.onnx',
-  '- tokens.txt',
-  '',
-  'Проверьте папку resources/models и повторите попытку.',
-].join('\n');
+const LONG_ERROR = MISSING_MODEL_ERROR_LINES.join('\n');
 
 const notice = { version: '2.0.0', releaseDate: '2026-12-30T10:00:00.000Z', required: true, requiredBelowVersion: '2.0.0', shouldAutoPresent: true };
 
@@ -89,9 +81,11 @@ describe.each([
     const win = await openMainWindow({ ...options, viewport });
     await poll(() => win.asked('initRecognizer').length).toBe(1);
     await step(win);
-    // Fades and the hint's growing in have ended.
-    await poll(() => win.page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && !(a as CSSAnimation).animationName).length)).toBe(0);
-    await win.page.waitForTimeout(350);
+    // Fades and the hint's delayed growing in have ended (endless animations aside).
+    const settled = () => win.page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && !(a as CSSAnimation).animationName).length);
+    await poll(settled).toBe(0);
+    await win.page.waitForTimeout(600);
+    await poll(settled).toBe(0);
     await screenshot(win, `${sizeName}-${name}`);
     expect(await findHorizontalOverflow(win.page)).toEqual([]);
   });

@@ -24,6 +24,17 @@ export const DEFAULT_SIZE = { width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIG
 export const MINIMUM_SIZE = { width: 800, height: 560 };
 export const SHOTS_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../.cache/test-artifacts/main-window');
 
+/** The core's failure text for an empty model folder, line by line. */
+export const MISSING_MODEL_ERROR_LINES = [
+  'Не найдены файлы модели распознавания:',
+  '- encoder.onnx',
+  '- decoder.onnx',
+  '- joiner.onnx',
+  '- tokens.txt',
+  '',
+  'Проверьте папку resources/models и повторите попытку.',
+];
+
 export const poll = <T>(probe: () => T | Promise<T>, timeout = 8000) => expect.poll(probe, { timeout });
 
 let desktop: Desktop;
