@@ -96,6 +96,8 @@ export interface MainWindow {
   end: PageEnd;
   page: Page;
   settings: SettingsService;
+  /** The folder of "settings.json". */
+  userData: string;
   logs: LogLine[];
   consoleWarnings: string[];
   /** Requests and commands by name, in arrival order. */
@@ -151,6 +153,8 @@ export interface OpenMainOptions {
   emptyModels?: boolean;
   answers?: Partial<TestAnswers>;
   initScripts?: string[];
+  /** Where the provider key is kept; a memory store unless given. */
+  secretStore?: SecretStore;
   /** Core handlers to put in place of the test-played ones, given the way to the page. */
   core?: (router: IpcRouter, toPage: (event: Parameters<PageEnd['send']>[0], payload?: unknown) => void) => void;
 }
@@ -162,7 +166,7 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
   const holder: { end?: PageEnd } = {};
   const settings = new SettingsService({
     userDataDir: userData,
-    secretStore: memorySecretStore(),
+    secretStore: options.secretStore ?? memorySecretStore(),
     getDefaultAutoLaunch: () => false,
     windows: { sendToMainWindow: (event, record) => holder.end?.caller.send(event, record), sendToWidget: () => undefined },
   });
@@ -223,6 +227,7 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
     end,
     page: end.page,
     settings,
+    userData,
     logs,
     consoleWarnings,
     answers,
