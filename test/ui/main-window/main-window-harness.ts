@@ -252,8 +252,8 @@ export function findHorizontalOverflow(page: Page): Promise<string[]> {
     for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
       if (el instanceof SVGElement || el.getClientRects().length === 0 || el.clientWidth === 0) continue;
       const style = getComputedStyle(el);
-      // Deliberate ellipsis is fine only while the full text has a tooltip.
-      if (style.textOverflow === 'ellipsis' && el.title) continue;
+      // Deliberate ellipsis is fine only while the full text has a tooltip (its own or a preview tooltip).
+      if (style.textOverflow === 'ellipsis' && (el.title || el.closest('.preview-tooltip'))) continue;
       if (el.scrollWidth > el.clientWidth + 1) found.push(`${el.tagName.toLowerCase()}.${el.className} ${el.scrollWidth} > ${el.clientWidth}: ${el.textContent?.slice(0, 40)}`);
     }
     return found;
