@@ -1,5 +1,6 @@
 // The AI command on a real selection: a browser text field on a display of
 // this file's own, the X11 clipboard, synthesised Ctrl+C and Ctrl+V.
+import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { getClipboard } from '../../src/platform/clipboard/clipboard-port.ts';
@@ -18,6 +19,10 @@ import { answer, startProviderServer, type ProviderServer } from './provider-ser
 const executablePath = findBrowserExecutable();
 // A browser under the load of parallel suites can take longer than a user's program to fill the clipboard.
 const COPY_DELAY_MS = 1500;
+const TITLE = 'AI command target';
+
+const xdotool = (...args: string[]): Promise<string> =>
+  new Promise((resolve) => execFile('xdotool', args, (error, stdout) => resolve(error ? '' : stdout.trim())));
 
 describe.runIf(process.platform === 'linux' && !!process.env.DISPLAY && !!executablePath)('the AI command in a browser text field', () => {
   let stop: (() => void) | null = null;
@@ -32,7 +37,7 @@ describe.runIf(process.platform === 'linux' && !!process.env.DISPLAY && !!execut
     server = await startProviderServer();
     browser = await launchDesktopBrowser(executablePath!);
     page = await browser.newPage();
-    await page.setContent('<textarea id="t" style="width:400px;height:200px"></textarea>');
+    await page.setContent(`<title>${TITLE}</title><textarea id="t" style="width:400px;height:200px"></textarea>`);
   });
   afterAll(async () => {
     await browser?.close();
@@ -55,8 +60,18 @@ describe.runIf(process.platform === 'linux' && !!process.env.DISPLAY && !!execut
     return { settings, insertion };
   }
 
+  /** Synthesised keys go to the window with the X input focus: the page's window must hold it. */
+  async function focusPageWindow(): Promise<void> {
+    await waitFor(async () => {
+      if ((await xdotool('getactivewindow', 'getwindowname')).startsWith(TITLE)) return true;
+      await xdotool('search', '--name', TITLE, 'windowactivate');
+      await page.bringToFront();
+      return false;
+    }, 15_000);
+  }
+
   async function selectAllOf(text: string): Promise<void> {
-    await page.bringToFront();
+    await focusPageWindow();
     await page.fill('#t', text);
     await page.focus('#t');
     await page.evaluate(() => (document.getElementById('t') as HTMLTextAreaElement).select());
