@@ -39,7 +39,7 @@ const QUIET = { supportHintLastShownOn: getDailyStatsKey() };
 const program = (id: string, trigger: string, filePath = '', args: string[] = []): VoiceCommand => ({ id, enabled: true, trigger, kind: 'program', filePath, args });
 const folderCommand = (id: string, trigger: string, directoryPath: string): VoiceCommand => ({ id, enabled: true, trigger, kind: 'open_directory', directoryPath });
 
-async function openSection(settings: Partial<AppSettings>, options: OpenMainOptions = {}): Promise<{ win: MainWindow; tap: SettingsTap }> {
+async function openSection(settings: Partial<AppSettings>, options: OpenMainOptions = {}): Promise<{ win: MainWindow; tap: SettingsTap; router: IpcRouter }> {
   let tap: SettingsTap | undefined;
   let router: IpcRouter | undefined;
   const win = await openMainWindow({
@@ -55,7 +55,7 @@ async function openSection(settings: Partial<AppSettings>, options: OpenMainOpti
   registerAiCommandsIpc({ router, settings: win.settings });
   await win.page.locator('.sidebar-item[data-section="commands"]').click();
   await win.page.locator('[data-section-id="commands"] .module-switch').waitFor();
-  return { win, tap: tap! };
+  return { win, tap: tap!, router: router! };
 }
 
 const section = (win: MainWindow) => win.page.locator('[data-section-id="commands"]');
@@ -177,7 +177,7 @@ describe('the AI command', () => {
   ] as const;
 
   it('tests the provider in the draft with the core’s own test and shows each outcome', async () => {
-    const { win } = await openSection({});
+    const { win, router } = await openSection({});
     await section(win).getByRole('button', { name: 'Настройки ИИ' }).click();
     const dialog = win.page.getByRole('dialog', { name: 'Настройки ИИ' });
     await dialog.locator('#ai-field-baseUrl').fill(`  ${provider.baseUrl}/v1/chat/completions/ `);
@@ -193,10 +193,11 @@ describe('the AI command', () => {
       expect(await dialog.locator('.ai-test-result').evaluate((el, ok) => el.classList.contains(ok ? 'le-box--success' : 'le-box--error'), expected.ok)).toBe(true);
       expect(provider.received.at(-1)?.url).toBe('/v1/chat/completions');
     }
-    // Nothing answers at all: the failure is said, not swallowed.
-    await dialog.locator('#ai-field-baseUrl').fill('http://127.0.0.1:1/v1');
+    // The request itself fails: the failure is said, not swallowed.
+    router.removeHandler('testAiProvider');
     await dialog.getByRole('button', { name: 'Проверить' }).click();
-    await poll(() => dialog.locator('.le-box--error').count()).toBe(1);
+    await dialog.locator('.le-box--error').getByText('Не удалось проверить подключение к ИИ.').waitFor();
+    expect(await dialog.getByRole('button', { name: 'Проверить' }).isEnabled()).toBe(true);
   });
 
   it('saves the provider: the address and model in settings.json, the key in the keyring', async () => {
