@@ -2,7 +2,7 @@
 // section navigation and files dropped onto the window.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { MISSING_MODEL_ERROR_LINES, openMainWindow, poll, useMainWindowDesktop } from './main-window-harness.ts';
+import { MISSING_MODEL_ERROR_LINES, openMainWindow, poll, useMainWindowDesktop, SETTINGS_READERS } from './main-window-harness.ts';
 
 useMainWindowDesktop();
 
@@ -26,7 +26,7 @@ describe('page start', () => {
     ]);
     expect(await shownSection(win.page)).toEqual(['main']);
     await poll(() => win.asked('initRecognizer').length).toBe(1);
-    expect(win.asked('getSettings')).toHaveLength(1);
+    expect(win.asked('getSettings')).toHaveLength(SETTINGS_READERS);
     expect(await win.page.locator('.title-bar-title').innerText()).toBe('Vokalo');
   });
 
@@ -38,7 +38,7 @@ describe('page start', () => {
     expect(await win.page.locator('.init-error-text').evaluate((el) => el.getBoundingClientRect().height > 100)).toBe(true);
     await win.page.getByRole('button', { name: 'Закрыть приложение' }).click();
     await poll(() => win.asked('appQuit').length).toBe(1);
-    await win.page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+    await errorDialog(win.page).getByRole('button', { name: 'Закрыть', exact: true }).click();
     await errorDialog(win.page).waitFor({ state: 'detached' });
   });
 

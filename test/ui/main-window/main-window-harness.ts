@@ -35,6 +35,9 @@ export const MISSING_MODEL_ERROR_LINES = [
   'Проверьте папку resources/models и повторите попытку.',
 ];
 
+/** The page's readers of the settings at start, one request each: the frame, auto-replace and commands. */
+export const SETTINGS_READERS = 3;
+
 export const poll = <T>(probe: () => T | Promise<T>, timeout = 8000) => expect.poll(probe, { timeout });
 
 let desktop: Desktop;

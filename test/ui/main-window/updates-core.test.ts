@@ -14,7 +14,7 @@ import type { UpdateMainWindow, UpdatePage } from '../../../src/updates/update-c
 import { setUpdatesOnlyMode } from '../../../src/updates/updates-only-mode.ts';
 import { bytes, json, makeReleaseKey, recordingHost, signedManifest, startFeed, type LoopbackFeed, type RecordingHost } from '../../updates/support.ts';
 import { getDailyStatsKey } from '../../../src/shared/daily-stats-key.ts';
-import { openMainWindow, poll, useMainWindowDesktop } from './main-window-harness.ts';
+import { openMainWindow, poll, useMainWindowDesktop, SETTINGS_READERS } from './main-window-harness.ts';
 
 useMainWindowDesktop();
 
@@ -76,7 +76,7 @@ it('opens a mandatory update once by itself, not again after a reload, and downl
       host.mainWindow = pageWindow(toPage) as RecordingHost['mainWindow'];
     },
   });
-  await poll(() => win.asked('getSettings').length).toBe(1);
+  await poll(() => win.asked('getSettings').length).toBe(SETTINGS_READERS);
   sys.startup.setAutoDownloadEnabled(false);
   await sys.startup.initializeAutoUpdater({ feedBaseUrl: `${feed.url}/`, argv: [] });
 
@@ -88,7 +88,7 @@ it('opens a mandatory update once by itself, not again after a reload, and downl
 
   await win.page.reload();
   await win.page.locator('.main-page').waitFor();
-  await poll(() => win.asked('getSettings').length).toBe(2);
+  await poll(() => win.asked('getSettings').length).toBe(2 * SETTINGS_READERS);
   expect(await sys.service.checkForUpdates()).toMatchObject({ status: 'available', info: { version: '2.0.0', shouldAutoPresent: false } });
   await poll(() => win.page.locator('.update-button').getAttribute('aria-label')).toBe('Открыть обновление');
   expect(await dialogs(win.page)).toBe(0);

@@ -2,7 +2,7 @@
 // update events over the channel; the update requests answer as the test says.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openMainWindow, poll, updaterConfig, useMainWindowDesktop, type MainWindow } from './main-window-harness.ts';
+import { openMainWindow, poll, updaterConfig, useMainWindowDesktop, type MainWindow, SETTINGS_READERS } from './main-window-harness.ts';
 
 useMainWindowDesktop();
 
@@ -49,7 +49,7 @@ const primary = (page: Page) => page.locator('[role="dialog"] .modal-button--pri
 async function opened(options: Parameters<typeof openMainWindow>[0] = {}): Promise<MainWindow> {
   const win = await openMainWindow(options);
   // The page has subscribed once its settings were asked for.
-  await poll(() => win.asked('getSettings').length).toBe(1);
+  await poll(() => win.asked('getSettings').length).toBe(SETTINGS_READERS);
   return win;
 }
 
