@@ -147,6 +147,8 @@ export interface MainWindow {
   end: PageEnd;
   page: Page;
   settings: SettingsService;
+  /** The folder of "settings.json". */
+  userData: string;
   logs: LogLine[];
   consoleWarnings: string[];
   /** Requests and commands by name, in arrival order. */
@@ -209,6 +211,8 @@ export interface OpenMainOptions {
   /** Another page of the private origin in place of the main window's, and what shows it is up. */
   url?: string;
   readySelector?: string;
+  /** Where the provider key is kept; a memory store unless given. */
+  secretStore?: SecretStore;
   /** Core handlers to put in place of the test-played ones, given the way to the page. */
   core?: (router: IpcRouter, toPage: (event: Parameters<PageEnd['send']>[0], payload?: unknown) => void, settings: SettingsService) => void;
 }
@@ -220,7 +224,7 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
   const holder: { end?: PageEnd } = {};
   const settings = new SettingsService({
     userDataDir: userData,
-    secretStore: memorySecretStore(),
+    secretStore: options.secretStore ?? memorySecretStore(),
     getDefaultAutoLaunch: () => false,
     windows: { sendToMainWindow: (event, record) => holder.end?.caller.send(event, record), sendToWidget: () => undefined },
   });
@@ -305,6 +309,7 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
     end,
     page: end.page,
     settings,
+    userData,
     logs,
     consoleWarnings,
     answers,
@@ -329,8 +334,8 @@ export function findHorizontalOverflow(page: Page): Promise<string[]> {
     for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
       if (el instanceof SVGElement || el.getClientRects().length === 0 || el.clientWidth === 0) continue;
       const style = getComputedStyle(el);
-      // Deliberate ellipsis is fine only while the full text has a tooltip.
-      if (style.textOverflow === 'ellipsis' && el.title) continue;
+      // Deliberate ellipsis is fine only while the full text has a tooltip (its own or a preview tooltip).
+      if (style.textOverflow === 'ellipsis' && (el.title || el.closest('.preview-tooltip'))) continue;
       // Only text counts: a decoration clipped by its own box (a sweeping light band) is meant to be.
       if (!el.textContent?.trim()) continue;
       if (el.scrollWidth > el.clientWidth + 1) found.push(`${el.tagName.toLowerCase()}.${el.className} ${el.scrollWidth} > ${el.clientWidth}: ${el.textContent?.slice(0, 40)}`);
