@@ -38,20 +38,30 @@ function hasProgram(name: string): boolean {
 export async function startPrivateDisplay(): Promise<(() => void) | null> {
   if (process.platform !== 'linux' || !hasProgram('Xvfb') || !hasProgram('xdpyinfo')) return null;
   for (let attempt = 0; attempt < 5; attempt += 1) {
-    const display = `:${500 + Math.floor(Math.random() * 4000)}`;
-    const server = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '+extension', 'RANDR', '+extension', 'RECORD'], { stdio: 'ignore' });
-    let up = false;
-    for (let i = 0; i < 50 && server.exitCode === null; i += 1) {
-      if (spawnSync('xdpyinfo', ['-display', display], { stdio: 'ignore' }).status === 0) {
-        up = true;
-        break;
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    if (!up) {
+    // The server picks a free display number itself and names it once it accepts
+    // connections: two suites starting at once never share (and then kill) one server.
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '+extension', 'RANDR', '+extension', 'RECORD'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    const number = await new Promise<string | null>((resolve) => {
+      let text = '';
+      const timer = setTimeout(() => resolve(null), 10_000);
+      const done = (value: string | null) => {
+        clearTimeout(timer);
+        resolve(value);
+      };
+      (server.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) done(text.trim());
+      });
+      server.once('exit', () => done(null));
+    });
+    (server.stdio[3] as NodeJS.ReadableStream & { destroy(): void }).destroy();
+    if (!number || !/^\d+$/.test(number) || server.exitCode !== null) {
       server.kill();
       continue;
     }
+    const display = `:${number}`;
     let wm: ChildProcess | null = null;
     if (hasProgram('openbox')) {
       wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
