@@ -1,18 +1,12 @@
 // What the settings requests reach beyond the store. The hotkey engine is
 // attached by its own wiring; until then its steps do nothing.
-import type { SettingsHotkeyOutlets, SettingsIpcDeps } from '../settings/settings-ipc.ts';
+import { NO_HOTKEY_OUTLETS, type SettingsHotkeyOutlets, type SettingsIpcDeps } from '../settings/settings-ipc.ts';
 import { clearGpuSafeModeMarkerSync } from './gpu-safe-mode.ts';
 import { hideWidgetWindow } from './windows/window-manager.ts';
 import { updateSystem } from './update-wiring.ts';
 import { reconcileAutoLaunchSetting } from './launch-integration.ts';
 
-const hotkeyOutlets: SettingsHotkeyOutlets = {
-  setHotkey: () => undefined,
-  setHotkeyMode: () => undefined,
-  registerShortcuts: () => undefined,
-  captureHotkey: () => Promise.resolve({ ok: false, reason: 'cancelled', message: 'Захват горячей клавиши недоступен' }),
-  cancelHotkeyCapture: () => false,
-};
+const hotkeyOutlets: SettingsHotkeyOutlets = { ...NO_HOTKEY_OUTLETS };
 
 export function attachSettingsHotkeyOutlets(next: Partial<SettingsHotkeyOutlets>): void {
   Object.assign(hotkeyOutlets, next);

@@ -11,6 +11,7 @@ import { cancelRecognition } from '../dictation/recording-ipc.ts';
 import type { UpdateHost } from '../updates/update-context.ts';
 import { createUpdateSystem, type UpdateSystem } from '../updates/update-system.ts';
 import { notificationCenter } from './windows/notification-center.ts';
+import { relaunchCommandArgs } from './app-restart.ts';
 import { getMainWindow, markMainWindowAsQuitting } from './windows/window-manager.ts';
 
 /** Hotkey and dictation outlets, attached by their own wiring once they exist. */
@@ -31,8 +32,7 @@ export function attachUpdateDictationOutlets(next: Partial<UpdateDictationOutlet
 }
 
 function relaunchCommand(): string[] {
-  const entry = process.argv[1];
-  return entry ? [process.execPath, ...process.execArgv, entry, '--updated'] : [process.execPath, '--updated'];
+  return [process.execPath, ...relaunchCommandArgs(['--updated'])];
 }
 
 export function createUpdateHost(): UpdateHost {

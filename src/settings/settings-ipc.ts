@@ -97,7 +97,8 @@ export function applySettingsSideEffects(
   if (next.showWidget === false) runStep('hide-widget', () => deps.hideWidgetWindow());
 }
 
-const NO_HOTKEY_OUTLETS: SettingsHotkeyOutlets = {
+/** The hotkey steps before the hotkey engine is attached: they do nothing. */
+export const NO_HOTKEY_OUTLETS: SettingsHotkeyOutlets = {
   setHotkey: () => undefined,
   setHotkeyMode: () => undefined,
   registerShortcuts: () => undefined,
