@@ -6,14 +6,12 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { getFfmpegPath } from '../../src/transcription/ffmpeg.ts';
-import { recognizerService } from '../../src/recognition/recognizer-service.ts';
-import { vadSegmentationService } from '../../src/recognition/vad-segmentation-service.ts';
 import {
   createFileRecognitionChunks,
   createSegmentRanges,
   createVadCutPoints,
 } from '../../src/recognition/recognition-chunks.ts';
-import { fileTranscriptionService } from '../../src/transcription/file-transcription-service.ts';
+import { createTranscriptionStack } from '../../test/transcription/test-engine.ts';
 import { getModelPath } from '../../src/recognition/model-files.ts';
 
 const [mode, filePath] = process.argv.slice(2);
@@ -116,6 +114,7 @@ async function runPlain(input: string): Promise<{ ms: number; chunks: number; te
 }
 
 async function runOurs(input: string): Promise<{ ms: number; chunks: number; text: string }> {
+  const { recognizer: recognizerService, vad: vadSegmentationService, service: fileTranscriptionService } = createTranscriptionStack();
   await recognizerService.init();
   await vadSegmentationService.init();
   const started = performance.now();

@@ -255,4 +255,3 @@ export class VadSegmentationService {
   }
 }
 
-export const vadSegmentationService = new VadSegmentationService();

@@ -17,7 +17,7 @@ let pages: string;
 
 beforeAll(async () => {
   pages = await buildAppPages();
-  registerMainWindowIPC();
+  registerMainWindowIPC(ipcRouter);
   ipcRouter.handle('initRecognizer', ['main'], () => ({ success: true }));
   fx = await startShellFixture({ pageRoot: pages });
 });
