@@ -358,6 +358,12 @@ export class BrowserWindow extends EventEmitter {
         this.returnToOwnPage(url);
         return;
       }
+      // The blank page is the window's start only: once its own page has loaded, going
+      // blank is leaving it, and the window would stay empty until something checks.
+      if (url.startsWith('about:blank') && this.lastPrivateUrl) {
+        this.returnToOwnPage(url);
+        return;
+      }
       if (isAllowedWindowUrl(url)) {
         if (!url.startsWith('about:') && !url.startsWith('chrome-error:')) {
           this.lastPrivateUrl = url;
