@@ -6,6 +6,7 @@ import type { AppSettings } from '../shared/settings-types.ts';
 import { createDefaultSettings } from '../shared/default-settings.ts';
 import { readRegularFile } from '../platform/regular-file.ts';
 import { normalizeSettingsOnDisk, type SettingsOnDisk } from './settings-schema.ts';
+import { toError } from '../shared/error-message.ts';
 
 export const SETTINGS_FILE = 'settings.json';
 /**
@@ -22,10 +23,6 @@ export interface LoadedSettings extends SettingsOnDisk {
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-export function toError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 /** Never fails: a missing file gives defaults; a damaged one gives defaults and says so. */

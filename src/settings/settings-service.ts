@@ -13,8 +13,8 @@ import {
   loadSettingsFromDisk,
   moveDamagedSettingsAside,
   saveSettingsToDisk,
-  toError,
 } from './settings-file.ts';
+import { toError } from '../shared/error-message.ts';
 import { isRecord, type JsonRecord } from './value-normalizers.ts';
 
 const logger = log.scope('settings');
