@@ -54,7 +54,7 @@ function setup(
       options.tap ??
       (async (key, modifiers) => {
         taps.push({ key, modifiers, clipboardText: await getClipboard().readText() });
-        tapKey(key, modifiers);
+        await tapKey(key, modifiers);
       }),
   });
   return { insertion, taps };

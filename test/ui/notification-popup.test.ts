@@ -2,7 +2,8 @@
 // the core through the bridge: countdown bar, hover pause, click, close button,
 // replacement in place and the height reports.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ALL_WINDOW_ROLES, IpcRouter } from '../../src/platform/shell/ipc-router.ts';
+import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
+import { WINDOW_ROLES } from '../../src/shared/bridge-contract.ts';
 import { NotificationCenter, registerNotificationIPC } from '../../src/app/windows/notification-center.ts';
 import { recordingNotificationWindows } from './notification-window-recorder.ts';
 import { openPage, useBrowser, type PageEnd, type PageWindow } from './bridge-harness.ts';
@@ -38,7 +39,7 @@ beforeEach(async () => {
   center = new NotificationCenter(ops);
   const router = new IpcRouter();
   registerNotificationIPC(center, router);
-  router.handle('getSettings', ALL_WINDOW_ROLES, () => {
+  router.handle('getSettings', WINDOW_ROLES, () => {
     if (own === end) settingsAsked += 1;
     return { playNotificationSounds: soundsOn };
   });

@@ -45,6 +45,13 @@ const scope = log.scope('shell');
  * it is parsed, so no page can make the core hold, parse and store an absurd value.
  */
 export const MAX_PAGE_MESSAGE_LENGTH = 4 * 1024 * 1024;
+/**
+ * The deepest nesting of arrays and objects a page message may have. Our messages
+ * are a few levels deep (a settings patch with its rule lists about six); a deeper
+ * one is refused before it is parsed, since parsing and decoding it recurses once
+ * per level and a megabyte of brackets holds the loop and then overflows the stack.
+ */
+export const MAX_PAGE_MESSAGE_DEPTH = 32;
 /** The head our pages give a request: enough to answer a refused one by its id. */
 const REQUEST_HEAD = /^\{"kind":"request","id":(\d{1,15}),/;
 
@@ -52,6 +59,24 @@ const REQUEST_HEAD = /^\{"kind":"request","id":(\d{1,15}),/;
 export function refusedRequestId(text: string): number | null {
   const head = REQUEST_HEAD.exec(text.slice(0, 64));
   return head ? Number(head[1]) : null;
+}
+
+/** A string (escapes and all, unterminated too) or one bracket: strings are skipped in one step. */
+const JSON_DEPTH_TOKEN = /"[^"\\]*(?:\\[\s\S][^"\\]*)*"?|[[\]{}]/g;
+
+/** Whether the JSON text nests arrays and objects deeper than `limit`; one linear pass. */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  JSON_DEPTH_TOKEN.lastIndex = 0;
+  for (let token = JSON_DEPTH_TOKEN.exec(text); token; token = JSON_DEPTH_TOKEN.exec(text)) {
+    const first = token[0];
+    if (first === '[' || first === '{') {
+      if (++depth > limit) return true;
+    } else if (first === ']' || first === '}') {
+      depth -= 1;
+    }
+  }
+  return false;
 }
 
 /** Parses one binding argument; null when it is not a well-formed page message. */
@@ -154,6 +179,12 @@ export class MessageChannel {
     return !!context && context.frameId === entry.mainFrameId && context.isDefault && context.origin === PRIVATE_ORIGIN;
   }
 
+  /** Answers a message refused unread with an error, when its head shows a request. */
+  private refuse(page: Page, text: string, error: { message: string; code: string }): void {
+    const id = refusedRequestId(text);
+    if (id !== null) void this.send(page, { kind: 'reply', id, ok: false, error });
+  }
+
   private receive(page: Page, entry: PageEntry, contextId: number, text: unknown): void {
     if (entry.closed) return;
     if (!this.isOwnContext(entry, contextId)) {
@@ -163,11 +194,12 @@ export class MessageChannel {
     }
     if (typeof text === 'string' && text.length > MAX_PAGE_MESSAGE_LENGTH) {
       scope.warn('Слишком большое сообщение окна отклонено', { role: entry.role, length: text.length, limit: MAX_PAGE_MESSAGE_LENGTH });
-      const id = refusedRequestId(text);
-      if (id !== null) {
-        const error = { message: 'Сообщение окна слишком большое', code: 'message-too-large' };
-        void this.send(page, { kind: 'reply', id, ok: false, error });
-      }
+      this.refuse(page, text, { message: 'Сообщение окна слишком большое', code: 'message-too-large' });
+      return;
+    }
+    if (typeof text === 'string' && nestsDeeperThan(text, MAX_PAGE_MESSAGE_DEPTH)) {
+      scope.warn('Слишком глубоко вложенное сообщение окна отклонено', { role: entry.role, length: text.length, limit: MAX_PAGE_MESSAGE_DEPTH });
+      this.refuse(page, text, { message: 'Сообщение окна вложено слишком глубоко', code: 'message-too-deep' });
       return;
     }
     const message = parsePageMessage(text);
