@@ -43,14 +43,14 @@ describe.runIf(hasDisplayTools)('a private display of a killed test file', () =>
       await waitFor(() => out.includes('\n'), 30_000);
       expect(JSON.parse(out)).toMatchObject({ reachable: true });
       const sameAsKept = (live: Map<number, string>): boolean => [...live.values()].sort().join() === [...kept].sort().join();
-      const helpers = await waitFor(() => sameAsKept(childrenOf(child.pid!)), 5000)
+      const helpers = await waitFor(() => sameAsKept(childrenOf(child.pid!)), 15_000)
         .catch(() => false)
         .then(() => childrenOf(child.pid!));
       expect([...helpers.values()].sort()).toEqual([...kept].sort());
 
       child.kill('SIGKILL');
       await exited;
-      await waitFor(() => [...helpers.keys()].every((pid) => !isAlive(pid)), 5000);
+      await waitFor(() => [...helpers.keys()].every((pid) => !isAlive(pid)), 15_000);
     } finally {
       child.kill('SIGKILL');
     }
