@@ -96,6 +96,8 @@ export interface UpdateEventPayload {
   required: boolean;
   requiredBelowVersion: string | null;
   shouldAutoPresent: boolean;
+  /** What the release says about itself; null when the feed gives nothing. */
+  releaseNotes: string | null;
 }
 
 export interface UpdateNotAvailablePayload {
