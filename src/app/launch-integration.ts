@@ -4,12 +4,14 @@
 // `alwaysRunAsAdmin` read, the visible restart and the restart with
 // administrator rights with its two-file handshake.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { log } from '../platform/log.ts';
 import { getUserDataPath } from '../platform/paths.ts';
+import { readRegularFile } from '../platform/regular-file.ts';
+import { MAX_SETTINGS_FILE_BYTES } from '../settings/settings-file.ts';
 import { runProcess } from '../platform/process/launcher.ts';
 import { checkProcessElevated, isProcessElevated, runtimePlatform } from '../platform/elevation.ts';
 import { quoteWindowsCommandLineArg } from '../shared/windows-command-line.ts';
@@ -156,7 +158,7 @@ export async function shouldAlwaysRunAsAdminOnStartup(context: Pick<LaunchContex
   const file = path.join(context.userDataDir, 'settings.json');
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = (await readRegularFile(file, MAX_SETTINGS_FILE_BYTES)).toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
     log.warn('Не удалось прочитать settings.json для alwaysRunAsAdmin', error);

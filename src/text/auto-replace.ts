@@ -43,6 +43,7 @@ import {
   type ProtectedLiteralState,
   type TextEdit,
 } from './protected-literals.ts';
+import { getErrorMessage } from '../shared/error-message.ts';
 
 export type BreakKind = 'line_break' | 'paragraph_break';
 
@@ -584,7 +585,7 @@ export function applyAutoReplaceRules(
         continue;
       }
       const label = rule.kind === 'regex' ? 'Ошибка в RegExp-правиле автозамены:' : 'Ошибка в простом правиле автозамены:';
-      log.error(label, { rule, error: error instanceof Error ? error.message : String(error) });
+      log.error(label, { rule, error: getErrorMessage(error) });
     }
   }
   if (skipped.length) {

@@ -22,6 +22,7 @@ import {
   setX11WindowUndecorated,
 } from './desktop-tools.ts';
 import { netErrorCode } from './net-errors.ts';
+import { getErrorMessage } from '../../shared/error-message.ts';
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
 
@@ -157,7 +158,7 @@ export class WindowContents extends EventEmitter {
       try {
         await page.goto(url, { waitUntil: 'load', timeout: 0 });
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = getErrorMessage(error);
         const failure = new Error(message) as Error & { code?: number };
         failure.code = netErrorCode(message);
         throw failure;
