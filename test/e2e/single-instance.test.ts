@@ -1,14 +1,13 @@
 // Two real cores on one user-data folder: the second hands its start to the
 // first and ends with code 0 after its warning; the first shows its main
 // window; a socket left by a killed core is taken over by the next start.
-import { spawn } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { TEST_MODEL_DIR, ensureTestModel } from '../../tools/test-model/speech.ts';
-import { FIXTURE_PAGES, startPrivateDisplay, waitFor } from '../shell/support.ts';
+import { FIXTURE_PAGES, spawnTied, startPrivateDisplay, waitFor } from '../shell/support.ts';
 import { startPrivateBus, startTestWatcher, type TestWatcher } from '../shell/status-notifier-watcher.ts';
 import { SECOND_INSTANCE_SHOWN_DETAIL, SECOND_INSTANCE_TRAY_DETAIL } from '../../src/app/app-lifecycle.ts';
 
@@ -30,7 +29,7 @@ afterAll(() => {
 });
 
 function startCore(args: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'app', 'main.ts'), ...args], {
+  const child = spawnTied(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'app', 'main.ts'), ...args], {
     cwd: root,
     env: {
       ...process.env,

@@ -1,7 +1,7 @@
 // A StatusNotifierWatcher of the tests' own on the private session bus, as a
 // desktop panel runs one: it records every item that registers, and reads an
 // item's properties and menu the way a panel does.
-import { spawn } from 'node:child_process';
+import { spawnTied } from './support.ts';
 import { EventEmitter } from 'node:events';
 import dbus from 'dbus-next';
 import type { MessageBus, Variant } from 'dbus-next';
@@ -103,7 +103,7 @@ export async function startTestWatcher(): Promise<TestWatcher> {
  * it from now on), so a watcher here or its absence touches no other suite.
  */
 export async function startPrivateBus(): Promise<{ address: string; stop(): void }> {
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const daemon = spawnTied('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const address = await new Promise<string>((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error('no private session bus')), 10_000);
