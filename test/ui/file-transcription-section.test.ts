@@ -340,7 +340,8 @@ describe('a failing file', () => {
     await waitStatuses(s, ['failed', 'completed']);
     expect(await text(s, '.ft-feedback')).toBe(`Пропущены дубликаты: NOTES.MP3. Неподдерживаемые файлы: ${path.join(dir, 'readme.txt')}.`);
     const coreError = (s.core.replies.find((r) => r.name === 'transcribeAudioFile')!.value as { error: string }).error;
-    expect(coreError).not.toBe('');
+    // FFmpeg's own English words stay in the log; the card and the panel say it in Russian.
+    expect(coreError).toBe('Не удалось прочитать файл: он повреждён или его формат не поддерживается.');
     expect((await cards(s))[0]!.meta).toBe(coreError);
     expect(await text(s, '.ft-queue__failed')).toBe('Ошибок: 1');
     expect(await text(s, '.ft-details__meta')).toBe('Ошибка');
