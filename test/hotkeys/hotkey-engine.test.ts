@@ -25,7 +25,7 @@ import { ControllerStandIn, hasXdotool, hookBarrier, sleep, spawnTied, startPriv
 
 const CTRL: HotkeyModifiers = { ctrl: true, alt: false, shift: false, meta: false };
 const CTRL_ALT: HotkeyModifiers = { ctrl: true, alt: true, shift: false, meta: false };
-const hasBus = spawnSync('sh', ['-c', 'command -v dbus-daemon && command -v dbus-monitor && command -v gdbus'], { stdio: 'ignore' }).status === 0;
+const hasBus = spawnSync('sh', ['-c', 'command -v dbus-daemon && command -v gdbus'], { stdio: 'ignore' }).status === 0;
 
 const controller = new ControllerStandIn();
 let hookStarts = 0;

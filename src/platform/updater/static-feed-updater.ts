@@ -15,6 +15,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { compareVersions } from '../../shared/version.ts';
+import { isProcessAlive } from '../process/process-alive.ts';
 import {
   MAX_RELEASE_MANIFEST_BYTES,
   RELEASE_MANIFEST_FILENAME,
@@ -81,15 +82,6 @@ export interface StaticFeedUpdaterOptions {
 export const UPDATER_LOCK_FILENAME = 'updater.lock';
 export const PENDING_DIR_NAME = 'pending';
 
-function defaultIsProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 function joinUrl(base: string, name: string): string {
   return `${base.replace(/\/+$/, '')}/${encodeURIComponent(name)}`;
 }
@@ -117,7 +109,7 @@ export class StaticFeedUpdater extends EventEmitter {
     this.options = {
       requestTimeoutMs: 20_000,
       stallTimeoutMs: 30_000,
-      isProcessAlive: defaultIsProcessAlive,
+      isProcessAlive,
       pid: process.pid,
       fetch: globalThis.fetch.bind(globalThis),
       ...options,
