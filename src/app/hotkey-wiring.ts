@@ -9,6 +9,7 @@ import {
   captureHotkey,
   cancelHotkeyCapture,
   forceResetHotKeyState,
+  isWatchableHotkeyKey,
   registerShortcuts,
   resetHotKeyState,
   setHotkey,
@@ -26,6 +27,7 @@ export const hotkeyControls: SettingsHotkeyOutlets & { forceResetHotKeyState(): 
   captureHotkey: () => captureHotkey(),
   cancelHotkeyCapture,
   forceResetHotKeyState,
+  isHotkeyKeyWatchable: isWatchableHotkeyKey,
 };
 
 export interface HotkeyWiringDeps {

@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AppSettings } from '../shared/settings-types.ts';
 import { createDefaultSettings } from '../shared/default-settings.ts';
+import { readRegularFile } from '../platform/regular-file.ts';
 import { normalizeSettingsOnDisk, type SettingsOnDisk } from './settings-schema.ts';
 import { toError } from '../shared/error-message.ts';
 
@@ -33,11 +34,7 @@ export async function loadSettingsFromDisk(filePath: string, getDefaultAutoLaunc
   });
   let text: string;
   try {
-    const { size } = await fs.stat(filePath);
-    if (size > MAX_SETTINGS_FILE_BYTES) {
-      return defaults(new Error(`settings file of ${size} bytes is larger than ${MAX_SETTINGS_FILE_BYTES}`));
-    }
-    text = await fs.readFile(filePath, 'utf8');
+    text = (await readRegularFile(filePath, MAX_SETTINGS_FILE_BYTES)).toString('utf8');
   } catch (error) {
     return defaults(errorCode(error) === 'ENOENT' ? null : toError(error));
   }

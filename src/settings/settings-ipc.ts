@@ -7,7 +7,7 @@ import type { HotkeyCaptureResult } from '../shared/bridge-types.ts';
 import type { IpcRouter } from '../platform/shell/ipc-router.ts';
 import { log } from '../platform/log.ts';
 import type { Disposable, Event } from '../shared/events.ts';
-import type { SetOptions, SettingsChange } from './settings-service.ts';
+import { withoutProviderKey, type SetOptions, type SettingsChange } from './settings-service.ts';
 import { SettingsProfileService, type ProfileSettingsStore } from './settings-profile.ts';
 import { hasOwn, isRecord } from './value-normalizers.ts';
 
@@ -26,6 +26,8 @@ export interface SettingsHotkeyOutlets {
   registerShortcuts(reason: string): void;
   captureHotkey(): Promise<HotkeyCaptureResult>;
   cancelHotkeyCapture(): boolean | Promise<boolean>;
+  /** Whether the engine can watch a key of this name; an imported profile's key is checked with it. */
+  isHotkeyKeyWatchable?(name: string): boolean;
 }
 
 /** Where a settings change goes beyond the store, in the order the side effects run. */
@@ -40,7 +42,7 @@ export interface SettingsSideEffectDeps {
 export interface SettingsIpcDeps {
   service: SettingsStore;
   router: IpcRouter;
-  hotkeys: Pick<SettingsHotkeyOutlets, 'captureHotkey' | 'cancelHotkeyCapture'>;
+  hotkeys: Pick<SettingsHotkeyOutlets, 'captureHotkey' | 'cancelHotkeyCapture' | 'isHotkeyKeyWatchable'>;
   profiles?: Pick<SettingsProfileService, 'exportSettings' | 'importSettings'>;
 }
 
@@ -102,9 +104,10 @@ export function registerSettingsIPC(deps: SettingsIpcDeps): void {
   const { service, router } = deps;
   const profiles = deps.profiles ?? new SettingsProfileService({ store: service });
 
-  router.handle('getSettings', ['main', 'widget', 'notification'], async () => {
+  router.handle('getSettings', ['main', 'widget', 'notification'], async (caller) => {
     await service.init();
-    return service.get();
+    // The provider key is for the main window's settings alone.
+    return caller.role === 'main' ? service.get() : withoutProviderKey(service.get());
   });
 
   router.handle('setSettings', ['main', 'widget'], async (caller, patch) => {
@@ -121,7 +124,8 @@ export function registerSettingsIPC(deps: SettingsIpcDeps): void {
 
   router.handle('importSettings', ['main'], async () => {
     await service.init();
-    return profiles.importSettings();
+    const watchable = deps.hotkeys.isHotkeyKeyWatchable?.bind(deps.hotkeys);
+    return profiles.importSettings(watchable ? { isHotkeyKeyWatchable: watchable } : {});
   });
 
   router.handle('captureHotkey', ['main'], async () => {

@@ -60,6 +60,11 @@ function sameValue(a: unknown, b: unknown): boolean {
   return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
 
+/** The record for windows other than the main one: everything but the provider key. */
+export function withoutProviderKey(settings: AppSettings): AppSettings {
+  return settings.aiProviderProfile.apiKey === '' ? settings : { ...settings, aiProviderProfile: { ...settings.aiProviderProfile, apiKey: '' } };
+}
+
 export class SettingsService {
   private settings: AppSettings;
   private filePath: string | null = null;
@@ -133,7 +138,7 @@ export class SettingsService {
       logger.error('Не удалось отправить настройки главному окну', error);
     }
     try {
-      this.windows?.sendToWidget('settingsUpdated', settings);
+      this.windows?.sendToWidget('settingsUpdated', withoutProviderKey(settings));
     } catch (error) {
       logger.error('Не удалось отправить настройки виджету', error);
     }

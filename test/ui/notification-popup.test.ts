@@ -86,6 +86,13 @@ describe('showing', () => {
     expect(settingsAsked).toBe(1);
   });
 
+  it('gives no second click hint to a message that already says to click', async () => {
+    center.show({ message: 'Доступно обязательное обновление. Нажмите, чтобы открыть приложение и установить его.', action: 'open-main', severity: 'warning', persistent: true });
+    await card().waitFor();
+    expect((await card().innerText()).match(/Нажмите/g)).toHaveLength(1);
+    expect(await end.page.locator('.notification-open-hint').count()).toBe(0);
+  });
+
   it('shows no open hint and no bar for a persistent notification, and hover changes nothing', async () => {
     center.show({ message: 'Доступно обновление', persistent: true });
     await card().waitFor();
