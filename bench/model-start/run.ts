@@ -1,7 +1,8 @@
-// Model start, recogniser and detector, each in a fresh process: ours (the
-// services' init, at a start after the first, when the models' check is
-// remembered) beside the bare library loading the same files, medians of 5
-// runs side by side. Run: npx tsx bench/model-start/run.ts
+// Model start, recogniser and detector one after the other, each start in a
+// fresh process on Node alone: ours (the compiled services' init, at a start
+// after the first, when the models' check is remembered) beside the bare
+// library loading the same files, medians of 5 runs side by side.
+// Run: npx tsx bench/model-start/run.ts
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -13,13 +14,15 @@ import { headline } from '../headline.ts';
 
 const RUNS = 5;
 const GOAL = 1.2;
-const child = fileURLToPath(new URL('./start-child.ts', import.meta.url));
+const child = fileURLToPath(new URL('./start-child.mjs', import.meta.url));
 const work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-bench-model-start-'));
 ensureTestModel();
 await useTestModel(work);
+// The compiled core, as the application starts it (up to date when nothing changed).
+execFileSync(process.execPath, [fileURLToPath(new URL('../../tools/setup-steps/30-core.mjs', import.meta.url))], { stdio: 'inherit' });
 
 function startOnce(kind: 'ours' | 'bare'): number {
-  const out = execFileSync(process.execPath, ['--import', 'tsx', child, kind], { encoding: 'utf8' });
+  const out = execFileSync(process.execPath, [child, kind], { encoding: 'utf8' });
   return (JSON.parse(out.trim().split('\n').at(-1)!) as { ms: number }).ms;
 }
 

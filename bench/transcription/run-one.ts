@@ -9,7 +9,7 @@ import { getFfmpegPath } from '../../src/transcription/ffmpeg.ts';
 import { recognizerService } from '../../src/recognition/recognizer-service.ts';
 import { vadSegmentationService } from '../../src/recognition/vad-segmentation-service.ts';
 import { fileTranscriptionService } from '../../src/transcription/file-transcription-service.ts';
-import { createBareRecognizer, createBareVad, loadBareLibrary, type BareSegment } from '../bare-library.ts';
+import { createBareRecognizer, createBareVad, loadBareLibrary, type BareSegment } from '../bare-library.mjs';
 
 const [mode, filePath] = process.argv.slice(2);
 if ((mode !== 'ours' && mode !== 'plain') || !filePath) {

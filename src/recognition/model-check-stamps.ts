@@ -11,7 +11,7 @@ import { getUserDataPath } from '../platform/paths.ts';
 
 export const MODEL_CHECKS_FILE = 'model-checks.json';
 /** Files up to this size are hashed too; a model's large weights are told by size and time. */
-const HASHED_FILE_MAX_BYTES = 8 * 1024 * 1024;
+const HASHED_FILE_MAX_BYTES = 1024 * 1024;
 /** Stamps kept at most; the oldest go first (a model moved around leaves old paths behind). */
 const MAX_STAMPS = 16;
 

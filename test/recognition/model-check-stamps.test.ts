@@ -1,6 +1,6 @@
 // The remembered trial load: a model's files that passed are loaded directly at
 // the next start, and any change to them brings the trial back.
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import onnxProto from 'onnx-proto';
@@ -12,6 +12,7 @@ import { ensureTestModel } from '../../tools/test-model/speech.ts';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-model-checks-'));
 const saved = { ...process.env };
+const WHEN = 1_700_000_000;
 let models: string;
 let files: string[];
 
@@ -21,6 +22,8 @@ beforeEach(() => {
   for (const file of REQUIRED_MODEL_FILES) copyFileSync(path.join(ensureTestModel(), file), path.join(models, file));
   process.env.VOKALO_MODELS_DIR = models;
   files = REQUIRED_MODEL_FILES.map((file) => path.join(models, file));
+  // Whole seconds, so that a time set back is the very time it was.
+  for (const file of files) utimesSync(file, WHEN, WHEN);
 });
 afterAll(() => {
   process.env = saved;
@@ -38,19 +41,18 @@ describe('a remembered model check', () => {
 
     // Same size and time, other content: the small files are told by their hash.
     const tokens = files[3]!;
-    const { atime, mtime } = statSync(tokens);
     const original = readFileSync(tokens);
     const altered = Buffer.from(original);
     altered[0] = altered[0]! ^ 1;
     writeFileSync(tokens, altered);
-    utimesSync(tokens, atime, mtime);
+    utimesSync(tokens, WHEN, WHEN);
     expect(await isModelCheckRemembered('recognizer', files)).toBe(false);
     writeFileSync(tokens, original);
-    utimesSync(tokens, atime, mtime);
+    utimesSync(tokens, WHEN, WHEN);
     expect(await isModelCheckRemembered('recognizer', files)).toBe(true);
 
     // A file touched, or gone.
-    utimesSync(files[0]!, atime, new Date(mtime.getTime() + 1000));
+    utimesSync(files[0]!, WHEN, WHEN + 1);
     expect(await isModelCheckRemembered('recognizer', files)).toBe(false);
     await rememberModelCheck('recognizer', files);
     rmSync(files[2]!);
