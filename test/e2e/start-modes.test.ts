@@ -1,7 +1,8 @@
 // The real entry in a child process: a hidden start loads the recogniser
 // itself, a visible one leaves that to the main window's page (the fixture
 // pages here never ask), and without a display the core says so and ends.
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,6 +73,23 @@ it.each([
   expect(await core.exited).toBe(0);
   expect(core.stdout().includes('Загрузка модели...')).toBe(loadsModel);
   expect(core.mainLog()).toContain('App lifecycle: will-quit');
+});
+
+it('starts with the default settings when a FIFO stands for the settings file and a link to /dev/zero for the GPU marker', async () => {
+  stopDisplay ??= await startPrivateDisplay();
+  ensureTestModel();
+  const userData = path.join(work, 'special-files', 'user-data');
+  mkdirSync(userData, { recursive: true });
+  expect(spawnSync('mkfifo', [path.join(userData, 'settings.json')]).status).toBe(0);
+  symlinkSync('/dev/zero', path.join(userData, 'gpu-safe-mode.json'));
+  const core = startCore('special-files', ['--hidden'], process.env);
+  try {
+    await waitFor(() => core.mainLog().includes('App lifecycle: initialize complete'), 30_000);
+    expect(core.mainLog()).toContain('Файл настроек не удалось прочитать, используются настройки по умолчанию');
+  } finally {
+    core.kill();
+  }
+  expect(await core.exited).toBe(0);
 });
 
 it('without a display says so, ends with code 0 and still writes its log', async () => {
