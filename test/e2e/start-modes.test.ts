@@ -2,7 +2,7 @@
 // itself, a visible one leaves that to the main window's page (the fixture
 // pages here never ask), and without a display the core says so and ends.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,17 +75,24 @@ it.each([
   expect(core.mainLog()).toContain('App lifecycle: will-quit');
 });
 
-it('starts with the default settings when a FIFO stands for the settings file and a link to /dev/zero for the GPU marker', async () => {
+it('starts over what a killed or hostile earlier run left: special files as settings and GPU marker, a dead transcription folder', async () => {
   stopDisplay ??= await startPrivateDisplay();
   ensureTestModel();
   const userData = path.join(work, 'special-files', 'user-data');
   mkdirSync(userData, { recursive: true });
   expect(spawnSync('mkfifo', [path.join(userData, 'settings.json')]).status).toBe(0);
   symlinkSync('/dev/zero', path.join(userData, 'gpu-safe-mode.json'));
-  const core = startCore('special-files', ['--hidden'], process.env);
+  // The folder of a file transcription whose core was killed, in a temporary folder of this test's own.
+  const tmp = path.join(work, 'special-files', 'tmp');
+  const deadRun = path.join(tmp, 'vokalo-transcription-dead01');
+  mkdirSync(deadRun, { recursive: true });
+  writeFileSync(path.join(deadRun, 'audio.pcm'), Buffer.alloc(4096));
+  writeFileSync(path.join(deadRun, 'owner.pid'), `${spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout} 0`);
+  const core = startCore('special-files', ['--hidden'], { ...process.env, TMPDIR: tmp });
   try {
     await waitFor(() => core.mainLog().includes('App lifecycle: initialize complete'), 30_000);
     expect(core.mainLog()).toContain('Файл настроек не удалось прочитать, используются настройки по умолчанию');
+    await waitFor(() => !existsSync(deadRun), 10_000);
   } finally {
     core.kill();
   }
