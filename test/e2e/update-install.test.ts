@@ -90,7 +90,9 @@ it('downloads a signed update, installs it through the stub installer and starts
     },
     stdio: 'ignore',
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   const mainLog = () => {
     const file = path.join(userData, 'logs', 'main.log');
     return existsSync(file) ? readFileSync(file, 'utf8') : '';
@@ -134,7 +136,8 @@ it('downloads a signed update, installs it through the stub installer and starts
     await browser.close().catch(() => undefined);
   }
 
-  expect(await exited).toBe(0);
+  // The core ends on its own, also when the quit came while the model was still loading.
+  expect(await exited).toEqual({ code: 0, signal: null });
   await waitFor(() => existsSync(record), 30_000);
   expect(readFileSync(record, 'utf8').trim()).toBe('--force-run');
   // The relaunched core writes its own start into the same log.

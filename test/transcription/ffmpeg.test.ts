@@ -14,6 +14,9 @@ import {
   probeFileDurationSeconds,
   removeTempPcmDir,
   transcodeAudioFileToTempPcm,
+  MediaDecodeError,
+  NO_AUDIO_STREAM_MESSAGE,
+  UNREADABLE_MEDIA_MESSAGE,
 } from '../../src/transcription/ffmpeg.ts';
 import { registerFileTranscriptionIPC } from '../../src/transcription/file-transcription-ipc.ts';
 import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
@@ -120,11 +123,14 @@ describe('decoding to the temporary PCM file', () => {
   });
 
   it.each([
-    ['a video without audio', () => makeVideoWithoutAudio(dir), /does not contain any stream/],
-    ['a truncated file', () => makeTruncatedFile(dir, media.mp4), /moov atom not found|Invalid data/],
-  ])('fails on %s with ffmpeg’s own message and leaves no folder', async (_label, make, message) => {
+    ['a video without audio', () => makeVideoWithoutAudio(dir), NO_AUDIO_STREAM_MESSAGE, /does not contain any stream/],
+    ['a truncated file', () => makeTruncatedFile(dir, media.mp4), UNREADABLE_MEDIA_MESSAGE, /moov atom not found|Invalid data/],
+  ])('fails on %s with a message for the user, ffmpeg’s own words kept apart, and leaves no folder', async (_label, make, message, detail) => {
     const file = await make();
-    await expect(transcodeAudioFileToTempPcm(file)).rejects.toThrow(message);
+    const failure = await transcodeAudioFileToTempPcm(file).then(() => null, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(MediaDecodeError);
+    expect((failure as MediaDecodeError).message).toBe(message);
+    expect((failure as MediaDecodeError).detail).toMatch(detail);
     expect(await leftovers()).toEqual([]);
   });
 });
