@@ -33,7 +33,7 @@ export interface BrowserSessionOptions {
   /** Further browser switches (also VOKALO_BROWSER_ARGS, a JSON list of texts). */
   extraArgs?: string[];
   router?: IpcRouter;
-  /** Watchdog of page responsiveness: ping interval and the time a ping may take. */
+  /** Back-stop watchdog of page responsiveness: ping interval and the time a ping may take. */
   watchdogIntervalMs?: number;
   watchdogTimeoutMs?: number;
 }
@@ -263,7 +263,8 @@ export class BrowserSession {
         {
           pageRoot,
           bridgeScriptPath,
-          watchdogIntervalMs: options.watchdogIntervalMs ?? 1000,
+          // A slow back-stop: crashes and minimising are heard as events, only a hang is not.
+          watchdogIntervalMs: options.watchdogIntervalMs ?? 10_000,
           // Long enough that a page busy for a while is not taken for a hung one and reloaded.
           watchdogTimeoutMs: options.watchdogTimeoutMs ?? 10_000,
         },
