@@ -39,7 +39,7 @@ function kindOf(pid: number, name: string): string {
   try {
     // Chromium rewrites its helpers' command lines into one space-separated text.
     const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
-    if (!/chrom/i.test(name) && !args.some((a) => /chrom/i.test(a.split('/').pop() ?? ''))) return name;
+    if (!/chrom/i.test(name) && !/chrom/i.test(args[0]?.split('/').pop() ?? '')) return name;
     const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
     if (!type) return 'browser';
     const service = args.find((a) => a.startsWith('--utility-sub-type='))?.slice('--utility-sub-type='.length);
