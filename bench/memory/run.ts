@@ -69,7 +69,7 @@ async function measure(command: string[]): Promise<Measured> {
 
 function describe(label: string, r: Measured): void {
   const core = r.processes.filter((p) => p.name === 'node' || p.name.startsWith('npm') || p.name === 'esbuild' || p.name === 'sh');
-  const browser = r.processes.filter((p) => !core.includes(p) && p.name !== 'dbus-monitor');
+  const browser = r.processes.filter((p) => !core.includes(p));
   console.log(`${label}: PSS ${r.totalMb.toFixed(0)} MB, private ${sumMb(r.processes, 'ussKb').toFixed(0)} MB in ${r.processes.length} processes ` +
     `(core side ${sumMb(core).toFixed(0)} MB in ${core.length}: ${core.map((p) => `${p.name} ${(p.pssKb / 1024).toFixed(0)}`).join(', ')}; ` +
     `browser ${sumMb(browser).toFixed(0)} MB in ${browser.length}); ${r.otherBrowsers} other browser processes on the machine`);

@@ -9,6 +9,7 @@ import {
   captureHotkey,
   cancelHotkeyCapture,
   forceResetHotKeyState,
+  isWatchableHotkeyKey,
   registerShortcuts,
   resetHotKeyState,
   setHotkey,
@@ -28,6 +29,7 @@ export const settingsHotkeyDeps: SettingsHotkeyOutlets = {
   registerShortcuts,
   captureHotkey: () => captureHotkey(),
   cancelHotkeyCapture,
+  isHotkeyKeyWatchable: isWatchableHotkeyKey,
 };
 
 /** Before the request handlers: what the engine calls, and the stored hotkey and mode. */

@@ -12,7 +12,7 @@ import { Tray, type TrayMenuItem } from '../platform/shell/tray/tray.ts';
 import { loadPngPixmap } from '../platform/shell/tray/png-pixmap.ts';
 import type { NotificationAction, NotificationRequest } from '../shared/bridge-types.ts';
 import { notificationCenter } from './windows/notification-center.ts';
-import { setMinimizedToTrayHintHandler, showMainWindow } from './windows/window-manager.ts';
+import { setMinimizedToTrayHintHandler, setTrayIconShownProbe, showMainWindow } from './windows/window-manager.ts';
 import { restartAppVisible, restartAppVisibleAsAdmin } from './app-restart.ts';
 
 export const TRAY_TOOLTIP = 'Vokalo';
@@ -134,5 +134,11 @@ export function destroyTray(): void {
   tray = null;
 }
 
-// Closing the main window hides it to the tray; the first time in a run a notice says so.
+/** Whether a panel shows this run's tray icon now. */
+export function isTrayIconShown(): boolean {
+  return !!tray && tray.isShown();
+}
+
+// Closing the main window hides it to the tray when an icon is shown; the first time in a run a notice says so.
 setMinimizedToTrayHintHandler(() => showMinimizedToTrayHint());
+setTrayIconShownProbe(isTrayIconShown);

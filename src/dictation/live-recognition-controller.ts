@@ -42,6 +42,12 @@ export const MAX_DURATION_REACHED_MESSAGE =
 
 /** Largest batch taken from the widget: one second of audio. Its batches are a few thousand samples. */
 export const MAX_AUDIO_CHUNK_SAMPLES = SAMPLE_RATE;
+/**
+ * Most audio one session takes: the longest dictation's worth. The timer stops a real
+ * one there; a page that sends faster than real time is cut off here.
+ */
+export const MAX_SESSION_AUDIO_SAMPLES = (MAX_DICTATION_DURATION_MS / 1000) * SAMPLE_RATE;
+const sessionAudioLimit = (maxDurationMs: number): number => Math.floor((maxDurationMs / 1000) * SAMPLE_RATE);
 // One warning per interval about rejected batches, so a faulty page cannot flood the log.
 const REJECTED_CHUNK_WARNING_INTERVAL_MS = 1000;
 
@@ -192,6 +198,9 @@ export class LiveRecognitionController {
   private maxDurationTimer: NodeJS.Timeout | null = null;
   private lastRejectedChunkWarningAt = Number.NEGATIVE_INFINITY;
   private rejectedChunksSinceWarning = 0;
+  /** Samples the session has taken, against `MAX_SESSION_AUDIO_SAMPLES`. */
+  private sessionAudioSamples = 0;
+  private sessionAudioRefused = false;
 
   constructor(deps: LiveRecognitionControllerDeps) {
     this.deps = deps;
@@ -299,6 +308,8 @@ export class LiveRecognitionController {
 
   resetSessionAudioPipelineDiagnostics(): void {
     this.sessionAudioPipelineDiagnostics = createEmptyLiveAudioPipelineDiagnostics();
+    this.sessionAudioSamples = 0;
+    this.sessionAudioRefused = false;
   }
 
   handleAudioChunk(batch: unknown): void {
@@ -310,10 +321,26 @@ export class LiveRecognitionController {
     }
     const stages = this.sessionAudioPipelineDiagnostics.stages;
     updateLiveAudioPipelineStageStats(stages['main-ingress'], samples);
-    const { chunk } = sanitizeAudioChunk(samples);
+    const room = sessionAudioLimit(this.deps.maxDictationDurationMs ?? MAX_DICTATION_DURATION_MS) - this.sessionAudioSamples;
+    if (samples.length > room) {
+      this.refuseSessionAudio(samples.length - Math.max(0, room));
+      if (room <= 0) return;
+    }
+    const kept = samples.length > room ? samples.subarray(0, room) : samples;
+    this.sessionAudioSamples += kept.length;
+    const { chunk } = sanitizeAudioChunk(kept);
     if (this.store.hasActiveSession()) this.store.incrementChunk();
     updateLiveAudioPipelineStageStats(stages['main-post-sanitize'], chunk);
     this.deps.recognizerService.addAudioChunk(chunk);
+  }
+
+  private refuseSessionAudio(samples: number): void {
+    if (this.sessionAudioRefused) return;
+    this.sessionAudioRefused = true;
+    log.warn('Аудио сессии достигло предела длительности диктовки, дальнейшие блоки отклонены', {
+      limitSamples: sessionAudioLimit(this.deps.maxDictationDurationMs ?? MAX_DICTATION_DURATION_MS),
+      refusedSamples: samples,
+    });
   }
 
   private warnRejectedChunk(reason: string, batch: unknown): void {

@@ -1,6 +1,6 @@
 // The one offline recogniser of the process: loaded once on first demand,
 // decoding one task at a time, dictation before file transcription.
-import { createThreadedRecognizer } from './threaded-recognizer.ts';
+import { RecognizerClosingError, createThreadedRecognizer } from './threaded-recognizer.ts';
 import { performance } from 'node:perf_hooks';
 import { log } from '../platform/log.ts';
 import { CancelledError } from '../shared/cancelled-error.ts';
@@ -108,6 +108,8 @@ export class RecognizerService {
       this.assertModelFilesExist();
       await this.createRecognizer(getModelPath);
     } catch (firstError) {
+      // Nothing more to try on the way out.
+      if (firstError instanceof RecognizerClosingError) throw this.storeInitError(firstError);
       recognizerLog.warn('Ошибка загрузки модели, пробуем безопасный путь.', firstError);
       try {
         const copied = syncSafeModelFiles();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcRouter, type IpcCaller } from '../platform/shell/ipc-router.ts';
 import type { WindowRole } from '../shared/bridge-contract.ts';
+import type { AppSettings } from '../shared/settings-types.ts';
 import { createUnavailableSecretStore } from '../platform/secret-store.ts';
 import { SettingsService } from './settings-service.ts';
 import { registerSettingsIPC, type SettingsIpcDeps } from './settings-ipc.ts';
@@ -16,6 +17,7 @@ describe('settings requests', () => {
   let service: SettingsService;
   let widgetHides: number;
   const sent: string[] = [];
+  const sentKeys: Record<string, string[]> = { main: [], widget: [] };
   const effects: string[] = [];
 
   /** Every outlet notes its call, so a test sees which side effects ran and in which order. */
@@ -45,12 +47,23 @@ describe('settings requests', () => {
     router = new IpcRouter();
     widgetHides = 0;
     sent.length = 0;
+    sentKeys.main = [];
+    sentKeys.widget = [];
     effects.length = 0;
     service = new SettingsService({
       userDataDir: dir,
       secretStore: createUnavailableSecretStore(),
       getDefaultAutoLaunch: () => false,
-      windows: { sendToMainWindow: (event) => sent.push(`main:${event}`), sendToWidget: (event) => sent.push(`widget:${event}`) },
+      windows: {
+        sendToMainWindow: (event, settings) => {
+          sent.push(`main:${event}`);
+          sentKeys.main!.push(settings.aiProviderProfile.apiKey);
+        },
+        sendToWidget: (event, settings) => {
+          sent.push(`widget:${event}`);
+          sentKeys.widget!.push(settings.aiProviderProfile.apiKey);
+        },
+      },
     });
     registerSettingsIPC(recordingDeps());
   });
@@ -60,6 +73,21 @@ describe('settings requests', () => {
     const answer = await router.dispatchRequest(caller(role), 'getSettings', []);
     expect(answer).toEqual({ ok: true, value: service.get() });
     expect(service.get().version).toBe(1);
+  });
+
+  it('only the main window gets the provider key, by request and by broadcast', async () => {
+    await router.dispatchRequest(caller('main'), 'setSettings', [{ aiProviderProfile: { baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-user', model: 'm' } }]);
+    expect(sentKeys).toEqual({ main: ['sk-user'], widget: [''] });
+    const read = async (role: WindowRole) => ((await router.dispatchRequest(caller(role), 'getSettings', [])) as { value: AppSettings }).value;
+    expect((await read('main')).aiProviderProfile).toEqual({ baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-user', model: 'm' });
+    for (const role of ['widget', 'notification'] as const) {
+      const record = await read(role);
+      expect(record.aiProviderProfile).toEqual({ baseUrl: 'http://127.0.0.1:9/v1', apiKey: '', model: 'm' });
+      expect({ ...record, aiProviderProfile: null }).toEqual({ ...service.get(), aiProviderProfile: null });
+    }
+    // The widget's own patch leaves the key where it is.
+    await router.dispatchRequest(caller('widget'), 'setSettings', [{ micDeviceId: 'usb' }]);
+    expect(service.get().aiProviderProfile.apiKey).toBe('sk-user');
   });
 
   it('the main window changes any key; the record is saved and broadcast before the answer', async () => {

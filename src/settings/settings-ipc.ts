@@ -6,7 +6,7 @@ import type { AppSettings, HotkeyMode, HotkeyModifiers } from '../shared/setting
 import type { HotkeyCaptureResult } from '../shared/bridge-types.ts';
 import { ipcRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
 import { log } from '../platform/log.ts';
-import { settingsService } from './settings-service.ts';
+import { settingsService, withoutProviderKey } from './settings-service.ts';
 import { SettingsProfileService, type ProfileSettingsStore } from './settings-profile.ts';
 import { hasOwn, isRecord, type JsonRecord } from './value-normalizers.ts';
 
@@ -24,6 +24,8 @@ export interface SettingsHotkeyOutlets {
   registerShortcuts(reason: string): void;
   captureHotkey(): Promise<HotkeyCaptureResult>;
   cancelHotkeyCapture(): boolean | Promise<boolean>;
+  /** Whether the engine can watch a key of this name; an imported profile's key is checked with it. */
+  isHotkeyKeyWatchable?(name: string): boolean;
 }
 
 /** Where a settings change goes beyond the store, in the order the side effects run. */
@@ -118,9 +120,10 @@ export function registerSettingsIPC(given: SettingsIpcDeps): void {
   const router = given.router ?? ipcRouter;
   const profiles = given.profiles ?? new SettingsProfileService({ store: service });
 
-  router.handle('getSettings', ['main', 'widget', 'notification'], async () => {
+  router.handle('getSettings', ['main', 'widget', 'notification'], async (caller) => {
     await service.init();
-    return service.get();
+    // The provider key is for the main window's settings alone.
+    return caller.role === 'main' ? service.get() : withoutProviderKey(service.get());
   });
 
   router.handle('setSettings', ['main', 'widget'], async (caller, patch) => {
@@ -139,7 +142,8 @@ export function registerSettingsIPC(given: SettingsIpcDeps): void {
 
   router.handle('importSettings', ['main'], async () => {
     await service.init();
-    const result = await profiles.importSettings();
+    const watchable = deps.hotkeys.isHotkeyKeyWatchable?.bind(deps.hotkeys);
+    const result = await profiles.importSettings(watchable ? { isHotkeyKeyWatchable: watchable } : {});
     if (result.applied) applySettingsSideEffects(null, service.get(), deps, { forceShortcutRefresh: true });
     return result;
   });

@@ -13,8 +13,8 @@ import {
   loadSettingsFromDisk,
   moveDamagedSettingsAside,
   saveSettingsToDisk,
-  toError,
 } from './settings-file.ts';
+import { toError } from '../shared/error-message.ts';
 import { isRecord, type JsonRecord } from './value-normalizers.ts';
 
 const logger = log.scope('settings');
@@ -42,6 +42,11 @@ const NOT_IMPORTED_KEYS = new Set(['version', 'stats', 'dictationHistory']);
 
 function sameValue(a: unknown, b: unknown): boolean {
   return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The record for windows other than the main one: everything but the provider key. */
+export function withoutProviderKey(settings: AppSettings): AppSettings {
+  return settings.aiProviderProfile.apiKey === '' ? settings : { ...settings, aiProviderProfile: { ...settings.aiProviderProfile, apiKey: '' } };
 }
 
 export class SettingsService {
@@ -119,7 +124,7 @@ export class SettingsService {
       logger.error('Не удалось отправить настройки главному окну', error);
     }
     try {
-      this.windows?.sendToWidget('settingsUpdated', settings);
+      this.windows?.sendToWidget('settingsUpdated', withoutProviderKey(settings));
     } catch (error) {
       logger.error('Не удалось отправить настройки виджету', error);
     }

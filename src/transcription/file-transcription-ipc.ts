@@ -4,6 +4,7 @@ import { ipcRouter } from '../platform/shell/ipc-router.ts';
 import type { IpcCaller, IpcRouter } from '../platform/shell/ipc-router.ts';
 import { log } from '../platform/log.ts';
 import { fileTranscriptionService } from './file-transcription-service.ts';
+import { sweepDeadTranscriptionDirs } from './ffmpeg.ts';
 import type { FileTranscriptionService } from './file-transcription-service.ts';
 import type { FileTranscriptionProgress } from '../shared/file-transcription-types.ts';
 import type { NotificationRequest } from '../shared/bridge-types.ts';
@@ -45,6 +46,8 @@ export interface FileTranscriptionIpcDeps {
 
 export function registerFileTranscriptionIPC(deps: FileTranscriptionIpcDeps): void {
   const { notifications, service = fileTranscriptionService, router = ipcRouter } = deps;
+  // Registered once at start: the folders of runs that a killed core left go now.
+  void sweepDeadTranscriptionDirs().catch((error: unknown) => log.warn('Не удалось убрать временные папки прерванных распознаваний', error));
   router.handle('pickAudioFilesForTranscription', MAIN_ONLY, () => service.pickAudioFiles());
   router.handle('probeTranscriptionFiles', MAIN_ONLY, (_caller, filePaths) => service.probeFiles(requireFilePaths(filePaths)));
   router.handle('transcribeAudioFile', MAIN_ONLY, (caller, filePath) =>

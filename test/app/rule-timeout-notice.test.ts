@@ -17,7 +17,7 @@ describe('the start-up wiring', () => {
     const { ops, calls } = recordingNotificationWindows();
     notificationCenter.useWindows(ops);
     registerRuleTimeoutNotices();
-    const runaway: ReplacementRule = { id: 'slow', enabled: true, kind: 'regex', pattern: '(a+)+$', replacement: 'x', flags: 'g' };
+    const runaway: ReplacementRule = { id: 'slow', enabled: true, kind: 'regex', pattern: '(a+)+(?=b)', replacement: 'x', flags: 'g' };
     const settings = { ...createDefaultSettings(), replacements: [runaway] };
     for (let dictation = 0; dictation < 2; dictation++) {
       expect(formatRecognitionResult(`привет ${'a'.repeat(30)}!`, settings).text).toBe(`Привет ${'a'.repeat(30)}! `);
@@ -25,7 +25,7 @@ describe('the start-up wiring', () => {
     const shown = calls.filter((c) => c[0] === 'sendToNotificationWindow' && c[1] === 'notificationShow').map((c) => c[2]);
     expect(shown).toEqual([
       expect.objectContaining({
-        message: 'Правило автозамены «(a+)+$» выполнялось дольше 50 мс и пропущено.',
+        message: 'Правило автозамены «(a+)+(?=b)» выполнялось дольше 50 мс и пропущено.',
         severity: 'warning',
         action: 'open-settings',
       }),

@@ -171,6 +171,32 @@ describe('audio intake', () => {
   });
 });
 
+describe('audio beyond the longest dictation', () => {
+  it('is refused once the session holds that much, logged once, and the stop recognises what was kept', async () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    h = createHarness({ maxDictationDurationMs: 2000 });
+    h.controller.startRecognition();
+    // A page sending far faster than real time: 5 s of audio at once against a 2 s limit.
+    const batch = new Float32Array(3000).fill(0.25);
+    for (let i = 0; i < 26; i += 1) h.controller.handleAudioChunk(batch);
+    expect(h.recognizer.chunks.reduce((n, c) => n + c.length, 0)).toBe(32000);
+    // The batch that crosses the limit gives what fits.
+    expect(h.recognizer.chunks.at(-1)).toHaveLength(32000 - 10 * 3000);
+    const refusals = warn.mock.calls.filter((c) => String(c[0]).startsWith('Аудио сессии достигло предела'));
+    expect(refusals).toEqual([['Аудио сессии достигло предела длительности диктовки, дальнейшие блоки отклонены', { limitSamples: 32000, refusedSamples: 1000 }]]);
+
+    // The page's last batch after the stop is refused like the others.
+    answerStopCapture(h, batch);
+    await h.controller.stopRecognitionAndProcess();
+    expect(h.finalized[0].samples.length).toBe(32000);
+
+    // The next session starts with the whole limit again.
+    h.controller.startRecognition();
+    h.controller.handleAudioChunk(batch);
+    expect(h.recognizer.chunks.reduce((n, c) => n + c.length, 0)).toBe(3000);
+  });
+});
+
 describe('diagnostics reports', () => {
   it.each([
     ['a missing report', undefined],

@@ -38,8 +38,8 @@ export interface DictationCore {
 }
 
 /**
- * Starts a private display (kept until the process ends: the key taps hold a
- * connection of their own to it, and losing it ends the process) and the core
+ * Starts a private display (kept until the process ends: the keyboard hook
+ * holds a connection of its own to it, and losing it ends the process) and the core
  * with its windows. `beforeStart` runs once the modules are loaded.
  */
 export async function startDictationCore(

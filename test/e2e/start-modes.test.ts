@@ -1,14 +1,13 @@
 // The real entry in a child process: a hidden start loads the recogniser
 // itself, a visible one leaves that to the main window's page (the fixture
 // pages here never ask), and without a display the core says so and ends.
-import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { TEST_MODEL_DIR, ensureTestModel } from '../../tools/test-model/speech.ts';
-import { FIXTURE_PAGES, startPrivateDisplay, waitFor } from '../shell/support.ts';
+import { FIXTURE_PAGES, spawnTied, startPrivateDisplay, waitFor } from '../shell/support.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-start-modes-'));
@@ -31,7 +30,7 @@ function startCore(name: string, args: string[], env: NodeJS.ProcessEnv): Starte
   cpSync(FIXTURE_PAGES, pages, { recursive: true });
   cpSync(path.join(pages, 'good.html'), path.join(pages, 'index.html'));
   const userData = path.join(work, name, 'user-data');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'app', 'main.ts'), ...args], {
+  const child = spawnTied(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'app', 'main.ts'), ...args], {
     cwd: root,
     env: {
       ...env,
@@ -43,7 +42,7 @@ function startCore(name: string, args: string[], env: NodeJS.ProcessEnv): Starte
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   let out = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
+  child.stdout!.setEncoding('utf8').on('data', (text: string) => (out += text));
   const logFile = path.join(userData, 'logs', 'main.log');
   return {
     userData,

@@ -150,8 +150,8 @@ describe('media formats', () => {
   });
 
   it.each([
-    ['a video without audio', () => makeVideoWithoutAudio(dir), /does not contain any stream/],
-    ['a truncated file', () => makeTruncatedFile(dir, shortFiles.mp4), /moov atom not found|Invalid data/],
+    ['a video without audio', () => makeVideoWithoutAudio(dir), /^В файле нет звуковой дорожки для распознавания\.$/],
+    ['a truncated file', () => makeTruncatedFile(dir, shortFiles.mp4), /^Не удалось прочитать файл: он повреждён или его формат не поддерживается\.$/],
     ['a web address', async () => 'http://127.0.0.1:9/a.wav', /абсолютный путь/],
   ])('reports %s as an error and leaves nothing behind', async (_label, make, message) => {
     const file = await make();

@@ -189,6 +189,8 @@ export function prepareBrowserProfile(profileDir: string): void {
   prefs.credentials_enable_service = false;
   prefs.profile = { ...section('profile'), password_manager_enabled: false };
   prefs.autofill = { ...section('autofill'), profile_enabled: false, credit_card_enabled: false };
+  // No connections made ahead of need (2: never): a hint in a page would otherwise reach any host.
+  prefs.net = { ...section('net'), network_prediction_options: 2 };
   if (JSON.stringify(prefs) === wanted) return;
   try {
     mkdirSync(path.dirname(file), { recursive: true });

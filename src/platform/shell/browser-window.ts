@@ -23,6 +23,7 @@ import {
   setX11WindowUndecorated,
 } from './desktop-tools.ts';
 import { netErrorCode } from './net-errors.ts';
+import { getErrorMessage } from '../../shared/error-message.ts';
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
 
@@ -159,7 +160,7 @@ export class WindowContents extends EventEmitter {
       try {
         await page.goto(url, { waitUntil: 'load', timeout: 0 });
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = getErrorMessage(error);
         const failure = new Error(message) as Error & { code?: number };
         failure.code = netErrorCode(message);
         throw failure;
@@ -359,6 +360,12 @@ export class BrowserWindow extends EventEmitter {
       if (frame !== page.mainFrame()) return;
       const url = frame.url();
       if (url.startsWith('chrome-error:') && this.refusedNavigation) {
+        this.returnToOwnPage(url);
+        return;
+      }
+      // The blank page is the window's start only: once its own page has loaded, going
+      // blank is leaving it, and the window would stay empty until something checks.
+      if (url.startsWith('about:blank') && this.lastPrivateUrl) {
         this.returnToOwnPage(url);
         return;
       }

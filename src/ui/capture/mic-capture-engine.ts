@@ -2,7 +2,7 @@
 // persistent capture back end, and between captures optionally an open
 // microphone stream. Warm-ups and the hot stream take context set-up and
 // device opening out of a start.
-import { captureLog } from './capture-log.ts';
+import { pageLog as captureLog } from '../entry/page-log.ts';
 import { serializeErrorForLog, snapshotMicStream } from './capture-log-records.ts';
 import { micPipelineDiagnostics, recordMicPipelineStage } from './pipeline-diagnostics.ts';
 import { createResamplingChunkHandler } from './sinc-resampler.ts';
@@ -15,6 +15,7 @@ import {
   createCaptureBackend,
 } from './capture-backends.ts';
 import type { CaptureBackend, CaptureBackendMode, ResolvedCaptureBackendMode } from './capture-backends.ts';
+import { getErrorMessage } from '../../shared/error-message.ts';
 
 export {
   BUFFERED_CALLBACK_FRAME_COUNT,
@@ -89,11 +90,6 @@ function stopTracks(stream: MediaStream | null | undefined): void {
       // a track that cannot be stopped is gone already
     }
   }
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException)) return error.message;
-  return String(error);
 }
 
 export interface EnsureRunningOptions {
@@ -581,7 +577,7 @@ export class MicCaptureEngine {
     captureLog.warn('Процессор захвата не зарегистрирован после загрузки модуля, загружаю модуль повторно', {
       processorName: MIC_CAPTURE_PROCESSOR_NAME,
       retryUrl,
-      errorMessage: errorMessage(error),
+      errorMessage: getErrorMessage(error),
       error: serializeErrorForLog(error),
     });
     await addBlockProcessorModule(context, retryUrl);
