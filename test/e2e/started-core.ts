@@ -2,11 +2,12 @@
 // browser's fake microphone playing a tone-coded phrase, and a record of what
 // the widget page sends into the request router (for the hotkey end-to-end
 // test and the hotkey benchmark).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
+import type { SettingsService } from '../../src/settings/settings-service.ts';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import { TEST_MODEL_DIR, ensureTestModel, writePhraseWav } from '../../tools/test-model/speech.ts';
 import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
@@ -17,26 +18,43 @@ export interface WidgetSend {
   at: number;
 }
 
+export const FIELD_TITLE = 'Text field';
+
 export interface StartedCore {
   userData: string;
+  work: string;
+  settings: SettingsService;
+  /** What the fake microphone plays from the next dictation on (the widget opens it anew each time). */
+  say(phrase: string): void;
   sends: WidgetSend[];
   widgetText(): Promise<unknown>;
+  /** The main window of the visible start has been shown (and has taken the focus). */
+  mainWindowReady(): boolean;
   /** A text field of another program, in front and focused, as a user dictates into one. */
   field: Page;
   mainLog(): string;
   stop(): Promise<void>;
 }
 
-export async function startCoreWithPhrase(phrase: string, options: { silenceAfterMs?: number } = {}): Promise<StartedCore> {
+export async function startCoreWithPhrase(
+  phrase: string,
+  options: { silenceAfterMs?: number; settings?: Record<string, unknown> } = {},
+): Promise<StartedCore> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-hotkey-core-'));
   const userData = path.join(work, 'user-data');
+  if (options.settings) {
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ version: 1, ...options.settings }));
+  }
   const stopDisplay = await startPrivateDisplay();
   const pagesDir = await buildAppPages();
   ensureTestModel();
   // The phrase sits at the start of a long file, so the fake microphone's loop
   // does not bring it back within one dictation.
   const wav = path.join(work, 'phrase.wav');
-  writePhraseWav(wav, phrase, { sampleRate: 48000, leadingSilenceMs: 300, trailingSilenceMs: options.silenceAfterMs ?? 8000 });
+  const say = (words: string): void =>
+    writePhraseWav(wav, words, { sampleRate: 48000, leadingSilenceMs: 300, trailingSilenceMs: options.silenceAfterMs ?? 8000 });
+  say(phrase);
   Object.assign(process.env, {
     VOKALO_USER_DATA_DIR: userData,
     VOKALO_MODELS_DIR: TEST_MODEL_DIR,
@@ -55,6 +73,7 @@ export async function startCoreWithPhrase(phrase: string, options: { silenceAfte
   const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
   const { app } = await import('../../src/platform/shell/shell-app.ts');
   const windows = await import('../../src/app/windows/window-manager.ts');
+  const { settingsService } = await import('../../src/settings/settings-service.ts');
 
   const sends: WidgetSend[] = [];
   const dispatch = ipcRouter.dispatchCommand.bind(ipcRouter);
@@ -77,14 +96,18 @@ export async function startCoreWithPhrase(phrase: string, options: { silenceAfte
     args: ['--ozone-platform=x11', '--no-first-run', '--disable-background-networking'],
   });
   const field = await other.newPage();
-  await field.setContent('<textarea id="t" style="width:600px;height:200px"></textarea>');
+  await field.setContent(`<title>${FIELD_TITLE}</title><textarea id="t" style="width:600px;height:200px"></textarea>`);
   await field.bringToFront();
   await field.focus('#t');
 
   return {
     userData,
+    work,
+    settings: settingsService,
+    say,
     sends,
     widgetText,
+    mainWindowReady: () => windows.mainWindowState.didReadyToShow && !windows.mainWindowState.showRequestedBeforeReady,
     field,
     mainLog: () => readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8'),
     stop: async () => {
