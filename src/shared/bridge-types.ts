@@ -96,6 +96,8 @@ export interface UpdateEventPayload {
   required: boolean;
   requiredBelowVersion: string | null;
   shouldAutoPresent: boolean;
+  /** What the release says about itself; null when the feed gives nothing. */
+  releaseNotes: string | null;
 }
 
 export interface UpdateNotAvailablePayload {
@@ -121,6 +123,9 @@ export type UpdateCheckResult =
   | { status: 'available'; info: UpdateEventPayload }
   | { status: 'not-available' }
   | { status: 'error'; message: string };
+
+/** The core's desktop as the pages tell them apart. */
+export type AppPlatform = 'windows' | 'linux' | 'other';
 
 export interface UpdaterConfig {
   autoDownload: boolean;
@@ -217,6 +222,8 @@ export interface RecognizerBridge {
   // requests
   isMainWindowInForeground(): Promise<boolean>;
   getAppVersion(): Promise<string>;
+  /** The desktop the core runs on: Windows-only controls and texts follow it. */
+  getAppPlatform(): Promise<AppPlatform>;
   claimAppStartedMetrikaGoal(): Promise<boolean>;
   isAppElevated(): Promise<boolean>;
   appQuit(): Promise<void>;
@@ -273,8 +280,8 @@ export interface RecognizerBridge {
   /** Main window only: the window follows the pointer (moved, or resized at an edge) while the button is held. */
   windowStartDrag(edge: WindowDragEdge, screenX?: number, screenY?: number): void;
 
-  // answered in the page
-  getPathForDroppedFile(file: File): string;
+  /** The local path of a file of a real drop onto the window, read by the core; "" for any other file. */
+  getPathForDroppedFile(file: File): Promise<string>;
 
   // events: single slot
   onShow(callback: () => void): void;

@@ -6,6 +6,8 @@
 // every case: the layout group, a Shift still held, the post-recognition
 // key, the AI command on a selection and a key-sending voice command.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import { waitFor } from '../shell/support.ts';
@@ -65,14 +67,21 @@ beforeAll(async () => {
   if (!runnable) return;
   server = await startProviderServer();
   core = await startCoreWithPhrase('привет мир', {
-    settings: {
-      hotkeyModifiers: { ctrl: true, alt: false, shift: false, meta: false },
-      hotkeyKey: 'Space',
-      hotkeyMode: 'hold',
-      clipboardRestoreDelayMs: 250,
-      commands: [{ id: 'cmd_select_all', enabled: true, trigger: 'удали текст', kind: 'send_key', key: 'ctrl_a' }],
-      aiFreeformCommand: { enabled: true, voiceTriggers: ['открой'], defaultInstruction: 'Улучши текст.', systemInstruction: 'Верни только текст.' },
-      aiProviderProfile: { baseUrl: server.baseUrl, apiKey: '', model: 'local' },
+    beforeStart: (userData) => {
+      mkdirSync(userData, { recursive: true });
+      writeFileSync(
+        path.join(userData, 'settings.json'),
+        JSON.stringify({
+          version: 1,
+          hotkeyModifiers: { ctrl: true, alt: false, shift: false, meta: false },
+          hotkeyKey: 'Space',
+          hotkeyMode: 'hold',
+          clipboardRestoreDelayMs: 250,
+          commands: [{ id: 'cmd_select_all', enabled: true, trigger: 'удали текст', kind: 'send_key', key: 'ctrl_a' }],
+          aiFreeformCommand: { enabled: true, voiceTriggers: ['открой'], defaultInstruction: 'Улучши текст.', systemInstruction: 'Верни только текст.' },
+          aiProviderProfile: { baseUrl: server.baseUrl, apiKey: '', model: 'local' },
+        }),
+      );
     },
   });
   // The main window of a visible start takes the focus once ready; the user then works elsewhere.
@@ -136,14 +145,14 @@ describe.runIf(runnable)('dictated text in the programs a user works in', () => 
   });
 
   it('sends the post-recognition key after the text: a new line in mousepad', async () => {
-    await core.settings.set({ postRecognitionSendKey: 'enter' });
+    await core.core.settings.set({ postRecognitionSendKey: 'enter' });
     try {
       await mousepad.clear();
       await mousepad.expectDocument('');
       await dictate('привет мир');
       await mousepad.expectDocument('Привет мир. \n');
     } finally {
-      await core.settings.set({ postRecognitionSendKey: null });
+      await core.core.settings.set({ postRecognitionSendKey: null });
     }
   });
 

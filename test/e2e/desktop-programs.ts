@@ -66,8 +66,8 @@ export async function openEditor(name: EditorName, work: string): Promise<Editor
     GSETTINGS_BACKEND: 'memory',
     NO_AT_BRIDGE: '1',
   };
-  // Without a session bus each editor is an instance of its own, never a window of another one.
-  delete env.DBUS_SESSION_BUS_ADDRESS;
+  // Without a session bus of the run, a bus that is not there: never one started on the side.
+  env.DBUS_SESSION_BUS_ADDRESS ??= `unix:path=${path.join(runtime, 'no-bus')}`;
   const child: ChildProcess = spawn(name, [file], { env, stdio: 'ignore' });
   // mousepad names its window "<path> - Mousepad", featherpad by the path alone.
   const title = file;

@@ -2,12 +2,12 @@
 // browser's fake microphone playing a tone-coded phrase, and a record of what
 // the widget page sends into the request router (for the hotkey end-to-end
 // test and the hotkey benchmark).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
-import type { SettingsService } from '../../src/settings/settings-service.ts';
+import type { Core } from '../../src/app/core.ts';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import { TEST_MODEL_DIR, ensureTestModel, writePhraseWav } from '../../tools/test-model/speech.ts';
 import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
@@ -21,9 +21,9 @@ export interface WidgetSend {
 export const FIELD_TITLE = 'Text field';
 
 export interface StartedCore {
+  core: Core;
   userData: string;
   work: string;
-  settings: SettingsService;
   /** What the fake microphone plays from the next dictation on (the widget opens it anew each time). */
   say(phrase: string): void;
   sends: WidgetSend[];
@@ -36,16 +36,15 @@ export interface StartedCore {
   stop(): Promise<void>;
 }
 
-export async function startCoreWithPhrase(
-  phrase: string,
-  options: { silenceAfterMs?: number; settings?: Record<string, unknown> } = {},
-): Promise<StartedCore> {
+export interface StartCoreOptions {
+  silenceAfterMs?: number;
+  /** Runs once the user-data folder is named, before anything of the core is loaded. */
+  beforeStart?: (userData: string) => void;
+}
+
+export async function startCoreWithPhrase(phrase: string, options: StartCoreOptions = {}): Promise<StartedCore> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-hotkey-core-'));
   const userData = path.join(work, 'user-data');
-  if (options.settings) {
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ version: 1, ...options.settings }));
-  }
   const stopDisplay = await startPrivateDisplay();
   const pagesDir = await buildAppPages();
   ensureTestModel();
@@ -67,13 +66,13 @@ export async function startCoreWithPhrase(
     ]),
   });
 
+  options.beforeStart?.(userData);
   // Loaded only now: the modules read these settings when they start.
   const { startAppLogging } = await import('../../src/platform/app-log.ts');
-  const { startApp } = await import('../../src/app/app-startup.ts');
+  const { launchCore } = await import('../../src/app/core.ts');
   const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
   const { app } = await import('../../src/platform/shell/shell-app.ts');
   const windows = await import('../../src/app/windows/window-manager.ts');
-  const { settingsService } = await import('../../src/settings/settings-service.ts');
 
   const sends: WidgetSend[] = [];
   const dispatch = ipcRouter.dispatchCommand.bind(ipcRouter);
@@ -83,7 +82,7 @@ export async function startCoreWithPhrase(
   };
 
   startAppLogging();
-  await startApp({ argv: [] });
+  const core = await launchCore({ app, router: ipcRouter }, { argv: [] });
   const widgetText = async (): Promise<unknown> =>
     windows.getWidgetWindow()?.webContents.executeJavaScript("document.querySelector('.widget__text')?.textContent ?? null");
   // The widget page must be listening for its show event before a dictation starts.
@@ -101,9 +100,9 @@ export async function startCoreWithPhrase(
   await field.focus('#t');
 
   return {
+    core,
     userData,
     work,
-    settings: settingsService,
     say,
     sends,
     widgetText,
@@ -112,6 +111,7 @@ export async function startCoreWithPhrase(
     mainLog: () => readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8'),
     stop: async () => {
       await other.close();
+      core.dispose();
       await app.quit();
       stopDisplay?.();
       rmSync(pagesDir, { recursive: true, force: true });

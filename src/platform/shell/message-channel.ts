@@ -5,10 +5,18 @@
 // window it registered, at the private origin as the browser reports it, and
 // hands it to the router with that window's role. Core → page: one dispatch
 // function called in the page's main frame, one call at a time per page, so
-// events and replies arrive in the order the core sent them.
+// events and replies arrive in the order the core sent them. The path of a
+// file dropped onto the main window is answered here, from the browser itself.
 import type { CDPSession, Page } from 'playwright-core';
 import type { CoreEventName, CoreMessage, PageMessage, WindowRole } from '../../shared/bridge-contract.ts';
-import { CORE_TO_PAGE_DISPATCH, PAGE_TO_CORE_BINDING, decodeWireValue, encodeWireValue } from '../../shared/bridge-contract.ts';
+import {
+  CORE_TO_PAGE_DISPATCH,
+  DROPPED_FILE_LOOKUP,
+  DROPPED_FILE_PATH_REQUEST,
+  PAGE_TO_CORE_BINDING,
+  decodeWireValue,
+  encodeWireValue,
+} from '../../shared/bridge-contract.ts';
 import type { IpcCaller, IpcRouter } from './ipc-router.ts';
 import { ipcRouter } from './ipc-router.ts';
 import { PRIVATE_ORIGIN } from './page-origin.ts';
@@ -18,6 +26,7 @@ import { forwardPageLogLine, isPageLogLine } from './page-log.ts';
 interface PageEntry {
   role: WindowRole;
   caller: IpcCaller;
+  cdp: CDPSession;
   queue: Promise<void>;
   closed: boolean;
   mainFrameId: string;
@@ -108,6 +117,7 @@ export class MessageChannel {
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const entry: PageEntry = {
       role,
+      cdp,
       queue: Promise.resolve(),
       closed: false,
       mainFrameId: tree.frameTree.frame.id,
@@ -185,6 +195,27 @@ export class MessageChannel {
     if (id !== null) void this.send(page, { kind: 'reply', id, ok: false, error });
   }
 
+  /**
+   * The local path of a file the bridge took from a real drop, by its number: the
+   * browser's own file information for that File object; "" for anything else.
+   */
+  private async droppedFilePath(entry: PageEntry, contextId: number, number: unknown): Promise<string> {
+    if (entry.role !== 'main' || typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1) return '';
+    let objectId: string | undefined;
+    try {
+      const { result } = await entry.cdp.send('Runtime.evaluate', { expression: `window.${DROPPED_FILE_LOOKUP}(${number})`, contextId, returnByValue: false });
+      objectId = result.objectId;
+      if (!objectId || result.className !== 'File') return '';
+      const { path } = await entry.cdp.send('DOM.getFileInfo', { objectId });
+      return typeof path === 'string' ? path : '';
+    } catch (error) {
+      scope.warn('Не удалось узнать путь перетащенного файла', { role: entry.role }, error);
+      return '';
+    } finally {
+      if (objectId) await entry.cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+  }
+
   private receive(page: Page, entry: PageEntry, contextId: number, text: unknown): void {
     if (entry.closed) return;
     if (!this.isOwnContext(entry, contextId)) {
@@ -212,6 +243,10 @@ export class MessageChannel {
       return;
     }
     const { id } = message;
+    if (message.name === DROPPED_FILE_PATH_REQUEST) {
+      void this.droppedFilePath(entry, contextId, message.args[0]).then((value) => this.send(page, { kind: 'reply', id, ok: true, value }));
+      return;
+    }
     void this.router.dispatchRequest(entry.caller, message.name, message.args).then((outcome) => {
       const reply: CoreMessage = outcome.ok ? { kind: 'reply', id, ok: true, value: outcome.value } : { kind: 'reply', id, ok: false, error: outcome.error };
       return this.send(page, reply);
