@@ -78,7 +78,8 @@ export class RecognizerService {
     };
     // a foreign or broken model can end the process inside the library, so
     // it is tried in a child process first
-    await probeRecognizerConfig(config, MIN_DECODE_SAMPLES);
+    // (once per installed model: files that passed before are loaded directly)
+    await probeRecognizerConfig(config, MIN_DECODE_SAMPLES, { remember: true });
     // The library itself decodes on a thread of its own; a stand-in library is used as it is.
     this.recognizer =
       this.sherpa === loadSherpaLibrary() ? await createThreadedRecognizer(config) : await this.sherpa.OfflineRecognizer.createAsync(config);
@@ -261,4 +262,3 @@ function toDecodableSamples(samples: Float32Array): Float32Array {
   return safe;
 }
 
-export const recognizerService = new RecognizerService();

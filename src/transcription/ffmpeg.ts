@@ -32,6 +32,21 @@ const PROBE_LINE_LIMIT_CHARS = 64 * 1024;
 /** A failed decode reports its last lines; only the tail of its output is kept. */
 const DECODE_STDERR_TAIL_BYTES = 4 * 1024;
 
+/** What the user reads when FFmpeg cannot decode a file; its own text goes to the log. */
+export const UNREADABLE_MEDIA_MESSAGE = 'Не удалось прочитать файл: он повреждён или его формат не поддерживается.';
+export const NO_AUDIO_STREAM_MESSAGE = 'В файле нет звуковой дорожки для распознавания.';
+
+/** A decode that FFmpeg refused: a message for the user, FFmpeg's own words in `detail`. */
+export class MediaDecodeError extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+    this.name = 'MediaDecodeError';
+  }
+}
+
 export const FFMPEG_NOT_FOUND_MESSAGE =
   'Не найден бинарник ffmpeg. Проверьте, что FFmpeg установлен вместе с приложением, или переустановите приложение.';
 
@@ -205,8 +220,9 @@ export async function transcodeAudioFileToTempPcm(filePath: string, signal?: Abo
     ];
     const { code, stderr } = await runFfmpeg(ffmpegPath, args, { keep: 'tail', limitBytes: DECODE_STDERR_TAIL_BYTES, signal });
     if (code !== 0) {
-      const message = stderr.trim();
-      throw new Error(message || `FFmpeg завершился с ошибкой при обработке файла (code=${code === null ? 'null' : code})`);
+      const detail = stderr.trim() || `FFmpeg завершился с ошибкой при обработке файла (code=${code === null ? 'null' : code})`;
+      log.warn('FFmpeg не смог декодировать файл', { filePath, code, error: detail });
+      throw new MediaDecodeError(/does not contain any stream/i.test(detail) ? NO_AUDIO_STREAM_MESSAGE : UNREADABLE_MEDIA_MESSAGE, detail);
     }
     const { size } = await stat(tempPcmPath);
     if (size % BYTES_PER_SAMPLE !== 0) throw new Error('PCM-файл повреждён: размер не кратен размеру float32');

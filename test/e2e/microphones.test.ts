@@ -97,11 +97,11 @@ describe.runIf(hasSoundServer)('microphones of a real sound server', () => {
     await sound.addMicrophone('mic_b', 'Микрофон B');
     process.env.PULSE_SERVER = sound.address;
     core = await startDictationCore(userData, null, async () => {
-      const { notificationCenter } = await import('../../src/app/windows/notification-center.ts');
-      const show = notificationCenter.show.bind(notificationCenter);
-      notificationCenter.show = (request: NotificationRequest) => {
+      const { NotificationCenter } = await import('../../src/app/windows/notification-center.ts');
+      const show = NotificationCenter.prototype.show;
+      NotificationCenter.prototype.show = function (this: InstanceType<typeof NotificationCenter>, request: NotificationRequest) {
         notices.push(request);
-        return show(request);
+        return show.call(this, request);
       };
     });
     target = await openTargetProgram(core);

@@ -1,7 +1,8 @@
 // The real entry in a child process: a hidden start loads the recogniser
 // itself, a visible one leaves that to the main window's page (the fixture
 // pages here never ask), and without a display the core says so and ends.
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,6 +73,30 @@ it.each([
   expect(await core.exited).toBe(0);
   expect(core.stdout().includes('Загрузка модели...')).toBe(loadsModel);
   expect(core.mainLog()).toContain('App lifecycle: will-quit');
+});
+
+it('starts over what a killed or hostile earlier run left: special files as settings and GPU marker, a dead transcription folder', async () => {
+  stopDisplay ??= await startPrivateDisplay();
+  ensureTestModel();
+  const userData = path.join(work, 'special-files', 'user-data');
+  mkdirSync(userData, { recursive: true });
+  expect(spawnSync('mkfifo', [path.join(userData, 'settings.json')]).status).toBe(0);
+  symlinkSync('/dev/zero', path.join(userData, 'gpu-safe-mode.json'));
+  // The folder of a file transcription whose core was killed, in a temporary folder of this test's own.
+  const tmp = path.join(work, 'special-files', 'tmp');
+  const deadRun = path.join(tmp, 'vokalo-transcription-dead01');
+  mkdirSync(deadRun, { recursive: true });
+  writeFileSync(path.join(deadRun, 'audio.pcm'), Buffer.alloc(4096));
+  writeFileSync(path.join(deadRun, 'owner.pid'), `${spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout} 0`);
+  const core = startCore('special-files', ['--hidden'], { ...process.env, TMPDIR: tmp });
+  try {
+    await waitFor(() => core.mainLog().includes('App lifecycle: initialize complete'), 30_000);
+    expect(core.mainLog()).toContain('Файл настроек не удалось прочитать, используются настройки по умолчанию');
+    await waitFor(() => !existsSync(deadRun), 10_000);
+  } finally {
+    core.kill();
+  }
+  expect(await core.exited).toBe(0);
 });
 
 it('without a display says so, ends with code 0 and still writes its log', async () => {

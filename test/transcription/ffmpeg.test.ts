@@ -14,6 +14,9 @@ import {
   probeFileDurationSeconds,
   removeTempPcmDir,
   transcodeAudioFileToTempPcm,
+  MediaDecodeError,
+  NO_AUDIO_STREAM_MESSAGE,
+  UNREADABLE_MEDIA_MESSAGE,
 } from '../../src/transcription/ffmpeg.ts';
 import { registerFileTranscriptionIPC } from '../../src/transcription/file-transcription-ipc.ts';
 import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
@@ -29,6 +32,7 @@ import {
   makeTruncatedFile,
   makeVideoWithoutAudio,
 } from './media-fixtures.ts';
+import { createTranscriptionStack } from './test-engine.ts';
 
 const SECONDS = 2;
 let dir: string;
@@ -120,11 +124,14 @@ describe('decoding to the temporary PCM file', () => {
   });
 
   it.each([
-    ['a video without audio', () => makeVideoWithoutAudio(dir), /does not contain any stream/],
-    ['a truncated file', () => makeTruncatedFile(dir, media.mp4), /moov atom not found|Invalid data/],
-  ])('fails on %s with ffmpeg’s own message and leaves no folder', async (_label, make, message) => {
+    ['a video without audio', () => makeVideoWithoutAudio(dir), NO_AUDIO_STREAM_MESSAGE, /does not contain any stream/],
+    ['a truncated file', () => makeTruncatedFile(dir, media.mp4), UNREADABLE_MEDIA_MESSAGE, /moov atom not found|Invalid data/],
+  ])('fails on %s with a message for the user, ffmpeg’s own words kept apart, and leaves no folder', async (_label, make, message, detail) => {
     const file = await make();
-    await expect(transcodeAudioFileToTempPcm(file)).rejects.toThrow(message);
+    const failure = await transcodeAudioFileToTempPcm(file).then(() => null, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(MediaDecodeError);
+    expect((failure as MediaDecodeError).message).toBe(message);
+    expect((failure as MediaDecodeError).detail).toMatch(detail);
     expect(await leftovers()).toEqual([]);
   });
 });
@@ -167,7 +174,7 @@ describe('folders of killed runs', () => {
     await writeFile(path.join(reusedPid, 'owner.pid'), `${process.pid} 00000000-0000-4000-8000-000000000000`);
     try {
       // What the core does once at start.
-      registerFileTranscriptionIPC({ notifications: { show: () => '' }, router: new IpcRouter() });
+      registerFileTranscriptionIPC({ notifications: { show: () => '' }, router: new IpcRouter(), service: createTranscriptionStack().service });
       await waitFor(() => !existsSync(dead) && !existsSync(ownerlessOld) && !existsSync(reusedPid), 10_000);
       expect(existsSync(live.tempPcmPath)).toBe(true);
       expect(existsSync(ownerlessNew)).toBe(true);

@@ -231,14 +231,7 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
   registerSettingsIPC({
     service: settings,
     router,
-    hideWidgetWindow: () => undefined,
-    clearGpuSafeModeMarker: () => undefined,
-    reconcileAutoLaunchSetting: () => undefined,
-    setAutoDownloadEnabled: () => undefined,
     hotkeys: options.hotkeys ?? {
-      setHotkey: () => undefined,
-      setHotkeyMode: () => undefined,
-      registerShortcuts: () => undefined,
       captureHotkey: async () => ({ ok: false, reason: 'cancelled', message: 'Захват хоткея отменён' }),
       cancelHotkeyCapture: () => false,
     },

@@ -192,6 +192,7 @@ export function createBatchQueueActions(deps: BatchQueueDeps): BatchQueueActions
     item.status = 'analyzing';
     item.progress = { stage: 'analyzing', completedSamples: 0, totalSamples: 0, completedChunks: 0, totalChunks: 0 };
     item.resultText = '';
+    item.recognizedText = '';
     item.segmentLog = '';
     item.subtitleSegments = [];
     item.error = null;
@@ -210,6 +211,7 @@ export function createBatchQueueActions(deps: BatchQueueDeps): BatchQueueActions
         const done = reply as { text?: string; segmentLog?: string; subtitleSegments?: TranscriptionBatchItem['subtitleSegments'] };
         item.status = 'completed';
         item.resultText = typeof done.text === 'string' ? done.text : '';
+        item.recognizedText = item.resultText;
         item.segmentLog = typeof done.segmentLog === 'string' ? done.segmentLog : '';
         item.subtitleSegments = Array.isArray(done.subtitleSegments) ? done.subtitleSegments : [];
         if (item.progress) {
@@ -364,6 +366,7 @@ export function createBatchQueueActions(deps: BatchQueueDeps): BatchQueueActions
     item.runId = resolveBatchRunId();
     item.status = 'queued';
     item.resultText = '';
+    item.recognizedText = '';
     item.segmentLog = '';
     item.subtitleSegments = [];
     item.error = null;
