@@ -18,7 +18,6 @@ import {
   transcodeAudioFileToTempPcm,
 } from './ffmpeg.ts';
 import { readPcmSegment } from './pcm-file.ts';
-import { recognitionEngine } from './recognition-engine.ts';
 import {
   buildSegmentLog,
   buildSrtContent,
@@ -341,6 +340,3 @@ export function defaultExportBaseName(sourceFileName: string): string {
   const name = base.slice(0, base.length - path.extname(base).length);
   return name === '' ? 'transcription' : name;
 }
-
-/** The one instance of the core. */
-export const fileTranscriptionService = new FileTranscriptionService(recognitionEngine);
