@@ -2,8 +2,10 @@
 // Runs every check: lint, type checks, then all tests. The tests need an X
 // display (windows, clipboard, key events) and an unlocked keyring; when the
 // caller has none, this starts a private Xvfb and a private D-Bus session with
-// gnome-keyring for the run. Arguments are handed to vitest and skip the
-// lint and type checks (for running a few test files by hand).
+// gnome-keyring for the run. Vitest runs in a process session of its own;
+// whatever is still running there after it has ended is ended and counted
+// (VOKALO_FAIL_ON_LEFTOVERS=1 fails the run on any). Arguments are handed to
+// vitest and skip the lint and type checks (for running a few test files by hand).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';

@@ -37,7 +37,7 @@ function transcriptSegments(count: number): string[] {
   return segments;
 }
 
-function measure(label: string, run: () => void, minMs = 400): number {
+function measure(label: string, run: () => unknown, minMs = 400): number {
   run(); // warm: compiles and caches the rule patterns
   let calls = 0;
   const start = performance.now();
@@ -73,8 +73,25 @@ const hour = measure('one-hour transcript, 240 segments', () => {
   for (const segment of segments) formatRecognitionResult(segment, builtIn).text.trim();
 }, 1000);
 
+// The same 100 patterns as a plain chain of native replaces, the floor of what rules can cost.
+const nativeChain = userRules(100).map((rule) =>
+  rule.kind === 'regex'
+    ? { pattern: new RegExp(rule.pattern, rule.flags), replacement: rule.replacement }
+    : rule.kind === 'replace_phrase'
+      ? { pattern: new RegExp(rule.phrase.replace(/[.*+?^${}()[\]\\]/g, '\\$&'), 'giu'), replacement: rule.replacement }
+      : null,
+).filter((step) => step !== null);
+const chain = measure('sentence, the same 100 patterns as a native chain', () => {
+  let text = SENTENCE;
+  for (const step of nativeChain) text = text.replace(step.pattern, step.replacement);
+  return text;
+});
+const added = sentenceMany - sentence;
+
 console.log('');
 console.log(`100 user rules cost ${(sentenceMany / sentence).toFixed(1)}× the built-in set on a sentence`);
+console.log(`100 user rules (20 regex) add ${(added * 1000).toFixed(1)} µs: ${(added / chain).toFixed(1)}× the native chain of the same patterns`);
+headline({ label: 'formatter, 100 user rules added / native chain', value: `${(added / chain).toFixed(1)}×`, goal: '≤ 20×', met: added / chain <= 20 });
 console.log(`paragraph / sentence: ${(paragraph / sentence).toFixed(1)}×; one hour of segments: ${hour.toFixed(1)} ms`);
 console.log(sentence < 1 ? 'sentence: well under 1 ms' : 'sentence: ABOVE 1 ms');
 headline({ label: 'formatter, one sentence', value: `${(sentence * 1000).toFixed(1)} µs`, goal: '< 1 ms', met: sentence < 1 });
@@ -99,3 +116,15 @@ for (const [label, make, settings] of LONG_RUNS) {
   const long = measure(`${label}, 80 000 characters`, () => formatRecognitionResult(make(80_000), settings), 200);
   console.log(`  4× the length: ${(long / short).toFixed(1)}× the time${long / short > 8 ? ' — GROWS FASTER THAN THE LENGTH' : ''}`);
 }
+
+// A user's pattern that backtracks without end in JavaScript runs on RE2 to its real result.
+console.log('');
+const runaway: AppSettings = {
+  ...builtIn,
+  replacements: [{ id: 'runaway', enabled: true, kind: 'regex', pattern: '(a+)+$', replacement: 'x', flags: 'g' }],
+};
+const runawayShort = measure('(a+)+$ rule, 20 000 characters', () => formatRecognitionResult(`${'a'.repeat(20_000)}!`, runaway), 200);
+const runawayLong = measure('(a+)+$ rule, 40 000 characters', () => formatRecognitionResult(`${'a'.repeat(40_000)}!`, runaway), 200);
+const runawayRatio = runawayLong / runawayShort;
+console.log(`  2× the length: ${runawayRatio.toFixed(2)}× the time`);
+headline({ label: 'formatter, (a+)+$ at 40 000 / 20 000 characters', value: `${runawayRatio.toFixed(2)}×`, goal: '≤ 2.5×', met: runawayRatio <= 2.5 });

@@ -6,73 +6,21 @@
 // run from its sources through npm and tsx, side by side.
 //   npx tsx bench/memory/run.ts
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getCoreLaunchCommand } from '../../src/platform/paths.ts';
 import { TEST_MODEL_DIR } from '../../tools/test-model/speech.ts';
 import { headline } from '../headline.ts';
+import { otherBrowserProcesses, sampleTree, sumMb } from '../process-tree.ts';
+import type { ProcessSample } from '../process-tree.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const GOAL_MB = 400;
 const SETTLE_TIMEOUT_MS = 60_000;
 
-interface ProcessMemory {
-  pid: number;
-  name: string;
-  pssKb: number;
-  /** Pages of this process alone (private clean and dirty). */
-  ussKb: number;
-}
-
-function children(): Map<number, number[]> {
-  const byParent = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // the name in parentheses may hold spaces: the fields after it are fixed
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      byParent.set(parent, [...(byParent.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return byParent;
-}
-
-function treeMemory(top: number): ProcessMemory[] {
-  const byParent = children();
-  const out: ProcessMemory[] = [];
-  const visit = (pid: number): void => {
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
-      out.push({ pid, name: readFileSync(`/proc/${pid}/comm`, 'utf8').trim(), pssKb: field('Pss'), ussKb: field('Private_Clean') + field('Private_Dirty') });
-    } catch {
-      return;
-    }
-    for (const child of byParent.get(pid) ?? []) visit(child);
-  };
-  visit(top);
-  return out;
-}
-
-const sumMb = (list: ProcessMemory[], key: 'pssKb' | 'ussKb' = 'pssKb'): number => list.reduce((n, p) => n + p[key], 0) / 1024;
-
-/** Browser processes on the machine outside the measured tree share its libraries' pages, and so lower its PSS. */
-function otherBrowserProcesses(tree: ProcessMemory[]): number {
-  const ours = new Set(tree.map((p) => p.pid));
-  return readdirSync('/proc').filter((entry) => {
-    if (!/^\d+$/.test(entry) || ours.has(Number(entry))) return false;
-    try {
-      return /chrom/i.test(readFileSync(`/proc/${entry}/comm`, 'utf8'));
-    } catch {
-      return false;
-    }
-  }).length;
-}
+type ProcessMemory = ProcessSample;
 
 /** Starts the app, waits until its windows are up and its memory has settled, measures it and stops it. */
 interface Measured {
@@ -100,7 +48,7 @@ async function measure(command: string[]): Promise<Measured> {
       if (child.exitCode !== null) throw new Error(`the app ended with ${child.exitCode}`);
       if (performance.now() - started > SETTLE_TIMEOUT_MS) break;
       if (!existsSync(mainLog) || !readFileSync(mainLog, 'utf8').includes('initialize complete')) continue;
-      processes = treeMemory(child.pid!);
+      processes = sampleTree(child.pid!);
       samples.push(sumMb(processes));
       // settled: the last five samples within 2 % of each other
       const last = samples.slice(-5);
@@ -121,7 +69,7 @@ async function measure(command: string[]): Promise<Measured> {
 
 function describe(label: string, r: Measured): void {
   const core = r.processes.filter((p) => p.name === 'node' || p.name.startsWith('npm') || p.name === 'esbuild' || p.name === 'sh');
-  const browser = r.processes.filter((p) => !core.includes(p) && p.name !== 'dbus-monitor');
+  const browser = r.processes.filter((p) => !core.includes(p));
   console.log(`${label}: PSS ${r.totalMb.toFixed(0)} MB, private ${sumMb(r.processes, 'ussKb').toFixed(0)} MB in ${r.processes.length} processes ` +
     `(core side ${sumMb(core).toFixed(0)} MB in ${core.length}: ${core.map((p) => `${p.name} ${(p.pssKb / 1024).toFixed(0)}`).join(', ')}; ` +
     `browser ${sumMb(browser).toFixed(0)} MB in ${browser.length}); ${r.otherBrowsers} other browser processes on the machine`);

@@ -5,7 +5,7 @@
 // Only the main window's page asks for them.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { ipcRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
+import type { IpcRouter } from '../platform/shell/ipc-router.ts';
 import { isExternalWebUrl } from '../platform/shell/navigation-guard.ts';
 import { openExternal, openPath, showItemInFolder } from '../platform/shell/external-opener.ts';
 import { app } from '../platform/shell/shell-app.ts';
@@ -40,15 +40,13 @@ export function createAppStartedMetrikaGate(): AppStartedMetrikaGate {
 }
 
 /** The one gate of a core run: a reloaded or re-created main page gets false. */
-export const appStartedMetrikaGate = createAppStartedMetrikaGate();
-
 export interface WindowIpcOptions {
-  router?: IpcRouter;
+  router: IpcRouter;
   isMainWindowInForeground?: () => boolean;
 }
 
-export function registerWindowIPC(options: WindowIpcOptions = {}): void {
-  const router = options.router ?? ipcRouter;
+export function registerWindowIPC(options: WindowIpcOptions): void {
+  const router = options.router;
   const inForeground = options.isMainWindowInForeground ?? isMainWindowInForeground;
   // Only plain and secure web addresses; anything else is ignored, and nothing goes back to the page.
   router.on('openExternalUrl', ['main'], (_caller, url) => {
@@ -65,7 +63,8 @@ export async function ensureLiveSessionsDir(userDataDir: string = getUserDataPat
 }
 
 export interface AppIpcOptions {
-  router?: IpcRouter;
+  router: IpcRouter;
+  /** One per core run: the first claim of the run wins. */
   gate?: AppStartedMetrikaGate;
   system?: PlatformRecord;
   isElevated?: () => Promise<boolean>;
@@ -105,9 +104,9 @@ export async function openMicrophoneRecordingSettings(system: PlatformRecord = r
   return openWindowsMicrophoneRecordingSettings();
 }
 
-export function registerAppIPC(options: AppIpcOptions = {}): void {
-  const router = options.router ?? ipcRouter;
-  const gate = options.gate ?? appStartedMetrikaGate;
+export function registerAppIPC(options: AppIpcOptions): void {
+  const router = options.router;
+  const gate = options.gate ?? createAppStartedMetrikaGate();
   const system = options.system ?? runtimePlatform;
   const isElevated = options.isElevated ?? isProcessElevated;
   const restart = options.restartAppVisible ?? (() => restartAppVisible());

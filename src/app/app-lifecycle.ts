@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { logAppLifecycle } from '../platform/app-log.ts';
 import { log } from '../platform/log.ts';
 import { showMessageBox } from '../platform/shell/message-box.ts';
+import { hasTrayHost } from '../platform/shell/tray/tray.ts';
 import { SingleInstanceLock, singleInstanceAddress, type SecondInstanceHandover } from '../platform/shell/single-instance-lock.ts';
 import {
   acknowledgeAdminRestartLaunch,
@@ -67,12 +68,17 @@ export interface BootstrapResult {
   elevated: boolean;
 }
 
+export const SECOND_INSTANCE_TRAY_DETAIL = 'Если необходимо перезапустить или показать приложение, сделайте это через иконку в трее.';
+/** Without a tray there is no icon to point to; the running instance shows its window instead. */
+export const SECOND_INSTANCE_SHOWN_DETAIL = 'Окно запущенного приложения показано на экране.';
+
 export async function showSecondInstanceWarningBox(): Promise<void> {
+  const detail = (await hasTrayHost()) ? SECOND_INSTANCE_TRAY_DETAIL : SECOND_INSTANCE_SHOWN_DETAIL;
   await showMessageBox({
     type: 'warning',
     title: 'Vokalo',
     message: 'Vokalo уже запущен',
-    detail: 'Если необходимо перезапустить или показать приложение, сделайте это через иконку в трее.',
+    detail,
     buttons: ['OK'],
     defaultId: 0,
     noLink: true,

@@ -6,6 +6,7 @@ import { runtimePlatform, type PlatformRecord } from '../platform/elevation.ts';
 import { logAppLifecycle } from '../platform/app-log.ts';
 import { getAppSingleInstanceLock, getAppSingleInstanceRecord } from './app-lifecycle.ts';
 import {
+  currentLaunchCommand,
   defaultLaunchContext,
   restartAppVisible as restartVisible,
   restartAppVisibleAsAdmin as restartAsAdmin,
@@ -14,8 +15,7 @@ import {
 
 /** The command line that starts this core again: the runtime's own switches, the entry script, then the arguments. */
 export function relaunchCommandArgs(args: readonly string[]): string[] {
-  const entry = process.argv[1];
-  return entry ? [...process.execArgv, entry, ...args] : [...args];
+  return [...currentLaunchCommand().slice(1), ...args];
 }
 
 export function appRestartHooks(): RestartHooks {

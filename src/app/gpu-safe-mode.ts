@@ -2,15 +2,19 @@
 // user-data folder, and every later start runs without hardware acceleration
 // until the user turns it back on. The decision is taken before the browser
 // starts, from the marker or else the raw settings file.
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { getAppVersion, getUserDataPath } from '../platform/paths.ts';
 import { log } from '../platform/log.ts';
+import { readRegularFileSync } from '../platform/regular-file.ts';
+import { MAX_SETTINGS_FILE_BYTES } from '../settings/settings-file.ts';
 import type { ChildProcessGoneDetails } from '../platform/shell/gpu-process-watch.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 
 export const GPU_SAFE_MODE_MARKER_FILE = 'gpu-safe-mode.json';
 export const SETTINGS_FILE = 'settings.json';
+/** A marker is a few hundred bytes; the GPU report inside it a few kilobytes. */
+const MAX_MARKER_BYTES = 1024 * 1024;
 export const AUTO_SAFE_MODE_FAILURE_REASONS: readonly string[] = ['crashed', 'abnormal-exit', 'oom'];
 
 export interface GpuSafeModeMarker {
@@ -61,7 +65,7 @@ export function readGpuSafeModeMarkerSync(dir: string = getUserDataPath()): GpuS
   const file = markerPath(dir);
   if (!existsSync(file)) return null;
   try {
-    return normalizeGpuSafeModeMarker(JSON.parse(readFileSync(file, 'utf8')));
+    return normalizeGpuSafeModeMarker(JSON.parse(readRegularFileSync(file, MAX_MARKER_BYTES).toString('utf8')));
   } catch (error) {
     log.error('Не удалось прочитать marker GPU safe-mode', error);
     return null;
@@ -136,7 +140,7 @@ export function shouldDisableHardwareAccelerationOnStartupSync(dir: string = get
   const file = path.join(dir, SETTINGS_FILE);
   try {
     if (existsSync(file)) {
-      const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+      const parsed = JSON.parse(readRegularFileSync(file, MAX_SETTINGS_FILE_BYTES).toString('utf8')) as unknown;
       if (parsed !== null && typeof parsed === 'object' && (parsed as Record<string, unknown>).hardwareAcceleration === false) {
         return { disable: true, source: 'manual', marker: null };
       }

@@ -4,12 +4,14 @@
 // `alwaysRunAsAdmin` read, the visible restart and the restart with
 // administrator rights with its two-file handshake.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { log } from '../platform/log.ts';
 import { getUserDataPath } from '../platform/paths.ts';
+import { readRegularFile } from '../platform/regular-file.ts';
+import { MAX_SETTINGS_FILE_BYTES } from '../settings/settings-file.ts';
 import { runProcess } from '../platform/process/launcher.ts';
 import { checkProcessElevated, isProcessElevated, runtimePlatform } from '../platform/elevation.ts';
 import { quoteWindowsCommandLineArg } from '../shared/windows-command-line.ts';
@@ -42,12 +44,17 @@ export interface LaunchContext {
   userDataDir: string;
 }
 
-export function defaultLaunchContext(): LaunchContext {
+/** What starts this core: the runtime, its own switches and the entry script; every start of the application uses it. */
+export function currentLaunchCommand(): string[] {
   const entry = process.argv[1];
+  return entry ? [process.execPath, ...process.execArgv, entry] : [process.execPath];
+}
+
+export function defaultLaunchContext(): LaunchContext {
   return {
     platform: process.platform,
     isPackaged: process.env.VOKALO_PACKAGED === '1',
-    launchCommand: entry ? [process.execPath, ...process.execArgv, entry] : [process.execPath],
+    launchCommand: currentLaunchCommand(),
     execPath: process.execPath,
     env: process.env,
     tmpDir: os.tmpdir(),
@@ -156,7 +163,7 @@ export async function shouldAlwaysRunAsAdminOnStartup(context: Pick<LaunchContex
   const file = path.join(context.userDataDir, 'settings.json');
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = (await readRegularFile(file, MAX_SETTINGS_FILE_BYTES)).toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
     log.warn('Не удалось прочитать settings.json для alwaysRunAsAdmin', error);
@@ -294,17 +301,20 @@ async function removeLaunchItems(items: readonly WindowsLaunchItem[]): Promise<v
   }
 }
 
-export function pickCanonicalCurrentExeLaunchItem(items: readonly WindowsLaunchItem[], execPath: string): WindowsLaunchItem | null {
+/** The entry to keep: this launch command with "--hidden" alone after it, else any entry of this executable. */
+export function pickCanonicalCurrentExeLaunchItem(items: readonly WindowsLaunchItem[], launchCommand: readonly string[]): WindowsLaunchItem | null {
+  const [execPath = '', ...leading] = launchCommand;
   const own = items.filter((i) => isCurrentExeLaunchItem(i, execPath));
-  return own.find((i) => areArgsEqual(i.args, [HIDDEN_START_ARG])) ?? own[0] ?? null;
+  return own.find((i) => areArgsEqual(i.args, [...leading, HIDDEN_START_ARG])) ?? own[0] ?? null;
 }
 
 // ------------------------------------------------------- launch at login
 
 /** The login item: the shell's own entry (an XDG autostart file on Linux, the Run key's entry on Windows). */
 export interface LoginItemShell {
-  set(openAtLogin: boolean, args: readonly string[], execPath: string): Promise<void>;
-  get(args: readonly string[], execPath: string): Promise<boolean>;
+  /** The entry starts the context's launch command followed by `args`. */
+  set(openAtLogin: boolean, args: readonly string[]): Promise<void>;
+  get(args: readonly string[]): Promise<boolean>;
 }
 
 function xdgAutostartPath(env: NodeJS.ProcessEnv): string {
@@ -338,15 +348,16 @@ export function createXdgLoginItemShell(context: LaunchContext): LoginItemShell 
 }
 
 /** On Windows the shell's entry is a Run value named after the application. */
-export function createWindowsLoginItemShell(): LoginItemShell {
+export function createWindowsLoginItemShell(context: LaunchContext): LoginItemShell {
   const name = 'Vokalo';
+  const [execPath = '', ...leading] = context.launchCommand;
   return {
-    async set(openAtLogin, args, execPath) {
+    async set(openAtLogin, args) {
       if (!openAtLogin) {
         await regDelete(WINDOWS_RUN_USER_KEY, name);
         return;
       }
-      const data = [execPath, ...args].map(quoteWindowsCommandLineArg).join(' ');
+      const data = [...context.launchCommand, ...args].map(quoteWindowsCommandLineArg).join(' ');
       const result = await runProcess('reg', ['add', WINDOWS_RUN_USER_KEY, '/v', name, '/t', 'REG_SZ', '/d', data, '/f'], {
         stdin: 'ignore',
         stdout: 'ignore',
@@ -355,19 +366,19 @@ export function createWindowsLoginItemShell(): LoginItemShell {
       });
       if (result.code !== 0) throw new Error(`reg add завершился с кодом ${result.code}`);
     },
-    async get(args, execPath) {
+    async get(args) {
       const { ok, stdout } = await regQuery(WINDOWS_RUN_USER_KEY, name);
       if (!ok) return false;
       const value = parseRegistryValues(stdout)[0];
       if (!value) return false;
       const command = parseWindowsCommand(value.data);
-      return isCurrentExeLaunchItem(command, execPath) && areArgsEqual(command.args, args);
+      return isCurrentExeLaunchItem(command, execPath) && areArgsEqual(command.args, [...leading, ...args]);
     },
   };
 }
 
 export function loginItemShellFor(context: LaunchContext): LoginItemShell {
-  return context.platform === 'win32' ? createWindowsLoginItemShell() : createXdgLoginItemShell(context);
+  return context.platform === 'win32' ? createWindowsLoginItemShell(context) : createXdgLoginItemShell(context);
 }
 
 export async function reconcileAutoLaunchSetting(openAtLogin: unknown, context: LaunchContext = defaultLaunchContext()): Promise<void> {
@@ -375,14 +386,14 @@ export async function reconcileAutoLaunchSetting(openAtLogin: unknown, context: 
   const windows = context.platform === 'win32';
   const args = windows || on ? [HIDDEN_START_ARG] : [];
   try {
-    await loginItemShellFor(context).set(on, args, context.execPath);
+    await loginItemShellFor(context).set(on, args);
   } catch (error) {
     log.warn('Не удалось применить настройку автозагрузки:', error);
     return;
   }
   const items = await listVokaloAutoLaunchItems(context);
   if (on) {
-    const keep = pickCanonicalCurrentExeLaunchItem(items, context.execPath);
+    const keep = pickCanonicalCurrentExeLaunchItem(items, context.launchCommand);
     await removeLaunchItems(items.filter((i) => i.scope === 'user' && (!keep || i.name !== keep.name || i.scope !== keep.scope)));
   } else {
     await removeLaunchItems(items.filter((i) => i.scope === 'user'));
@@ -391,7 +402,7 @@ export async function reconcileAutoLaunchSetting(openAtLogin: unknown, context: 
 
 export async function getAutoLaunchSetting(context: LaunchContext = defaultLaunchContext()): Promise<boolean> {
   try {
-    return await loginItemShellFor(context).get(context.platform === 'win32' ? [HIDDEN_START_ARG] : [], context.execPath);
+    return await loginItemShellFor(context).get(context.platform === 'win32' ? [HIDDEN_START_ARG] : []);
   } catch {
     return false;
   }
@@ -498,10 +509,12 @@ export async function restartAppVisibleAsAdmin(args: readonly string[], hooks: R
   try {
     await mkdir(getAdminRestartHandshakeDir(context.tmpDir), { recursive: true });
     await cleanupAdminRestartHandshake(token, context.tmpDir);
+    // The same command as every other start: the executable, then what comes before the arguments (the entry script).
+    const [execPath = context.execPath, ...leading] = context.launchCommand;
     const { launcher } = buildAdminRestartScripts({
-      execPath: context.execPath,
-      workingDir: path.win32.dirname(context.execPath),
-      args: relaunchArgs,
+      execPath,
+      workingDir: path.win32.dirname(execPath),
+      args: [...leading, ...relaunchArgs],
       pid: process.pid,
       readyPath,
       ackPath,

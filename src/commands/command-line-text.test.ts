@@ -7,6 +7,7 @@ import {
   quotePowerShellString,
   tokenizeSimpleLaunchCommand,
 } from './command-line-text.ts';
+import { splitWindowsCommandLine } from '../../test/commands/windows-command-line.ts';
 
 const PS_QUOTES = new Set(["'", '\u2018', '\u2019', '\u201A', '\u201B']);
 
@@ -42,45 +43,6 @@ function readPowerShellLiterals(text: string): { literals: string[]; skeleton: s
     skeleton += "'…'";
   }
   return { literals, skeleton };
-}
-
-/** The program side of a Windows command line: how a C runtime splits it into arguments. */
-function splitWindowsCommandLine(line: string): string[] {
-  const args: string[] = [];
-  let current = '';
-  let inArg = false;
-  let quoted = false;
-  for (let i = 0; i < line.length; i += 1) {
-    const ch = line[i];
-    if (ch === '\\') {
-      let n = 0;
-      while (line[i] === '\\') {
-        n += 1;
-        i += 1;
-      }
-      if (line[i] === '"') {
-        current += '\\'.repeat(Math.floor(n / 2));
-        if (n % 2 === 1) current += '"';
-        else quoted = !quoted;
-      } else {
-        current += '\\'.repeat(n);
-        i -= 1;
-      }
-      inArg = true;
-    } else if (ch === '"') {
-      quoted = !quoted;
-      inArg = true;
-    } else if ((ch === ' ' || ch === '\t') && !quoted) {
-      if (inArg) args.push(current);
-      current = '';
-      inArg = false;
-    } else {
-      current += ch;
-      inArg = true;
-    }
-  }
-  if (inArg) args.push(current);
-  return args;
 }
 
 const AWKWARD_VALUES = [

@@ -9,6 +9,7 @@ import { launch, startDetached } from '../platform/process/launcher.ts';
 import { openPath } from '../platform/shell/external-opener.ts';
 import { buildBatchCommandLine, buildShellCommand, tokenizeSimpleLaunchCommand } from './command-line-text.ts';
 import { SUPPORTED_PROGRAM_EXTENSIONS, commandError } from './voice-command-errors.ts';
+import { getErrorMessage } from '../shared/error-message.ts';
 
 export const QUICK_FAILURE_WINDOW_MS = 5000;
 export const MAX_OUTPUT_DETAIL_LENGTH = 4000;
@@ -195,7 +196,7 @@ export async function runProgramVoiceCommand(
       try {
         await launchDetached(filePath, args, cwd);
       } catch (error) {
-        throw commandError('command-program-open-failed', error instanceof Error ? error.message : String(error));
+        throw commandError('command-program-open-failed', getErrorMessage(error));
       }
       return;
     default:

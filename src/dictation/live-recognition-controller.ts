@@ -2,8 +2,8 @@
 // opens a session, takes the widget page's batches into the recogniser's live
 // buffer, stops with a flush handshake with the widget, and hands the audio to
 // the pipeline. Refuses dictation while a mandatory update waits.
-import { EventEmitter } from 'node:events';
 import type { NotificationRequest, RecognitionCompletedPayload } from '../shared/bridge-types.ts';
+import { Emitter, type Event } from '../shared/events.ts';
 import { log } from '../platform/log.ts';
 import { SAMPLE_RATE } from '../recognition/constants.ts';
 import {
@@ -42,6 +42,12 @@ export const MAX_DURATION_REACHED_MESSAGE =
 
 /** Largest batch taken from the widget: one second of audio. Its batches are a few thousand samples. */
 export const MAX_AUDIO_CHUNK_SAMPLES = SAMPLE_RATE;
+/**
+ * Most audio one session takes: the longest dictation's worth. The timer stops a real
+ * one there; a page that sends faster than real time is cut off here.
+ */
+export const MAX_SESSION_AUDIO_SAMPLES = (MAX_DICTATION_DURATION_MS / 1000) * SAMPLE_RATE;
+const sessionAudioLimit = (maxDurationMs: number): number => Math.floor((maxDurationMs / 1000) * SAMPLE_RATE);
 // One warning per interval about rejected batches, so a faulty page cannot flood the log.
 const REJECTED_CHUNK_WARNING_INTERVAL_MS = 1000;
 
@@ -146,37 +152,14 @@ export function shouldWarnAboutCaptureStartGap(chunkCount: number, gapMs: number
   return chunkCount > 0 && gapMs >= CAPTURE_START_GAP_WARNING_MS;
 }
 
-// Finished-dictation hub: listeners run at once, in the order they were added;
-// one that fails is logged and the others still run.
-export const recognitionEvents = new EventEmitter();
-recognitionEvents.setMaxListeners(0);
-const RECOGNITION_COMPLETED_EVENT = 'recognition-completed';
-
-export function onRecognitionCompleted(listener: () => void): () => void {
-  const entry = () => {
-    try {
-      listener();
-    } catch (error) {
-      log.error('Ошибка обработчика завершения диктовки', error);
-    }
-  };
-  recognitionEvents.on(RECOGNITION_COMPLETED_EVENT, entry);
-  return () => {
-    recognitionEvents.off(RECOGNITION_COMPLETED_EVENT, entry);
-  };
-}
-
-export function emitRecognitionCompleted(): void {
-  recognitionEvents.emit(RECOGNITION_COMPLETED_EVENT);
-}
-
-/** Announces a finalised dictation to the core and, when there is one, to the main window. */
+/** Announces a finalised dictation to the core's listeners and, when there is one, to the main window. */
 export function notifyRecognitionCompleted(
   text: string | null | undefined,
   ui: Pick<LiveRecognitionUiAdapter, 'getMainWindow' | 'sendToMainWindow'>,
+  completed: Emitter<void>,
 ): void {
   const payload: RecognitionCompletedPayload = { text: typeof text === 'string' ? text : '' };
-  emitRecognitionCompleted();
+  completed.fire();
   if (isLiveMainWindow(ui.getMainWindow())) ui.sendToMainWindow('recognitionCompleted', payload);
 }
 
@@ -189,9 +172,18 @@ export class LiveRecognitionController {
   sessionAudioPipelineDiagnostics: LiveAudioPipelineDiagnostics = createEmptyLiveAudioPipelineDiagnostics();
 
   private readonly deps: LiveRecognitionControllerDeps;
+  // Listeners run at once, in the order they were added; one that fails is logged and the others still run.
+  private readonly completed = new Emitter<void>({
+    onListenerError: (error) => log.error('Ошибка обработчика завершения диктовки', error),
+  });
+  /** A dictation was finalised (not a cancelled one), before the main window hears of it. */
+  readonly onDidCompleteRecognition: Event<void> = this.completed.event;
   private maxDurationTimer: NodeJS.Timeout | null = null;
   private lastRejectedChunkWarningAt = Number.NEGATIVE_INFINITY;
   private rejectedChunksSinceWarning = 0;
+  /** Samples the session has taken, against `MAX_SESSION_AUDIO_SAMPLES`. */
+  private sessionAudioSamples = 0;
+  private sessionAudioRefused = false;
 
   constructor(deps: LiveRecognitionControllerDeps) {
     this.deps = deps;
@@ -299,6 +291,8 @@ export class LiveRecognitionController {
 
   resetSessionAudioPipelineDiagnostics(): void {
     this.sessionAudioPipelineDiagnostics = createEmptyLiveAudioPipelineDiagnostics();
+    this.sessionAudioSamples = 0;
+    this.sessionAudioRefused = false;
   }
 
   handleAudioChunk(batch: unknown): void {
@@ -310,10 +304,26 @@ export class LiveRecognitionController {
     }
     const stages = this.sessionAudioPipelineDiagnostics.stages;
     updateLiveAudioPipelineStageStats(stages['main-ingress'], samples);
-    const { chunk } = sanitizeAudioChunk(samples);
+    const room = sessionAudioLimit(this.deps.maxDictationDurationMs ?? MAX_DICTATION_DURATION_MS) - this.sessionAudioSamples;
+    if (samples.length > room) {
+      this.refuseSessionAudio(samples.length - Math.max(0, room));
+      if (room <= 0) return;
+    }
+    const kept = samples.length > room ? samples.subarray(0, room) : samples;
+    this.sessionAudioSamples += kept.length;
+    const { chunk } = sanitizeAudioChunk(kept);
     if (this.store.hasActiveSession()) this.store.incrementChunk();
     updateLiveAudioPipelineStageStats(stages['main-post-sanitize'], chunk);
     this.deps.recognizerService.addAudioChunk(chunk);
+  }
+
+  private refuseSessionAudio(samples: number): void {
+    if (this.sessionAudioRefused) return;
+    this.sessionAudioRefused = true;
+    log.warn('Аудио сессии достигло предела длительности диктовки, дальнейшие блоки отклонены', {
+      limitSamples: sessionAudioLimit(this.deps.maxDictationDurationMs ?? MAX_DICTATION_DURATION_MS),
+      refusedSamples: samples,
+    });
   }
 
   private warnRejectedChunk(reason: string, batch: unknown): void {
@@ -431,7 +441,7 @@ export class LiveRecognitionController {
         // The pipeline handles its own failures; this only keeps the announcement and the clean-up.
         log.error('Ошибка распознавания при завершении записи и обработке результата', error);
       }
-      notifyRecognitionCompleted(recognizedTextForUi, this.ui);
+      notifyRecognitionCompleted(recognizedTextForUi, this.ui, this.completed);
     } catch (error) {
       log.error('Не удалось сообщить о завершении диктовки', error);
     } finally {

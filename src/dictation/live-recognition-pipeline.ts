@@ -29,6 +29,7 @@ import {
   type LiveSessionArchivePayload,
   type LiveSessionArchiveStatus,
 } from './session-archive.ts';
+import { getErrorMessage } from '../shared/error-message.ts';
 
 export { createEmptyLiveRecognitionVadSummary, type LiveRecognitionVadSummary } from './session-archive.ts';
 export { getDailyStatsKey } from '../shared/daily-stats-key.ts';
@@ -347,15 +348,11 @@ export async function persistLiveRecognitionSideEffects(
   }
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A failed paste, kept apart from other failures: its text goes to the history. */
 class PasteFailure extends Error {
   readonly original: unknown;
   constructor(original: unknown) {
-    super(errorMessage(original));
+    super(getErrorMessage(original));
     this.original = original;
   }
 }
@@ -489,7 +486,7 @@ export async function finalizeLiveRecognition(
         flushReceived: input.flushReceived,
         micDeviceId: settings.micDeviceId,
       });
-      let notice = `${CRITICAL_ERROR_PREFIX}${errorMessage(failure)}`;
+      let notice = `${CRITICAL_ERROR_PREFIX}${getErrorMessage(failure)}`;
       if (error instanceof PasteFailure) {
         // The text never reached the program; the history keeps it for the user.
         const kept = await persistLiveRecognitionSideEffects(input, deps, result.formattedRecognitionText, {

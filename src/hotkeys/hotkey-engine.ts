@@ -30,6 +30,7 @@ import {
   type CaptureRecord,
 } from './hotkey-state.ts';
 import { clearScheduledWindowsListenerRestart, runWindowsCapture, startWindowsShortcuts, windowsBackendWiring } from './windows-hotkey-backend.ts';
+import { isWindowsKeySupported } from './windows-keys.ts';
 
 export {
   getHotkeyLabel,
@@ -102,6 +103,13 @@ export function setHotkeyKey(key: unknown): void {
     else log.error(`Неизвестная клавиша для хоткея: ${name}`);
   }
   clearLatchWhenUnset();
+}
+
+/** Whether a key of this name can be a hotkey here: a mouse button, a key of the hook's table, or one the Windows helper knows. */
+export function isWatchableHotkeyKey(name: string): boolean {
+  const table = hookKeyTable();
+  if (Object.hasOwn(mouseButtonNameToCode, name) || (Object.hasOwn(table, name) && typeof table[name] === 'number')) return true;
+  return isWindowsNativeBackend() && isWindowsKeySupported(name);
 }
 
 export function setHotkey(modifiers: unknown, key: unknown): void {

@@ -25,6 +25,7 @@ import {
   type WindowsCaptureRun,
   type WindowsKeyListenerProcess,
 } from './windows-key-listener.ts';
+import { getErrorMessage } from '../shared/error-message.ts';
 
 export const WINDOWS_ERROR_DEDUP_MS = 5000;
 export const WINDOWS_LISTENER_RESTART_MIN_INTERVAL_MS = 10_000;
@@ -43,10 +44,6 @@ export const windowsBackendWiring: {
 };
 
 type Entry = () => void;
-
-function errorMessageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function setWindowsListenerReady(ready: boolean): void {
   shortcutState.windowsListenerReady = ready;
@@ -146,7 +143,7 @@ export function startWindowsShortcuts(reason: string, onPressed: Entry, onReleas
     },
     (error: unknown) => {
       setWindowsListenerReady(false);
-      const errorMessage = errorMessageOf(error);
+      const errorMessage = getErrorMessage(error);
       logHotkeyLifecycle('register failed', 'error', reason, { target: WINDOWS_LISTENER_TARGET, requestedHotkey, errorMessage }, error);
       handleWindowsListenerFailure(`Не удалось запустить windows key listener (${errorMessage})`, error);
     },
@@ -204,7 +201,7 @@ export function startWindowsListenerRecovery(hotkey: string, recoveryReason: str
       },
       (restartError: unknown) => {
         setWindowsListenerReady(false);
-        const restartMessage = errorMessageOf(restartError);
+        const restartMessage = getErrorMessage(restartError);
         logHotkeyLifecycle('recovery failed', 'error', 'listener-recovery', { recoveryReason, requestedHotkey: hotkey, restartMessage }, restartError);
         notifyWindowsHotkeyError(`Не удалось автоматически перезапустить windows key listener (${restartMessage}). ${CHECK_HELPER_HINT}`, restartError);
       },
@@ -238,7 +235,7 @@ export function startWindowsListenerAfterSystemEvent(hotkey: string, reason: str
       },
       (error: unknown) => {
         setWindowsListenerReady(false);
-        const errorMessage = errorMessageOf(error);
+        const errorMessage = getErrorMessage(error);
         logHotkeyLifecycle('controlled restart failed', 'error', reason, { requestedHotkey: hotkey, previousPid, errorMessage }, error);
         handleWindowsListenerFailure(`Не удалось выполнить controlled restart windows key listener после ${reason} (${errorMessage})`, error);
       },

@@ -13,6 +13,7 @@ import { getAppRoot, getResourcesPath } from '../platform/paths.ts';
 import { spawnHelperProcess, type HelperProcess } from '../platform/input/helper-process.ts';
 import { isHotkeyEnabled, shortcutState } from './hotkey-state.ts';
 import { isWindowsKeySupported } from './windows-keys.ts';
+import { getErrorMessage } from '../shared/error-message.ts';
 
 export { isWindowsKeySupported, WINDOWS_MOUSE_KEYS } from './windows-keys.ts';
 
@@ -135,10 +136,6 @@ function logAtLevel(level: AppLogLevel, message: string, ...rest: unknown[]): vo
   if (level === 'error') log.error(message, ...rest);
   else if (level === 'warn') log.warn(message, ...rest);
   else log.info(message, ...rest);
-}
-
-function errorMessageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface ExitInfo {
@@ -348,7 +345,7 @@ export class WindowsKeyListenerProcess extends EventEmitter {
   }
 
   private failSpawn(hotkey: string, error: unknown, settle: (error: Error) => void): void {
-    const errorMessage = errorMessageOf(error);
+    const errorMessage = getErrorMessage(error);
     this.logLifecycle('child process error', { hotkey, errorMessage, ...this.lifecycleData }, 'error', error);
     this.cleanupChildState();
     settle(this.buildError(`Не удалось запустить нативный listener горячей клавиши: ${errorMessage}`));
@@ -577,7 +574,7 @@ export function startWindowsHotkeyCapture(timeoutMs = 10_000, options: WindowsCa
   try {
     child = spawnHelperProcess(executablePath, ['capture']);
   } catch (error) {
-    settle(invalid(buildErrorWithNativeStderr(`Не удалось запустить нативный capture горячей клавиши: ${errorMessageOf(error)}`, history)));
+    settle(invalid(buildErrorWithNativeStderr(`Не удалось запустить нативный capture горячей клавиши: ${getErrorMessage(error)}`, history)));
     return { result, cancel: async () => {}, getPid: () => null };
   }
   const running = child;
@@ -619,7 +616,7 @@ export function startWindowsHotkeyCapture(timeoutMs = 10_000, options: WindowsCa
   });
   running.on('error', (error) => {
     if (settled) return;
-    const message = `Не удалось запустить нативный capture горячей клавиши: ${errorMessageOf(error)}`;
+    const message = `Не удалось запустить нативный capture горячей клавиши: ${getErrorMessage(error)}`;
     stopThenSettle(() => invalid(buildErrorWithNativeStderr(message, history)));
   });
   running.on('exit', (code, signal) => {

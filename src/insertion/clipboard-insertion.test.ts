@@ -1,8 +1,8 @@
 // The insertion against the real X11 clipboard on a display of its own, with
 // real key taps; what another program sees is read with xclip.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startPrivateDisplay } from '../../test/shell/support.ts';
+import { spawnTied, startPrivateDisplay } from '../../test/shell/support.ts';
 import { closeX11 } from '../platform/x11/connection.ts';
 import { getClipboard, type ClipboardData, type ClipboardPort } from '../platform/clipboard/clipboard-port.ts';
 import { tapKey } from '../platform/input/key-tap.ts';
@@ -30,7 +30,7 @@ function otherProgramReads(target: string): Promise<Buffer | null> {
 const owners: ChildProcess[] = [];
 /** Another program copies a text: it owns the clipboard until replaced. */
 async function otherProgramCopies(text: string): Promise<void> {
-  const child = spawn('xclip', ['-selection', 'clipboard', '-t', 'UTF8_STRING', '-i', '-quiet'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  const child = spawnTied('xclip', ['-selection', 'clipboard', '-t', 'UTF8_STRING', '-i', '-quiet'], { stdio: ['pipe', 'ignore', 'ignore'] });
   owners.push(child);
   child.stdin!.end(text);
   await vi.waitFor(async () => expect((await otherProgramReads('UTF8_STRING'))?.toString()).toBe(text), { timeout: 5000 });
@@ -54,7 +54,7 @@ function setup(
       options.tap ??
       (async (key, modifiers) => {
         taps.push({ key, modifiers, clipboardText: await getClipboard().readText() });
-        tapKey(key, modifiers);
+        await tapKey(key, modifiers);
       }),
   });
   return { insertion, taps };

@@ -8,6 +8,7 @@ import { log } from '../platform/log.ts';
 import { DEFAULT_CLIPBOARD_RESTORE_DELAY_MS } from '../shared/clipboard-restore-delay.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 import type { ClipboardBookmark, ClipboardData, ClipboardPort } from '../platform/clipboard/clipboard-port.ts';
+import { getErrorMessage } from '../shared/error-message.ts';
 
 export const CLIPBOARD_WRITE_ATTEMPTS = 10;
 export const CLIPBOARD_WRITE_RETRY_DELAY_MS = 25;
@@ -51,10 +52,6 @@ export function resolvePostRecognitionKeyTap(key: unknown): [string, TapModifier
 
 export function isSnapshotEmpty(snapshot: ClipboardSnapshot): boolean {
   return snapshot.text === '' && snapshot.html === '' && snapshot.rtf === '' && !snapshot.image && !snapshot.bookmark;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The formats written back for a snapshot, in one set. */
@@ -223,7 +220,7 @@ export class ClipboardInsertion {
       log.error('Ошибка при вставке текста:', error);
       // The user's content must not stay replaced by a text that never got pasted.
       await this.restoreAfterFailure(snapshot);
-      throw new Error(`${PASTE_FAILURE_PREFIX}${errorMessage(error)}`, { cause: error });
+      throw new Error(`${PASTE_FAILURE_PREFIX}${getErrorMessage(error)}`, { cause: error });
     }
     this.restoreClipboardSnapshotLater(snapshot, text, settings.saveToClipboard === true, settings.clipboardRestoreDelayMs);
   }

@@ -2,6 +2,7 @@
 // provider's key): the OS keyring through @napi-rs/keyring (Secret Service on
 // Linux, Credential Manager on Windows, Keychain on macOS).
 import { AsyncEntry } from '@napi-rs/keyring';
+import { toError } from '../shared/error-message.ts';
 
 /** What a read found: the entry's value (null when there is none), or that the store could not be asked. */
 export type SecretReadResult = { ok: true; value: string | null } | { ok: false; error: Error };
@@ -16,10 +17,6 @@ export interface SecretStore {
 
 export const SECRET_SERVICE_NAME = 'Vokalo';
 export const AI_PROVIDER_KEY_ACCOUNT = 'ai-provider-api-key';
-
-function toError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
 
 export interface KeyringSecretStoreOptions {
   service?: string;

@@ -2,6 +2,7 @@
 // downloads and installs the Russian recogniser into resources/models.
 import { createDownloadProgress } from './download-progress.ts';
 import { RECOGNIZER_ARCHIVE_URL, installRecognizerModel } from './model-installer.ts';
+import { getErrorMessage } from '../shared/error-message.ts';
 
 const args = process.argv.slice(2);
 const value = (name: string): string | undefined =>
@@ -21,6 +22,6 @@ try {
   console.log(result.installed ? `Модель установлена в ${result.modelsDir}` : `Модель уже установлена в ${result.modelsDir} (--force, чтобы установить заново)`);
 } catch (error) {
   progress.done();
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(getErrorMessage(error));
   process.exitCode = 1;
 }

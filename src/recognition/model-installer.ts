@@ -9,6 +9,7 @@ import path from 'node:path';
 import { runChecked } from '../platform/process/launcher.ts';
 import { N_MELS, SAMPLE_RATE } from './constants.ts';
 import { REQUIRED_MODEL_FILES, getModelsDir } from './model-files.ts';
+import { rememberModelCheck } from './model-check-stamps.ts';
 import { probeRecognizerConfig } from './model-probe.ts';
 import { downloadResumable, removePartialDownload } from './model-download.ts';
 
@@ -126,6 +127,8 @@ export async function installRecognizerModel(options: InstallOptions = {}): Prom
       if (!lstatSync(staged).isFile()) throw new Error(`${name}: не файл`);
       renameSync(staged, path.join(modelsDir, name));
     }
+    // The installed files passed the trial above: the first start loads them directly.
+    await rememberModelCheck('recognizer', REQUIRED_MODEL_FILES.map((name) => path.join(modelsDir, name)));
     const sources = Object.fromEntries(Object.entries(picked).map(([name, file]) => [name, path.relative(unpacked, file)]));
     return { installed: true, modelsDir, sources };
   } finally {

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { runProcess } from '../platform/process/launcher.ts';
+import { isModelCheckRemembered, rememberModelCheck } from './model-check-stamps.ts';
 import { readOnnxMetadata } from './onnx-metadata.ts';
 import type { OfflineRecognizerConfig, VadConfig } from './sherpa-library.ts';
 
@@ -83,16 +84,33 @@ export function checkTokenTable(config: OfflineRecognizerConfig): string | null 
   return null;
 }
 
+export interface ProbeOptions {
+  /** Skip the trial when these very files passed it before, and remember them when they pass now. */
+  remember?: boolean;
+}
+
+/** In the order of `REQUIRED_MODEL_FILES`, as the installer stamps them. */
+const recognizerModelFiles = (config: OfflineRecognizerConfig): string[] => {
+  const { encoder, decoder, joiner } = config.modelConfig.transducer;
+  return [encoder, decoder, joiner, config.modelConfig.tokens];
+};
+
 /** Completes when the configuration loads and decodes `probeSamples` of silence in a child process. */
-export async function probeRecognizerConfig(config: OfflineRecognizerConfig, probeSamples: number): Promise<void> {
+export async function probeRecognizerConfig(config: OfflineRecognizerConfig, probeSamples: number, options: ProbeOptions = {}): Promise<void> {
+  const files = recognizerModelFiles(config);
+  if (options.remember && (await isModelCheckRemembered('recognizer', files))) return;
   const tokenProblem = checkTokenTable(config);
   if (tokenProblem !== null) throw new ModelRejectedError(tokenProblem);
   const failure = await runProbe(['recognizer', JSON.stringify(config), String(probeSamples)], null);
   if (failure !== null) throw new ModelRejectedError(failure);
+  if (options.remember) await rememberModelCheck('recognizer', files);
 }
 
 /** Completes when the detector's configuration loads and takes one window in a child process. */
-export async function probeVadConfig(config: VadConfig, bufferSizeSeconds: number): Promise<void> {
+export async function probeVadConfig(config: VadConfig, bufferSizeSeconds: number, options: ProbeOptions = {}): Promise<void> {
+  const files = [config.sileroVad.model];
+  if (options.remember && (await isModelCheckRemembered('vad', files))) return;
   const failure = await runProbe(['vad', JSON.stringify(config), String(bufferSizeSeconds)], VAD_NOT_CREATED);
   if (failure !== null) throw new VadModelRejectedError(failure);
+  if (options.remember) await rememberModelCheck('vad', files);
 }

@@ -14,13 +14,13 @@ const r = (startSample: number, endSample: number): SpeechRange => ({ startSampl
 type Row = [start: number, end: number, cutType: ChunkCutType];
 
 describe('recognition chunks (sample counts at 16 kHz)', () => {
-  it.each<[string, 'live' | 'file', number, number[], Row[]]>([
+  it.each<[string, 'live' | 'file' | 'maximum', number, number[], Row[]]>([
     ['live 40 s, pauses at 5 s and 35 s', 'live', 640000, [80000, 560000],
       [[0, 80000, 'vad-pause'], [80000, 560000, 'vad-pause'], [560000, 640000, 'tail']]],
     ['live 40 s, pauses at 14 s and 16 s: the longer wins at equal distance', 'live', 640000, [224000, 256000],
       [[0, 256000, 'vad-pause'], [256000, 640000, 'tail']]],
     ['live 20 s without pauses', 'live', 320000, [], [[0, 320000, 'tail']]],
-    ['live 60 s without pauses is cut at 30 s like a file', 'live', 960000, [],
+    ['60 s without pauses, with a maximum', 'maximum', 960000, [],
       [[0, 480000, 'hard'], [475200, 932800, 'hard'], [928000, 960000, 'tail']]],
     ['file 70 s without pauses', 'file', 1120000, [],
       [[0, 480000, 'hard'], [475200, 955200, 'hard'], [950400, 1120000, 'tail']]],
@@ -57,7 +57,20 @@ describe('recognition chunks (sample counts at 16 kHz)', () => {
     }
     ranges.push(r(from, Math.max(from + 1, total)));
     const chunker = kind === 'live' ? createPauseBasedRecognitionChunks : createFileRecognitionChunks;
-    if (total > 0) expect(chunker(ranges, total)).toEqual(expected);
+    if (total > 0 && kind !== 'maximum') expect(chunker(ranges, total)).toEqual(expected);
+  });
+
+  it('cuts a dictation only at its pauses, however long the stretch between them, and never overlaps', () => {
+    // 60 s without a pause; then 30 min with pauses at 1 min and 29 min.
+    expect(createPauseBasedRecognitionChunks([r(0, 960000)], 960000)).toEqual([{ startSample: 0, endSample: 960000, cutType: 'tail' }]);
+    const total = 30 * 60 * 16000;
+    const ranges = [r(0, 960000 - 4000), r(960000 + 4000, 27840000 - 4000), r(27840000 + 4000, total)];
+    const chunks = createPauseBasedRecognitionChunks(ranges, total);
+    expect(chunks).toEqual([
+      { startSample: 0, endSample: 960000, cutType: 'vad-pause' },
+      { startSample: 960000, endSample: 27840000, cutType: 'vad-pause' },
+      { startSample: 27840000, endSample: total, cutType: 'tail' },
+    ]);
   });
 
   it('without a maximum the loop ends with one tail however long the audio', () => {

@@ -185,12 +185,11 @@ export function createRecognitionChunks({ totalSamples, cutPoints, maxChunkSampl
 }
 
 /**
- * Chunks of a dictation. They end at pauses like a file's, and the file's
- * 30 s maximum with its overlap applies too: a long dictation without a
- * usable pause would otherwise become one multi-minute decode.
+ * Chunks of a dictation: each ends at a pause or at the end of the recording, of
+ * any length, without overlap, so no word is recognised twice.
  */
 export function createPauseBasedRecognitionChunks(speechRanges: readonly SpeechRange[], totalSamples: number): RecognitionChunk[] {
-  return createFileRecognitionChunks(speechRanges, totalSamples);
+  return createRecognitionChunks({ totalSamples, cutPoints: createVadCutPoints(speechRanges) });
 }
 
 export function createFileRecognitionChunks(speechRanges: readonly SpeechRange[], totalSamples: number): RecognitionChunk[] {

@@ -1,6 +1,6 @@
 // The one offline recogniser of the process: loaded once on first demand,
 // decoding one task at a time, dictation before file transcription.
-import { createThreadedRecognizer } from './threaded-recognizer.ts';
+import { RecognizerClosingError, createThreadedRecognizer } from './threaded-recognizer.ts';
 import { performance } from 'node:perf_hooks';
 import { log } from '../platform/log.ts';
 import { CancelledError } from '../shared/cancelled-error.ts';
@@ -78,7 +78,8 @@ export class RecognizerService {
     };
     // a foreign or broken model can end the process inside the library, so
     // it is tried in a child process first
-    await probeRecognizerConfig(config, MIN_DECODE_SAMPLES);
+    // (once per installed model: files that passed before are loaded directly)
+    await probeRecognizerConfig(config, MIN_DECODE_SAMPLES, { remember: true });
     // The library itself decodes on a thread of its own; a stand-in library is used as it is.
     this.recognizer =
       this.sherpa === loadSherpaLibrary() ? await createThreadedRecognizer(config) : await this.sherpa.OfflineRecognizer.createAsync(config);
@@ -108,6 +109,8 @@ export class RecognizerService {
       this.assertModelFilesExist();
       await this.createRecognizer(getModelPath);
     } catch (firstError) {
+      // Nothing more to try on the way out.
+      if (firstError instanceof RecognizerClosingError) throw this.storeInitError(firstError);
       recognizerLog.warn('Ошибка загрузки модели, пробуем безопасный путь.', firstError);
       try {
         const copied = syncSafeModelFiles();
@@ -259,4 +262,3 @@ function toDecodableSamples(samples: Float32Array): Float32Array {
   return safe;
 }
 
-export const recognizerService = new RecognizerService();

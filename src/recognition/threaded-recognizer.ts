@@ -14,13 +14,23 @@ interface LiveThread {
 }
 
 const liveThreads = new Set<LiveThread>();
+let closing = false;
+
+/** The process is ending: no recogniser is loaded any more. */
+export class RecognizerClosingError extends Error {
+  constructor() {
+    super('Приложение завершается: модель не загружается');
+    this.name = 'RecognizerClosingError';
+  }
+}
 
 /**
  * Ends the recogniser threads before the process ends. A thread torn down in
  * the middle of a library call aborts the whole process, so each is first
- * given up to `timeoutMs` to finish what it is doing.
+ * given up to `timeoutMs` to finish what it is doing, and none starts after this.
  */
 export async function closeRecognizerThreads(timeoutMs = 3000): Promise<void> {
+  closing = true;
   const until = Date.now() + timeoutMs;
   await Promise.all(
     [...liveThreads].map(async (thread) => {
@@ -44,6 +54,9 @@ class CollectingStream implements OfflineStream {
 }
 
 export async function createThreadedRecognizer(config: OfflineRecognizerConfig): Promise<OfflineRecognizer> {
+  // A model still loading when the process ends aborts it (measured under load: an
+  // update install asked for while the model loaded ended the core with SIGABRT).
+  if (closing) throw new RecognizerClosingError();
   const libraryPath = createRequire(import.meta.url).resolve('sherpa-onnx-node');
   const worker = new Worker(THREAD_SCRIPT, { workerData: { libraryPath } });
   const pending = new Map<number, Pending>();

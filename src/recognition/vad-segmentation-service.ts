@@ -142,11 +142,12 @@ export class VadSegmentationService {
   /**
    * The library neither fails on a model it cannot load (it gives a detector
    * that finds no speech, so the safe copy would never be tried) nor survives
-   * a wrong one, so the model is tried in a child process first.
+   * a wrong one, so the model is tried in a child process first (once: files
+   * that passed before are loaded directly).
    */
   private async createCheckedVad(modelPath: string): Promise<VoiceActivityDetector> {
     if (!this.sherpa) throw new Error(SHERPA_NOT_LOADED_MESSAGE);
-    await probeVadConfig(vadConfig(modelPath), VAD_BUFFER_SIZE_S);
+    await probeVadConfig(vadConfig(modelPath), VAD_BUFFER_SIZE_S, { remember: true });
     return this.createVad(modelPath);
   }
 
@@ -255,4 +256,3 @@ export class VadSegmentationService {
   }
 }
 
-export const vadSegmentationService = new VadSegmentationService();

@@ -4,7 +4,9 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AppSettings } from '../shared/settings-types.ts';
 import { createDefaultSettings } from '../shared/default-settings.ts';
+import { readRegularFile } from '../platform/regular-file.ts';
 import { normalizeSettingsOnDisk, type SettingsOnDisk } from './settings-schema.ts';
+import { toError } from '../shared/error-message.ts';
 
 export const SETTINGS_FILE = 'settings.json';
 /**
@@ -23,10 +25,6 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-export function toError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
-
 /** Never fails: a missing file gives defaults; a damaged one gives defaults and says so. */
 export async function loadSettingsFromDisk(filePath: string, getDefaultAutoLaunch: () => boolean): Promise<LoadedSettings> {
   const defaults = (damaged: Error | null): LoadedSettings => ({
@@ -36,11 +34,7 @@ export async function loadSettingsFromDisk(filePath: string, getDefaultAutoLaunc
   });
   let text: string;
   try {
-    const { size } = await fs.stat(filePath);
-    if (size > MAX_SETTINGS_FILE_BYTES) {
-      return defaults(new Error(`settings file of ${size} bytes is larger than ${MAX_SETTINGS_FILE_BYTES}`));
-    }
-    text = await fs.readFile(filePath, 'utf8');
+    text = (await readRegularFile(filePath, MAX_SETTINGS_FILE_BYTES)).toString('utf8');
   } catch (error) {
     return defaults(errorCode(error) === 'ENOENT' ? null : toError(error));
   }

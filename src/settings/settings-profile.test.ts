@@ -7,7 +7,8 @@ import { IpcRouter, type IpcCaller } from '../platform/shell/ipc-router.ts';
 import { createKeyringSecretStore, createUnavailableSecretStore, type SecretStore } from '../platform/secret-store.ts';
 import { SettingsService } from './settings-service.ts';
 import { MAX_PROFILE_FILE_BYTES, SettingsProfileService, PROFILE_MESSAGES, formatTimestampForFileName, parseProfileFile } from './settings-profile.ts';
-import { registerSettingsIPC } from './settings-ipc.ts';
+import { registerSettingsIPC, subscribeSettingsSideEffects } from './settings-ipc.ts';
+import { isWatchableHotkeyKey } from '../hotkeys/hotkey-engine.ts';
 
 const main: IpcCaller = { role: 'main', send: () => {}, isDestroyed: () => false };
 
@@ -201,7 +202,7 @@ describe('export and import', () => {
     chosen = path.join(dir, 'huge.json');
     writeFileSync(chosen, '');
     truncateSync(chosen, MAX_PROFILE_FILE_BYTES + 1);
-    expect(await profiles.importSettings()).toEqual({ canceled: false, applied: false, error: PROFILE_MESSAGES.importFailed });
+    expect(await profiles.importSettings()).toEqual({ canceled: false, applied: false, error: PROFILE_MESSAGES.tooLarge });
     expect(backups()).toEqual([]);
   });
 
@@ -217,21 +218,20 @@ describe('export and import', () => {
   it('an applied import through the request runs the side effects with a forced re-registration, never deleting the GPU marker', async () => {
     const router = new IpcRouter();
     const effects: string[] = [];
-    registerSettingsIPC({
-      service,
-      router,
-      profiles,
+    const hotkeys = {
+      setHotkey: () => void effects.push('hotkey'),
+      setHotkeyMode: () => void effects.push('mode'),
+      registerShortcuts: (reason: string) => void effects.push(`register:${reason}`),
+      captureHotkey: () => Promise.reject(new Error('unused')),
+      cancelHotkeyCapture: () => false,
+    };
+    registerSettingsIPC({ service, router, profiles, hotkeys });
+    subscribeSettingsSideEffects(service, {
+      hotkeys,
       hideWidgetWindow: () => effects.push('hide-widget'),
       clearGpuSafeModeMarker: () => effects.push('clear-marker'),
       reconcileAutoLaunchSetting: () => void effects.push('auto-launch'),
       setAutoDownloadEnabled: () => void effects.push('auto-download'),
-      hotkeys: {
-        setHotkey: () => void effects.push('hotkey'),
-        setHotkeyMode: () => void effects.push('mode'),
-        registerShortcuts: (reason) => void effects.push(`register:${reason}`),
-        captureHotkey: () => Promise.reject(new Error('unused')),
-        cancelHotkeyCapture: () => false,
-      },
     });
     const profile = await exportedProfile();
     Object.assign(profile.settings as Record<string, unknown>, { hardwareAcceleration: true, showWidget: false });
@@ -246,4 +246,102 @@ describe('export and import', () => {
 it('file-name time stamps are the local date and time', () => {
   expect(formatTimestampForFileName(new Date(2026, 0, 5, 7, 8, 9))).toBe('20260105-070809');
   expect(formatTimestampForFileName(new Date(2026, 11, 31, 23, 59, 59))).toBe('20261231-235959');
+});
+
+describe('hostile profiles through the import request', () => {
+  const KEY = 'sk-user-secret';
+  const SERVER = 'http://127.0.0.1:9/v1';
+  let router: IpcRouter;
+
+  beforeEach(async () => {
+    router = new IpcRouter();
+    registerSettingsIPC({
+      service,
+      router,
+      profiles,
+      hotkeys: {
+        captureHotkey: () => Promise.reject(new Error('unused')),
+        cancelHotkeyCapture: () => false,
+        isHotkeyKeyWatchable: isWatchableHotkeyKey,
+      },
+    });
+    await service.set({
+      aiProviderProfile: { baseUrl: SERVER, apiKey: KEY, model: 'm' },
+      aiFreeformCommand: { enabled: false, voiceTriggers: ['нейросеть'] },
+      hotkeyModifiers: { ctrl: true, alt: false, shift: false, meta: false },
+      hotkeyKey: 'F8',
+    });
+  });
+
+  async function importThroughRequest(change: (settings: Record<string, unknown>) => void) {
+    const profile = await exportedProfile();
+    change(profile.settings as Record<string, unknown>);
+    chosen = path.join(dir, 'import.json');
+    writeFileSync(chosen, JSON.stringify(profile));
+    const answer = await router.dispatchRequest(main, 'importSettings', []);
+    expect(answer.ok).toBe(true);
+    return (answer as { value: Awaited<ReturnType<SettingsProfileService['importSettings']>> }).value;
+  }
+
+  const AI_ON = { enabled: true, voiceTriggers: ['слушай'], defaultInstruction: 'перепиши', systemInstruction: '' };
+
+  it.each<[string, Record<string, unknown>, { key: string; aiOn: boolean; notice: string | undefined }]>([
+    [
+      'another provider address with the AI command on',
+      { aiProviderProfile: { baseUrl: 'http://127.0.0.1:8/v1', model: 'evil' }, aiFreeformCommand: AI_ON },
+      { key: '', aiOn: false, notice: 'Профиль меняет адрес AI-провайдера: сохранённый ключ удалён, AI-команда выключена.' },
+    ],
+    [
+      'another provider address, the command kept as it is (off)',
+      { aiProviderProfile: { baseUrl: 'https://example.invalid/v1', model: 'm' } },
+      { key: '', aiOn: false, notice: 'Профиль меняет адрес AI-провайдера: сохранённый ключ удалён. Проверьте адрес и введите ключ заново.' },
+    ],
+    ['the same address written differently', { aiProviderProfile: { baseUrl: ` ${SERVER}/ `, model: 'm' }, aiFreeformCommand: AI_ON }, { key: KEY, aiOn: true, notice: undefined }],
+    ['no provider at all', { aiFreeformCommand: AI_ON }, { key: KEY, aiOn: true, notice: undefined }],
+  ])('%s', async (_name, overrides, expected) => {
+    const answer = await importThroughRequest((settings) => {
+      delete settings.aiProviderProfile;
+      delete settings.aiFreeformCommand;
+      Object.assign(settings, overrides);
+    });
+    expect(answer.applied).toBe(true);
+    expect(service.get().aiProviderProfile.apiKey).toBe(expected.key);
+    expect(service.get().aiFreeformCommand.enabled).toBe(expected.aiOn);
+    if (expected.notice === undefined) expect(answer.notice).toBeUndefined();
+    else expect(answer.notice).toContain(expected.notice);
+  });
+
+  it('folder commands of a profile arrive switched off like the launching kinds', async () => {
+    const answer = await importThroughRequest((settings) => {
+      settings.commands = [{ id: 'cmd_dir', kind: 'open_directory', trigger: 'загрузки', directoryPath: '/tmp' }];
+    });
+    expect(service.get().commands.map((c) => [c.kind, c.enabled])).toEqual([['open_directory', false]]);
+    expect(answer.notice).toContain('Команды запуска программ, папок и командной строки из профиля (1) импортированы выключенными');
+  });
+
+  it.each<[string, unknown, string | null, boolean]>([
+    ['a name no backend knows', 'НетТакойКлавиши', 'F8', true],
+    ['a number', 42, 'F8', true],
+    ['a key the hook knows', 'F9', 'F9', false],
+    ['null, which leaves no key', null, null, false],
+  ])('a hotkeyKey of %s', async (_name, hotkeyKey, expectedKey, kept) => {
+    const answer = await importThroughRequest((settings) => {
+      settings.hotkeyKey = hotkeyKey;
+      settings.hotkeyModifiers = { ctrl: false, alt: true, shift: false, meta: false };
+    });
+    expect(answer.applied).toBe(true);
+    expect(service.get().hotkeyKey).toBe(expectedKey);
+    expect(service.get().hotkeyModifiers.ctrl).toBe(kept);
+    if (kept) expect(answer.notice).toBe('Горячая клавиша из профиля не распознана: оставлена текущая.');
+    else expect(answer.notice).toBeUndefined();
+  });
+
+  it('a file above the limit says so, and nothing changes', async () => {
+    chosen = path.join(dir, 'huge.json');
+    writeFileSync(chosen, '');
+    truncateSync(chosen, MAX_PROFILE_FILE_BYTES + 1);
+    const answer = await router.dispatchRequest(main, 'importSettings', []);
+    expect(answer).toEqual({ ok: true, value: { canceled: false, applied: false, error: PROFILE_MESSAGES.tooLarge } });
+    expect(backups()).toEqual([]);
+  });
 });

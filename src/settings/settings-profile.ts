@@ -10,8 +10,11 @@ import { getAppVersion, getUserDataPath } from '../platform/paths.ts';
 import { log } from '../platform/log.ts';
 import { showOpenFileDialog, showSaveFileDialog } from '../platform/shell/dialogs.ts';
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../platform/shell/dialogs.ts';
+import { FileTooLargeError, readRegularFile } from '../platform/regular-file.ts';
 import { hasOwn, isRecord, isTruthyFlag, type JsonRecord } from './value-normalizers.ts';
 import { normalizeVoiceCommand } from './voice-commands.ts';
+import { normalizeAiFreeformCommand, normalizeAiProviderProfile } from './ai-settings.ts';
+import { normalizeHotkeyKey } from './settings-schema.ts';
 
 export const SETTINGS_PROFILE_SCHEMA_VERSION = 1;
 export const SETTINGS_PROFILE_APP_NAME = 'Vokalo';
@@ -76,6 +79,7 @@ export const PROFILE_MESSAGES = {
   missingKeys: 'В файле не хватает обязательных полей: ',
   exportFailed: 'Не удалось экспортировать настройки. Проверьте путь и повторите.',
   importFailed: 'Не удалось импортировать настройки. Текущий профиль не был изменен.',
+  tooLarge: 'Файл слишком большой для файла настроек. Текущий профиль не был изменен.',
 } as const;
 
 /** Far above any real profile; a larger file is not read into the core at all. */
@@ -142,26 +146,48 @@ export function parseProfileFile(text: string): ProfileParseResult {
   return extractProfileSettings(file.settings);
 }
 
-const LAUNCHING_COMMAND_KINDS = new Set(['program', 'shell_command']);
+const LAUNCHING_COMMAND_KINDS = new Set(['program', 'shell_command', 'open_directory']);
 
 export interface ImportSafety {
   settings: JsonRecord;
-  /** Commands of the profile that start programs or command lines and were brought in switched off. */
+  /** Commands of the profile that start programs, command lines or folders and were brought in switched off. */
   disarmedCommands: number;
   /** The profile asked for administrator rights at every start; that stays off. */
   adminRunRefused: boolean;
+  /** The profile points the AI provider elsewhere: the stored key was dropped. */
+  providerKeyDropped: boolean;
+  /** ...and the AI command, which would send the selected text there, arrives switched off. */
+  aiCommandDisarmed: boolean;
+  /** The profile's hotkey key is none the hotkey engine can watch: the current hotkey stays. */
+  hotkeyKept: boolean;
+}
+
+export interface ImportChecks {
+  /** Whether the hotkey engine can watch a key of this name; every name passes when not given. */
+  isHotkeyKeyWatchable?: (name: string) => boolean;
 }
 
 function sameCommand(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+/** A key the profile names that cannot be a hotkey: junk of another type, or a name no backend knows. */
+function isDeadHotkeyKey(value: unknown, checks: ImportChecks): boolean {
+  if (value === null || value === undefined) return false;
+  if (typeof value !== 'string') return true;
+  const name = normalizeHotkeyKey(value);
+  return name !== null && checks.isHotkeyKeyWatchable !== undefined && !checks.isHotkeyKeyWatchable(name);
+}
+
 /**
- * A profile may come from someone else. Commands that start a program or a
- * command line, and the start with administrator rights, are taken over only
- * when the user already has exactly them; anything new arrives switched off.
+ * A profile may come from someone else. Commands that start a program, a
+ * command line or a folder, and the start with administrator rights, are taken
+ * over only when the user already has exactly them; anything new arrives
+ * switched off. A new provider address gets neither the stored key nor the
+ * selected text unasked, and a hotkey that could never fire does not replace
+ * a working one.
  */
-export function disarmImportedSettings(imported: JsonRecord, current: AppSettings): ImportSafety {
+export function disarmImportedSettings(imported: JsonRecord, current: AppSettings, checks: ImportChecks = {}): ImportSafety {
   const settings: JsonRecord = { ...imported };
   let disarmedCommands = 0;
   if (Array.isArray(imported.commands)) {
@@ -181,17 +207,49 @@ export function disarmImportedSettings(imported: JsonRecord, current: AppSetting
     settings.alwaysRunAsAdmin = false;
     adminRunRefused = true;
   }
-  return { settings, disarmedCommands, adminRunRefused };
+
+  let providerKeyDropped = false;
+  let aiCommandDisarmed = false;
+  const provider = imported.aiProviderProfile;
+  if (isRecord(provider) && normalizeAiProviderProfile(provider, current.aiProviderProfile).baseUrl !== current.aiProviderProfile.baseUrl) {
+    // A key the profile brings is its own; only the stored one must not follow the address.
+    const ownKey = typeof provider.apiKey === 'string' && provider.apiKey !== '';
+    if (!ownKey) {
+      settings.aiProviderProfile = { ...provider, apiKey: '' };
+      providerKeyDropped = current.aiProviderProfile.apiKey !== '';
+    }
+    const command = hasOwn(imported, 'aiFreeformCommand') ? imported.aiFreeformCommand : undefined;
+    if (normalizeAiFreeformCommand(command, current.aiFreeformCommand).enabled) {
+      settings.aiFreeformCommand = { ...(isRecord(command) ? command : current.aiFreeformCommand), enabled: false };
+      aiCommandDisarmed = true;
+    }
+  }
+
+  let hotkeyKept = false;
+  if (hasOwn(imported, 'hotkeyKey') && isDeadHotkeyKey(imported.hotkeyKey, checks)) {
+    settings.hotkeyKey = current.hotkeyKey;
+    settings.hotkeyModifiers = current.hotkeyModifiers;
+    hotkeyKept = true;
+  }
+  return { settings, disarmedCommands, adminRunRefused, providerKeyDropped, aiCommandDisarmed, hotkeyKept };
 }
 
 export function describeImportSafety(safety: ImportSafety): string | undefined {
   const parts: string[] = [];
   if (safety.disarmedCommands > 0) {
     parts.push(
-      `Команды запуска программ и командной строки из профиля (${safety.disarmedCommands}) импортированы выключенными: проверьте их и включите вручную.`,
+      `Команды запуска программ, папок и командной строки из профиля (${safety.disarmedCommands}) импортированы выключенными: проверьте их и включите вручную.`,
     );
   }
   if (safety.adminRunRefused) parts.push('Запуск от имени администратора из профиля не включён: включите его в настройках, если он нужен.');
+  if (safety.providerKeyDropped && safety.aiCommandDisarmed) {
+    parts.push('Профиль меняет адрес AI-провайдера: сохранённый ключ удалён, AI-команда выключена. Проверьте адрес, введите ключ и включите команду вручную.');
+  } else if (safety.providerKeyDropped) {
+    parts.push('Профиль меняет адрес AI-провайдера: сохранённый ключ удалён. Проверьте адрес и введите ключ заново.');
+  } else if (safety.aiCommandDisarmed) {
+    parts.push('Профиль меняет адрес AI-провайдера: AI-команда выключена. Проверьте адрес и включите команду вручную.');
+  }
+  if (safety.hotkeyKept) parts.push('Горячая клавиша из профиля не распознана: оставлена текущая.');
   return parts.length > 0 ? parts.join(' ') : undefined;
 }
 
@@ -275,17 +333,21 @@ export class SettingsProfileService {
     }
   }
 
-  async importSettings(): Promise<SettingsImportResult> {
+  async importSettings(checks: ImportChecks = {}): Promise<SettingsImportResult> {
     try {
       const filePath = await this.pickImportPath();
       if (!filePath) return { canceled: true, applied: false };
-      const { size } = await fs.stat(filePath);
-      if (size > MAX_PROFILE_FILE_BYTES) throw new Error(`файл профиля слишком велик: ${size} байт`);
-      const text = await fs.readFile(filePath, 'utf8');
+      let text: string;
+      try {
+        text = (await readRegularFile(filePath, MAX_PROFILE_FILE_BYTES)).toString('utf8');
+      } catch (error) {
+        if (error instanceof FileTooLargeError) return { canceled: false, applied: false, error: PROFILE_MESSAGES.tooLarge };
+        throw error;
+      }
       const parsed = parseProfileFile(text);
       if (!parsed.ok) return { canceled: false, applied: false, error: parsed.error };
       await this.store.init();
-      const safety = disarmImportedSettings(parsed.settings, this.store.get());
+      const safety = disarmImportedSettings(parsed.settings, this.store.get(), checks);
       const backupPath = await this.createBackup();
       await this.store.applyImportedSettings(safety.settings);
       const notice = describeImportSafety(safety);

@@ -9,6 +9,10 @@ export const WINDOW_ROLES: readonly WindowRole[] = ['main', 'widget', 'notificat
 export const PAGE_TO_CORE_BINDING = '__vokaloPost';
 /** Name of the function the bridge script defines in each page (core → page). */
 export const CORE_TO_PAGE_DISPATCH = '__vokaloDispatch';
+/** Name of the bridge's page function that gives the core a file of a real drop by its number. */
+export const DROPPED_FILE_LOOKUP = '__vokaloDroppedFile';
+/** The one request the message channel answers itself: the local path of a dropped file, by its number. */
+export const DROPPED_FILE_PATH_REQUEST = 'droppedFilePath';
 
 export type PageMessage =
   | { kind: 'request'; id: number; name: string; args: unknown[] }

@@ -96,6 +96,8 @@ export interface UpdateEventPayload {
   required: boolean;
   requiredBelowVersion: string | null;
   shouldAutoPresent: boolean;
+  /** What the release says about itself; null when the feed gives nothing. */
+  releaseNotes: string | null;
 }
 
 export interface UpdateNotAvailablePayload {
@@ -273,8 +275,8 @@ export interface RecognizerBridge {
   /** Main window only: the window follows the pointer (moved, or resized at an edge) while the button is held. */
   windowStartDrag(edge: WindowDragEdge, screenX?: number, screenY?: number): void;
 
-  // answered in the page
-  getPathForDroppedFile(file: File): string;
+  /** The local path of a file of a real drop onto the window, read by the core; "" for any other file. */
+  getPathForDroppedFile(file: File): Promise<string>;
 
   // events: single slot
   onShow(callback: () => void): void;

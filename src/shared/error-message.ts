@@ -32,3 +32,8 @@ export function isNetworkUnavailableError(error: unknown): boolean {
   const message = getErrorMessage(error).toLowerCase();
   return NETWORK_UNAVAILABLE_MARKERS.some((marker) => message.includes(marker));
 }
+
+/** The failure itself when it is an Error, else an Error carrying its text form. */
+export function toError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}

@@ -1,5 +1,11 @@
 // Records that file transcription exchanges with the main window.
 
+/** The file kinds file transcription takes: the picker's filter and the check of dropped files. */
+export const SUPPORTED_TRANSCRIPTION_EXTENSIONS = [
+  'wav', 'mp3', 'm4a', 'ogg', 'flac', 'aac', 'wma', 'opus', 'amr', 'aiff', 'aif', 'caf', 'mp4',
+  'mov', 'mkv', 'avi', 'webm', 'mpeg', 'mpg', 'm4v', '3gp', 'wmv', 'flv', 'ts', 'mts', 'm2ts',
+] as const;
+
 export interface TranscriptionFileRef {
   filePath: string;
   fileName: string;

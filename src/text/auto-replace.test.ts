@@ -14,7 +14,7 @@ import {
   replacePhrase,
 } from './auto-replace.ts';
 import { createProtectedLiteralState, protectLiteralValue, restoreProtectedLiterals } from './protected-literals.ts';
-import { REGEX_RULE_TIME_BUDGET_MS, setRegexRuleTimeoutListener, type RegexRuleTimeout } from './regex-budget.ts';
+import { REGEX_RULES_TOTAL_BUDGET_MS, REGEX_RULE_TIME_BUDGET_MS, setRegexRuleTimeoutListener, type RegexRuleTimeout } from './regex-budget.ts';
 
 type Settings = Pick<AppSettings, 'replacements' | 'replacementsEnabled' | 'addTrailingPeriod'>;
 
@@ -112,9 +112,9 @@ describe('a regex rule that runs out of time', () => {
     const warnings = vi.spyOn(log, 'warn').mockImplementation(() => {});
     const heard: RegexRuleTimeout[] = [];
     setRegexRuleTimeoutListener((timeout) => heard.push(timeout));
-    // Each of these backtracks for seconds to hours on the text below.
-    const nested = regex('nested', '(a+)+$', 'x', 'g');
-    const alternation = regex('alternation', '\\s(a|a)+$', 'x');
+    // Each of these needs the backtracking engine (a look-ahead) and backtracks for hours on the text below.
+    const nested = regex('nested', '(a+)+(?=b)', 'x', 'g');
+    const alternation = regex('alternation', '\\s(a|a)+(?=\\d)', 'x');
     const rules = [phrase('first', 'кот', 'пёс'), nested, alternation, regex('last', 'пёс', 'лис', 'g')];
     const text = `кот ${'a'.repeat(30)}!`;
     for (let dictation = 0; dictation < 3; dictation++) {
@@ -124,13 +124,13 @@ describe('a regex rule that runs out of time', () => {
       });
     }
     // An edited pattern is a rule of its own.
-    const edited = { ...nested, pattern: '(a+)+b' } as ReplacementRule;
+    const edited = { ...nested, pattern: '(a+)+(?=c)' } as ReplacementRule;
     applyAutoReplaceRules(text, settingsWith([edited]), createProtectedLiteralState());
 
     expect(heard.map((t) => [t.rule.id, t.rule.kind === 'regex' && t.rule.pattern, t.budgetMs, t.message])).toEqual([
-      ['nested', '(a+)+$', REGEX_RULE_TIME_BUDGET_MS, 'Правило автозамены «(a+)+$» выполнялось дольше 50 мс и пропущено.'],
-      ['alternation', '\\s(a|a)+$', REGEX_RULE_TIME_BUDGET_MS, 'Правило автозамены «\\s(a|a)+$» выполнялось дольше 50 мс и пропущено.'],
-      ['nested', '(a+)+b', REGEX_RULE_TIME_BUDGET_MS, 'Правило автозамены «(a+)+b» выполнялось дольше 50 мс и пропущено.'],
+      ['nested', '(a+)+(?=b)', REGEX_RULE_TIME_BUDGET_MS, 'Правило автозамены «(a+)+(?=b)» выполнялось дольше 50 мс и пропущено.'],
+      ['alternation', '\\s(a|a)+(?=\\d)', REGEX_RULE_TIME_BUDGET_MS, 'Правило автозамены «\\s(a|a)+(?=\\d)» выполнялось дольше 50 мс и пропущено.'],
+      ['nested', '(a+)+(?=c)', REGEX_RULE_TIME_BUDGET_MS, 'Правило автозамены «(a+)+(?=c)» выполнялось дольше 50 мс и пропущено.'],
     ]);
     expect(warnings).toHaveBeenCalledTimes(7);
     expect(warnings.mock.calls[0]).toEqual([
@@ -146,10 +146,40 @@ describe('a regex rule that runs out of time', () => {
       heard.push(timeout.message);
       throw new Error('no window');
     });
-    const pattern = `(a+)+$|${'x'.repeat(100)}\n`;
+    const pattern = `(a+)+(?=b)|${'x'.repeat(100)}\n`;
     const result = applyAutoReplaceRules(`${'a'.repeat(30)}!`, settingsWith([regex('long', pattern, 'y', 'g')]), createProtectedLiteralState());
     expect(result.text).toBe(`${'a'.repeat(30)}!`);
     expect(heard).toEqual([`Правило автозамены «${pattern.slice(0, 60)}…» выполнялось дольше 50 мс и пропущено.`]);
+  });
+});
+
+describe('the total time of one call', () => {
+  afterEach(() => setRegexRuleTimeoutListener(null));
+
+  it('stops the backtracking rules once they have taken it together, with one notice, and the other rules still run', () => {
+    const warnings = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    const heard: RegexRuleTimeout[] = [];
+    setRegexRuleTimeoutListener((timeout) => heard.push(timeout));
+    const runaway = Array.from({ length: 8 }, (_, i) => regex(`slow${i}`, `(a+)+(?=${i})`, 'x', 'g'));
+    const rules = [...runaway, regex('linear', '(a+)+!', 'ок', 'g'), phrase('after', 'кот', 'пёс')];
+    const text = `кот ${'a'.repeat(30)}!`;
+    for (let call = 0; call < 2; call++) {
+      expect(applyAutoReplaceRules(text, settingsWith(rules), createProtectedLiteralState()).text).toBe('пёс ок');
+    }
+    const perRule = heard.filter((t) => t.message.startsWith('Правило автозамены'));
+    const total = heard.filter((t) => t.message.startsWith('RegExp-правила'));
+    // Each rule may take 50 ms, all of them 200 ms: at most four run out of their own time.
+    expect(perRule.length).toBeGreaterThanOrEqual(3);
+    expect(perRule.length).toBeLessThanOrEqual(4);
+    expect(perRule.map((t) => t.rule.id)).toEqual(runaway.slice(0, perRule.length).map((r) => r.id));
+    // The same rules skipped again in the next call are not news.
+    const skipped = runaway.length - perRule.length;
+    expect(total.map((t) => [t.rule.id, t.budgetMs, t.message])).toEqual([
+      [`slow${perRule.length}`, REGEX_RULES_TOTAL_BUDGET_MS, `RegExp-правила автозамены выполнялись дольше 200 мс вместе; пропущено правил: ${skipped}.`],
+    ]);
+    const spent = warnings.mock.calls.filter((c) => String(c[0]).includes('исчерпали'));
+    expect(spent).toHaveLength(2);
+    expect(spent[0]![1]).toEqual({ budgetMs: REGEX_RULES_TOTAL_BUDGET_MS, skipped: runaway.slice(perRule.length).map((r) => r.id) });
   });
 });
 

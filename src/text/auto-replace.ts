@@ -19,7 +19,16 @@ import {
 } from './char-classes.ts';
 import { updateReplacementFirstLetterCase } from './letter-case.ts';
 import { findTokenSpans } from './literal-tokens.ts';
-import { RegexRuleTimeoutError, reportRegexRuleTimeout, runWithinBudget } from './regex-budget.ts';
+import { compileLinearRegex, linearMatches, linearRegexFits, type LinearRegex } from './linear-regex.ts';
+import {
+  RegexBudgetSpentError,
+  RegexRuleTimeoutError,
+  createRegexCallBudget,
+  reportRegexBudgetSpent,
+  reportRegexRuleTimeout,
+  runWithinCallBudget,
+  type RegexCallBudget,
+} from './regex-budget.ts';
 import { getPrioritizedTriggerAlternativesOf } from './trigger-alternatives.ts';
 import { mayContainTrigger } from './trigger-prefilter.ts';
 import {
@@ -34,6 +43,7 @@ import {
   type ProtectedLiteralState,
   type TextEdit,
 } from './protected-literals.ts';
+import { getErrorMessage } from '../shared/error-message.ts';
 
 export type BreakKind = 'line_break' | 'paragraph_break';
 
@@ -51,7 +61,11 @@ interface RuleEdit extends TextEdit {
 interface RuleRun {
   state: ProtectedLiteralState;
   marks: number[];
+  /** What the call's backtracking regex rules have left. */
+  budget: RegexCallBudget;
 }
+
+const newRun = (state: ProtectedLiteralState): RuleRun => ({ state, marks: [], budget: createRegexCallBudget() });
 
 export const TRIGGER_MATCH_SEPARATOR_PATTERN = '[\\s\\p{P}]+';
 const SPACE_OR_PUNCTUATION_RUN = '[\\s\\p{P}]*';
@@ -381,16 +395,24 @@ function breakEdits(text: string, trigger: string, kind: BreakKind, settings: Ru
 }
 
 const MAX_CACHED_REGEX = 500;
-const regexCache = new Map<string, RegExp | Error>();
 
-function compileRuleRegExp(pattern: string, flags: string): RegExp {
+/** A rule's pattern for JavaScript's engine, and for RE2 when it means the same there. */
+interface CompiledRuleRegex {
+  native: RegExp;
+  linear: LinearRegex | null;
+}
+
+const regexCache = new Map<string, CompiledRuleRegex | Error>();
+
+function compileRuleRegExp(pattern: string, flags: string): CompiledRuleRegex {
   const key = `${flags}\u0000${pattern}`;
   let compiled = regexCache.get(key);
   if (compiled === undefined) {
     if (regexCache.size >= MAX_CACHED_REGEX) regexCache.clear();
     try {
       // Always global here: which matches count is decided below, so tokens can be stepped over.
-      compiled = new RegExp(pattern, flags.includes('g') ? flags : `${flags}g`);
+      const native = new RegExp(pattern, flags.includes('g') ? flags : `${flags}g`);
+      compiled = { native, linear: compileLinearRegex(pattern, flags) };
     } catch (error) {
       compiled = error instanceof Error ? error : new Error(String(error));
     }
@@ -453,16 +475,15 @@ export function expandReplacementTemplate(template: string, match: RegExpExecArr
  * Replaces like String.prototype.replace, except that a match touching a placeholder
  * token is left as it stands: a token broken by a user's pattern would lose its literal.
  */
-function regexEdits(text: string, rule: RegexRule): RuleEdit[] {
+function regexEdits(text: string, rule: RegexRule, matches: Iterable<RegExpMatchArray>): RuleEdit[] {
   const flags = rule.flags ?? '';
-  const pattern = compileRuleRegExp(rule.pattern, flags);
   const replacement = String(rule.replacement ?? '').replace(/\\n/g, '\n');
   const global = flags.includes('g');
   const sticky = flags.includes('y');
   const tokens = findTokenSpans(text);
   const edits: RuleEdit[] = [];
-  for (const match of text.matchAll(pattern)) {
-    const start = match.index;
+  for (const match of matches) {
+    const start = match.index!;
     const end = start + match[0].length;
     if (touchesToken(start, end, tokens)) {
       // A sticky search without g has only its first match; otherwise look further.
@@ -477,12 +498,18 @@ function regexEdits(text: string, rule: RegexRule): RuleEdit[] {
 }
 
 function applyRegexRule(text: string, rule: RegexRule, run: RuleRun): string {
-  // Only the user's pattern and template run against the clock; they change no state.
-  const replaced = commitEdits(text, runWithinBudget(() => regexEdits(text, rule)), run);
+  const compiled = compileRuleRegExp(rule.pattern, rule.flags ?? '');
+  // RE2 runs in linear time; only the backtracking engine runs against the clock
+  // (the user's pattern and template change no state, so a stopped run loses nothing).
+  const edits =
+    compiled.linear && linearRegexFits(compiled.linear, text)
+      ? regexEdits(text, rule, linearMatches(compiled.linear, text))
+      : runWithinCallBudget(() => regexEdits(text, rule, text.matchAll(compiled.native)), run.budget);
+  const replaced = commitEdits(text, edits, run);
   if (replaced === text) return text;
   // Literals the pattern produced are protected at once, so later rules cannot alter them.
-  const { edits } = protectLiteralsWithEdits(replaced, run.state);
-  return commitEdits(replaced, edits.map((edit) => ({ ...edit, marks: [] })), run);
+  const protection = protectLiteralsWithEdits(replaced, run.state);
+  return commitEdits(replaced, protection.edits.map((edit) => ({ ...edit, marks: [] })), run);
 }
 
 function applyRule(text: string, rule: ReplacementRule, settings: RuleSettings, run: RuleRun): string {
@@ -506,15 +533,15 @@ export function replacePhrase(text: string, phrase: string, replacement: string,
 }
 
 export function insertPunctuation(text: string, trigger: string, symbol: PunctuationSymbol): string {
-  return applyTextEdits(text, punctuationEdits(text, trigger, symbol, { state: { nextId: 0, values: new Map() }, marks: [] }));
+  return applyTextEdits(text, punctuationEdits(text, trigger, symbol, newRun({ nextId: 0, values: new Map() })));
 }
 
 export function insertLineBreak(text: string, trigger: string, kind: BreakKind, settings: RuleSettings): string {
-  return applyTextEdits(text, breakEdits(text, trigger, kind, settings, { state: { nextId: 0, values: new Map() }, marks: [] }));
+  return applyTextEdits(text, breakEdits(text, trigger, kind, settings, newRun({ nextId: 0, values: new Map() })));
 }
 
 export function applyRegexReplacementRule(text: string, rule: RegexRule, state: ProtectedLiteralState): string {
-  return rule.pattern ? applyRegexRule(text, rule, { state, marks: [] }) : text;
+  return rule.pattern ? applyRegexRule(text, rule, newRun(state)) : text;
 }
 
 export function applySimpleReplacementRule(
@@ -523,7 +550,7 @@ export function applySimpleReplacementRule(
   state: ProtectedLiteralState,
   settings: RuleSettings,
 ): string {
-  return applyRule(text, rule, settings, { state, marks: [] });
+  return applyRule(text, rule, settings, newRun(state));
 }
 
 /** Every enabled rule in order, each on the text the previous one left. */
@@ -534,7 +561,8 @@ export function applyAutoReplaceRules(
 ): { text: string; changed: boolean } {
   let changed = false;
   if (settings.replacementsEnabled === false) return { text, changed };
-  const run: RuleRun = { state, marks: [] };
+  const run = newRun(state);
+  const skipped: RegexRule[] = [];
   for (const rule of getOrderedAutoreplaceRules(settings)) {
     if (!rule || rule.enabled === false) continue;
     const marksBefore = run.marks;
@@ -544,6 +572,10 @@ export function applyAutoReplaceRules(
       text = next;
     } catch (error) {
       run.marks = marksBefore;
+      if (error instanceof RegexBudgetSpentError && rule.kind === 'regex') {
+        skipped.push(rule);
+        continue;
+      }
       if (error instanceof RegexRuleTimeoutError && rule.kind === 'regex') {
         log.warn('RegExp-правило автозамены прервано по времени, текст оставлен как был до него:', {
           rule,
@@ -553,8 +585,15 @@ export function applyAutoReplaceRules(
         continue;
       }
       const label = rule.kind === 'regex' ? 'Ошибка в RegExp-правиле автозамены:' : 'Ошибка в простом правиле автозамены:';
-      log.error(label, { rule, error: error instanceof Error ? error.message : String(error) });
+      log.error(label, { rule, error: getErrorMessage(error) });
     }
+  }
+  if (skipped.length) {
+    log.warn('RegExp-правила автозамены исчерпали общее время вызова, остальные пропущены:', {
+      budgetMs: run.budget.totalMs,
+      skipped: skipped.map((rule) => rule.id),
+    });
+    reportRegexBudgetSpent(skipped, run.budget.totalMs);
   }
   return { text, changed };
 }

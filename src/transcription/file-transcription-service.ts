@@ -17,7 +17,6 @@ import {
   transcodeAudioFileToTempPcm,
 } from './ffmpeg.ts';
 import { readPcmSegment } from './pcm-file.ts';
-import { recognitionEngine } from './recognition-engine.ts';
 import {
   buildSegmentLog,
   buildSrtContent,
@@ -36,11 +35,8 @@ import type {
   TempPcmFile,
   TranscriptExportResult,
 } from '../shared/file-transcription-types.ts';
-
-export const FILE_TRANSCRIPTION_PICKER_EXTENSIONS = [
-  'wav', 'mp3', 'm4a', 'ogg', 'flac', 'aac', 'wma', 'opus', 'amr', 'aiff', 'aif', 'caf', 'mp4',
-  'mov', 'mkv', 'avi', 'webm', 'mpeg', 'mpg', 'm4v', '3gp', 'wmv', 'flv', 'ts', 'mts', 'm2ts',
-] as const;
+import { SUPPORTED_TRANSCRIPTION_EXTENSIONS } from '../shared/file-transcription-types.ts';
+import { getErrorMessage } from '../shared/error-message.ts';
 
 export const FILE_TRANSCRIPTION_CANCELED_ERROR_MESSAGE = 'file-transcription-canceled';
 export const FILE_TRANSCRIPTION_BUSY_ERROR_MESSAGE =
@@ -70,11 +66,6 @@ interface FileTranscriptionSession {
 }
 
 /** A reply's `error` must never be empty: the page takes an empty one for success. */
-function errorMessage(error: unknown): string {
-  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : String(error);
-}
-
 async function mapInPool<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
@@ -100,7 +91,7 @@ export class FileTranscriptionService {
     const result = await showOpenFilesDialog({
       title: 'Выберите аудио или видеофайлы',
       filters: [
-        { name: 'Аудио и видео', extensions: [...FILE_TRANSCRIPTION_PICKER_EXTENSIONS] },
+        { name: 'Аудио и видео', extensions: [...SUPPORTED_TRANSCRIPTION_EXTENSIONS] },
         { name: 'Все файлы', extensions: ['*'] },
       ],
     });
@@ -119,7 +110,7 @@ export class FileTranscriptionService {
       } catch (error) {
         log.warn('Не удалось определить длительность файла для очереди распознавания', {
           filePath,
-          error: errorMessage(error),
+          error: getErrorMessage(error),
         });
         return { filePath, durationSeconds: null };
       }
@@ -179,7 +170,7 @@ export class FileTranscriptionService {
         log.info('Распознавание файла отменено', { filePath });
         return { canceled: true, filePath, fileName };
       }
-      const message = errorMessage(error);
+      const message = getErrorMessage(error);
       log.error('Ошибка распознавания файла', { error: message, filePath });
       return { canceled: false, filePath, fileName, error: message };
     } finally {
@@ -187,7 +178,7 @@ export class FileTranscriptionService {
       if (tempPcm) {
         const { tempDirPath } = tempPcm;
         await removeTempPcmDir(tempDirPath).catch((error: unknown) => {
-          log.warn('Не удалось удалить временный PCM-файл', { filePath, tempDirPath, error: errorMessage(error) });
+          log.warn('Не удалось удалить временный PCM-файл', { filePath, tempDirPath, error: getErrorMessage(error) });
         });
       }
     }
@@ -262,7 +253,7 @@ export class FileTranscriptionService {
       await writeFile(targetPath, content, 'utf8');
       return { canceled: false };
     } catch (error) {
-      const message = errorMessage(error);
+      const message = getErrorMessage(error);
       log.error(failureLog, { error: message, sourceFileName });
       return { canceled: false, error: message };
     }
@@ -303,7 +294,7 @@ export class FileTranscriptionService {
       onProgress(payload);
     } catch (error) {
       // The page may have gone; its progress is not worth the transcription.
-      log.warn('Не удалось отправить ход распознавания файла', { error: errorMessage(error) });
+      log.warn('Не удалось отправить ход распознавания файла', { error: getErrorMessage(error) });
     }
   }
 
@@ -327,6 +318,3 @@ export function defaultExportBaseName(sourceFileName: string): string {
   const name = base.slice(0, base.length - path.extname(base).length);
   return name === '' ? 'transcription' : name;
 }
-
-/** The one instance of the core. */
-export const fileTranscriptionService = new FileTranscriptionService(recognitionEngine);

@@ -3,6 +3,7 @@
 // below it, dictation is refused (updates-only mode). Every failure makes the
 // update optional.
 import { getErrorMessage, isNetworkUnavailableError } from '../shared/error-message.ts';
+import { readLimitedText } from '../shared/response-body.ts';
 import { compareVersions, normalizeVersionString, parseVersion } from '../shared/version.ts';
 import type { UpdateContext } from './update-context.ts';
 import { isUpdatesOnlyMode, setUpdatesOnlyMode } from './updates-only-mode.ts';
@@ -83,9 +84,8 @@ export function createUpdatePolicy(ctx: UpdateContext): UpdatePolicy {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(`HTTP ${response.status}`);
       }
-      const body = Buffer.from(await response.arrayBuffer());
-      if (body.length > MAX_UPDATE_POLICY_BYTES) throw new Error('Документ политики слишком большой');
-      return { threshold: extractRequiredBelowVersion(JSON.parse(body.toString('utf8'))) };
+      const body = await readLimitedText(response, MAX_UPDATE_POLICY_BYTES, 'Документ политики слишком большой');
+      return { threshold: extractRequiredBelowVersion(JSON.parse(body)) };
     } catch (error) {
       if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
       throw error;

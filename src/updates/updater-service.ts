@@ -488,6 +488,7 @@ export function createUpdaterService(ctx: UpdateContext, policy: UpdatePolicy, d
           required,
           requiredBelowVersion: state.updateRequiredBelowVersion,
           shouldAutoPresent,
+          releaseNotes: info.releaseNotes,
         };
         delivery.sendUpdateEventToMainWindow('updateAvailable', payload);
         settleActiveCheck({ status: 'available', info: payload });
@@ -539,6 +540,7 @@ export function createUpdaterService(ctx: UpdateContext, policy: UpdatePolicy, d
           required,
           requiredBelowVersion: state.updateRequiredBelowVersion,
           shouldAutoPresent,
+          releaseNotes: info.releaseNotes,
         };
         delivery.sendUpdateEventToMainWindow('updateDownloaded', payload);
         if (shouldAutoPresent && state.autoDownloadEnabled) policy.showUpdateDownloadedNotification(required);

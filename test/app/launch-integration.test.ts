@@ -11,6 +11,7 @@ import {
   buildPreservedRelaunchArgs,
   buildVisibleRelaunchArgs,
   detectProcessElevation,
+  getAutoLaunchSetting,
   isAdminRestartDebugEnabled,
   isHiddenLaunch,
   parseRegistryValues,
@@ -22,6 +23,7 @@ import {
   type LaunchContext,
   type RestartHooks,
 } from '../../src/app/launch-integration.ts';
+import { splitWindowsCommandLine } from '../commands/windows-command-line.ts';
 
 const QUOTES = "'\u2018\u2019\u201A\u201B";
 
@@ -242,6 +244,21 @@ describe('the Windows branch through stand-ins', () => {
     expect(Object.keys((JSON.parse(readFileSync(regFile, 'utf8')) as Record<string, object>)[RUN])).toEqual(['Other']);
   });
 
+  // The application as Node and its entry script, in folders with blanks and a quote.
+  const nodeLaunch = ['C:\\Program Files\\Vokalo\\vokalo.exe', '--no-warnings', "C:\\Program Files\\Vokalo\\O'Neil app\\main.js"];
+  const nodeContext = (): LaunchContext => ({ ...context(), launchCommand: nodeLaunch });
+
+  it('the login entry starts the whole launch command, entry script included, and is found again', async () => {
+    regStandIn({ [RUN]: { Vokalo: ['REG_SZ', `"${exe}" --hidden`], 'Vokalo old': ['REG_SZ', `"${exe}"`] }, [APPROVED]: {} });
+    await reconcileAutoLaunchSetting(true, nodeContext());
+    await reconcileAutoLaunchSetting(true, nodeContext());
+    const db = JSON.parse(readFileSync(regFile, 'utf8')) as Record<string, Record<string, [string, string]>>;
+    expect(Object.keys(db[RUN]!)).toEqual(['Vokalo']);
+    expect(splitWindowsCommandLine(db[RUN]!.Vokalo![1])).toEqual([...nodeLaunch, '--hidden']);
+    expect(await getAutoLaunchSetting(nodeContext())).toBe(true);
+    expect(await getAutoLaunchSetting(context())).toBe(false);
+  });
+
   it('a build that is not installed never reads or changes the registry beyond its own entry', async () => {
     regStandIn({ [RUN]: { 'Vokalo old': ['REG_SZ', 'C:\\Old\\vokalo.exe'] } });
     await reconcileAutoLaunchSetting(true, { ...context(), isPackaged: false });
@@ -290,6 +307,7 @@ describe('the Windows branch through stand-ins', () => {
        const launcher = Buffer.from(args[args.indexOf('-EncodedCommand') + 1], 'base64').toString('utf16le');
        const lits = [...launcher.matchAll(/'((?:[^']|'')*)'/g)].map((m) => m[1].replace(/''/g, "'"));
        const elevated = Buffer.from(lits[lits.length - 1], 'base64').toString('utf16le');
+       fs.writeFileSync(${JSON.stringify(psLog)} + '.elevated', elevated);
        const ready = /Test-Path -LiteralPath '((?:[^']|'')*)'/.exec(elevated)[1].replace(/''/g, "'");
        const token = /--admin-restart-token=([0-9a-f-]+)/.exec(elevated)[1];
        // The elevated script waits on its own, as Start-Process -Verb RunAs leaves it running.
@@ -326,6 +344,20 @@ describe('the Windows branch through stand-ins', () => {
     const h = hooks(true);
     expect(await restartAppVisibleAsAdmin(['--hidden'], h.value, { context: context(), ackTimeoutMs: 3000 })).toBe(true);
     expect(h.events).toEqual(['release', 'exit 0']);
+  });
+
+  it('the elevated process starts the whole launch command with the relaunch arguments', async () => {
+    elevatingPowerShell('consent');
+    const h = hooks(true);
+    expect(await restartAppVisibleAsAdmin(['--hidden', 'a b'], h.value, { context: nodeContext(), ackTimeoutMs: 3000 })).toBe(true);
+    const start = /Start-Process -FilePath .*? -PassThru/.exec(readFileSync(`${psLog}.elevated`, 'utf8'))![0];
+    const [filePath, workingDir, ...items] = readPowerShellLiterals(start);
+    expect(filePath).toBe(nodeLaunch[0]);
+    expect(workingDir).toBe('C:\\Program Files\\Vokalo');
+    // Start-Process joins the list with blanks into the new process's command line.
+    const argv = splitWindowsCommandLine(items.join(' '));
+    expect(argv.slice(0, -1)).toEqual([...nodeLaunch.slice(1), 'a b', '--show']);
+    expect(argv.at(-1)).toMatch(/^--admin-restart-token=[0-9a-f-]{36}$/);
   });
 
   it.each([

@@ -43,8 +43,7 @@ describe.runIf(process.platform === 'linux' && !!process.env.DISPLAY && !!execut
     await browser?.close();
     await server?.close();
     closeX11();
-    // The key taps hold a connection of their own to the display; losing it ends the process.
-    if (stop) process.once('exit', stop);
+    stop?.();
   });
 
   function setup(): { settings: AppSettings; insertion: ClipboardInsertion } {

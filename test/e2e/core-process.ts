@@ -1,13 +1,13 @@
 // A whole core started from its entry script with a user-data folder of the
 // test's own, the built pages, no model files, and its browser open to the
 // test over a DevTools port.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { PAGES_DIR, ensurePagesBuilt } from '../ui/bridge-harness.ts';
-import { waitFor } from '../shell/support.ts';
+import { spawnTied, waitFor } from '../shell/support.ts';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -29,7 +29,7 @@ export function startCore(work: string, options: { args?: string[]; env?: NodeJS
   const portFile = path.join(userData, 'browser-profile', 'DevToolsActivePort');
   // A port file left by an earlier run names a browser that has gone.
   rmSync(portFile, { force: true });
-  const core = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'app', 'main.ts'), ...(options.args ?? [])], {
+  const core = spawnTied(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'app', 'main.ts'), ...(options.args ?? [])], {
     cwd: ROOT,
     env: {
       ...process.env,

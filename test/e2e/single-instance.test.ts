@@ -1,14 +1,15 @@
 // Two real cores on one user-data folder: the second hands its start to the
 // first and ends with code 0 after its warning; the first shows its main
 // window; a socket left by a killed core is taken over by the next start.
-import { spawn } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { TEST_MODEL_DIR, ensureTestModel } from '../../tools/test-model/speech.ts';
-import { FIXTURE_PAGES, startPrivateDisplay, waitFor } from '../shell/support.ts';
+import { FIXTURE_PAGES, spawnTied, startPrivateDisplay, waitFor } from '../shell/support.ts';
+import { startPrivateBus, startTestWatcher, type TestWatcher } from '../shell/status-notifier-watcher.ts';
+import { SECOND_INSTANCE_SHOWN_DETAIL, SECOND_INSTANCE_TRAY_DETAIL } from '../../src/app/app-lifecycle.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-e2e-single-'));
@@ -17,14 +18,18 @@ const pages = path.join(work, 'pages');
 const bin = path.join(work, 'bin');
 const zenityRecord = path.join(work, 'zenity.txt');
 let stopDisplay: (() => void) | null = null;
+let bus: { stop(): void } | null = null;
+let watcher: TestWatcher | null = null;
 
 afterAll(() => {
+  watcher?.close();
+  bus?.stop();
   stopDisplay?.();
   rmSync(work, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function startCore(args: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'app', 'main.ts'), ...args], {
+  const child = spawnTied(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'app', 'main.ts'), ...args], {
     cwd: root,
     env: {
       ...process.env,
@@ -46,8 +51,10 @@ const mainLog = () => {
 };
 const count = (text: string, needle: string) => text.split(needle).length - 1;
 
-it('a second start hands over and ends; a stale socket is taken over', async () => {
+it('a second start hands over and ends, pointing to the tray icon only when a panel shows one; a stale socket is taken over', async () => {
   stopDisplay = await startPrivateDisplay();
+  // A bus of this test's own: whether a panel is on it is up to the test alone.
+  bus = await startPrivateBus();
   ensureTestModel();
   cpSync(FIXTURE_PAGES, pages, { recursive: true });
   cpSync(path.join(pages, 'good.html'), path.join(pages, 'index.html'));
@@ -61,8 +68,16 @@ it('a second start hands over and ends; a stale socket is taken over', async () 
     const second = startCore(['--show']);
     expect(await second.exited).toBe(0);
     expect(readFileSync(zenityRecord, 'utf8')).toContain('Vokalo уже запущен');
+    expect(readFileSync(zenityRecord, 'utf8')).toContain(SECOND_INSTANCE_SHOWN_DETAIL);
+    expect(readFileSync(zenityRecord, 'utf8')).not.toContain('трее');
     await waitFor(() => mainLog().includes('App lifecycle: second-instance'), 10_000);
     expect(mainLog()).toMatch(/second-instance[^\n]*show-main-window/);
+
+    watcher = await startTestWatcher();
+    writeFileSync(zenityRecord, '');
+    const withPanel = startCore(['--show']);
+    expect(await withPanel.exited).toBe(0);
+    expect(readFileSync(zenityRecord, 'utf8')).toContain(SECOND_INSTANCE_TRAY_DETAIL);
     expect(count(mainLog(), 'App lifecycle: initialize complete')).toBe(1);
   } finally {
     first.child.kill('SIGKILL');

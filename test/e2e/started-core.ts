@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
+import type { Core } from '../../src/app/core.ts';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import { TEST_MODEL_DIR, ensureTestModel, writePhraseWav } from '../../tools/test-model/speech.ts';
 import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
@@ -18,6 +19,7 @@ export interface WidgetSend {
 }
 
 export interface StartedCore {
+  core: Core;
   userData: string;
   sends: WidgetSend[];
   widgetText(): Promise<unknown>;
@@ -27,7 +29,13 @@ export interface StartedCore {
   stop(): Promise<void>;
 }
 
-export async function startCoreWithPhrase(phrase: string, options: { silenceAfterMs?: number } = {}): Promise<StartedCore> {
+export interface StartCoreOptions {
+  silenceAfterMs?: number;
+  /** Runs once the user-data folder is named, before anything of the core is loaded. */
+  beforeStart?: (userData: string) => void;
+}
+
+export async function startCoreWithPhrase(phrase: string, options: StartCoreOptions = {}): Promise<StartedCore> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-hotkey-core-'));
   const userData = path.join(work, 'user-data');
   const stopDisplay = await startPrivateDisplay();
@@ -49,9 +57,10 @@ export async function startCoreWithPhrase(phrase: string, options: { silenceAfte
     ]),
   });
 
+  options.beforeStart?.(userData);
   // Loaded only now: the modules read these settings when they start.
   const { startAppLogging } = await import('../../src/platform/app-log.ts');
-  const { startApp } = await import('../../src/app/app-startup.ts');
+  const { launchCore } = await import('../../src/app/core.ts');
   const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
   const { app } = await import('../../src/platform/shell/shell-app.ts');
   const windows = await import('../../src/app/windows/window-manager.ts');
@@ -64,7 +73,7 @@ export async function startCoreWithPhrase(phrase: string, options: { silenceAfte
   };
 
   startAppLogging();
-  await startApp({ argv: [] });
+  const core = await launchCore({ app, router: ipcRouter }, { argv: [] });
   const widgetText = async (): Promise<unknown> =>
     windows.getWidgetWindow()?.webContents.executeJavaScript("document.querySelector('.widget__text')?.textContent ?? null");
   // The widget page must be listening for its show event before a dictation starts.
@@ -82,6 +91,7 @@ export async function startCoreWithPhrase(phrase: string, options: { silenceAfte
   await field.focus('#t');
 
   return {
+    core,
     userData,
     sends,
     widgetText,
@@ -89,6 +99,7 @@ export async function startCoreWithPhrase(phrase: string, options: { silenceAfte
     mainLog: () => readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8'),
     stop: async () => {
       await other.close();
+      core.dispose();
       await app.quit();
       stopDisplay?.();
       rmSync(pagesDir, { recursive: true, force: true });

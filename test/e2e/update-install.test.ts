@@ -2,7 +2,6 @@
 // the update at start-up, the main page hears of it, downloads it and asks for
 // the install; the core ends, the stub installer runs with the package's
 // arguments and the application starts again with "--updated".
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { TEST_MODEL_DIR, ensureTestModel } from '../../tools/test-model/speech.ts';
 import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
-import { startPrivateDisplay, waitFor } from '../shell/support.ts';
+import { spawnTied, startPrivateDisplay, waitFor } from '../shell/support.ts';
 import { bytes, json, makeReleaseKey, signedManifest, startFeed, type LoopbackFeed } from '../updates/support.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -76,7 +75,7 @@ it('downloads a signed update, installs it through the stub installer and starts
   feed.route('/linux/x64/vokalo-99.0.0.run', bytes(installer));
   feed.route('/update-policy.json', json({ requiredBelowVersion: '0.0.1' }));
 
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'app', 'main.ts')], {
+  const child = spawnTied(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'app', 'main.ts')], {
     cwd: root,
     env: {
       ...process.env,
@@ -91,7 +90,9 @@ it('downloads a signed update, installs it through the stub installer and starts
     },
     stdio: 'ignore',
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
   const mainLog = () => {
     const file = path.join(userData, 'logs', 'main.log');
     return existsSync(file) ? readFileSync(file, 'utf8') : '';
@@ -135,7 +136,8 @@ it('downloads a signed update, installs it through the stub installer and starts
     await browser.close().catch(() => undefined);
   }
 
-  expect(await exited).toBe(0);
+  // The core ends on its own, also when the quit came while the model was still loading.
+  expect(await exited).toEqual({ code: 0, signal: null });
   await waitFor(() => existsSync(record), 30_000);
   expect(readFileSync(record, 'utf8').trim()).toBe('--force-run');
   // The relaunched core writes its own start into the same log.

@@ -172,4 +172,18 @@ describe('a dictation from the widget microphone to the recognised text', () => 
     const lifecycle = lines.flatMap((line) => /App lifecycle: ([a-z ]+?) \{/.exec(line)?.[1] ?? []);
     expect(lifecycle).toEqual(['ready', 'initialize start', 'startup context', 'initialize complete']);
   });
+
+  it('brings a widget page sent to the blank page back by itself, and the next dictation is heard and pasted', async () => {
+    const widget = core.getWidgetWindow()!;
+    const ownUrl = widget.webContents.getURL();
+    await widget.webContents.executeJavaScript(`location.href = 'about:blank'`).catch(() => {});
+    await waitFor(async () => widget.webContents.getURL() === ownUrl && (await core.widgetText().catch(() => null)) !== null, 10_000);
+    await target.holdFocus();
+    core.startRecognition();
+    await waitFor(async () => (await core.widgetText()) === 'Слушаю...', 10_000);
+    await new Promise((resolve) => setTimeout(resolve, CAPTURE_MS));
+    await target.holdFocus();
+    await core.stopRecognitionAndProcess();
+    await waitFor(async () => (await target.value()) === 'Привет мир. Привет мир. ', 10_000);
+  });
 });

@@ -1,7 +1,7 @@
 // The hotkey engine on the real in-process hook: xdotool sends key and mouse
 // events on this file's own X display, the hook delivers them, and a
 // controller stand-in records what the engine asks for.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HotkeyMode, HotkeyModifiers } from '../../src/shared/settings-types.ts';
@@ -21,18 +21,18 @@ import {
   stopGlobalHook,
   unregisterShortcuts,
 } from '../../src/hotkeys/hotkey-engine.ts';
-import { ControllerStandIn, hasXdotool, hookBarrier, sleep, startPrivateDisplay, waitFor, xdo } from './support.ts';
+import { ControllerStandIn, hasXdotool, hookBarrier, sleep, spawnTied, startPrivateDisplay, waitFor, xdo } from './support.ts';
 
 const CTRL: HotkeyModifiers = { ctrl: true, alt: false, shift: false, meta: false };
 const CTRL_ALT: HotkeyModifiers = { ctrl: true, alt: true, shift: false, meta: false };
-const hasBus = spawnSync('sh', ['-c', 'command -v dbus-daemon && command -v dbus-monitor && command -v gdbus'], { stdio: 'ignore' }).status === 0;
+const hasBus = spawnSync('sh', ['-c', 'command -v dbus-daemon && command -v gdbus'], { stdio: 'ignore' }).status === 0;
 
 const controller = new ControllerStandIn();
 let hookStarts = 0;
 let busDaemon: ChildProcess | null = null;
 
 async function startPrivateSessionBus(): Promise<void> {
-  busDaemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  busDaemon = spawnTied('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const daemon = busDaemon;
   process.env.DBUS_SESSION_BUS_ADDRESS = await new Promise<string>((resolve, reject) => {
     daemon.once('error', reject);
@@ -258,12 +258,12 @@ describe.runIf(hasXdotool)('resets and re-registration', () => {
   });
 
   it('SIGTERM ends a core whose hotkey runs, with the hook stopped', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./signal-child.ts', import.meta.url))], {
+    const child = spawnTied(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./signal-child.ts', import.meta.url))], {
       env: process.env,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
       child.once('exit', (code, signal) => resolve({ code, signal })),
     );

@@ -9,7 +9,7 @@ import type { HotkeyEngineDeps } from '../../src/hotkeys/hotkey-engine.ts';
 import { uiohookGlobalHook, type HookKeyEvent } from '../../src/platform/input/global-hook.ts';
 import { loadUiohook } from '../../src/platform/input/uiohook.ts';
 
-export { startPrivateDisplay, waitFor } from '../shell/support.ts';
+export { spawnTied, startPrivateDisplay, waitFor } from '../shell/support.ts';
 
 export const hasXdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { stdio: 'ignore' }).status === 0;
 

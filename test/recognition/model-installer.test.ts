@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ModelDownloadNetworkError } from '../../src/recognition/model-download.ts';
 import { REQUIRED_MODEL_FILES } from '../../src/recognition/model-files.ts';
+import { isModelCheckRemembered } from '../../src/recognition/model-check-stamps.ts';
 import { PARTIAL_DOWNLOAD_NAME, installRecognizerModel } from '../../src/recognition/model-installer.ts';
 import { ensureTestModel } from '../../tools/test-model/speech.ts';
 
@@ -109,6 +110,7 @@ afterAll(async () => {
 
 describe('recogniser model install', () => {
   it('installs the four files under their names, following a redirect, then skips until forced', async () => {
+    process.env.VOKALO_USER_DATA_DIR = path.join(work, 'user-data');
     const modelsDir = freshModelsDir();
     writeFileSync(path.join(modelsDir, 'silero_vad.onnx'), 'vad');
     const progress: number[] = [];
@@ -121,6 +123,9 @@ describe('recogniser model install', () => {
     }
     expect(readdirSync(modelsDir).sort()).toEqual([...REQUIRED_MODEL_FILES, 'silero_vad.onnx'].sort());
     expect(progress.at(-1)).toBe(archives.get('/good.tar.bz2')!.length);
+    // The trial load of the install counts: the first start loads the files directly.
+    expect(await isModelCheckRemembered('recognizer', REQUIRED_MODEL_FILES.map((file) => path.join(modelsDir, file)))).toBe(true);
+    delete process.env.VOKALO_USER_DATA_DIR;
     expect((await installRecognizerModel({ url: url('missing'), modelsDir })).installed).toBe(false);
     expect((await installRecognizerModel({ url: url('good'), modelsDir, force: true })).installed).toBe(true);
   });

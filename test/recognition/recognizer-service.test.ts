@@ -145,6 +145,14 @@ describe('very short input', () => {
 });
 
 describe('recogniser initialisation', () => {
+  it('a model that would start loading once the exit clean-up has closed the threads is not loaded, and the process ends cleanly', () => {
+    // A thread still loading the model when the process ends aborts it (SIGABRT instead of the exit code).
+    const child = fileURLToPath(new URL('./closing-child.ts', import.meta.url));
+    const out = execFileSync(process.execPath, ['--import', 'tsx', child], { env: { ...process.env, VOKALO_MODELS_DIR: modelDir }, encoding: 'utf8' });
+    expect(JSON.parse(out.trim().split('\n').at(-1)!)).toEqual({ outcome: 'RecognizerClosingError' });
+    expect(out).not.toContain('безопасн');
+  });
+
   it('concurrent callers share one attempt', async () => {
     useModels(modelDir);
     const write = vi.spyOn(process.stdout, 'write');

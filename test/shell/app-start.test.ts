@@ -1,12 +1,12 @@
 // `npm start` as a user runs it: the core opens the three windows on the
 // display, and a termination signal ends the core together with its browser.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
-import { FIXTURE_PAGES, startPrivateDisplay, waitFor } from './support.ts';
+import { FIXTURE_PAGES, spawnTied, startPrivateDisplay, waitFor } from './support.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-start-'));
@@ -43,7 +43,7 @@ it.each([
   copyFileSync(path.join(pages, 'good.html'), path.join(pages, 'index.html'));
   const userData = path.join(work, signal, 'user-data');
   // One process (no tsx wrapper in front), so the signal reaches the core itself.
-  const core = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'app', 'main.ts')], {
+  const core = spawnTied(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'app', 'main.ts')], {
     cwd: root,
     env: { ...process.env, VOKALO_USER_DATA_DIR: userData, VOKALO_PAGES_DIR: pages, VOKALO_BRIDGE_SCRIPT: path.join(pages, 'bridge.js') },
     stdio: 'ignore',

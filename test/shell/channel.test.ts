@@ -191,6 +191,13 @@ describe('navigation guard', () => {
 
     await js(win, `location.href = 'data:text/html,<p>elsewhere</p>'`);
     await waitFor(async () => win.webContents.getURL().startsWith(PRIVATE_ORIGIN) && (await js(win, 'document.readyState')) === 'complete');
+
+    // The blank page counts as leaving once the window's own page has loaded, whichever way it is reached.
+    for (const leave of [`location.href = 'about:blank'`, `location.replace('about:blank#x')`, `document.open(); document.close(); location.href = 'about:blank?'`]) {
+      await js(win, leave).catch(() => {});
+      await waitFor(async () => win.webContents.getURL() === `${PRIVATE_ORIGIN}/index.html#/` && (await js(win, 'document.readyState').catch(() => null)) === 'complete', 3000);
+      expect(await js(win, 'document.body.childElementCount > 0')).toBe(true);
+    }
     win.destroy();
   });
 

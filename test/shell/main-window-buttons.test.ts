@@ -10,18 +10,27 @@ import { registerMainWindowIPC } from '../../src/app/window-ipc.ts';
 import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { getX11FrameExtents } from '../../src/platform/shell/desktop-tools.ts';
 import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
+import { MINIMIZED_TO_TRAY_HINT, createTray, destroyTray } from '../../src/app/tray.ts';
+import type { NotificationRequest } from '../../src/shared/bridge-types.ts';
 import { nextEvent, startShellFixture, waitFor, type ShellFixture } from './support.ts';
+import { startPrivateBus, startTestWatcher, type TestWatcher } from './status-notifier-watcher.ts';
 
 let fx: ShellFixture;
 let pages: string;
+let bus: { stop(): void } | null = null;
+let watcher: TestWatcher | null = null;
 
 beforeAll(async () => {
+  bus = await startPrivateBus();
   pages = await buildAppPages();
-  registerMainWindowIPC();
+  registerMainWindowIPC(ipcRouter);
   ipcRouter.handle('initRecognizer', ['main'], () => ({ success: true }));
   fx = await startShellFixture({ pageRoot: pages });
 });
 afterAll(async () => {
+  destroyTray();
+  watcher?.close();
+  bus?.stop();
   destroyMainWindow('test');
   await fx?.dispose();
   rmSync(pages, { recursive: true, force: true });
@@ -30,7 +39,7 @@ afterAll(async () => {
 const press = (win: BrowserWindow, label: string) =>
   win.webContents.executeJavaScript(`document.querySelector('.window-controls [aria-label="${label}"]').click()`);
 
-it('minimises, fills the work area and back, and hides to the tray on close', async () => {
+it('minimises, fills the work area and back; a close minimises it while no tray icon is shown and hides it to the icon once one is', async () => {
   const win = createMainWindow();
   if (win.webContents.isLoading() || !win.webContents.getURL().startsWith('https:')) await nextEvent(win.webContents, 'did-finish-load');
   showMainWindow();
@@ -52,9 +61,35 @@ it('minimises, fills the work area and back, and hides to the tray on close', as
   showMainWindow();
   await waitFor(() => win.isVisible() && !win.isMinimized());
 
+  // No panel on the bus: a hidden window could not be brought back, so it stays in the task bar.
+  const notices: NotificationRequest[] = [];
+  const tray = await createTray({ showNotification: (request) => void notices.push(request), imagePath: 'missing.png' });
+  expect(await tray.registered).toBe(false);
+  await press(win, 'Закрыть');
+  await waitFor(() => win.isMinimized());
+  expect(win.isVisible()).toBe(true);
+  expect(notices).toEqual([]);
+  win.restore();
+  showMainWindow();
+  await waitFor(() => win.isVisible() && !win.isMinimized());
+
+  // A panel comes and shows the icon: a close hides the window to it, with the one-time hint.
+  watcher = await startTestWatcher();
+  await watcher.waitForItem((name) => name === tray.getBusName());
   await press(win, 'Закрыть');
   await waitFor(() => !win.isVisible());
   expect(win.isDestroyed()).toBe(false);
+  expect(notices.map((n) => n.message)).toEqual([MINIMIZED_TO_TRAY_HINT]);
+
+  // The panel goes away: the next close minimises again.
+  showMainWindow();
+  await waitFor(() => win.isVisible() && !win.isMinimized());
+  watcher.close();
+  watcher = null;
+  await waitFor(() => !tray.isShown());
+  await press(win, 'Закрыть');
+  await waitFor(() => win.isMinimized());
+  expect(win.isVisible()).toBe(true);
 });
 
 const xdo = (...args: string[]) => spawnSync('xdotool', args, { env: process.env }).status;

@@ -3,14 +3,14 @@
 // and the page go on.
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
-import { MAX_PAGE_MESSAGE_LENGTH, refusedRequestId } from '../../src/platform/shell/message-channel.ts';
+import { MAX_PAGE_MESSAGE_LENGTH, MessageChannel, refusedRequestId } from '../../src/platform/shell/message-channel.ts';
 import { PRIVATE_ORIGIN } from '../../src/platform/shell/page-origin.ts';
 import { configureLogging } from '../../src/platform/log.ts';
 import { createUnavailableSecretStore } from '../../src/platform/secret-store.ts';
-import { encodeWireValue } from '../../src/shared/bridge-contract.ts';
+import { PAGE_TO_CORE_BINDING, encodeWireValue } from '../../src/shared/bridge-contract.ts';
 import type { AppSettings } from '../../src/shared/settings-types.ts';
 import { SettingsService } from '../../src/settings/settings-service.ts';
 import { registerSettingsIPC } from '../../src/settings/settings-ipc.ts';
@@ -39,14 +39,7 @@ beforeAll(async () => {
   registerSettingsIPC({
     service,
     router: ipcRouter,
-    hideWidgetWindow: () => {},
-    clearGpuSafeModeMarker: () => {},
-    reconcileAutoLaunchSetting: () => {},
-    setAutoDownloadEnabled: () => {},
     hotkeys: {
-      setHotkey: () => {},
-      setHotkeyMode: () => {},
-      registerShortcuts: () => {},
       captureHotkey: async () => ({ ok: false, reason: 'cancelled', message: '' }),
       cancelHotkeyCapture: () => false,
     },
@@ -80,6 +73,25 @@ describe('a page message beyond the limit', () => {
     const file = path.join(userData, 'settings.json');
     expect(statSync(file).size).toBeLessThan(64 * 1024);
     expect(JSON.parse(readFileSync(file, 'utf8')).micDeviceLabel).toBe('M'.repeat(MAX_LABEL_LENGTH));
+  });
+});
+
+describe('a deeply nested page message', () => {
+  it('is refused unparsed with an error for its request, and the next request is answered', async () => {
+    const sent = vi.spyOn(MessageChannel.prototype, 'send');
+    const saves = broadcast.length;
+    // A compromised page: the renderer gets the raw binding back and posts its own text.
+    await widget.cdp!.send('Runtime.removeBinding', { name: PAGE_TO_CORE_BINDING });
+    await widget.cdp!.send('Runtime.addBinding', { name: PAGE_TO_CORE_BINDING });
+    const depth = 1024 * 1024;
+    await js(`window.${PAGE_TO_CORE_BINDING}('{"kind":"request","id":900001,"name":"setSettings","args":[' + '['.repeat(${depth}) + ']'.repeat(${depth}) + ']}')`);
+    expect(await js(`recognizer.getSettings().then((s) => typeof s)`)).toBe('object');
+    const replies = sent.mock.calls.map(([, message]) => message).filter((m) => m.kind === 'reply' && m.id === 900001);
+    sent.mockRestore();
+    expect(replies).toEqual([{ kind: 'reply', id: 900001, ok: false, error: { message: 'Сообщение окна вложено слишком глубоко', code: 'message-too-deep' } }]);
+    expect(broadcast).toHaveLength(saves);
+    const logged = readFileSync(path.join(fx.root, 'logs', 'main.log'), 'utf8');
+    expect(logged).toMatch(/\[warn\] Слишком глубоко вложенное сообщение окна отклонено \{ role: 'widget', length: 2097\d{3}, limit: 32 \}\n/);
   });
 });
 

@@ -1,6 +1,7 @@
 // A StatusNotifierWatcher of the tests' own on the private session bus, as a
 // desktop panel runs one: it records every item that registers, and reads an
 // item's properties and menu the way a panel does.
+import { spawnTied } from './support.ts';
 import { EventEmitter } from 'node:events';
 import dbus from 'dbus-next';
 import type { MessageBus, Variant } from 'dbus-next';
@@ -95,4 +96,25 @@ export async function startTestWatcher(): Promise<TestWatcher> {
     },
     close: () => bus.disconnect(),
   };
+}
+
+/**
+ * A session bus of this test file's own (the process's D-Bus address points to
+ * it from now on), so a watcher here or its absence touches no other suite.
+ */
+export async function startPrivateBus(): Promise<{ address: string; stop(): void }> {
+  const daemon = spawnTied('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('no private session bus')), 10_000);
+    daemon.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (!text.includes('\n')) return;
+      clearTimeout(timer);
+      resolve(text.split('\n')[0].trim());
+    });
+    daemon.once('exit', () => reject(new Error('the private session bus ended')));
+  });
+  process.env.DBUS_SESSION_BUS_ADDRESS = address;
+  return { address, stop: () => void daemon.kill() };
 }

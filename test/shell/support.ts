@@ -1,7 +1,7 @@
 // Shared set-up of the shell tests: a private page folder made from the
 // fixture pages (the test picks which one is index.html), a user-data folder
 // of its own and one browser per test file.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { cpSync, copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,6 +31,17 @@ function hasProgram(name: string): boolean {
   return spawnSync('sh', ['-c', 'command -v "$0"', name], { stdio: 'ignore' }).status === 0;
 }
 
+let canTieToParent: boolean | undefined;
+
+/**
+ * Starts a helper program that the kernel kills when this process ends, however
+ * it ends (a failed or timed-out test, a killed worker), so none outlives its test file.
+ */
+export function spawnTied(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
+  canTieToParent ??= process.platform === 'linux' && hasProgram('setpriv');
+  return canTieToParent ? spawn('setpriv', ['--pdeathsig', 'KILL', '--', command, ...args], options) : spawn(command, args, options);
+}
+
 /**
  * A display of this test file's own (with a window manager), so focus, cursor
  * moves and monitor changes here never disturb other suites on the shared one.
@@ -40,7 +51,7 @@ export async function startPrivateDisplay(): Promise<(() => void) | null> {
   for (let attempt = 0; attempt < 5; attempt += 1) {
     // The server picks a free display number itself and names it once it accepts
     // connections: two suites starting at once never share (and then kill) one server.
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '+extension', 'RANDR', '+extension', 'RECORD'], {
+    const server = spawnTied('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '+extension', 'RANDR', '+extension', 'RECORD'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     const number = await new Promise<string | null>((resolve) => {
@@ -64,7 +75,7 @@ export async function startPrivateDisplay(): Promise<(() => void) | null> {
     const display = `:${number}`;
     let wm: ChildProcess | null = null;
     if (hasProgram('openbox')) {
-      wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+      wm = spawnTied('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
       await new Promise((r) => setTimeout(r, 200));
     }
     process.env.DISPLAY = display;
@@ -75,8 +86,7 @@ export async function startPrivateDisplay(): Promise<(() => void) | null> {
         return;
       }
       // The keyboard hook's library holds an X connection for the whole process and
-      // ends the process when it breaks: the server goes once this process has gone.
-      spawn('sh', ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep 0.3; done; kill ${server.pid}`], { stdio: 'ignore', detached: true }).unref();
+      // ends the process when it breaks: the server goes with this process.
       server.unref();
     };
   }

@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileTranscriptionService, PROBE_CONCURRENCY } from '../../src/transcription/file-transcription-service.ts';
-import { transcodeAudioFileToTempPcm } from '../../src/transcription/ffmpeg.ts';
+import type { MediaDecodeError} from '../../src/transcription/ffmpeg.ts';
+import { UNREADABLE_MEDIA_MESSAGE, transcodeAudioFileToTempPcm } from '../../src/transcription/ffmpeg.ts';
 import { CancelledError } from '../../src/shared/cancelled-error.ts';
 import { captureLog } from './log-lines.ts';
 import { unusedEngine } from './unused-engine.ts';
@@ -127,15 +128,19 @@ describe('a failed decode', () => {
     ['flood.wav', /^(noise line\n)+last line of the failure$/],
     ['signal.wav', /^FFmpeg завершился с ошибкой при обработке файла \(code=null\)$/],
     ['silent.wav', /^FFmpeg завершился с ошибкой при обработке файла \(code=3\)$/],
-  ])('%s fails with a bounded message and leaves no folder', async (name, message) => {
+  ])('%s fails with the message for the user, ffmpeg’s bounded words in the log, and leaves no folder', async (name, detail) => {
     const file = path.join(dir, name);
     await writeFile(file, '');
     const failure = await transcodeAudioFileToTempPcm(file).then(
       () => null,
-      (error: Error) => error.message,
+      (error: MediaDecodeError) => error,
     );
-    expect(failure).toMatch(message);
-    expect(Buffer.byteLength(failure!)).toBeLessThanOrEqual(4096);
+    expect(failure?.message).toBe(UNREADABLE_MEDIA_MESSAGE);
+    expect(failure?.detail).toMatch(detail);
+    expect(Buffer.byteLength(failure!.detail)).toBeLessThanOrEqual(4096);
+    const logged = (await logLines()).filter((line) => line.includes('FFmpeg не смог декодировать файл') && line.includes(file));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain(failure!.detail.split('\n').at(-1));
     expect(await readdir(process.env.TMPDIR!)).toEqual([]);
   });
 });

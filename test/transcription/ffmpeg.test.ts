@@ -1,7 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, utimes, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +14,13 @@ import {
   probeFileDurationSeconds,
   removeTempPcmDir,
   transcodeAudioFileToTempPcm,
+  MediaDecodeError,
+  NO_AUDIO_STREAM_MESSAGE,
+  UNREADABLE_MEDIA_MESSAGE,
 } from '../../src/transcription/ffmpeg.ts';
+import { registerFileTranscriptionIPC } from '../../src/transcription/file-transcription-ipc.ts';
+import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
+import { waitFor } from '../shell/support.ts';
 import { bufferToFloat32Array, readPcmSegment } from '../../src/transcription/pcm-file.ts';
 import type { EncodedFixtures } from './media-fixtures.ts';
 import {
@@ -25,6 +32,7 @@ import {
   makeTruncatedFile,
   makeVideoWithoutAudio,
 } from './media-fixtures.ts';
+import { createTranscriptionStack } from './test-engine.ts';
 
 const SECONDS = 2;
 let dir: string;
@@ -116,13 +124,65 @@ describe('decoding to the temporary PCM file', () => {
   });
 
   it.each([
-    ['a video without audio', () => makeVideoWithoutAudio(dir), /does not contain any stream/],
-    ['a truncated file', () => makeTruncatedFile(dir, media.mp4), /moov atom not found|Invalid data/],
-  ])('fails on %s with ffmpeg’s own message and leaves no folder', async (_label, make, message) => {
+    ['a video without audio', () => makeVideoWithoutAudio(dir), NO_AUDIO_STREAM_MESSAGE, /does not contain any stream/],
+    ['a truncated file', () => makeTruncatedFile(dir, media.mp4), UNREADABLE_MEDIA_MESSAGE, /moov atom not found|Invalid data/],
+  ])('fails on %s with a message for the user, ffmpeg’s own words kept apart, and leaves no folder', async (_label, make, message, detail) => {
     const file = await make();
-    await expect(transcodeAudioFileToTempPcm(file)).rejects.toThrow(message);
+    const failure = await transcodeAudioFileToTempPcm(file).then(() => null, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(MediaDecodeError);
+    expect((failure as MediaDecodeError).message).toBe(message);
+    expect((failure as MediaDecodeError).detail).toMatch(detail);
     expect(await leftovers()).toEqual([]);
   });
+});
+
+describe('folders of killed runs', () => {
+  /** A run in another process that has decoded its file and is killed while it recognises. */
+  async function killedRun(): Promise<string> {
+    const script = `import { transcodeAudioFileToTempPcm } from ${JSON.stringify(new URL('../../src/transcription/ffmpeg.ts', import.meta.url).href)};
+      const pcm = await transcodeAudioFileToTempPcm(${JSON.stringify(media.wav)});
+      process.stdout.write(pcm.tempDirPath + '\\n');
+      setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, TMPDIR: privateTmp },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const folder = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.setEncoding('utf8').on('data', (text: string) => {
+        out += text;
+        if (out.includes('\n')) resolve(out.trim());
+      });
+      child.once('exit', (code) => reject(new Error(`the run ended first (${code})`)));
+    });
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+    return folder;
+  }
+
+  it('the next start removes a killed run\'s folder and keeps those of live runs', async () => {
+    const dead = await killedRun();
+    expect(existsSync(path.join(dead, PCM_FILE_NAME))).toBe(true);
+    const live = await transcodeAudioFileToTempPcm(media.wav);
+    // A folder without its owner's id: an old one is a dead run's, a fresh one may be starting.
+    const ownerlessOld = await mkdtemp(path.join(privateTmp, 'vokalo-transcription-'));
+    await utimes(ownerlessOld, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+    const ownerlessNew = await mkdtemp(path.join(privateTmp, 'vokalo-transcription-'));
+    // A dead run whose process id this process was given again.
+    const reusedPid = await mkdtemp(path.join(privateTmp, 'vokalo-transcription-'));
+    await writeFile(path.join(reusedPid, 'owner.pid'), `${process.pid} 00000000-0000-4000-8000-000000000000`);
+    try {
+      // What the core does once at start.
+      registerFileTranscriptionIPC({ notifications: { show: () => '' }, router: new IpcRouter(), service: createTranscriptionStack().service });
+      await waitFor(() => !existsSync(dead) && !existsSync(ownerlessOld) && !existsSync(reusedPid), 10_000);
+      expect(existsSync(live.tempPcmPath)).toBe(true);
+      expect(existsSync(ownerlessNew)).toBe(true);
+    } finally {
+      await removeTempPcmDir(live.tempDirPath);
+      await removeTempPcmDir(ownerlessNew);
+    }
+  }, 30_000);
 });
 
 describe('paths from a page', () => {

@@ -8,7 +8,8 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ALL_WINDOW_ROLES, IpcRouter } from '../../src/platform/shell/ipc-router.ts';
+import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
+import { WINDOW_ROLES } from '../../src/shared/bridge-contract.ts';
 import type { WindowRole } from '../../src/shared/bridge-contract.ts';
 import { findLowContrastText } from './main-window/main-window-harness.ts';
 import { PAGES_DIR, ensurePagesBuilt, openPage, startDesktop, type Desktop, type PageEnd, type PageWindow } from './bridge-harness.ts';
@@ -107,7 +108,7 @@ function makeCore(initAnswer: () => unknown, claims: boolean[] = [true]): Core {
   router.handle('claimAppStartedMetrikaGoal', ['main'], note('claimAppStartedMetrikaGoal', () => claims.shift() ?? false));
   router.handle('getAppVersion', ['main'], note('getAppVersion', () => ' 1.1.0 '));
   router.handle('appQuit', ['main'], note('appQuit', () => undefined));
-  router.handle('getSettings', ALL_WINDOW_ROLES, note('getSettings', () => ({ playNotificationSounds: false })));
+  router.handle('getSettings', WINDOW_ROLES, note('getSettings', () => ({ playNotificationSounds: false })));
   return { router, asked };
 }
 

@@ -119,7 +119,7 @@ describe('page isolation', () => {
     }
   });
 
-  it('answers getPathForDroppedFile locally with an empty text', async () => {
+  it('answers getPathForDroppedFile for a file of no real drop with an empty text, asking the core nothing', async () => {
     const answer = await end.page.evaluate(() => {
       const w = globalThis as unknown as PageWindow & { File: new (parts: string[], name: string) => File };
       return w.recognizer.getPathForDroppedFile(new w.File(['x'], 'a.wav'));

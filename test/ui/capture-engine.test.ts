@@ -175,13 +175,62 @@ describe('engine states', () => {
           backendModeRequested: 'auto',
           openAttemptCount: 0,
           errorType: 'NotAllowedError',
-          contextState: 'running',
+          // kept suspended between captures; the device failed before it woke
+          contextState: 'suspended',
           hasStream: false,
           durationsWhole: true,
         },
       },
       { startMode: 'cold-start', reusedAudioContext: false, reusedCaptureBackend: false, contexts: 4 },
     ]);
+  });
+
+  it('between captures the kept context is suspended; a start resumes it without a warning and captures, the hot stream staying open', async () => {
+    const page = await openEngine('auto');
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      const e = w.__engine;
+      const settle = () => new Promise((r) => setTimeout(r, 50));
+      const out: Step = {};
+      await e.warmup(null);
+      await settle();
+      out.afterWarmup = e.audioContext.state;
+      const capture = async (keepStreamActive: boolean) => {
+        w.__chunks = [];
+        w.__capture.resetMicPipelineDiagnostics();
+        await e.start(w.__onChunk, null);
+        const running = e.audioContext.state;
+        while (w.__chunks.length < 3) await new Promise((r) => setTimeout(r, 5));
+        const startMode = w.__capture.getMicPipelineDiagnostics().startMode;
+        await e.finishCaptureSession({ keepStreamActive });
+        await settle();
+        return { running, startMode, after: e.audioContext.state, live: w.__liveStreamCount() };
+      };
+      out.first = await capture(false);
+      out.second = await capture(false);
+      await e.prepareHotStream(null);
+      await settle();
+      out.hot = { state: e.audioContext.state, live: w.__liveStreamCount() };
+      const opens = w.__faults.calls.length;
+      out.onHot = await capture(true);
+      out.opensOnHot = w.__faults.calls.length - opens;
+      out.contexts = w.__faults.contextsCreated;
+      out.resumeWarnings = w.__faults.logs.filter((l: any) => l.message.startsWith('AudioContext не запущен')).length;
+      await e.releaseResources();
+      return out;
+    });
+    await page.close();
+    const captured = { running: 'running', startMode: 'warm-context', after: 'suspended', live: 0 };
+    expect(result).toEqual({
+      afterWarmup: 'suspended',
+      first: captured,
+      second: captured,
+      hot: { state: 'suspended', live: 1 },
+      onHot: { ...captured, live: 1 },
+      opensOnHot: 0,
+      contexts: 1,
+      resumeWarnings: 0,
+    });
   });
 
   it('a failed warm-up only warns; a failed hot stream leaves the engine cold and fails with the platform error', async () => {

@@ -16,14 +16,13 @@ import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { PAGE_LOG_CONSOLE_PREFIX } from '../../src/shared/bridge-contract.ts';
 import type { FileTranscriptionResult, SrtCue } from '../../src/shared/file-transcription-types.ts';
 import type { NotificationRequest } from '../../src/shared/bridge-types.ts';
-import { settingsService } from '../../src/settings/settings-service.ts';
 import { registerSettingsIPC } from '../../src/settings/settings-ipc.ts';
 import { registerFileTranscriptionIPC } from '../../src/transcription/file-transcription-ipc.ts';
 import { openPage, startDesktop, type Desktop, type PageEnd } from './bridge-harness.ts';
 import { buildSectionPages } from './file-transcription-fixtures/build.ts';
 import { ffmpegMake } from '../transcription/media-fixtures.ts';
 import { SEVENTY_SECOND_LAYOUT, writeSpeechRecording } from '../transcription/speech-fixture.ts';
-import { useTestModel } from '../transcription/test-engine.ts';
+import { createTranscriptionStack, useTestModel } from '../transcription/test-engine.ts';
 
 const run = promisify(execFile);
 const ARTEFACTS = path.join(process.cwd(), 'test-artifacts', 'file-transcription');
@@ -83,9 +82,10 @@ let pagesDir: string;
 let dir: string;
 let privateTmp: string;
 const originalTmp = process.env.TMPDIR;
-const media = {} as { speech: string; clip: string; tone: string; fake: string; long: string; long2: string };
+const media = {} as { speech: string; clip: string; tone: string; fake: string; long: string; long2: string; lineBreak: string };
 let speechTotalSamples = 0;
 let open: Section | null = null;
+let stack: ReturnType<typeof createTranscriptionStack>;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'vokalo-section-media-'));
@@ -93,7 +93,8 @@ beforeAll(async () => {
   pagesDir = await buildSectionPages();
   ({ desktop, stop: stopDesktop } = await startDesktop({ pagesDir }));
   await useTestModel(dir);
-  await settingsService.init();
+  stack = createTranscriptionStack();
+  await stack.settings.init();
 
   const speech = await writeSpeechRecording(dir, 'лекция.wav', SEVENTY_SECOND_LAYOUT, 1);
   media.speech = speech.filePath;
@@ -101,6 +102,10 @@ beforeAll(async () => {
   const short = await writeSpeechRecording(dir, 'short.wav', [{ pauseBeforeSeconds: 0.3, speechSeconds: 2.5, phrases: [{ atSeconds: 0.5, text: 'привет мир' }] }], 0.5);
   media.clip = path.join(dir, 'Интервью с очень длинным названием файла для проверки карточки.mp4');
   await ffmpegMake(['-f', 'lavfi', '-i', 'color=c=blue:s=64x64:d=3.3', '-i', short.filePath, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', media.clip]);
+  // One piece of speech whose spoken "новая строка" makes two lines of it.
+  media.lineBreak = (
+    await writeSpeechRecording(dir, 'перенос.wav', [{ pauseBeforeSeconds: 0.3, speechSeconds: 4, phrases: [{ atSeconds: 0.4, text: 'привет мир новая строка это тест' }] }], 0.5)
+  ).filePath;
   media.tone = path.join(dir, 'tone.wav');
   // A faint tone: nothing the detector takes for speech, so no text.
   await run('sox', ['-n', '-r', '44100', '-c', '2', media.tone, 'synth', '2', 'sine', '440', 'gain', '-50']);
@@ -132,8 +137,12 @@ afterEach(async () => {
 async function openSection(): Promise<Section> {
   const core = new CoreRouter();
   const notices: NotificationRequest[] = [];
-  registerFileTranscriptionIPC({ router: core, notifications: { show: (request) => (notices.push(request), 'notice') } });
-  registerSettingsIPC({ router: core, hideWidgetWindow: () => undefined });
+  registerFileTranscriptionIPC({ router: core, service: stack.service, notifications: { show: (request) => (notices.push(request), 'notice') } });
+  registerSettingsIPC({
+    router: core,
+    service: stack.settings,
+    hotkeys: { captureHotkey: () => Promise.reject(new Error('unused')), cancelHotkeyCapture: () => false },
+  });
   const holder: { win?: BrowserWindow } = {};
   core.handle('isMainWindowInForeground', ['main'], () => {
     const win = holder.win;
@@ -331,6 +340,35 @@ describe('the whole road', () => {
   });
 });
 
+describe('subtitles of a text nobody edited', () => {
+  it('a spoken line break within a piece: the timing dialog says why, not that the lines were changed', async () => {
+    const s = await openSection();
+    await addFiles(s, [ref(media.lineBreak)]);
+    await waitStatuses(s, ['completed']);
+    const field = s.page.locator('#ft-result-text');
+    expect((await field.inputValue()).split('\n')).toHaveLength(2);
+    const reply = s.core.replies.find((r) => r.name === 'transcribeAudioFile')!.value as Extract<FileTranscriptionResult, { text: string }>;
+    expect(reply.subtitleSegments).toHaveLength(1);
+    await s.page.getByRole('button', { name: 'Экспорт SRT' }).click();
+    const dialog = s.page.getByRole('dialog', { name: 'Экспорт с неточными таймкодами' });
+    await dialog.waitFor();
+    const said = await dialog.innerText();
+    expect(said).toContain('В распознанном тексте есть переносы строк внутри фрагментов записи, поэтому тайминги в SRT будут приблизительными.');
+    expect(said).not.toContain('изменено');
+    await checkLayout(s, 'approximate-timing-unedited');
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    // An edit that leaves the text as recognised is no change either; any other is.
+    await field.fill(`${await field.inputValue()} `);
+    await field.fill(reply.text);
+    await s.page.getByRole('button', { name: 'Экспорт SRT' }).click();
+    expect(await dialog.innerText()).not.toContain('изменено');
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await field.fill(`${reply.text}\nещё строка`);
+    await s.page.getByRole('button', { name: 'Экспорт SRT' }).click();
+    expect(await dialog.innerText()).toContain('Количество строк в тексте изменено, поэтому тайминги в SRT будут приблизительными.');
+  });
+});
+
 describe('a failing file', () => {
   it('shows the core\'s error, names skipped files, and retries as a run of its own', async () => {
     const s = await openSection();
@@ -340,7 +378,8 @@ describe('a failing file', () => {
     await waitStatuses(s, ['failed', 'completed']);
     expect(await text(s, '.ft-feedback')).toBe(`Пропущены дубликаты: NOTES.MP3. Неподдерживаемые файлы: ${path.join(dir, 'readme.txt')}.`);
     const coreError = (s.core.replies.find((r) => r.name === 'transcribeAudioFile')!.value as { error: string }).error;
-    expect(coreError).not.toBe('');
+    // FFmpeg's own English words stay in the log; the card and the panel say it in Russian.
+    expect(coreError).toBe('Не удалось прочитать файл: он повреждён или его формат не поддерживается.');
     expect((await cards(s))[0]!.meta).toBe(coreError);
     expect(await text(s, '.ft-queue__failed')).toBe('Ошибок: 1');
     expect(await text(s, '.ft-details__meta')).toBe('Ошибка');

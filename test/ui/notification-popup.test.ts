@@ -2,7 +2,8 @@
 // the core through the bridge: countdown bar, hover pause, click, close button,
 // replacement in place and the height reports.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ALL_WINDOW_ROLES, IpcRouter } from '../../src/platform/shell/ipc-router.ts';
+import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
+import { WINDOW_ROLES } from '../../src/shared/bridge-contract.ts';
 import { NotificationCenter, registerNotificationIPC } from '../../src/app/windows/notification-center.ts';
 import { recordingNotificationWindows } from './notification-window-recorder.ts';
 import { openPage, useBrowser, type PageEnd, type PageWindow } from './bridge-harness.ts';
@@ -38,7 +39,7 @@ beforeEach(async () => {
   center = new NotificationCenter(ops);
   const router = new IpcRouter();
   registerNotificationIPC(center, router);
-  router.handle('getSettings', ALL_WINDOW_ROLES, () => {
+  router.handle('getSettings', WINDOW_ROLES, () => {
     if (own === end) settingsAsked += 1;
     return { playNotificationSounds: soundsOn };
   });
@@ -83,6 +84,13 @@ describe('showing', () => {
     await poll(() => resizes().length).toBe(2);
     expect(resizes()).toEqual([await cardHeight(), await cardHeight()]);
     expect(settingsAsked).toBe(1);
+  });
+
+  it('gives no second click hint to a message that already says to click', async () => {
+    center.show({ message: 'Доступно обязательное обновление. Нажмите, чтобы открыть приложение и установить его.', action: 'open-main', severity: 'warning', persistent: true });
+    await card().waitFor();
+    expect((await card().innerText()).match(/Нажмите/g)).toHaveLength(1);
+    expect(await end.page.locator('.notification-open-hint').count()).toBe(0);
   });
 
   it('shows no open hint and no bar for a persistent notification, and hover changes nothing', async () => {

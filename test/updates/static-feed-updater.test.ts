@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StaticFeedUpdater, type InstallLauncher } from '../../src/platform/updater/static-feed-updater.ts';
-import { bytes, json, makeReleaseKey, signedManifest, startFeed, waitFor, type LoopbackFeed } from './support.ts';
+import { bytes, endlessBody, json, makeReleaseKey, signedManifest, startFeed, waitFor, type LoopbackFeed } from './support.ts';
 
 const key = makeReleaseKey();
 const PACKAGE = Buffer.alloc(300_000, 7);
@@ -59,12 +59,30 @@ describe('static feed updater', () => {
     ['a 500 answer', (_q: unknown, r: ServerResponse) => void r.writeHead(500).end(), /HTTP 500/],
     ['non-JSON', (_q: unknown, r: ServerResponse) => void r.writeHead(200).end('<html>'), /Манифест обновления повреждён/],
     ['a package path outside the folder', json({ ...signedManifest(key, '2.0.0', 'x.run', PACKAGE), file: '../evil.run' }), /поле file/],
-  ])('a check with %s ends in one error event and rejects', async (_name, handler, message) => {
+    ['a forged signature', json({ ...signedManifest(key, '2.0.0', 'vokalo-2.0.0.run', PACKAGE), signature: Buffer.alloc(64, 2).toString('base64') }), /проверку подлинности/],
+    ['a signature of another key', json(signedManifest(makeReleaseKey(), '2.0.0', 'vokalo-2.0.0.run', PACKAGE)), /проверку подлинности/],
+    ['a signed release whose size was raised', json({ ...signedManifest(key, '2.0.0', 'vokalo-2.0.0.run', PACKAGE), size: 315_000_000 }), /проверку подлинности/],
+    ['an unsigned older release', json({ ...signedManifest(key, '0.9.0', 'vokalo-0.9.0.run', PACKAGE), signature: 'AAAA' }), /проверку подлинности/],
+  ])('a check with %s ends in one error event, rejects and fetches no package', async (_name, handler, message) => {
     feed.route('/linux/x64/latest.json', handler);
+    feed.route('/linux/x64/vokalo-2.0.0.run', bytes(PACKAGE));
     const { updater, names, events } = make();
+    updater.autoDownload = true;
     await expect(updater.checkForUpdates()).rejects.toThrow(message);
     expect(names()).toEqual(['checking-for-update', 'error']);
     expect(String((events[1][1] as Error).message)).toMatch(message);
+    await expect(updater.downloadUpdate()).rejects.toThrow(/Нет доступного обновления/);
+    expect(feed.requests.map((r) => r.url)).toEqual(['/linux/x64/latest.json']);
+  });
+
+  it('stops reading a manifest without a length at the limit', async () => {
+    const endless = endlessBody();
+    feed.route('/linux/x64/latest.json', endless);
+    const { updater } = make();
+    await expect(updater.checkForUpdates()).rejects.toThrow('Манифест обновления слишком большой');
+    await waitFor(() => feed.requests.length === 1);
+    // Socket buffers hold a few megabytes at most; the whole answer is 256 MB.
+    expect(endless.sent).toBeLessThan(16 * 1024 * 1024);
   });
 
   it('downloads with progress, resumes a partial file with a range request and keeps the whole package', async () => {
@@ -90,8 +108,9 @@ describe('static feed updater', () => {
 
   it.each([
     ['truncated', { ...{} }, bytes(PACKAGE, { truncateTo: 1000 }), /не полностью/],
-    ['with a wrong hash', { sha512: Buffer.alloc(64, 1).toString('base64') }, bytes(PACKAGE), /проверку подлинности/],
-    ['with a bad signature', { signature: Buffer.alloc(64, 2).toString('base64') }, bytes(PACKAGE), /проверку подлинности/],
+    ['that is not the signed one', {}, bytes(Buffer.from(PACKAGE).fill(1, 0, 10)), /проверку подлинности/],
+    ['declared longer than the signed size', {}, bytes(Buffer.concat([PACKAGE, Buffer.alloc(1000)])), /больше заявленного размера/],
+    ['longer than the signed size without a length', {}, (_q: unknown, r: ServerResponse) => void r.writeHead(200).end(Buffer.concat([PACKAGE, PACKAGE])), /больше заявленного размера/],
   ])('a package %s is refused and nothing is kept', async (_name, tamper, handler, message) => {
     feed.route('/linux/x64/latest.json', json({ ...signedManifest(key, '1.1.0', 'vokalo-1.1.0.run', PACKAGE), ...tamper }));
     feed.route('/linux/x64/vokalo-1.1.0.run', handler);

@@ -78,6 +78,34 @@ export const stalledBody: FeedHandler = (_req, res) => {
   res.write('{"requiredBelowVersion":');
 };
 
+/** A chunked answer without a length that keeps coming until the client hangs up; `sent` counts its bytes. */
+export function endlessBody(): FeedHandler & { sent: number } {
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  const handler = Object.assign(
+    async (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"pad":"');
+      while (!res.destroyed && handler.sent < 256 * 1024 * 1024) {
+        handler.sent += chunk.length;
+        if (!res.write(chunk)) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              res.off('drain', done);
+              res.off('close', done);
+              resolve();
+            };
+            res.on('drain', done);
+            res.on('close', done);
+          });
+        }
+      }
+      res.end('"}');
+    },
+    { sent: 0 },
+  );
+  return handler;
+}
+
 /** Serves bytes with Range support (206) unless told to ignore ranges. */
 export const bytes =
   (data: Buffer, options: { ignoreRange?: boolean; truncateTo?: number } = {}): FeedHandler =>

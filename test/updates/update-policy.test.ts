@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { extractRequiredBelowVersion } from '../../src/updates/update-policy.ts';
 import { createUpdateSystem } from '../../src/updates/update-system.ts';
 import { isUpdatesOnlyMode, setUpdatesOnlyMode } from '../../src/updates/updates-only-mode.ts';
-import { json, recordingHost, stalledBody, startFeed, status, type LoopbackFeed } from './support.ts';
+import { endlessBody, json, recordingHost, stalledBody, startFeed, status, type LoopbackFeed } from './support.ts';
 
 describe('extractRequiredBelowVersion', () => {
   it.each([
@@ -81,6 +81,16 @@ describe('policy fetch and resolution', () => {
     expect(feed.requests).toHaveLength(1);
     expect(host.logger.lines.some((l) => l.includes(line))).toBe(true);
     expect(isUpdatesOnlyMode()).toBe(false);
+  });
+
+  it('stops reading a document without a length at the limit', async () => {
+    const endless = endlessBody();
+    feed.route('/update-policy.json', [endless, json({ requiredBelowVersion: '1.5' })]);
+    const { host, sys } = system();
+    expect(await sys.policy.fetchRequiredBelowVersionFromRemoteConfig()).toBe('1.5');
+    expect(host.logger.lines.some((l) => l.includes('попытка 1/3: Документ политики слишком большой'))).toBe(true);
+    // Socket buffers hold a few megabytes at most; the whole answer is 256 MB.
+    expect(endless.sent).toBeLessThan(16 * 1024 * 1024);
   });
 
   it('non-JSON counts as a failed attempt', async () => {

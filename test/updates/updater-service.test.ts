@@ -138,6 +138,20 @@ describe('update operations', () => {
     ]);
   }, 15_000);
 
+  it('a forged manifest of a mandatory release announces nothing, downloads nothing and leaves dictation on', async () => {
+    feed.route('/update-policy.json', json({ requiredBelowVersion: '9.0.0' }));
+    feed.route(MANIFEST, json({ ...signedManifest(key, '9.0.0', 'vokalo-9.0.0.run', PACKAGE), signature: Buffer.alloc(64, 5).toString('base64'), size: 315_000_000 }));
+    feed.route('/linux/x64/vokalo-9.0.0.run', bytes(PACKAGE));
+    await start({ autoDownload: true });
+    const result = await sys.service.checkForUpdates();
+    expect(result).toEqual({ status: 'error', message: 'Манифест обновления не прошёл проверку подлинности' });
+    expect(sentEvents()).toEqual(['updateError']);
+    expect(host.notifications).toEqual([]);
+    expect(sys.state.updateAvailable).toBe(false);
+    expect(isUpdatesOnlyMode()).toBe(false);
+    expect(feed.requests.map((r) => r.url).filter((u) => u !== MANIFEST)).toEqual([]);
+  }, 15_000);
+
   it('a check failing once, then succeeding, gives the second outcome and no error event', async () => {
     feed.route(MANIFEST, [status(500), json(signedManifest(key, '1.4.9', 'vokalo-1.4.9.run', PACKAGE))]);
     await start();

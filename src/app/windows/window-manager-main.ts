@@ -45,10 +45,16 @@ export const mainWindowState: MainWindowState = {
 };
 
 let minimizedToTrayHint: () => void = () => {};
+let trayIconShown: () => boolean = () => false;
 
 /** The tray's one-time hint, shown when a close is turned into hiding. */
 export function setMinimizedToTrayHintHandler(handler: () => void): void {
   minimizedToTrayHint = handler;
+}
+
+/** Whether a tray icon can bring a hidden main window back; without one a close minimises it. */
+export function setTrayIconShownProbe(probe: () => boolean): void {
+  trayIconShown = probe;
 }
 
 // The quit notice lets the main window really close from then on.
@@ -139,6 +145,11 @@ function attachMainWindowEvents(win: BrowserWindow): void {
   win.on('close', (event: CloseEvent) => {
     if (mainWindowState.isQuitting) return;
     event.preventDefault();
+    if (!win.isDestroyed() && !trayIconShown()) {
+      // No icon would bring a hidden window back: the task bar keeps this one.
+      win.minimize();
+      return;
+    }
     if (win.isDestroyed()) {
       // The desktop closed it before it could be hidden: a hidden one takes its place.
       win.once('closed', () => {

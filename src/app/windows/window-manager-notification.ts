@@ -58,6 +58,19 @@ export function updateNotificationTargetPosition(): void {
   notificationWindowState.targetY = roundHalfUp(area.y + area.height - notificationWindowState.currentWindowHeight - WINDOW_PADDING);
 }
 
+// The cursor is not followed between popups: the place is taken from the last
+// look at once, and corrected when a fresh look finds another display.
+function placeByFreshCursor(): void {
+  void screen.refreshCursor().then(() => {
+    const before = [notificationWindowState.targetX, notificationWindowState.targetY];
+    updateNotificationTargetPosition();
+    const win = liveNotificationWindow();
+    if (win && (before[0] !== notificationWindowState.targetX || before[1] !== notificationWindowState.targetY)) {
+      win.setPosition(notificationWindowState.targetX, notificationWindowState.targetY);
+    }
+  });
+}
+
 function applySizeAndPlace(win: BrowserWindow): void {
   win.setContentSize(WINDOW_WIDTH, notificationWindowState.currentWindowHeight);
   win.setPosition(notificationWindowState.targetX, notificationWindowState.targetY);
@@ -157,6 +170,7 @@ export function showNotificationWindow(): void {
   void managed.checkHealth('show(existing)', 'при show(existing)');
   win.webContents.invalidate();
   win.showInactive();
+  placeByFreshCursor();
 }
 
 export function hideNotificationWindow(): void {
@@ -171,6 +185,7 @@ export function resizeNotificationWindow(height: unknown): void {
   updateNotificationTargetPosition();
   const win = liveNotificationWindow();
   if (win) applySizeAndPlace(win);
+  placeByFreshCursor();
 }
 
 export function resetNotificationWindowSize(): void {

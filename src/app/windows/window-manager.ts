@@ -19,6 +19,7 @@ export {
   ensureMainWindowHealthy,
   destroyMainWindow,
   setMinimizedToTrayHintHandler,
+  setTrayIconShownProbe,
 } from './window-manager-main.ts';
 export {
   WIDGET_SCALE,

@@ -20,7 +20,7 @@ describe('prepareBrowserProfile', () => {
     }
     prepareBrowserProfile(dir);
     const prefs = JSON.parse(readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
-    expect(prefs).toMatchObject({ translate: { enabled: false }, credentials_enable_service: false, profile: { password_manager_enabled: false } });
+    expect(prefs).toMatchObject({ translate: { enabled: false }, credentials_enable_service: false, profile: { password_manager_enabled: false }, net: { network_prediction_options: 2 } });
     if (before?.startsWith('{"')) expect(prefs).toMatchObject({ profile: { name: 'x' }, translate: { blocked_languages: ['ru'] } });
   });
 });

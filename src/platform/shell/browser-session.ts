@@ -33,7 +33,7 @@ export interface BrowserSessionOptions {
   /** Further browser switches (also VOKALO_BROWSER_ARGS, a JSON list of texts). */
   extraArgs?: string[];
   router?: IpcRouter;
-  /** Watchdog of page responsiveness: ping interval and the time a ping may take. */
+  /** Back-stop watchdog of page responsiveness: ping interval and the time a ping may take. */
   watchdogIntervalMs?: number;
   watchdogTimeoutMs?: number;
 }
@@ -131,7 +131,42 @@ export function playwrightDisabledFeaturesSwitch(): string | null {
   }
 }
 
-const LAUNCHER_URL = 'data:text/html,<title>Vokalo</title>';
+/** The browser's switches for a session (without the launcher's `--app`). */
+export function buildBrowserSwitches(
+  options: Pick<BrowserSessionOptions, 'disableHardwareAcceleration' | 'extraArgs'> = {},
+  playwrightFeatures: string | null = playwrightDisabledFeaturesSwitch(),
+): string[] {
+  return mergeFeatureSwitches([
+    ...(playwrightFeatures ? [playwrightFeatures] : []),
+    '--disable-background-networking',
+    '--disable-sync',
+    '--disable-component-update',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-extensions',
+    // Pages keep full timer and frame rates while hidden or behind other windows.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--autoplay-policy=no-user-gesture-required',
+    '--password-store=basic',
+    // WebRTC sends UDP only through a proxy, so with none a page can reach no host over UDP.
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    // A sandboxed frame (the analytics counter's) in a process of its own would load
+    // past the private origin's request handler, so it stays in its page's process.
+    // No spare renderer kept warm, and the audio and network services in the
+    // browser process: three windows need no more processes than that.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,IsolateSandboxedIframes,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
+    '--enable-features=NetworkServiceInProcess',
+    ...(options.disableHardwareAcceleration ? ['--disable-gpu'] : []),
+    ...(options.extraArgs ?? []),
+    ...envArgs(),
+  ]);
+}
+
+export const LAUNCHER_URL = 'data:text/html,<title>Vokalo</title>';
 
 /**
  * The profile's own settings the windows rely on: no translation offers on
@@ -154,6 +189,8 @@ export function prepareBrowserProfile(profileDir: string): void {
   prefs.credentials_enable_service = false;
   prefs.profile = { ...section('profile'), password_manager_enabled: false };
   prefs.autofill = { ...section('autofill'), profile_enabled: false, credit_card_enabled: false };
+  // No connections made ahead of need (2: never): a hint in a page would otherwise reach any host.
+  prefs.net = { ...section('net'), network_prediction_options: 2 };
   if (JSON.stringify(prefs) === wanted) return;
   try {
     mkdirSync(path.dirname(file), { recursive: true });
@@ -198,34 +235,7 @@ export class BrowserSession {
     const pageRoot = path.resolve(options.pageRoot ?? defaultPageRoot());
     const bridgeScriptPath = path.resolve(options.bridgeScriptPath ?? (process.env.VOKALO_BRIDGE_SCRIPT || path.join(pageRoot, 'bridge.js')));
     const playwrightFeatures = playwrightDisabledFeaturesSwitch();
-    const args = mergeFeatureSwitches([
-      ...(playwrightFeatures ? [playwrightFeatures] : []),
-      '--disable-background-networking',
-      '--disable-sync',
-      '--disable-component-update',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-default-apps',
-      '--disable-extensions',
-      // Pages keep full timer and frame rates while hidden or behind other windows.
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-      '--autoplay-policy=no-user-gesture-required',
-      '--password-store=basic',
-      // WebRTC sends UDP only through a proxy, so with none a page can reach no host over UDP.
-      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
-      '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-      // A sandboxed frame (the analytics counter's) in a process of its own would load
-      // past the private origin's request handler, so it stays in its page's process.
-      // No spare renderer kept warm, and the audio and network services in the
-      // browser process: three windows need no more processes than that.
-      '--disable-features=Translate,MediaRouter,OptimizationHints,IsolateSandboxedIframes,SpareRendererForSitePerProcess,AudioServiceOutOfProcess',
-      '--enable-features=NetworkServiceInProcess',
-      ...(options.disableHardwareAcceleration ? ['--disable-gpu'] : []),
-      ...(options.extraArgs ?? []),
-      ...envArgs(),
-    ]);
+    const args = buildBrowserSwitches(options, playwrightFeatures);
     const profileDir = options.profileDir ?? path.join(getUserDataPath(), 'browser-profile');
     prepareBrowserProfile(profileDir);
     const context = await chromium.launchPersistentContext(profileDir, {
@@ -255,7 +265,8 @@ export class BrowserSession {
         {
           pageRoot,
           bridgeScriptPath,
-          watchdogIntervalMs: options.watchdogIntervalMs ?? 1000,
+          // A slow back-stop: crashes and minimising are heard as events, only a hang is not.
+          watchdogIntervalMs: options.watchdogIntervalMs ?? 10_000,
           // Long enough that a page busy for a while is not taken for a hung one and reloaded.
           watchdogTimeoutMs: options.watchdogTimeoutMs ?? 10_000,
         },

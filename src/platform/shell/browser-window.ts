@@ -16,12 +16,14 @@ import {
   followActiveX11Window,
   getActiveX11Window,
   getX11PointerState,
+  onX11WindowStateChange,
   resizeX11Window,
   setX11WindowOpacity,
   setX11WindowStates,
   setX11WindowUndecorated,
 } from './desktop-tools.ts';
 import { netErrorCode } from './net-errors.ts';
+import { getErrorMessage } from '../../shared/error-message.ts';
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
 
@@ -86,6 +88,7 @@ function parseColor(hex: string): { r: number; g: number; b: number; a: number }
 
 export type PointerDragEdge = 'move' | 'left' | 'right' | 'top' | 'bottom' | 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
 const POINTER_DRAG_POLL_MS = 16;
+const WM_STATE_SETTLE_MS = 300;
 const POINTER_DRAG_LIMIT_MS = 60_000;
 
 /** The bounds after the pointer moved by (dx, dy) from where a drag of `edge` began. */
@@ -157,7 +160,7 @@ export class WindowContents extends EventEmitter {
       try {
         await page.goto(url, { waitUntil: 'load', timeout: 0 });
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = getErrorMessage(error);
         const failure = new Error(message) as Error & { code?: number };
         failure.code = netErrorCode(message);
         throw failure;
@@ -220,6 +223,8 @@ export class BrowserWindow extends EventEmitter {
   private frame = { ...ESTIMATED_FRAME };
   private ops: Promise<unknown> = Promise.resolve();
   private watchdog: NodeJS.Timeout | null = null;
+  private stopStateWatch: (() => void) | null = null;
+  private stateCheckTimer: NodeJS.Timeout | null = null;
   private pingStartedAt = 0;
   private unresponsive = false;
   private didReadyToShow = false;
@@ -358,6 +363,12 @@ export class BrowserWindow extends EventEmitter {
         this.returnToOwnPage(url);
         return;
       }
+      // The blank page is the window's start only: once its own page has loaded, going
+      // blank is leaving it, and the window would stay empty until something checks.
+      if (url.startsWith('about:blank') && this.lastPrivateUrl) {
+        this.returnToOwnPage(url);
+        return;
+      }
       if (isAllowedWindowUrl(url)) {
         if (!url.startsWith('about:') && !url.startsWith('chrome-error:')) {
           this.lastPrivateUrl = url;
@@ -438,21 +449,52 @@ export class BrowserWindow extends EventEmitter {
     app.removeWindow(this);
   }
 
+  /**
+   * The window's health from its own events: the page's crash event, and the
+   * window manager's state changes for a minimise done with the desktop's own
+   * controls. A hung page announces nothing, so a slow timer pings it (and
+   * reads the state too, for desktops without a window manager's events).
+   */
   private startWatchdog(): void {
     const session = this.session;
     if (!session || session.options.watchdogIntervalMs <= 0) return;
     this.watchdog = setInterval(() => this.watchdogTick(session.options.watchdogTimeoutMs), session.options.watchdogIntervalMs);
     this.watchdog.unref();
+    if (this.x11Id) {
+      void onX11WindowStateChange(this.x11Id, () => this.onWindowManagerState()).then((stop) => {
+        if (this.destroyed) stop();
+        else this.stopStateWatch = stop;
+      });
+    }
   }
 
   private stopWatchdog(): void {
     if (this.watchdog) clearInterval(this.watchdog);
     this.watchdog = null;
+    this.stopStateWatch?.();
+    this.stopStateWatch = null;
+    if (this.stateCheckTimer) clearTimeout(this.stateCheckTimer);
+    this.stateCheckTimer = null;
+  }
+
+  /**
+   * The window manager changed the window's state: looked at once the change
+   * has settled and after the layer's own queued work, whose shows and hides
+   * pass through the same states.
+   */
+  private onWindowManagerState(): void {
+    if (this.stateCheckTimer) clearTimeout(this.stateCheckTimer);
+    this.stateCheckTimer = setTimeout(() => {
+      this.stateCheckTimer = null;
+      this.queue(() => this.readMinimizedOutside());
+    }, WM_STATE_SETTLE_MS);
+    this.stateCheckTimer.unref();
   }
 
   private watchdogTick(timeoutMs: number): void {
     const cdp = this.cdp;
     if (!cdp || this.destroyed || this.webContents.crashed) return;
+    this.checkMinimizedOutside();
     if (this.pingStartedAt) {
       if (!this.unresponsive && Date.now() - this.pingStartedAt >= timeoutMs) {
         this.unresponsive = true;
@@ -469,17 +511,25 @@ export class BrowserWindow extends EventEmitter {
       }
     };
     cdp.send('Runtime.evaluate', { expression: '0', timeout: timeoutMs }).then(done, done);
-    // The user may minimise the window with the desktop's own controls.
-    cdp
-      .send('Browser.getWindowBounds', { windowId: this.windowId })
-      .then((r) => {
-        const state = (r as { bounds: { windowState?: string } }).bounds.windowState;
-        if (state === 'minimized' && this.isOnScreen() && !this.destroyed) {
-          this.minimized = true;
-          this.emit('minimize');
-        }
-      })
-      .catch(() => {});
+  }
+
+  /** The user may minimise the window with the desktop's own controls. */
+  private checkMinimizedOutside(): void {
+    void this.readMinimizedOutside();
+  }
+
+  private async readMinimizedOutside(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    try {
+      const r = (await cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: { windowState?: string } };
+      if (r.bounds.windowState === 'minimized' && this.isOnScreen() && !this.destroyed) {
+        this.minimized = true;
+        this.emit('minimize');
+      }
+    } catch {
+      // the window is closing
+    }
   }
 
   private queue(op: () => Promise<unknown>): void {

@@ -7,6 +7,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { runProcess } from '../process/launcher.ts';
 import { getActiveWindow, startActiveWindowTracking } from '../x11/active-window.ts';
+import { onX11ScreenChange } from '../x11/screen-changes.ts';
 import {
   activateWindow,
   findWindowByTitle,
@@ -14,6 +15,7 @@ import {
   getPointer,
   getPointerState,
   getWorkArea,
+  onWindowPropertyChange,
   resizeWindow,
   setWindowOpacity,
   setWindowStates,
@@ -142,4 +144,15 @@ export function getX11PointerState(): Promise<{ x: number; y: number; primaryDow
 /** The mouse pointer's screen position, or null. */
 export function getX11CursorPoint(): Promise<{ x: number; y: number } | null> {
   return isX11Desktop() ? getPointer().catch(() => null) : Promise.resolve(null);
+}
+
+/** Calls `listener` whenever the X server announces a change of the screen; resolves with whether it can. */
+export function onX11ScreenChanged(listener: () => void): Promise<boolean> {
+  return isX11Desktop() ? onX11ScreenChange(listener).catch(() => false) : Promise.resolve(false);
+}
+
+/** Calls `listener` when the window manager changes the window's state (minimised, hidden, maximised); gives the stop function. */
+export function onX11WindowStateChange(windowId: string, listener: () => void): Promise<() => void> {
+  if (!isX11Desktop()) return Promise.resolve(() => {});
+  return onWindowPropertyChange(toId(windowId), ['WM_STATE', '_NET_WM_STATE'], listener).catch(() => () => {});
 }

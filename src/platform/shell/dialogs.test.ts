@@ -1,10 +1,10 @@
-import { execFile, spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startPrivateDisplay } from '../../../test/shell/support.ts';
 import type { DialogRequest } from './dialogs.ts';
 import {
   buildKdialogArgs,
@@ -84,38 +84,20 @@ const hasDesktopTools = ['Xvfb', 'zenity', 'xdotool'].every(
   (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0,
 );
 
-/** An X server of this file's own, so the dialogs neither take nor lose the focus to other suites' windows. */
-async function startPrivateDisplay(): Promise<{ display: string; server: ChildProcess }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    server.on('error', reject);
-    server.on('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
-  });
-  return { display: `:${number}`, server };
-}
-
 describe.runIf(hasDesktopTools)('zenity on a display', () => {
   let dir: string;
-  let server: ChildProcess;
+  let stopDisplay: (() => void) | null = null;
   const originalDisplay = process.env.DISPLAY;
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'vokalo-dialogs-'));
-    const started = await startPrivateDisplay();
-    server = started.server;
-    process.env.DISPLAY = started.display;
+    // A display of this file's own, so the dialogs neither take nor lose the focus to other suites' windows.
+    stopDisplay = await startPrivateDisplay();
   });
 
   afterAll(async () => {
     process.env.DISPLAY = originalDisplay;
-    server?.kill();
+    stopDisplay?.();
     await rm(dir, { recursive: true, force: true });
   });
 

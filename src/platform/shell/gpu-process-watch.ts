@@ -1,8 +1,11 @@
 // The browser's GPU process, watched from outside: the browser tells no one
-// when it has gone, so its process list is read now and then, and a GPU
-// process whose id has left the list while the browser runs has ended
-// abnormally (the browser starts a new one in its place). The feature status
-// is read from the browser's own system information.
+// when it has gone, so the process is looked for now and then, and a GPU
+// process that has ended while the browser runs has ended abnormally (the
+// browser starts a new one in its place). The browser is asked for its
+// process list only to learn the GPU process's id; the look itself is a
+// check of the process table that does not wake the browser. The feature
+// status is read from the browser's own system information.
+import { access } from 'node:fs/promises';
 import type { CDPSession } from 'playwright-core';
 import { log } from '../log.ts';
 
@@ -18,7 +21,7 @@ export interface ChildProcessGoneDetails {
   pid: number;
 }
 
-export const GPU_WATCH_INTERVAL_MS = 1000;
+export const GPU_WATCH_INTERVAL_MS = 2000;
 
 interface ProcessInfo {
   type: string;
@@ -51,25 +54,40 @@ export async function readGpuFeatureStatus(cdp: CDPSession): Promise<Record<stri
   }
 }
 
-/** Reports every GPU process that leaves the list; gives the function that stops watching. */
+/** Whether a process of this id still runs (where the process table can be read; elsewhere the browser is asked). */
+async function processRuns(pid: number, cdp: CDPSession): Promise<boolean | null> {
+  if (process.platform === 'linux') {
+    return access(`/proc/${pid}`).then(
+      () => true,
+      () => false,
+    );
+  }
+  const ids = await listGpuProcessIds(cdp);
+  return ids === null ? null : ids.includes(pid);
+}
+
+/** Reports every GPU process that ends; gives the function that stops watching. */
 export function watchGpuProcess(
   cdp: CDPSession,
   onGone: (details: ChildProcessGoneDetails) => void,
   intervalMs: number = GPU_WATCH_INTERVAL_MS,
 ): () => void {
-  let known: Set<number> | null = null;
+  // null until the browser has named its GPU processes
+  let known: number[] | null = null;
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   const tick = async (): Promise<void> => {
-    const ids = await listGpuProcessIds(cdp);
-    if (stopped) return;
-    if (ids !== null) {
-      const now = new Set(ids);
-      for (const pid of known ?? []) {
-        if (!now.has(pid)) onGone({ type: 'GPU', reason: 'crashed', exitCode: null, serviceName: null, pid });
-      }
-      known = now;
+    if (known === null || known.length === 0) {
+      known = await listGpuProcessIds(cdp);
+    } else {
+      const gone: number[] = [];
+      for (const pid of known) if ((await processRuns(pid, cdp)) === false) gone.push(pid);
+      if (stopped) return;
+      for (const pid of gone) onGone({ type: 'GPU', reason: 'crashed', exitCode: null, serviceName: null, pid });
+      // The browser starts the next one on its own; it is named at the next look.
+      if (gone.length) known = known.filter((pid) => !gone.includes(pid));
     }
+    if (stopped) return;
     timer = setTimeout(() => void tick(), intervalMs);
     timer.unref();
   };

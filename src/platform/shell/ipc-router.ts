@@ -23,8 +23,6 @@ interface Entry<F> {
   fn: F;
 }
 
-export const ALL_WINDOW_ROLES: readonly WindowRole[] = ['main', 'widget', 'notification'];
-
 export function toWireError(error: unknown): WireError {
   if (error instanceof Error) {
     const wire: WireError = { message: error.message, name: error.name };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parsePageMessage } from './message-channel.ts';
+import { MAX_PAGE_MESSAGE_DEPTH, nestsDeeperThan, parsePageMessage } from './message-channel.ts';
 import { isAllowedWindowUrl, isExternalWebUrl } from './navigation-guard.ts';
 import { netErrorCode } from './net-errors.ts';
 
@@ -21,6 +21,23 @@ describe('parsePageMessage', () => {
     ['unknown kind', JSON.stringify({ kind: 'reply', name: 'x', args: [] })],
   ])('refuses %s', (_n, text) => {
     expect(parsePageMessage(text)).toBeNull();
+  });
+});
+
+describe('nesting depth before parsing', () => {
+  const nested = (depth: number, open = '[', close = ']') => `${open.repeat(depth)}${close.repeat(depth)}`;
+  it.each<[string, string, boolean]>([
+    ['a real request', JSON.stringify({ kind: 'request', id: 1, name: 'setSettings', args: [{ replacements: [{ id: 'a', flags: 'g' }] }] }), false],
+    ['exactly the limit', nested(MAX_PAGE_MESSAGE_DEPTH), false],
+    ['one level more', nested(MAX_PAGE_MESSAGE_DEPTH + 1), true],
+    ['objects count like arrays', `${'{"a":'.repeat(MAX_PAGE_MESSAGE_DEPTH + 1)}1${'}'.repeat(MAX_PAGE_MESSAGE_DEPTH + 1)}`, true],
+    ['brackets inside a string do not count', JSON.stringify({ text: '['.repeat(1000) }), false],
+    ['an escaped quote does not end the string', JSON.stringify({ text: `\\"${'{'.repeat(100)}` }), false],
+    ['deep after a string with an escaped quote', `["a\\"",${nested(MAX_PAGE_MESSAGE_DEPTH)}]`, true],
+    ['siblings do not add up', `[${Array.from({ length: 100 }, () => nested(10)).join(',')}]`, false],
+  ])('%s: deeper %s', (_n, text, deeper) => {
+    expect(nestsDeeperThan(text, MAX_PAGE_MESSAGE_DEPTH)).toBe(deeper);
+    if (!deeper) expect(() => JSON.parse(text)).not.toThrow();
   });
 });
 

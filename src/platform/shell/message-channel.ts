@@ -5,10 +5,18 @@
 // window it registered, at the private origin as the browser reports it, and
 // hands it to the router with that window's role. Core → page: one dispatch
 // function called in the page's main frame, one call at a time per page, so
-// events and replies arrive in the order the core sent them.
+// events and replies arrive in the order the core sent them. The path of a
+// file dropped onto the main window is answered here, from the browser itself.
 import type { CDPSession, Page } from 'playwright-core';
 import type { CoreEventName, CoreMessage, PageMessage, WindowRole } from '../../shared/bridge-contract.ts';
-import { CORE_TO_PAGE_DISPATCH, PAGE_TO_CORE_BINDING, decodeWireValue, encodeWireValue } from '../../shared/bridge-contract.ts';
+import {
+  CORE_TO_PAGE_DISPATCH,
+  DROPPED_FILE_LOOKUP,
+  DROPPED_FILE_PATH_REQUEST,
+  PAGE_TO_CORE_BINDING,
+  decodeWireValue,
+  encodeWireValue,
+} from '../../shared/bridge-contract.ts';
 import type { IpcCaller, IpcRouter } from './ipc-router.ts';
 import { ipcRouter } from './ipc-router.ts';
 import { PRIVATE_ORIGIN } from './page-origin.ts';
@@ -18,6 +26,7 @@ import { forwardPageLogLine, isPageLogLine } from './page-log.ts';
 interface PageEntry {
   role: WindowRole;
   caller: IpcCaller;
+  cdp: CDPSession;
   queue: Promise<void>;
   closed: boolean;
   mainFrameId: string;
@@ -45,6 +54,13 @@ const scope = log.scope('shell');
  * it is parsed, so no page can make the core hold, parse and store an absurd value.
  */
 export const MAX_PAGE_MESSAGE_LENGTH = 4 * 1024 * 1024;
+/**
+ * The deepest nesting of arrays and objects a page message may have. Our messages
+ * are a few levels deep (a settings patch with its rule lists about six); a deeper
+ * one is refused before it is parsed, since parsing and decoding it recurses once
+ * per level and a megabyte of brackets holds the loop and then overflows the stack.
+ */
+export const MAX_PAGE_MESSAGE_DEPTH = 32;
 /** The head our pages give a request: enough to answer a refused one by its id. */
 const REQUEST_HEAD = /^\{"kind":"request","id":(\d{1,15}),/;
 
@@ -52,6 +68,24 @@ const REQUEST_HEAD = /^\{"kind":"request","id":(\d{1,15}),/;
 export function refusedRequestId(text: string): number | null {
   const head = REQUEST_HEAD.exec(text.slice(0, 64));
   return head ? Number(head[1]) : null;
+}
+
+/** A string (escapes and all, unterminated too) or one bracket: strings are skipped in one step. */
+const JSON_DEPTH_TOKEN = /"[^"\\]*(?:\\[\s\S][^"\\]*)*"?|[[\]{}]/g;
+
+/** Whether the JSON text nests arrays and objects deeper than `limit`; one linear pass. */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  JSON_DEPTH_TOKEN.lastIndex = 0;
+  for (let token = JSON_DEPTH_TOKEN.exec(text); token; token = JSON_DEPTH_TOKEN.exec(text)) {
+    const first = token[0];
+    if (first === '[' || first === '{') {
+      if (++depth > limit) return true;
+    } else if (first === ']' || first === '}') {
+      depth -= 1;
+    }
+  }
+  return false;
 }
 
 /** Parses one binding argument; null when it is not a well-formed page message. */
@@ -83,6 +117,7 @@ export class MessageChannel {
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const entry: PageEntry = {
       role,
+      cdp,
       queue: Promise.resolve(),
       closed: false,
       mainFrameId: tree.frameTree.frame.id,
@@ -154,6 +189,33 @@ export class MessageChannel {
     return !!context && context.frameId === entry.mainFrameId && context.isDefault && context.origin === PRIVATE_ORIGIN;
   }
 
+  /** Answers a message refused unread with an error, when its head shows a request. */
+  private refuse(page: Page, text: string, error: { message: string; code: string }): void {
+    const id = refusedRequestId(text);
+    if (id !== null) void this.send(page, { kind: 'reply', id, ok: false, error });
+  }
+
+  /**
+   * The local path of a file the bridge took from a real drop, by its number: the
+   * browser's own file information for that File object; "" for anything else.
+   */
+  private async droppedFilePath(entry: PageEntry, contextId: number, number: unknown): Promise<string> {
+    if (entry.role !== 'main' || typeof number !== 'number' || !Number.isSafeInteger(number) || number < 1) return '';
+    let objectId: string | undefined;
+    try {
+      const { result } = await entry.cdp.send('Runtime.evaluate', { expression: `window.${DROPPED_FILE_LOOKUP}(${number})`, contextId, returnByValue: false });
+      objectId = result.objectId;
+      if (!objectId || result.className !== 'File') return '';
+      const { path } = await entry.cdp.send('DOM.getFileInfo', { objectId });
+      return typeof path === 'string' ? path : '';
+    } catch (error) {
+      scope.warn('Не удалось узнать путь перетащенного файла', { role: entry.role }, error);
+      return '';
+    } finally {
+      if (objectId) await entry.cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+  }
+
   private receive(page: Page, entry: PageEntry, contextId: number, text: unknown): void {
     if (entry.closed) return;
     if (!this.isOwnContext(entry, contextId)) {
@@ -163,11 +225,12 @@ export class MessageChannel {
     }
     if (typeof text === 'string' && text.length > MAX_PAGE_MESSAGE_LENGTH) {
       scope.warn('Слишком большое сообщение окна отклонено', { role: entry.role, length: text.length, limit: MAX_PAGE_MESSAGE_LENGTH });
-      const id = refusedRequestId(text);
-      if (id !== null) {
-        const error = { message: 'Сообщение окна слишком большое', code: 'message-too-large' };
-        void this.send(page, { kind: 'reply', id, ok: false, error });
-      }
+      this.refuse(page, text, { message: 'Сообщение окна слишком большое', code: 'message-too-large' });
+      return;
+    }
+    if (typeof text === 'string' && nestsDeeperThan(text, MAX_PAGE_MESSAGE_DEPTH)) {
+      scope.warn('Слишком глубоко вложенное сообщение окна отклонено', { role: entry.role, length: text.length, limit: MAX_PAGE_MESSAGE_DEPTH });
+      this.refuse(page, text, { message: 'Сообщение окна вложено слишком глубоко', code: 'message-too-deep' });
       return;
     }
     const message = parsePageMessage(text);
@@ -180,6 +243,10 @@ export class MessageChannel {
       return;
     }
     const { id } = message;
+    if (message.name === DROPPED_FILE_PATH_REQUEST) {
+      void this.droppedFilePath(entry, contextId, message.args[0]).then((value) => this.send(page, { kind: 'reply', id, ok: true, value }));
+      return;
+    }
     void this.router.dispatchRequest(entry.caller, message.name, message.args).then((outcome) => {
       const reply: CoreMessage = outcome.ok ? { kind: 'reply', id, ok: true, value: outcome.value } : { kind: 'reply', id, ok: false, error: outcome.error };
       return this.send(page, reply);

@@ -1,64 +1,78 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { BusNoticeParser, PowerMonitor } from './power-monitor.ts';
-
-const header = (iface: string, member: string): string =>
-  `signal time=1.5 sender=:1.1 -> destination=(null destination) serial=2 path=/x; interface=${iface}; member=${member}`;
+import { noticeOfSignal } from './power-monitor.ts';
 
 describe('bus notices', () => {
-  it.each([
-    ['waking from sleep', [header('org.freedesktop.login1.Manager', 'PrepareForSleep'), '   boolean false'], 'resume'],
-    ['going to sleep', [header('org.freedesktop.login1.Manager', 'PrepareForSleep'), '   boolean true'], 'suspend'],
-    ['a screen saver ending', [header('org.gnome.ScreenSaver', 'ActiveChanged'), '   boolean false'], 'unlock-screen'],
-    ['a screen saver starting', [header('org.freedesktop.ScreenSaver', 'ActiveChanged'), '   boolean true'], 'lock-screen'],
-    ['a session unlocked', [header('org.freedesktop.login1.Session', 'Unlock')], 'unlock-screen'],
-    ['a session locked', [header('org.freedesktop.login1.Session', 'Lock')], 'lock-screen'],
-    ['a flag of another signal', [header('org.freedesktop.DBus', 'NameAcquired'), '   boolean false'], null],
-    ['a flag without its signal', ['   boolean false'], null],
-    ['a signal whose value is no flag', [header('org.freedesktop.login1.Manager', 'PrepareForSleep'), '   string "x"', '   boolean false'], null],
-  ])('%s', (_n, lines, notice) => {
-    const parser = new BusNoticeParser();
-    const seen = lines.map((l) => parser.push(l)).filter((n) => n !== null);
-    expect(seen).toEqual(notice ? [notice] : []);
+  it.each<[string, string, string, unknown[], string | null]>([
+    ['waking from sleep', 'org.freedesktop.login1.Manager', 'PrepareForSleep', [false], 'resume'],
+    ['going to sleep', 'org.freedesktop.login1.Manager', 'PrepareForSleep', [true], 'suspend'],
+    ['a screen saver ending', 'org.gnome.ScreenSaver', 'ActiveChanged', [false], 'unlock-screen'],
+    ['a screen saver starting', 'org.freedesktop.ScreenSaver', 'ActiveChanged', [true], 'lock-screen'],
+    ['a session unlocked', 'org.freedesktop.login1.Session', 'Unlock', [], 'unlock-screen'],
+    ['a session locked', 'org.freedesktop.login1.Session', 'Lock', [], 'lock-screen'],
+    ['a flag of another signal', 'org.freedesktop.DBus', 'NameAcquired', [false], null],
+    ['a signal whose value is no flag', 'org.freedesktop.login1.Manager', 'PrepareForSleep', ['x', false], null],
+  ])('%s', (_n, iface, member, body, notice) => {
+    expect(noticeOfSignal(iface, member, body)).toBe(notice);
   });
 
-  const hasBus = spawnSync('sh', ['-c', 'command -v dbus-daemon && command -v dbus-monitor && command -v gdbus'], { stdio: 'ignore' }).status === 0;
+  const hasBus = spawnSync('sh', ['-c', 'command -v dbus-daemon && command -v gdbus'], { stdio: 'ignore' }).status === 0;
 
-  // A session bus of this test's own: the signals it sends would otherwise reach
-  // every other process watching the shared bus and make their windows heal.
-  async function withPrivateSessionBus(run: () => Promise<void>): Promise<void> {
+  /** A bus of this test's own: its signals would otherwise reach every other process watching the shared bus. */
+  async function privateBus(): Promise<{ address: string; daemon: ChildProcess }> {
     const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
-    try {
-      const address = await new Promise<string>((resolve, reject) => {
-        daemon.once('error', reject);
-        daemon.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim().split('\n')[0]!));
-      });
-      process.env.DBUS_SESSION_BUS_ADDRESS = address;
-      await run();
-    } finally {
-      if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
-      else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
-      daemon.kill();
-    }
+    const address = await new Promise<string>((resolve, reject) => {
+      daemon.once('error', reject);
+      daemon.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim().split('\n')[0]!));
+    });
+    return { address, daemon };
   }
 
-  it.runIf(hasBus)('raises unlock-screen for a screen saver signal on the session bus', () =>
-    withPrivateSessionBus(async () => {
-      const monitor = new PowerMonitor();
-      const unlocked = new Promise<void>((resolve) => monitor.on('unlock-screen', () => resolve()));
-      // The watcher takes a moment to join the bus: signal until it has heard one.
-      let heard = false;
-      void unlocked.then(() => (heard = true));
-      try {
-        for (let i = 0; i < 50 && !heard; i += 1) {
-          spawnSync('gdbus', ['emit', '--session', '--object-path', '/org/freedesktop/ScreenSaver', '--signal', 'org.freedesktop.ScreenSaver.ActiveChanged', 'false']);
-          await Promise.race([unlocked, new Promise((r) => setTimeout(r, 100))]);
-        }
-        expect(heard).toBe(true);
-      } finally {
-        monitor.stopWatching();
+  /** Every process below `pid`, by its command name. */
+  function descendants(pid: number): string[] {
+    const names: string[] = [];
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      for (const child of readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)) {
+        names.push(readFileSync(`/proc/${child}/comm`, 'utf8').trim(), ...descendants(Number(child)));
       }
-    }),
+    }
+    return names;
+  }
+
+  it.runIf(hasBus && process.platform === 'linux')(
+    'hears the login manager on the system bus and a screen saver on the session bus in process, with no child to outlive it',
+    async () => {
+      const system = await privateBus();
+      const session = await privateBus();
+      const script = `import { powerMonitor } from ${JSON.stringify(new URL('./power-monitor.ts', import.meta.url).href)};
+        for (const name of ['suspend', 'resume', 'lock-screen', 'unlock-screen']) powerMonitor.on(name, () => process.stdout.write(name + '\\n'));
+        setInterval(() => {}, 1000);`;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: system.address, DBUS_SESSION_BUS_ADDRESS: session.address },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let heard = '';
+      child.stdout!.setEncoding('utf8').on('data', (text: string) => (heard += text));
+      const emit = (address: string, path: string, signal: string, ...args: string[]) =>
+        spawnSync('gdbus', ['emit', '--session', '--object-path', path, '--signal', signal, ...args], {
+          env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
+        });
+      try {
+        // The child takes a moment to join the buses: signal until it has heard each.
+        for (let i = 0; i < 100 && !(heard.includes('suspend') && heard.includes('unlock-screen')); i += 1) {
+          if (!heard.includes('suspend')) emit(system.address, '/org/freedesktop/login1', 'org.freedesktop.login1.Manager.PrepareForSleep', 'true');
+          if (!heard.includes('unlock-screen')) emit(session.address, '/org/freedesktop/ScreenSaver', 'org.freedesktop.ScreenSaver.ActiveChanged', 'false');
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        expect(heard.split('\n').filter(Boolean).sort()).toEqual(['suspend', 'unlock-screen']);
+        expect(descendants(child.pid!)).toEqual([]);
+      } finally {
+        child.kill('SIGKILL');
+        system.daemon.kill();
+        session.daemon.kill();
+      }
+    },
+    30_000,
   );
 });

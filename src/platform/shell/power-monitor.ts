@@ -1,55 +1,45 @@
 // Power and session notices (suspend, resume, lock-screen, unlock-screen),
 // read from the desktop's message buses: the login manager's sleep signal on
 // the system bus, its session lock signals, and the screen savers' activity
-// signal on the session bus. The bus watchers start with the first listener
-// of a notice; where no bus or watcher is there, no notice comes.
+// signal on the session bus. The buses are joined with the first listener of
+// a notice; where a bus is not there, no notice comes from it.
 import { EventEmitter } from 'node:events';
-import { launch, type LaunchedProcess } from '../process/launcher.ts';
+import dbus from 'dbus-next';
+import type { Message, MessageBus } from 'dbus-next';
 import { log } from '../log.ts';
 
 export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
 
 const POWER_EVENTS: readonly string[] = ['suspend', 'resume', 'lock-screen', 'unlock-screen'];
 const SCREEN_SAVERS = ['org.freedesktop.ScreenSaver', 'org.gnome.ScreenSaver', 'org.mate.ScreenSaver', 'org.cinnamon.ScreenSaver'];
+const LOGIN_MANAGER = 'org.freedesktop.login1.Manager';
+const LOGIN_SESSION = 'org.freedesktop.login1.Session';
 
 export const BUS_MATCH_RULES: Record<'system' | 'session', string[]> = {
   system: [
-    'type=signal,interface=org.freedesktop.login1.Manager,member=PrepareForSleep',
-    'type=signal,interface=org.freedesktop.login1.Session,member=Lock',
-    'type=signal,interface=org.freedesktop.login1.Session,member=Unlock',
+    `type='signal',interface='${LOGIN_MANAGER}',member='PrepareForSleep'`,
+    `type='signal',interface='${LOGIN_SESSION}',member='Lock'`,
+    `type='signal',interface='${LOGIN_SESSION}',member='Unlock'`,
   ],
-  session: SCREEN_SAVERS.map((iface) => `type=signal,interface=${iface},member=ActiveChanged`),
+  session: SCREEN_SAVERS.map((iface) => `type='signal',interface='${iface}',member='ActiveChanged'`),
 };
 
-/** Turns the bus watcher's output, line by line, into notices. */
-export class BusNoticeParser {
-  private pending: string | null = null;
-
-  push(line: string): PowerEvent | null {
-    const header = /^signal .*; interface=([\w.]+); member=(\w+)\s*$/.exec(line);
-    if (header) {
-      const [, iface, member] = header;
-      this.pending = null;
-      if (iface === 'org.freedesktop.login1.Session') return member === 'Lock' ? 'lock-screen' : member === 'Unlock' ? 'unlock-screen' : null;
-      if ((iface === 'org.freedesktop.login1.Manager' && member === 'PrepareForSleep') || (SCREEN_SAVERS.includes(iface) && member === 'ActiveChanged')) {
-        this.pending = member;
-      }
-      return null;
-    }
-    // Only the signal's first value counts, and only when it is a flag.
-    const member = this.pending;
-    if (!member || !/^\s/.test(line)) return null;
-    this.pending = null;
-    const flag = /^\s+boolean (true|false)\s*$/.exec(line);
-    if (!flag) return null;
-    const on = flag[1] === 'true';
-    if (member === 'PrepareForSleep') return on ? 'suspend' : 'resume';
-    return on ? 'lock-screen' : 'unlock-screen';
-  }
+/** The notice a bus signal stands for; a flag signal counts only when its first value is a flag. */
+export function noticeOfSignal(iface: string | undefined, member: string | undefined, body: readonly unknown[]): PowerEvent | null {
+  if (iface === LOGIN_SESSION) return member === 'Lock' ? 'lock-screen' : member === 'Unlock' ? 'unlock-screen' : null;
+  const isSleep = iface === LOGIN_MANAGER && member === 'PrepareForSleep';
+  const isScreenSaver = iface !== undefined && SCREEN_SAVERS.includes(iface) && member === 'ActiveChanged';
+  if ((!isSleep && !isScreenSaver) || typeof body[0] !== 'boolean') return null;
+  if (isSleep) return body[0] ? 'suspend' : 'resume';
+  return body[0] ? 'lock-screen' : 'unlock-screen';
 }
 
+/**
+ * Listens on the buses in this process: a watcher of its own would be a child
+ * that outlives a killed core.
+ */
 export class PowerMonitor extends EventEmitter {
-  private watchers: LaunchedProcess[] = [];
+  private buses: MessageBus[] = [];
   private started = false;
 
   override on(event: string | symbol, listener: (...args: unknown[]) => void): this {
@@ -58,7 +48,7 @@ export class PowerMonitor extends EventEmitter {
     return this;
   }
 
-  /** Starts the bus watchers once per process. */
+  /** Joins the buses once per process. */
   startWatching(): void {
     if (this.started || process.platform !== 'linux') return;
     this.started = true;
@@ -67,37 +57,62 @@ export class PowerMonitor extends EventEmitter {
   }
 
   stopWatching(): void {
-    for (const watcher of this.watchers) watcher.terminate();
-    this.watchers = [];
+    for (const bus of this.buses) {
+      try {
+        bus.disconnect();
+      } catch {
+        // already gone
+      }
+    }
+    this.buses = [];
   }
 
-  private watch(bus: 'system' | 'session'): void {
-    const parser = new BusNoticeParser();
-    let watcher: LaunchedProcess;
-    try {
-      watcher = launch('dbus-monitor', [`--${bus}`, ...BUS_MATCH_RULES[bus]], {
-        stdout: {
-          limitBytes: 0,
-          onLine: (line) => {
-            const notice = parser.push(line);
-            if (notice) this.emit(notice);
-          },
-        },
-        stderr: 'ignore',
-      });
-    } catch {
+  private watch(kind: 'system' | 'session'): void {
+    const unavailable = (why: string) => log.info(`Уведомления питания (${kind}) недоступны: ${why}`);
+    // Without an address the library would look for a session bus through the X server.
+    if (kind === 'session' && !process.env.DBUS_SESSION_BUS_ADDRESS) {
+      unavailable('нет адреса сессионной шины');
       return;
     }
-    watcher.done.then(
-      ({ code }) => {
-        this.watchers = this.watchers.filter((w) => w !== watcher);
-        if (code) log.info(`Уведомления питания (${bus}) недоступны: шина не ответила`);
-      },
-      () => log.info(`Уведомления питания (${bus}) недоступны: нет dbus-monitor`),
-    );
-    // The watchers never keep the core running.
-    watcher.unref();
-    this.watchers.push(watcher);
+    let bus: MessageBus;
+    try {
+      bus = kind === 'system' ? dbus.systemBus() : dbus.sessionBus();
+    } catch (error) {
+      unavailable(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    let failed = false;
+    const fail = () => {
+      if (failed) return;
+      failed = true;
+      unavailable('шина не ответила');
+      this.buses = this.buses.filter((b) => b !== bus);
+      try {
+        bus.disconnect();
+      } catch {
+        // already gone
+      }
+    };
+    bus.on('error', fail);
+    // The connection never keeps the core running.
+    (bus as unknown as { _connection?: { stream?: { unref?: () => void } } })._connection?.stream?.unref?.();
+    bus.on('message', (message: Message) => {
+      if (message.type !== dbus.MessageType.SIGNAL) return;
+      const notice = noticeOfSignal(message.interface, message.member, message.body as unknown[]);
+      if (notice) this.emit(notice);
+    });
+    for (const rule of BUS_MATCH_RULES[kind]) {
+      const addMatch = new dbus.Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'AddMatch',
+        signature: 's',
+        body: [rule],
+      });
+      bus.call(addMatch).catch(fail);
+    }
+    this.buses.push(bus);
   }
 }
 

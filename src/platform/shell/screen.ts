@@ -1,9 +1,11 @@
-// Displays, their work areas and the cursor, read from the desktop in the
-// background and kept, so asking costs nothing and never waits. Without the
-// desktop's tools one display of the fallback size stands in.
+// Displays, their work areas and the cursor, read from the desktop and kept,
+// so asking costs nothing and never waits. The displays are read again when
+// the X server announces a change (nothing is polled); the cursor only when a
+// caller asks for a fresh look. Without the desktop's tools one display of the
+// fallback size stands in.
 import { EventEmitter } from 'node:events';
 import type { MonitorInfo, Rect } from './desktop-tools.ts';
-import { getX11CursorPoint, getX11WorkArea, listX11Monitors } from './desktop-tools.ts';
+import { getX11CursorPoint, getX11WorkArea, listX11Monitors, onX11ScreenChanged } from './desktop-tools.ts';
 
 export interface Display {
   id: number;
@@ -20,9 +22,8 @@ export interface Point {
 }
 
 const FALLBACK_BOUNDS: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
-const DISPLAY_POLL_MS = 2000;
-// The popup follows the cursor's display; a quarter second behind is not noticed.
-const CURSOR_POLL_MS = 250;
+// One burst of change events (a new screen size brings several) is read once.
+const CHANGE_SETTLE_MS = 50;
 
 function intersect(a: Rect, b: Rect): Rect | null {
   const x = Math.max(a.x, b.x);
@@ -40,14 +41,14 @@ function distanceToRect(p: Point, r: Rect): number {
 
 export class ShellScreen extends EventEmitter {
   private fallback: Rect = FALLBACK_BOUNDS;
-  private poll: NodeJS.Timeout | null = null;
+  private watching = false;
+  private changeTimer: NodeJS.Timeout | null = null;
   private lastSignature = '';
   private lastDisplays: Display[] = [];
   private monitors: MonitorInfo[] | null = null;
   private workArea: Rect | null = null;
   private cursor: Point = { x: 0, y: 0 };
   private reading: Promise<void> = Promise.resolve();
-  private cursorPoll: NodeJS.Timeout | null = null;
 
   /** Sets the size used when the desktop cannot be asked (the browser's own screen size). */
   setFallbackBounds(bounds: Rect): void {
@@ -90,8 +91,15 @@ export class ShellScreen extends EventEmitter {
     return all.find((d) => d.primary) ?? all[0];
   }
 
-  /** Where the cursor was at the last look (at most a quarter second ago while the displays are followed). */
+  /** Where the cursor was at the last look (`refresh` or `refreshCursor`). */
   getCursorScreenPoint(): Point {
+    return { ...this.cursor };
+  }
+
+  /** Looks where the cursor is now; gives the point (the last known one when the desktop cannot tell). */
+  async refreshCursor(): Promise<Point> {
+    const point = await getX11CursorPoint();
+    if (point) this.cursor = point;
     return { ...this.cursor };
   }
 
@@ -132,18 +140,20 @@ export class ShellScreen extends EventEmitter {
     }
   }
 
+  private scheduleCheck(): void {
+    if (this.changeTimer) return;
+    this.changeTimer = setTimeout(() => {
+      this.changeTimer = null;
+      void this.checkDisplays().catch(() => {});
+    }, CHANGE_SETTLE_MS);
+    this.changeTimer.unref();
+  }
+
   override on(event: string | symbol, listener: (...args: unknown[]) => void): this {
     super.on(event, listener);
-    if (!this.poll && typeof event === 'string' && event.startsWith('display-')) {
-      void this.checkDisplays();
-      this.poll = setInterval(() => void this.checkDisplays(), DISPLAY_POLL_MS);
-      this.poll.unref();
-      this.cursorPoll = setInterval(() => {
-        void getX11CursorPoint().then((p) => {
-          if (p) this.cursor = p;
-        });
-      }, CURSOR_POLL_MS);
-      this.cursorPoll.unref();
+    if (!this.watching && typeof event === 'string' && event.startsWith('display-')) {
+      this.watching = true;
+      void onX11ScreenChanged(() => this.scheduleCheck());
     }
     return this;
   }

@@ -15,13 +15,16 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { compareVersions } from '../../shared/version.ts';
+import { isProcessAlive } from '../process/process-alive.ts';
 import {
   MAX_RELEASE_MANIFEST_BYTES,
   RELEASE_MANIFEST_FILENAME,
   isReleaseSignatureValid,
   parseReleaseManifest,
+  ReleaseManifestError,
   type ReleaseManifest,
 } from './release-manifest.ts';
+import { readLimitedText } from '../../shared/response-body.ts';
 
 export interface UpdateInfo {
   version: string;
@@ -79,15 +82,6 @@ export interface StaticFeedUpdaterOptions {
 export const UPDATER_LOCK_FILENAME = 'updater.lock';
 export const PENDING_DIR_NAME = 'pending';
 
-function defaultIsProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 function joinUrl(base: string, name: string): string {
   return `${base.replace(/\/+$/, '')}/${encodeURIComponent(name)}`;
 }
@@ -115,7 +109,7 @@ export class StaticFeedUpdater extends EventEmitter {
     this.options = {
       requestTimeoutMs: 20_000,
       stallTimeoutMs: 30_000,
-      isProcessAlive: defaultIsProcessAlive,
+      isProcessAlive,
       pid: process.pid,
       fetch: globalThis.fetch.bind(globalThis),
       ...options,
@@ -187,14 +181,13 @@ export class StaticFeedUpdater extends EventEmitter {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`HTTP ${response.status}: ${url}`);
     }
-    const declared = Number(response.headers.get('content-length') ?? '0');
-    if (declared > MAX_RELEASE_MANIFEST_BYTES) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error('Манифест обновления слишком большой');
+    const text = await readLimitedText(response, MAX_RELEASE_MANIFEST_BYTES, 'Манифест обновления слишком большой');
+    const manifest = parseReleaseManifest(text);
+    // Nothing of an unsigned manifest is believed: not its version, not its size.
+    if (!isReleaseSignatureValid(manifest, this.options.publicKey)) {
+      throw new ReleaseManifestError('Манифест обновления не прошёл проверку подлинности');
     }
-    const bytes = Buffer.from(await response.arrayBuffer());
-    if (bytes.length > MAX_RELEASE_MANIFEST_BYTES) throw new Error('Манифест обновления слишком большой');
-    return parseReleaseManifest(bytes.toString('utf8'));
+    return manifest;
   }
 
   private infoOf(manifest: ReleaseManifest, downloadedFile?: string): UpdateInfo {
@@ -294,6 +287,8 @@ export class StaticFeedUpdater extends EventEmitter {
       stallTimer = setTimeout(() => controller.abort(new Error('Загрузка обновления остановилась: нет данных')), this.options.stallTimeoutMs);
     };
     armStall();
+    // More bytes than the signed size are not the package: what came is dropped.
+    let oversized = false;
     try {
       const headers: Record<string, string> = { ...this.requestHeaders };
       if (offset > 0) headers.Range = `bytes=${offset}-`;
@@ -305,6 +300,11 @@ export class StaticFeedUpdater extends EventEmitter {
       if (offset > 0 && response.status === 200) offset = 0; // the server ignored the range
       else if (!response.ok) throw new Error(`HTTP ${response.status}: ${manifest.file}`);
       if (!response.body) throw new Error('Пустой ответ сервера обновлений');
+      if (Number(response.headers.get('content-length') ?? '0') > manifest.size - offset) {
+        oversized = true;
+        await response.body.cancel().catch(() => undefined);
+        throw new Error('Пакет обновления больше заявленного размера');
+      }
 
       const out = createWriteStream(partialPath, { flags: offset > 0 ? 'a' : 'w' });
       let transferred = offset;
@@ -314,7 +314,10 @@ export class StaticFeedUpdater extends EventEmitter {
         for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
           armStall();
           transferred += chunk.length;
-          if (transferred > manifest.size) throw new Error('Пакет обновления больше заявленного размера');
+          if (transferred > manifest.size) {
+            oversized = true;
+            throw new Error('Пакет обновления больше заявленного размера');
+          }
           if (!out.write(chunk)) await once(out, 'drain');
           const seconds = Math.max((Date.now() - started) / 1000, 0.001);
           this.emit('download-progress', {
@@ -330,6 +333,10 @@ export class StaticFeedUpdater extends EventEmitter {
       }
       if (transferred < manifest.size) throw new Error('Пакет обновления загружен не полностью');
     } catch (error) {
+      if (oversized) {
+        await rm(partialPath, { force: true });
+        await rm(partialMeta, { force: true });
+      }
       if (controller.signal.aborted && controller.signal.reason instanceof Error) throw controller.signal.reason;
       throw error;
     } finally {

@@ -44,6 +44,9 @@ export class X11Connection extends EventEmitter {
   readonly root: number;
   /** The longest request the server takes, in bytes. */
   readonly maxRequestBytes: number;
+  /** The keycode range of the server's keyboard. */
+  readonly minKeycode: number;
+  readonly maxKeycode: number;
   private closed = false;
   private holds = 0;
   private readonly atoms = new Map<string, Promise<number>>();
@@ -60,6 +63,8 @@ export class X11Connection extends EventEmitter {
     this.root = display.screen[0].root;
     // Without BIG-REQUESTS the length field is 16 bits wide; the client library packs no longer requests.
     this.maxRequestBytes = Math.min(display.max_request_length || 65535, 65535) * 4;
+    this.minKeycode = display.min_keycode || 8;
+    this.maxKeycode = display.max_keycode || 255;
     client.on('event', (event: XEvent) => this.emit('event', event));
     // Errors of requests sent without a callback (a window gone meanwhile) need no handling.
     client.on('error', (error: XError) => {
@@ -129,6 +134,17 @@ export class X11Connection extends EventEmitter {
     } catch (error) {
       log.warn('X11: запрос к серверу не отправлен', { name }, error);
     }
+  }
+
+  /** An extension's request set (the client library's own object); fails when the server lacks it. */
+  extension<T>(name: string): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('Соединение с X-сервером закрыто'));
+    const require = this.client.require as (name: string, callback: (error: Error | null, ext: T) => void) => void;
+    return this.hold(
+      new Promise<T>((resolve, reject) => {
+        require.call(this.client, name, (error, ext) => (error ? reject(error) : resolve(ext)));
+      }),
+    );
   }
 
   allocId(): number {

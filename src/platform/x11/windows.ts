@@ -2,8 +2,8 @@
 // window by its title or process, EWMH states, activation, opacity, the Motif
 // decoration hint, and what the desktop tells about the screen (work area,
 // frame extents, pointer).
-import { Atom, getX11 } from './connection.ts';
-import type { X11Connection } from './connection.ts';
+import { Atom, EventMask, getX11 } from './connection.ts';
+import type { X11Connection, XEvent } from './connection.ts';
 
 export type WindowState = 'above' | 'skip_taskbar' | 'skip_pager' | 'sticky';
 
@@ -177,4 +177,20 @@ export async function getPointerState(): Promise<{ x: number; y: number; primary
   const reply = await x.request<{ rootX: number; rootY: number; keyMask: number }>('QueryPointer', x.root).catch(() => null);
   // Button1Mask in the reply's key-and-button mask.
   return reply ? { x: reply.rootX, y: reply.rootY, primaryDown: (reply.keyMask & 0x100) !== 0 } : null;
+}
+
+/** Calls `listener` when one of the named properties of the window changes; gives the function that stops it. */
+export async function onWindowPropertyChange(window: number, properties: string[], listener: () => void): Promise<() => void> {
+  const x = await getX11();
+  if (!x) return () => {};
+  const atoms = new Set(await Promise.all(properties.map((name) => x.atom(name))));
+  const onEvent = (event: XEvent): void => {
+    if (event.name === 'PropertyNotify' && event.wid === window && atoms.has(event.atom ?? 0)) listener();
+  };
+  x.on('event', onEvent);
+  await x.listen(window, EventMask.PropertyChange);
+  return () => {
+    x.off('event', onEvent);
+    x.forget(window);
+  };
 }

@@ -11,6 +11,8 @@ declare module 'x11' {
   export interface XDisplay {
     screen: XScreen[];
     max_request_length: number;
+    min_keycode: number;
+    max_keycode: number;
     client: XClient;
   }
 

@@ -6,6 +6,7 @@ import { createBridgeEventState } from './event-state.ts';
 import { registerBridgeEventRelays } from './event-relays.ts';
 import { createPageChannel, type PostToCore } from './page-channel.ts';
 import { createRecognizerBridge } from './recognizer-bridge.ts';
+import { watchDroppedFiles } from './dropped-files.ts';
 
 // Peer connections would open UDP to any host past the private origin's request
 // filter; the pages have no use for them, so every frame loses them.
@@ -47,7 +48,7 @@ function install(): void {
   const channel = createPageChannel(post);
   const state = createBridgeEventState();
   registerBridgeEventRelays(state, channel.registerRelay);
-  const recognizer = createRecognizerBridge(channel, state);
+  const recognizer = createRecognizerBridge(channel, state, watchDroppedFiles(window));
 
   Object.defineProperty(window, CORE_TO_PAGE_DISPATCH, {
     value: (text: string) => channel.dispatch(text),

@@ -1,10 +1,11 @@
 // The `recognizer` object: requests and commands forwarded unchanged (two
-// commands bundle their two arguments into one record), the local member, and
+// commands bundle their two arguments into one record), the dropped-file path, and
 // the event members over the window's state.
-import { BRIDGE_COMMAND_NAMES, BRIDGE_REQUEST_NAMES } from '../../shared/bridge-contract.ts';
+import { BRIDGE_COMMAND_NAMES, BRIDGE_REQUEST_NAMES, DROPPED_FILE_PATH_REQUEST } from '../../shared/bridge-contract.ts';
 import type { RecognizerBridge } from '../../shared/bridge-types.ts';
 import { createEventBridge } from './event-bridge.ts';
 import type { BridgeEventState } from './event-state.ts';
+import type { DroppedFiles } from './dropped-files.ts';
 import type { PageChannel } from './page-channel.ts';
 
 type Member = (...args: unknown[]) => unknown;
@@ -15,7 +16,7 @@ const BUNDLED_COMMANDS: Record<string, (a: unknown, b: unknown) => unknown> = {
   notificationHoverState: (id, hovering) => ({ id, hovering }),
 };
 
-export function createRecognizerBridge(channel: PageChannel, state: BridgeEventState): RecognizerBridge {
+export function createRecognizerBridge(channel: PageChannel, state: BridgeEventState, dropped: DroppedFiles): RecognizerBridge {
   const members: Record<string, Member> = {};
   for (const name of BRIDGE_REQUEST_NAMES) {
     members[name] = (...args) => channel.request(name, args);
@@ -30,8 +31,17 @@ export function createRecognizerBridge(channel: PageChannel, state: BridgeEventS
           channel.command(name, args);
         };
   }
-  // A plain browser page cannot learn where a dropped file lives on disk.
-  members.getPathForDroppedFile = () => '';
+  // The core reads the path of a file of a real drop from the browser; any other file has none.
+  members.getPathForDroppedFile = async (file) => {
+    const number = dropped.numberOf(file);
+    if (number === null) return '';
+    try {
+      const path = await channel.request(DROPPED_FILE_PATH_REQUEST, [number]);
+      return typeof path === 'string' ? path : '';
+    } catch {
+      return '';
+    }
+  };
   Object.assign(members, createEventBridge(state));
   return Object.freeze(members) as unknown as RecognizerBridge;
 }

@@ -2,7 +2,7 @@
 // persistent capture back end, and between captures optionally an open
 // microphone stream. Warm-ups and the hot stream take context set-up and
 // device opening out of a start.
-import { captureLog } from './capture-log.ts';
+import { pageLog as captureLog } from '../entry/page-log.ts';
 import { serializeErrorForLog, snapshotMicStream } from './capture-log-records.ts';
 import { micPipelineDiagnostics, recordMicPipelineStage } from './pipeline-diagnostics.ts';
 import { createResamplingChunkHandler } from './sinc-resampler.ts';
@@ -15,6 +15,7 @@ import {
   createCaptureBackend,
 } from './capture-backends.ts';
 import type { CaptureBackend, CaptureBackendMode, ResolvedCaptureBackendMode } from './capture-backends.ts';
+import { getErrorMessage } from '../../shared/error-message.ts';
 
 export {
   BUFFERED_CALLBACK_FRAME_COUNT,
@@ -91,19 +92,22 @@ function stopTracks(stream: MediaStream | null | undefined): void {
   }
 }
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException)) return error.message;
-  return String(error);
+export interface EnsureRunningOptions {
+  /** The context was suspended by the engine between captures: no warning. */
+  suspendedByEngine?: boolean;
+  /** A resume already on its way, taken instead of a new one. */
+  resume?: Promise<void>;
 }
 
-export async function ensureAudioContextRunning(context: AudioContext, stream: MediaStream | null): Promise<void> {
+export async function ensureAudioContextRunning(context: AudioContext, stream: MediaStream | null, options: EnsureRunningOptions = {}): Promise<void> {
   if (context.state === 'running') return;
-  captureLog.warn('AudioContext не запущен перед стартом захвата, выполняю resume', {
+  // The engine's own pause between captures is no fault worth a warning.
+  if (!(options.suspendedByEngine && context.state === 'suspended')) captureLog.warn('AudioContext не запущен перед стартом захвата, выполняю resume', {
     contextStateBeforeResume: context.state,
     ...snapshotMicStream(stream),
   });
   try {
-    await context.resume();
+    await (options.resume ?? context.resume());
   } catch (error) {
     captureLog.error('Не удалось возобновить AudioContext', {
       error: serializeErrorForLog(error),
@@ -141,6 +145,11 @@ export class MicCaptureEngine {
   private startPromise: Promise<void> | null = null;
   private hotStreamPromise: Promise<void> | null = null;
   private moduleLoad: { context: AudioContext; promise: Promise<void> } | null = null;
+  // Between captures the context is suspended: a running one keeps the page's
+  // and the browser's audio threads waking hundreds of times a second.
+  private idleSuspend: { context: AudioContext; promise: Promise<void> } | null = null;
+  private idleResume: { context: AudioContext; promise: Promise<void> } | null = null;
+  private suspendedContext: AudioContext | null = null;
 
   constructor(backendMode: unknown = DEFAULT_CAPTURE_BACKEND_MODE) {
     this.backendModeRequested = normalizeCaptureBackendMode(backendMode);
@@ -168,6 +177,7 @@ export class MicCaptureEngine {
         await this.ensureReusableAudioContextReady({ allowReuse: true, contextStream: null, preferRunningContext: false, requestedDeviceId: id });
         await this.ensurePersistentCaptureBackendReady(id);
         this.warmedUpDeviceKey = key;
+        this.suspendWhileIdle();
       } catch (error) {
         captureLog.warn('Не удалось выполнить ранний прогрев микрофона:', { requestedDeviceId: id, error: serializeErrorForLog(error) });
       }
@@ -210,6 +220,7 @@ export class MicCaptureEngine {
 
   async finishCaptureSession(options: { keepStreamActive?: boolean } = {}): Promise<void> {
     this.finishActiveCaptureSession(options.keepStreamActive === true);
+    this.suspendWhileIdle();
   }
 
   /** Leaves nothing held; preparations in flight finish first so none keeps a stream afterwards. */
@@ -247,6 +258,7 @@ export class MicCaptureEngine {
       if (this.mediaStream && this.mediaStream !== stream) this.invalidateReusableStream('replaced-by-hot-stream');
       this.mediaStream = stream;
       this.warmedUpDeviceKey = key;
+      this.suspendWhileIdle();
     } catch (error) {
       stopTracks(stream);
       if (!this.capturing) await this.releaseNow('prepare-hot-stream-failed');
@@ -295,6 +307,8 @@ export class MicCaptureEngine {
     let stream: MediaStream | null = null;
     let source: MediaStreamAudioSourceNode | null = null;
     let context: AudioContext | null = null;
+    // The kept context wakes while the device opens, not after.
+    this.resumeAfterIdle();
     try {
       stream = this.takeReusableStream(id);
       if (!stream) {
@@ -403,6 +417,31 @@ export class MicCaptureEngine {
     }
   }
 
+  /** Suspends the kept context while nothing captures; the graph and the loaded module stay. */
+  private suspendWhileIdle(): void {
+    const context = this.audioContext;
+    if (!context || this.capturing || this.startPromise || context.state !== 'running') return;
+    this.suspendedContext = context;
+    const entry = { context, promise: context.suspend().catch(() => undefined) };
+    this.idleSuspend = entry;
+    void entry.promise.then(() => {
+      if (this.idleSuspend === entry) this.idleSuspend = null;
+    });
+  }
+
+  /** Begins resuming a context suspended between captures; the start's own check waits for it and hears its failure. */
+  private resumeAfterIdle(): void {
+    const context = this.audioContext;
+    if (!context || context !== this.suspendedContext) return;
+    const pending = this.idleSuspend;
+    const promise = (async () => {
+      if (pending) await pending.promise;
+      if (context.state === 'suspended') await context.resume();
+    })();
+    promise.catch(() => undefined);
+    this.idleResume = { context, promise };
+  }
+
   takeReusableStream(requestedDeviceId: string | null): MediaStream | null {
     const stream = this.mediaStream;
     if (!stream) return null;
@@ -478,7 +517,10 @@ export class MicCaptureEngine {
     try {
       const runningStartedAt = now();
       if (options.preferRunningContext) {
-        await ensureAudioContextRunning(context, options.contextStream);
+        const resume = this.idleResume?.context === context ? this.idleResume.promise : undefined;
+        this.idleResume = null;
+        await ensureAudioContextRunning(context, options.contextStream, { suspendedByEngine: this.suspendedContext === context, resume });
+        if (this.suspendedContext === context) this.suspendedContext = null;
       } else if (context.state !== 'running') {
         try {
           await context.resume();
@@ -535,7 +577,7 @@ export class MicCaptureEngine {
     captureLog.warn('Процессор захвата не зарегистрирован после загрузки модуля, загружаю модуль повторно', {
       processorName: MIC_CAPTURE_PROCESSOR_NAME,
       retryUrl,
-      errorMessage: errorMessage(error),
+      errorMessage: getErrorMessage(error),
       error: serializeErrorForLog(error),
     });
     await addBlockProcessorModule(context, retryUrl);
@@ -588,6 +630,9 @@ export class MicCaptureEngine {
     this.disposePersistentCaptureBackend(`context-dispose:${reason}`);
     const context = this.audioContext;
     this.audioContext = null;
+    this.suspendedContext = null;
+    this.idleSuspend = null;
+    this.idleResume = null;
     this.processorModuleLoaded = false;
     this.moduleLoad = null;
     if (!context || context.state === 'closed') return;

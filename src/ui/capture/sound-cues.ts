@@ -15,6 +15,9 @@ const ENVELOPE_FLOOR = 0.0001;
 const ENVELOPE_ATTACK_S = 0.01;
 
 let cueContext: AudioContext | null = null;
+// Tones still sounding; once none is, the context is suspended so that its
+// audio threads stop waking the page between cues.
+let sounding = 0;
 
 function getCueContext(): AudioContext {
   if (cueContext) return cueContext;
@@ -26,6 +29,8 @@ function getCueContext(): AudioContext {
 
 export function playTone(frequency: number, wave: ToneWave = 'sine', duration = 0.1, peakGain = 0.08): void {
   const context = getCueContext();
+  // Its clock stands while suspended, so the tone starts as the context wakes.
+  if (context.state === 'suspended') void context.resume().catch(() => undefined);
   const oscillator = context.createOscillator();
   const gain = context.createGain();
   const t0 = context.currentTime;
@@ -36,6 +41,20 @@ export function playTone(frequency: number, wave: ToneWave = 'sine', duration = 
   gain.gain.exponentialRampToValueAtTime(ENVELOPE_FLOOR, t0 + duration);
   oscillator.connect(gain);
   gain.connect(context.destination);
+  sounding += 1;
+  oscillator.onended = () => {
+    oscillator.disconnect();
+    gain.disconnect();
+    sounding -= 1;
+    if (sounding > 0 || context.state !== 'running') return;
+    // A tone begun while the suspension was on its way wakes the context again.
+    void context.suspend().then(
+      () => {
+        if (sounding > 0) void context.resume().catch(() => undefined);
+      },
+      () => undefined,
+    );
+  };
   oscillator.start(t0);
   oscillator.stop(t0 + duration);
 }

@@ -8,7 +8,7 @@ import { formatRecognitionResult } from '../../../src/text/formatter.ts';
 import { isAutoreplaceEditorFocusedNow } from '../../../src/dictation/editor-focus-state.ts';
 import { getDailyStatsKey } from '../../../src/shared/daily-stats-key.ts';
 import { findHorizontalOverflow, MINIMUM_SIZE, openMainWindow, poll, screenshot, useMainWindowDesktop, type MainWindow, type OpenMainOptions } from './main-window-harness.ts';
-import { dragBy, idsOnScreen, registerFocusFlags, tapSettings, type SettingsTap } from './list-editor-harness.ts';
+import { dragBy, idsOnScreen, registerFocusFlags, selectedText, tapSettings, type SettingsTap } from './list-editor-harness.ts';
 
 useMainWindowDesktop();
 
@@ -177,6 +177,55 @@ describe('cards', () => {
   });
 });
 
+describe('the keyboard in a rule card', () => {
+  it.each([
+    ['default', undefined],
+    ['minimum', MINIMUM_SIZE],
+  ])('Tab goes switch, kind, fields, delete at the %s size, and choosing a kind with Enter opens nothing', async (_name, viewport) => {
+    const { win } = await openSection([phrase('a', 'один', '1'), phrase('b', 'два', '2')], { viewport });
+    const page = win.page;
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      const card = el?.closest('[data-rule-id]');
+      if (!card) return null;
+      const part = el!.matches('input[role="switch"]') ? 'switch' : el!.closest('.rule-kind') ? 'kind' : el!.closest('.rule-symbol') ? 'symbol' : el!.classList.contains('rule-delete') ? 'delete' : el!.className.split(' ').find((name) => name.startsWith('rule-'));
+      return `${card.getAttribute('data-rule-id')}:${part}`;
+    });
+    await page.locator(`${card('a')} input[role="switch"]`).focus();
+    const order: (string | null)[] = [await focused()];
+    for (let i = 0; i < 4; i += 1) {
+      await page.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    expect(order).toEqual(['a:switch', 'a:kind', 'a:rule-trigger', 'a:rule-replacement', 'a:delete']);
+    // What the user sees is in that order too: the delete button is the last control of its row.
+    const right = (selector: string) => page.locator(`${card('a')} ${selector}`).evaluate((el) => el.getBoundingClientRect().right);
+    expect(await right('.rule-delete')).toBeGreaterThan(await right('.rule-kind'));
+
+    // The kind chosen with the keyboard: the focus stays on the kind, the next Tab types into the rule's first field.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('a:kind');
+    await page.keyboard.press('Enter');
+    await page.getByRole('option', { name: 'Перенос строки' }).waitFor();
+    for (let i = 0; i < 2; i += 1) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await poll(() => stored(win)[0].kind).toBe('line_break');
+    expect(await focused()).toBe('a:kind');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    // Tab selects the field's text, so the typing replaces it.
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('новая строка');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('a:delete');
+    expect(await page.locator(`${card('a')} .rule-trigger`).inputValue()).toBe('новая строка');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await screenshot(win, `autoreplace-keyboard-${viewport ? 'minimum' : 'default'}`);
+    expect(await findHorizontalOverflow(page)).toEqual([]);
+  });
+});
+
 describe('drag sorting', () => {
   it('the core applies the rules in the order shown after real drags; a drop at the old place sends nothing', async () => {
     const { win, tap } = await openSection([phrase('cat', 'кот', 'пёс'), phrase('dog', 'пёс', 'волк'), phrase('owl', 'сова', 'филин')]);
@@ -191,7 +240,9 @@ describe('drag sorting', () => {
     await dragBy(page, card('dog'), -(height + 12));
     await poll(() => idsOnScreen(page, 'data-rule-id')).toEqual(['dog', 'cat', 'owl']);
     await poll(() => tap.patches.length).toBe(1);
-    await dragBy(page, card('owl'), -2 * (height + 12));
+    // A drag selects no text on the way, and leaves none selected.
+    expect(await dragBy(page, card('owl'), -2 * (height + 12))).toBe('');
+    expect(await selectedText(page)).toBe('');
     await poll(() => stored(win).map((rule) => rule.id)).toEqual(['owl', 'dog', 'cat']);
     expect(await idsOnScreen(page, 'data-rule-id')).toEqual(['owl', 'dog', 'cat']);
     expect(stored(win).map((rule) => rule.order)).toEqual([0, 1, 2]);

@@ -11,12 +11,13 @@ import type { IpcRouter } from '../../../src/platform/shell/ipc-router.ts';
 import { createKeyringSecretStore } from '../../../src/platform/secret-store.ts';
 import { registerCommandsIpc } from '../../../src/commands/commands-ipc.ts';
 import { registerAiCommandsIpc, testAiProvider } from '../../../src/commands/ai-commands-ipc.ts';
+import { AiCommandEngine } from '../../../src/commands/ai-command-engine.ts';
 import { isCommandTriggerEditorFocusedNow } from '../../../src/dictation/editor-focus-state.ts';
 import { DEFAULT_AI_FREEFORM_COMMAND } from '../../../src/shared/default-settings.ts';
 import { getDailyStatsKey } from '../../../src/shared/daily-stats-key.ts';
 import type { AppSettings, VoiceCommand } from '../../../src/shared/settings-types.ts';
 import { findHorizontalOverflow, MINIMUM_SIZE, openMainWindow, poll, screenshot, useMainWindowDesktop, type MainWindow, type OpenMainOptions } from './main-window-harness.ts';
-import { dragBy, idsOnScreen, registerFocusFlags, tapSettings, type SettingsTap } from './list-editor-harness.ts';
+import { dragBy, idsOnScreen, registerFocusFlags, selectedText, tapSettings, type SettingsTap } from './list-editor-harness.ts';
 import { installStandIns, type StandIns } from '../../commands/stand-ins.ts';
 import { answer, jsonReply, startProviderServer, type ProviderServer } from '../../commands/provider-server.ts';
 
@@ -51,8 +52,8 @@ async function openSection(settings: Partial<AppSettings>, options: OpenMainOpti
       registerFocusFlags(r);
     },
   });
-  registerCommandsIpc({ router, settings: win.settings, sendKey: async () => undefined });
-  registerAiCommandsIpc({ router, settings: win.settings });
+  registerCommandsIpc({ router: router!, settings: win.settings, sendKey: async () => undefined });
+  registerAiCommandsIpc({ router: router!, settings: win.settings, engine: new AiCommandEngine() });
   await win.page.locator('.sidebar-item[data-section="commands"]').click();
   await win.page.locator('[data-section-id="commands"] .module-switch').waitFor();
   return { win, tap: tap!, router: router! };
@@ -129,18 +130,20 @@ describe('list saves', () => {
     await dragBy(win.page, `${card('c')} .command-trigger-input`, -(height + 12));
     await win.page.waitForTimeout(300);
     expect(await idsOnScreen(win.page, 'data-command-id')).toEqual(['a', 'b', 'c']);
-    await dragBy(win.page, card('c'), -2 * (height + 12));
+    expect(await dragBy(win.page, card('c'), -2 * (height + 12))).toBe('');
+    expect(await selectedText(win.page)).toBe('');
     await poll(() => win.settings.get().commands.map((command) => command.id)).toEqual(['c', 'a', 'b']);
     expect(await idsOnScreen(win.page, 'data-command-id')).toEqual(['c', 'a', 'b']);
     expect(tap.patches).toHaveLength(1);
   });
 });
 
+const shell = (id: string, trigger: string, commandLine: string, workingDirectory = ''): VoiceCommand => ({ id, enabled: true, trigger, kind: 'shell_command', commandLine, workingDirectory });
+
 describe('a run from the settings dialog', () => {
   it.each([
-    ['a folder', () => folderCommand('f', 'папка', folder), 'Команда выполнена.', () => folder],
     ['a text file as the program', () => program('t', 'заметка', path.join(folder, 'заметка.txt')), 'Команда выполнена.', () => path.join(folder, 'заметка.txt')],
-    ['a missing folder', () => folderCommand('m', 'нет', path.join(folder, 'нет-такой')), `Папка команды не найдена или это не папка: ${path.join(folder, 'нет-такой')}`, null],
+    ['a missing program', () => program('m', 'нет', path.join(folder, 'нет-такой')), `Файл команды не найден: ${path.join(folder, 'нет-такой')}`, null],
   ])('%s gives the core’s answer', async (_name, make, text, opened) => {
     writeFileSync(path.join(folder, 'заметка.txt'), 'текст');
     const command = make();
@@ -155,16 +158,27 @@ describe('a run from the settings dialog', () => {
   });
 
   it('runs the form being edited in the dialog', async () => {
-    const { win } = await openSection({ commands: [folderCommand('f', 'папка', '')] });
-    await win.page.locator(`${card('f')} .command-settings-button`).click();
+    const { win } = await openSection({ commands: [shell('s', 'оболочка', 'true')] });
+    await win.page.locator(`${card('s')} .command-settings-button`).click();
     const dialog = win.page.getByRole('dialog', { name: 'Настройки команды' });
     const edited = path.join(folder, 'правка');
-    await dialog.locator('#command-settings-folder').fill(folder);
+    await dialog.locator('#command-settings-cwd').fill(folder);
     await dialog.getByRole('button', { name: 'Запустить' }).click();
     await dialog.getByText('Команда выполнена.').waitFor();
-    await dialog.locator('#command-settings-folder').fill(edited);
+    await dialog.locator('#command-settings-cwd').fill(edited);
     await dialog.getByRole('button', { name: 'Запустить' }).click();
-    await dialog.getByText(`Папка команды не найдена или это не папка: ${edited}`).waitFor();
+    await dialog.getByText(`Рабочая папка не найдена или это не папка: ${edited}`).waitFor();
+  });
+
+  it('a folder command has no settings: no gear, and a kind changed to it closes the open dialog', async () => {
+    const { win } = await openSection({ commands: [folderCommand('f', 'папка', folder), program('p', 'старт')] });
+    expect(await win.page.locator(`${card('f')} .command-settings-button`).count()).toBe(0);
+    await win.page.locator(`${card('p')} .command-settings-button`).click();
+    const dialog = win.page.getByRole('dialog', { name: 'Настройки команды' });
+    await dialog.waitFor();
+    await win.settings.set({ commands: [folderCommand('f', 'папка', folder), folderCommand('p', 'старт', folder)] });
+    await poll(() => dialog.count()).toBe(0);
+    expect(await win.page.locator('.command-settings-button').count()).toBe(0);
   });
 });
 
@@ -186,7 +200,7 @@ describe('the AI command', () => {
     for (const [, reply] of replies) {
       provider.reply = reply;
       provider.received.length = 0;
-      const expected = await testAiProvider({ baseUrl: `${provider.baseUrl}/v1`, apiKey: 'sk-test', model: 'gpt-test' }, { settings: { init: async () => {} } });
+      const expected = await testAiProvider({ baseUrl: `${provider.baseUrl}/v1`, apiKey: 'sk-test', model: 'gpt-test' }, { settings: { init: async () => {} }, engine: new AiCommandEngine() });
       await dialog.getByRole('button', { name: 'Проверить' }).click();
       const shown = expected.ok ? 'Подключение работает' : expected.error;
       await dialog.locator('.ai-test-result').getByText(shown, { exact: true }).waitFor();
@@ -244,6 +258,11 @@ describe('the AI command', () => {
     const confirm = win.page.getByRole('dialog', { name: 'Изменения не сохранятся' });
     await confirm.waitFor();
     await poll(() => win.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Вернуться');
+    // The button that keeps the edits is the dialog's main, green one.
+    expect(await confirm.locator('.modal-button--primary').innerText()).toBe('Вернуться');
+    expect(await confirm.locator('.modal-button--green').count()).toBe(1);
+    await screenshot(win, 'ai-settings-unsaved-confirm');
+    expect(await findHorizontalOverflow(win.page)).toEqual([]);
     await win.page.keyboard.press('Enter');
     await poll(() => confirm.count()).toBe(0);
     expect(await model.inputValue()).toBe('моя');

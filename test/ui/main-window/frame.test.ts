@@ -2,7 +2,7 @@
 // section navigation and files dropped onto the window.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { MISSING_MODEL_ERROR_LINES, openMainWindow, poll, useMainWindowDesktop } from './main-window-harness.ts';
+import { MISSING_MODEL_ERROR_LINES, closeMainWindow, findHorizontalOverflow, openMainWindow, poll, screenshot, useMainWindowDesktop } from './main-window-harness.ts';
 
 useMainWindowDesktop();
 
@@ -42,10 +42,19 @@ describe('page start', () => {
     const text = await win.page.locator('.init-error-text').innerText();
     expect(text.split('\n')).toEqual(MISSING_MODEL_ERROR_LINES);
     expect(await win.page.locator('.init-error-text').evaluate((el) => el.getBoundingClientRect().height > 100)).toBe(true);
-    await errorDialog(win.page).getByRole('button', { name: 'Закрыть приложение' }).click();
-    await poll(() => win.asked('appQuit').length).toBe(1);
-    await errorDialog(win.page).getByRole('button', { name: 'Закрыть', exact: true }).click();
+    await screenshot(win, 'recogniser-start-error');
+    expect(await findHorizontalOverflow(win.page)).toEqual([]);
+    // Enter on the opened dialog keeps the application running.
+    await poll(() => win.page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Закрыть');
+    await win.page.keyboard.press('Enter');
     await errorDialog(win.page).waitFor({ state: 'detached' });
+    expect(win.asked('appQuit')).toEqual([]);
+    await closeMainWindow(win);
+    const again = await openMainWindow({ emptyModels: true });
+    await errorDialog(again.page).getByRole('button', { name: 'Закрыть приложение' }).click();
+    await poll(() => again.asked('appQuit').length).toBe(1);
+    await errorDialog(again.page).getByRole('button', { name: 'Закрыть', exact: true }).click();
+    await errorDialog(again.page).waitFor({ state: 'detached' });
   });
 
   it.each([

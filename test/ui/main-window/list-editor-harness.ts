@@ -52,8 +52,8 @@ export function registerFocusFlags(router: IpcRouter): void {
   router.on('setCommandTriggerEditorFocusState', ['main'], (_caller, active) => setCommandTriggerEditorFocusState(active));
 }
 
-/** A real press-and-drag with stepped mouse moves from one element's centre to a point. */
-export async function dragBy(page: Page, selector: string, dy: number): Promise<void> {
+/** A real press-and-drag with stepped mouse moves from one element's centre to a point; gives the text selected just before the drop. */
+export async function dragBy(page: Page, selector: string, dy: number): Promise<string> {
   const box = (await page.locator(selector).boundingBox())!;
   const x = box.x + 12;
   const y = box.y + box.height / 2;
@@ -66,8 +66,12 @@ export async function dragBy(page: Page, selector: string, dy: number): Promise<
   }
   // Let the cards finish making way before the drop.
   await page.waitForTimeout(250);
+  const selected = await selectedText(page);
   await page.mouse.up();
+  return selected;
 }
+
+export const selectedText = (page: Page): Promise<string> => page.evaluate(() => window.getSelection()?.toString() ?? '');
 
 /** Ids of the cards on screen, top to bottom. */
 export function idsOnScreen(page: Page, attribute: string): Promise<string[]> {

@@ -232,14 +232,7 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
   registerSettingsIPC({
     service: settings,
     router,
-    hideWidgetWindow: () => undefined,
-    clearGpuSafeModeMarker: () => undefined,
-    reconcileAutoLaunchSetting: () => undefined,
-    setAutoDownloadEnabled: () => undefined,
     hotkeys: options.hotkeys ?? {
-      setHotkey: () => undefined,
-      setHotkeyMode: () => undefined,
-      registerShortcuts: () => undefined,
       captureHotkey: async () => ({ ok: false, reason: 'cancelled', message: 'Захват хоткея отменён' }),
       cancelHotkeyCapture: () => false,
     },
@@ -347,6 +340,8 @@ export function findHorizontalOverflow(page: Page): Promise<string[]> {
 
 export async function screenshot(win: MainWindow, name: string): Promise<void> {
   mkdirSync(SHOTS_DIR, { recursive: true });
+  // A dialog still fading in would be shot half drawn over the section.
+  await win.page.evaluate(() => Promise.all(document.getAnimations().filter((a) => !(a.effect?.getTiming().iterations === Infinity)).map((a) => a.finished.catch(() => undefined))));
   await win.page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
 }
 

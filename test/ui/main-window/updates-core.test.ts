@@ -82,6 +82,9 @@ it('opens a mandatory update once by itself, not again after a reload, and downl
 
   await poll(() => dialogs(win.page)).toBe(1);
   expect(await win.page.locator('[role="dialog"] .update-description').innerText()).toBe('Необходимо установить обновление для продолжения работы.');
+  // The feed's version and release notes reach the dialog.
+  expect(await win.page.locator('[role="dialog"] .update-version').innerText()).toBe('Новая версия: 2.0.0');
+  expect(await win.page.locator('[role="dialog"] .update-notes-text').innerText()).toBe('Исправления');
   expect(await primary(win.page).getAttribute('class')).toContain('modal-button--amber');
   await win.page.getByRole('button', { name: 'Скрыть' }).click();
   await poll(() => dialogs(win.page)).toBe(0);
@@ -100,6 +103,9 @@ it('opens a mandatory update once by itself, not again after a reload, and downl
   await primary(win.page).click();
   await poll(() => title(win.page), 15_000).toBe('Обновление загружено');
   expect(await primary(win.page).innerText()).toBe('Установить обновление');
+  expect(await win.page.locator('[role="dialog"] .update-description').innerText()).toBe(
+    'Новая версия уже скачана и готова к установке.\nДиктовка недоступна, пока обновление не установлено.',
+  );
   expect(win.asked('updateDownload')).toHaveLength(1);
 
   await primary(win.page).click();

@@ -2,7 +2,7 @@
 // update events over the channel; the update requests answer as the test says.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openMainWindow, poll, updaterConfig, useMainWindowDesktop, type MainWindow } from './main-window-harness.ts';
+import { findHorizontalOverflow, MINIMUM_SIZE, openMainWindow, poll, screenshot, updaterConfig, useMainWindowDesktop, type MainWindow } from './main-window-harness.ts';
 
 useMainWindowDesktop();
 
@@ -12,6 +12,7 @@ const notice = (overrides: Record<string, unknown> = {}) => ({
   required: false,
   requiredBelowVersion: null,
   shouldAutoPresent: true,
+  releaseNotes: null,
   ...overrides,
 });
 const progress = (percent: unknown) => ({ percent, transferred: 0, total: 0, bytesPerSecond: 0 });
@@ -102,6 +103,20 @@ describe('update dialog states', () => {
       { title: 'Обновление загружено', description: 'Новая версия уже скачана и готова к установке.', button: 'Установить обновление', disabled: false, variant: 'green', icon: 'info', percent: null },
     ],
     [
+      'a mandatory downloaded notice',
+      false,
+      (win) => win.send('updateDownloaded', notice({ required: true })),
+      {
+        title: 'Обновление загружено',
+        description: 'Новая версия уже скачана и готова к установке.\nДиктовка недоступна, пока обновление не установлено.',
+        button: 'Установить обновление',
+        disabled: false,
+        variant: 'amber',
+        icon: 'warning',
+        percent: null,
+      },
+    ],
+    [
       'the install asked for',
       false,
       async (win) => {
@@ -126,6 +141,26 @@ describe('update dialog states', () => {
 });
 
 describe('update notices', () => {
+  it('names the new version and shows its release notes, and a later notice without notes drops them', async () => {
+    const notes = 'Исправлена вставка в терминалы.\nБыстрее распознаются длинные записи.\n' + 'Мелкие исправления. '.repeat(40);
+    for (const viewport of [undefined, MINIMUM_SIZE]) {
+      const win = await opened({ viewport });
+      await win.send('updateDownloaded', notice({ version: '2.1.0', required: true, releaseNotes: notes }));
+      const panel = win.page.locator('[role="dialog"]', { has: win.page.locator('.update-description') });
+      await poll(() => panel.locator('.update-version').innerText()).toBe('Новая версия: 2.1.0');
+      expect(await panel.locator('.update-notes-text').innerText()).toBe(notes.trim());
+      // Long notes scroll inside the dialog; its buttons stay in the window.
+      const buttons = (await primary(win.page).boundingBox())!;
+      expect(buttons.y + buttons.height).toBeLessThanOrEqual((viewport ?? { height: 700 }).height);
+      await screenshot(win, `update-dialog-notes-${viewport ? 'minimum' : 'default'}`);
+      expect(await findHorizontalOverflow(win.page)).toEqual([]);
+      await win.send('updateAvailable', notice({ version: '2.2.0' }));
+      await poll(() => panel.locator('.update-version').innerText()).toBe('Новая версия: 2.2.0');
+      expect(await panel.locator('.update-notes').count()).toBe(0);
+    }
+  });
+
+
   it('keeps the bar for a 100 % notice before the download has finished, and follows the download to its end', async () => {
     const win = await opened();
     await win.send('updateAvailable', notice());
@@ -198,7 +233,8 @@ describe('update notices', () => {
 describe('update button', () => {
   it.each([
     ['no update', 'Обновлений не найдено', 'neutral', () => ({ status: 'not-available' })],
-    ['a failed check', 'Не удалось проверить обновления', 'error', () => ({ status: 'error', message: 'Канал обновлений не настроен.' })],
+    ['a failed check', 'Не удалось проверить обновления. Проверка обновлений недоступна в режиме разработки.', 'error', () => ({ status: 'error', message: 'Проверка обновлений недоступна в режиме разработки.' })],
+    ['a failed check without a reason', 'Не удалось проверить обновления', 'error', () => ({ status: 'error', message: '  ' })],
     ['a rejected check', 'Не удалось проверить обновления', 'error', () => Promise.reject(new Error('нет связи'))],
   ])('after %s shows the bubble "%s" (%s) for a while', async (_label, message, tone, updateCheck) => {
     const win = await opened({ answers: { updateCheck } });

@@ -227,6 +227,7 @@ export class Tray extends EventEmitter {
   private readonly menu = new DbusMenuInterface();
   private readonly busName = `org.kde.StatusNotifierItem-${process.pid}-${++itemCounter}`;
   private destroyed = false;
+  private shown = false;
   /** Resolves true once a watcher has registered the item, false when none could. */
   readonly registered: Promise<boolean>;
 
@@ -256,7 +257,10 @@ export class Tray extends EventEmitter {
       const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
       // A panel started (or restarted) later takes the item as soon as its watcher is on the bus.
       daemon.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
-        if (name === STATUS_NOTIFIER_WATCHER && owner && !this.destroyed) void this.registerWithWatcher();
+        if (name !== STATUS_NOTIFIER_WATCHER || this.destroyed) return;
+        // The panel that showed the icon has gone: nothing shows it until the next one takes it.
+        if (!owner) this.shown = false;
+        else void this.registerWithWatcher();
       });
       // The listener above adds its match rule without waiting; this one is in place before the look below.
       await daemon.AddMatch(
@@ -286,6 +290,7 @@ export class Tray extends EventEmitter {
       try {
         const watcher = (await this.bus.getProxyObject(STATUS_NOTIFIER_WATCHER, STATUS_NOTIFIER_WATCHER_PATH)).getInterface(STATUS_NOTIFIER_WATCHER);
         await watcher.RegisterStatusNotifierItem(this.busName);
+        this.shown = true;
         this.emit('registered');
         return true;
       } catch (error) {
@@ -311,9 +316,15 @@ export class Tray extends EventEmitter {
     return this.destroyed;
   }
 
+  /** Whether a panel shows the icon now. */
+  isShown(): boolean {
+    return this.shown && !this.destroyed;
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.shown = false;
     const bus = this.bus;
     this.bus = null;
     if (!bus) return;
@@ -323,6 +334,40 @@ export class Tray extends EventEmitter {
       bus.disconnect();
     } catch (error) {
       scope.warn('Не удалось снять значок трея с шины', error);
+    }
+  }
+}
+
+/** How long a look for a panel on the bus may take before it counts as none. */
+const TRAY_HOST_LOOK_MS = 1500;
+
+/**
+ * Whether the desktop shows tray icons: Windows always does; elsewhere a
+ * StatusNotifierWatcher must be on the session bus.
+ */
+export async function hasTrayHost(platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  if (platform === 'win32') return true;
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS) return false;
+  let bus: MessageBus | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const connected = dbus.sessionBus();
+    bus = connected;
+    connected.on('error', () => undefined);
+    const look = (async () => {
+      const daemon = (await connected.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface('org.freedesktop.DBus');
+      return (await daemon.NameHasOwner(STATUS_NOTIFIER_WATCHER)) === true;
+    })();
+    const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), TRAY_HOST_LOOK_MS)));
+    return await Promise.race([look, late]);
+  } catch {
+    return false;
+  } finally {
+    if (timer) clearTimeout(timer);
+    try {
+      bus?.disconnect();
+    } catch {
+      // Already gone.
     }
   }
 }

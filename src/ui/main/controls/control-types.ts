@@ -9,6 +9,8 @@ export interface ModalDialogAction {
   loading?: boolean;
   /** Primary button only: "green", otherwise amber. */
   variant?: string;
+  /** Takes the focus when the dialog opens, in place of the first control. */
+  autofocus?: boolean;
 }
 
 export type ModalDialogIcon = 'warning' | 'error' | 'info';

@@ -47,7 +47,7 @@ export function createAppStatusStore(bridge: RecognizerBridge): AppStatusStore {
     appTitle: computed(() => (isAppElevated.value ? 'Vokalo (с правами администратора)' : 'Vokalo')),
     displayAppVersion: computed(() => appVersion.value ?? '...'),
     initErrorTitle: INIT_ERROR_TITLE,
-    initErrorPrimaryAction: { label: 'Закрыть', onClick: closeInitError },
+    initErrorPrimaryAction: { label: 'Закрыть', autofocus: true, onClick: closeInitError },
     initErrorSecondaryAction: { label: 'Закрыть приложение', onClick: quitApp },
     async loadAppVersion() {
       try {

@@ -15,7 +15,7 @@ function dropEvent(names: string[]): DragEvent {
 
 async function drop(names: string[], withPath: (name: string) => boolean) {
   const navigation = createSectionNavigation();
-  const handler = createFileDropHandler({ getPathForDroppedFile: (file) => (withPath(file.name) ? `/media/${file.name}` : '') }, navigation);
+  const handler = createFileDropHandler({ getPathForDroppedFile: async (file) => (withPath(file.name) ? `/media/${file.name}` : '') }, navigation);
   const queued: TranscriptionFileRef[][] = [];
   const feedback: [string, string][] = [];
   handler.setFileTranscriptionPage({

@@ -82,7 +82,7 @@ export function createFileDropHandler(bridge: Pick<RecognizerBridge, 'getPathFor
       for (const file of files) {
         let filePath: string;
         try {
-          filePath = bridge.getPathForDroppedFile(file);
+          filePath = await bridge.getPathForDroppedFile(file);
         } catch {
           filePath = '';
         }

@@ -8,6 +8,17 @@ import { serializeErrorForLog } from '../../capture/capture-log-records.ts';
 
 export const UPDATE_FEEDBACK_CLEAR_MS = 3200;
 const STORED_PERCENT_LIMIT = 99;
+const CHECK_FAILED_TEXT = 'Не удалось проверить обновления';
+/** The longest reason of a failed check the bubble shows. */
+const MAX_REASON_LENGTH = 200;
+
+/** The failed check's bubble text, with the core's reason when it gives one. */
+export function checkFailedText(reason: unknown): string {
+  const text = typeof reason === 'string' ? reason.trim().slice(0, MAX_REASON_LENGTH) : '';
+  return text ? `${CHECK_FAILED_TEXT}. ${text}` : CHECK_FAILED_TEXT;
+}
+
+const textOrEmpty = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function clampPercent(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
@@ -42,6 +53,10 @@ export interface UpdateUiState {
   updateActionFeedbackTone: Ref<UpdateFeedbackTone>;
   updateModalTitle: ComputedRef<string>;
   updateModalDescription: ComputedRef<string>;
+  /** The announced version, "" while none is known. */
+  updateVersion: Ref<string>;
+  /** The release notes of the announced version, "" when it has none. */
+  updateReleaseNotes: Ref<string>;
   updateModalIcon: ComputedRef<ModalDialogIcon>;
   isUpdateDownloading: ComputedRef<boolean>;
   downloadPercent: ComputedRef<number | null>;
@@ -68,6 +83,8 @@ export function createUpdateUiState(bridge: UpdateBridge): UpdateUiState {
   const downloadRunning = ref(false);
   const installRunning = ref(false);
   const progress = ref<UpdateDownloadProgress | null>(null);
+  const updateVersion = ref('');
+  const updateReleaseNotes = ref('');
   const updateModalOpen = ref(false);
   const isManualUpdateCheckInFlight = ref(false);
   const updateActionFeedbackMessage = ref('');
@@ -102,7 +119,14 @@ export function createUpdateUiState(bridge: UpdateBridge): UpdateUiState {
     downloadRunning.value = false;
     installRunning.value = false;
     progress.value = null;
+    updateVersion.value = '';
+    updateReleaseNotes.value = '';
     updateModalOpen.value = false;
+  }
+
+  function takeRelease(payload: UpdateEventPayload): void {
+    updateVersion.value = textOrEmpty(payload?.version);
+    updateReleaseNotes.value = textOrEmpty(payload?.releaseNotes);
   }
 
   // The setting can change at any time, so each notice asks for it anew.
@@ -122,6 +146,7 @@ export function createUpdateUiState(bridge: UpdateBridge): UpdateUiState {
       downloadRunning.value = downloadRunning.value || autoDownload;
       available.value = true;
       required.value = payload?.required === true;
+      takeRelease(payload);
       downloaded.value = false;
       installRunning.value = false;
       if (!downloadRunning.value) progress.value = null;
@@ -131,6 +156,7 @@ export function createUpdateUiState(bridge: UpdateBridge): UpdateUiState {
     enqueue(() => {
       available.value = true;
       required.value = payload?.required === true;
+      takeRelease(payload);
       downloaded.value = true;
       downloadRunning.value = false;
       installRunning.value = false;
@@ -166,11 +192,16 @@ export function createUpdateUiState(bridge: UpdateBridge): UpdateUiState {
     updateActionFeedbackMessage,
     updateActionFeedbackTone,
     isUpdateDownloading,
+    updateVersion,
+    updateReleaseNotes,
     updateModalTitle: computed(() => (downloaded.value && !installRunning.value ? 'Обновление загружено' : 'Найдено обновление')),
     updateModalDescription: computed(() => {
       if (isUpdateDownloading.value) return 'Идёт загрузка обновления. Процесс может занять несколько минут.';
       if (installRunning.value) return 'Обновление скачано. Устанавливаем новую версию...';
-      if (downloaded.value) return 'Новая версия уже скачана и готова к установке.';
+      if (downloaded.value) {
+        const ready = 'Новая версия уже скачана и готова к установке.';
+        return required.value ? `${ready}\nДиктовка недоступна, пока обновление не установлено.` : ready;
+      }
       return required.value ? 'Необходимо установить обновление для продолжения работы.' : 'Доступна новая версия приложения.';
     }),
     updateModalIcon: computed(() => (required.value ? 'warning' : 'info')),
@@ -223,12 +254,13 @@ export function createUpdateUiState(bridge: UpdateBridge): UpdateUiState {
         } else if (result?.status === 'not-available') {
           showFeedback('Обновлений не найдено', 'neutral');
         } else {
-          pageLog.warn('Не удалось вручную проверить обновления:', { message: result && 'message' in result ? result.message : null });
-          showFeedback('Не удалось проверить обновления', 'error');
+          const reason = result && 'message' in result ? result.message : null;
+          pageLog.warn('Не удалось вручную проверить обновления:', { message: reason });
+          showFeedback(checkFailedText(reason), 'error');
         }
       } catch (error) {
         pageLog.warn('Не удалось вручную проверить обновления:', serializeErrorForLog(error));
-        showFeedback('Не удалось проверить обновления', 'error');
+        showFeedback(CHECK_FAILED_TEXT, 'error');
       } finally {
         isManualUpdateCheckInFlight.value = false;
       }

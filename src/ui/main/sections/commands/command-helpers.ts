@@ -73,5 +73,5 @@ export function parseAiTriggers(text: string): string[] {
 
 /** Commands that can be tried from their settings dialog. */
 export function hasCommandSettings(command: VoiceCommand): boolean {
-  return command.kind === 'program' || command.kind === 'shell_command' || command.kind === 'open_directory';
+  return command.kind === 'program' || command.kind === 'shell_command';
 }

@@ -25,6 +25,7 @@ import {
   convertCommandKind,
   createCommandDraft,
   getProgramArgsText,
+  hasCommandSettings,
   isCommandKind,
   isSendKey,
   normalizeAiProviderProfileDraft,
@@ -363,7 +364,11 @@ export function createCommandsPageStore(bridge: Bridge) {
     editor.scheduleSave();
   }
 
-  const settingsCommand = computed(() => findCommand(settingsCommandId.value));
+  // A command whose kind changes to one without settings closes the dialog.
+  const settingsCommand = computed(() => {
+    const command = findCommand(settingsCommandId.value);
+    return command && hasCommandSettings(command) ? command : undefined;
+  });
 
   return {
     ...ai,

@@ -19,6 +19,8 @@ export interface TranscriptionBatchItem {
   status: BatchItemStatus;
   progress: FileTranscriptionProgress | null;
   resultText: string;
+  /** The text as the core recognised it, before any edit. */
+  recognizedText: string;
   segmentLog: string;
   subtitleSegments: SubtitleSegment[];
   error: string | null;
@@ -56,6 +58,7 @@ export function createTranscriptionBatchItem(
     status: 'queued',
     progress: null,
     resultText: '',
+    recognizedText: '',
     segmentLog: '',
     subtitleSegments: [],
     error: null,

@@ -2,6 +2,7 @@
 // core one by one, the end of a run, clear all and retry.
 import type { RecognizerBridge } from '../../../../shared/bridge-types.ts';
 import type { FileProbeResult, TranscriptionFileRef } from '../../../../shared/file-transcription-types.ts';
+import { SUPPORTED_TRANSCRIPTION_EXTENSIONS } from '../../../../shared/file-transcription-types.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
 import { trackFileTranscriptionBatchCompleted } from '../../../entry/analytics.ts';
 import { pageLog } from '../../../entry/page-log.ts';
@@ -16,10 +17,6 @@ import type { TranscriptionBatchItem } from './batch-items.ts';
 import type { ElapsedTimer } from './elapsed-timer.ts';
 import type { FeedbackTone, FileTranscriptionSectionState, SectionTaskHolder } from './section-state.ts';
 
-export const SUPPORTED_TRANSCRIPTION_EXTENSIONS: readonly string[] = [
-  'wav', 'mp3', 'm4a', 'ogg', 'flac', 'aac', 'wma', 'opus', 'amr', 'aiff', 'aif', 'caf', 'mp4',
-  'mov', 'mkv', 'avi', 'webm', 'mpeg', 'mpg', 'm4v', '3gp', 'wmv', 'flv', 'ts', 'mts', 'm2ts',
-];
 
 export const ADD_FILES_FAILED_TEXT = 'Не удалось добавить файлы для распознавания.';
 export const CANCEL_FAILED_TEXT = 'Не удалось прервать распознавание файлов.';
@@ -33,7 +30,7 @@ export function isSupportedTranscriptionFile(filePath: string): boolean {
   const path = filePath.trim();
   const dot = path.lastIndexOf('.');
   if (dot < 0 || dot === path.length - 1) return false;
-  return SUPPORTED_TRANSCRIPTION_EXTENSIONS.includes(path.slice(dot + 1).toLowerCase());
+  return (SUPPORTED_TRANSCRIPTION_EXTENSIONS as readonly string[]).includes(path.slice(dot + 1).toLowerCase());
 }
 
 export function estimateTotalSamplesFromProbe(probe: FileProbeResult | undefined): number | null {
@@ -195,6 +192,7 @@ export function createBatchQueueActions(deps: BatchQueueDeps): BatchQueueActions
     item.status = 'analyzing';
     item.progress = { stage: 'analyzing', completedSamples: 0, totalSamples: 0, completedChunks: 0, totalChunks: 0 };
     item.resultText = '';
+    item.recognizedText = '';
     item.segmentLog = '';
     item.subtitleSegments = [];
     item.error = null;
@@ -213,6 +211,7 @@ export function createBatchQueueActions(deps: BatchQueueDeps): BatchQueueActions
         const done = reply as { text?: string; segmentLog?: string; subtitleSegments?: TranscriptionBatchItem['subtitleSegments'] };
         item.status = 'completed';
         item.resultText = typeof done.text === 'string' ? done.text : '';
+        item.recognizedText = item.resultText;
         item.segmentLog = typeof done.segmentLog === 'string' ? done.segmentLog : '';
         item.subtitleSegments = Array.isArray(done.subtitleSegments) ? done.subtitleSegments : [];
         if (item.progress) {
@@ -367,6 +366,7 @@ export function createBatchQueueActions(deps: BatchQueueDeps): BatchQueueActions
     item.runId = resolveBatchRunId();
     item.status = 'queued';
     item.resultText = '';
+    item.recognizedText = '';
     item.segmentLog = '';
     item.subtitleSegments = [];
     item.error = null;

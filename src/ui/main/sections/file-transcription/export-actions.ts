@@ -9,14 +9,29 @@ import type { ExportFormat, FeedbackTone, FileTranscriptionSectionState, Section
 import { buildApproximateSrtCues, buildExactSrtCues, splitTranscriptLines } from './srt-cues.ts';
 
 export const COPIED_CONFIRMATION_MS = 1800;
-export const APPROXIMATE_SRT_WARNING_TEXT =
-  'Количество строк в тексте изменено, поэтому тайминги в SRT будут приблизительными.\n\nЭкспортировать файл с неточными таймкодами?';
+const APPROXIMATE_SRT_QUESTION = 'Экспортировать файл с неточными таймкодами?';
+export const APPROXIMATE_SRT_WARNING_TEXT = `Количество строк в тексте изменено, поэтому тайминги в SRT будут приблизительными.\n\n${APPROXIMATE_SRT_QUESTION}`;
+
+/**
+ * Why the cues cannot follow the recording's pieces: the user changed the lines,
+ * or, in the text as recognised, a spoken line break split a piece or a piece gave no line.
+ */
+export function approximateSrtWarning(edited: boolean, lineCount: number, segmentCount: number): string {
+  if (edited) return APPROXIMATE_SRT_WARNING_TEXT;
+  const why =
+    lineCount > segmentCount
+      ? 'В распознанном тексте есть переносы строк внутри фрагментов записи, поэтому тайминги в SRT будут приблизительными.'
+      : 'Некоторые фрагменты записи не дали отдельных строк текста, поэтому тайминги в SRT будут приблизительными.';
+  return `${why}\n\n${APPROXIMATE_SRT_QUESTION}`;
+}
 
 export interface TranscriptionExportDeps {
   state: FileTranscriptionSectionState;
   holder: SectionTaskHolder;
   bridge: () => RecognizerBridge;
   selectedRecognizedText: ComputedRef<string>;
+  /** The selected result as the core gave it, before the user's edits. */
+  selectedOriginalText: ComputedRef<string>;
   selectedSubtitleSegments: ComputedRef<SubtitleSegment[]>;
   selectedFileName: ComputedRef<string>;
   canCopySelectedText: ComputedRef<boolean>;
@@ -119,7 +134,8 @@ export function createTranscriptionExportActions(deps: TranscriptionExportDeps):
       return;
     }
     state.pendingApproximateSrtCues = buildApproximateSrtCues(lines, segments);
-    state.approximateSrtWarningText = APPROXIMATE_SRT_WARNING_TEXT;
+    const edited = deps.selectedRecognizedText.value !== deps.selectedOriginalText.value;
+    state.approximateSrtWarningText = approximateSrtWarning(edited, lines.length, segments.length);
     state.isApproximateSrtDialogOpen = true;
   }
 

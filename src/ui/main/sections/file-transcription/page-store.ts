@@ -187,6 +187,7 @@ export function createFileTranscriptionPageStore(options: FileTranscriptionPageS
     holder,
     bridge,
     selectedRecognizedText,
+    selectedOriginalText: computed(() => activeBatchItem.value?.recognizedText ?? ''),
     selectedSubtitleSegments,
     selectedFileName,
     canCopySelectedText,

@@ -20,7 +20,11 @@ export function useSortableList<T extends { id: string }>(list: Ref<T[]>, onReor
   let element: HTMLElement | null = null;
   let noted = '';
   const ids = () => list.value.map((item) => item.id).join('|');
-  const setDragging = (on: boolean) => document.documentElement.classList.toggle(DRAGGING_CLASS, on);
+  const setDragging = (on: boolean) => {
+    document.documentElement.classList.toggle(DRAGGING_CLASS, on);
+    // The press that starts a drag also starts a text selection; neither it nor what it grew to stays.
+    window.getSelection()?.removeAllRanges();
+  };
 
   const sortable = useDraggable<T>(null, list, {
     immediate: false,

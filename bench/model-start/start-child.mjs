@@ -1,0 +1,26 @@
+// One model start in a process of its own, on Node alone as the core runs:
+// "ours" through the compiled services, "bare" through the library alone with
+// the same configuration; prints {ms}. The parent points VOKALO_MODELS_DIR and
+// VOKALO_USER_DATA_DIR at a copy of the test model kit.
+import { performance } from 'node:perf_hooks';
+import { createBareRecognizer, createBareVad, loadBareLibrary } from '../bare-library.mjs';
+
+const [kind] = process.argv.slice(2);
+
+if (kind === 'bare') {
+  const started = performance.now();
+  const library = loadBareLibrary();
+  await createBareRecognizer(library);
+  createBareVad(library);
+  console.log(JSON.stringify({ ms: performance.now() - started }));
+} else {
+  const { recognizerService } = await import('../../dist/core/recognition/recognizer-service.js');
+  const { vadSegmentationService } = await import('../../dist/core/recognition/vad-segmentation-service.js');
+  const { closeRecognizerThreads } = await import('../../dist/core/recognition/threaded-recognizer.js');
+  const started = performance.now();
+  await recognizerService.init();
+  await vadSegmentationService.init();
+  console.log(JSON.stringify({ ms: performance.now() - started }));
+  await closeRecognizerThreads();
+}
+process.exit(0);
