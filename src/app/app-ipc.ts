@@ -16,6 +16,7 @@ import { isProcessElevated, runtimePlatform, type PlatformRecord } from '../plat
 import { openWindowsMicrophoneRecordingSettings } from '../platform/shell/windows-commands.ts';
 import { isMainWindowInForeground } from './windows/window-manager.ts';
 import { restartAppVisible, restartAppVisibleAsAdmin } from './app-restart.ts';
+import type { AppPlatform } from '../shared/bridge-types.ts';
 
 export const LIVE_SESSIONS_DIR_NAME = 'live-sessions';
 
@@ -115,6 +116,7 @@ export function registerAppIPC(options: AppIpcOptions): void {
   const mainLogPath = options.getMainLogPath ?? getMainLogPath;
 
   router.handle('getAppVersion', ['main'], () => getAppVersion());
+  router.handle('getAppPlatform', ['main'], (): AppPlatform => (system.platform === 'win32' ? 'windows' : system.platform === 'linux' ? 'linux' : 'other'));
   router.handle('claimAppStartedMetrikaGoal', ['main'], () => gate.claim());
   // Worked out once per run, off the event loop: a page asking again costs nothing.
   router.handle('isAppElevated', ['main'], () => isElevated());

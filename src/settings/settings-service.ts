@@ -311,18 +311,3 @@ export class SettingsService {
     }
   }
 }
-
-
-export {
-  buildNextSettings,
-  getExportableAppSettings,
-  normalizeSettingsOnDisk,
-  normalizeHotkeyKey,
-  normalizeHotkeyMode,
-  normalizeHotkeyModifiers,
-} from './settings-schema.ts';
-export { formatHotkeyLabel } from '../shared/hotkey-label.ts';
-export { CLIPBOARD_RESTORE_DELAY_PRESETS_MS, DEFAULT_CLIPBOARD_RESTORE_DELAY_MS } from '../shared/clipboard-restore-delay.ts';
-export { POST_RECOGNITION_SEND_KEYS } from '../shared/settings-vocabulary.ts';
-export { loadSettingsFromDisk, saveSettingsToDisk } from './settings-file.ts';
-export { createDefaultSettings, DEFAULT_SETTINGS } from '../shared/default-settings.ts';

@@ -170,6 +170,13 @@ describe('a run from the settings dialog', () => {
     await dialog.getByText(`Рабочая папка не найдена или это не папка: ${edited}`).waitFor();
   });
 
+  it('a shell command\'s field is named for the desktop the core runs on', async () => {
+    for (const [platform, placeholder] of [['linux', 'Команда оболочки'], ['win32', 'Команда PowerShell']] as const) {
+      const { win } = await openSection({ commands: [shell('s', 'оболочка', '')] }, { platform });
+      await poll(() => win.page.locator(`${card('s')} .command-field input`).getAttribute('placeholder')).toBe(placeholder);
+    }
+  });
+
   it('a folder command has no settings: no gear, and a kind changed to it closes the open dialog', async () => {
     const { win } = await openSection({ commands: [folderCommand('f', 'папка', folder), program('p', 'старт')] });
     expect(await win.page.locator(`${card('f')} .command-settings-button`).count()).toBe(0);
