@@ -42,8 +42,13 @@ const sectionStates: [string, Step, Parameters<typeof openMainWindow>[0]?][] = S
     } as NonNullable<Parameters<typeof openMainWindow>[0]>['settings'],
   },
 ]);
+// On Windows the settings and the help show their Windows-only rows and links too.
+const windowsStates: [string, Step, Parameters<typeof openMainWindow>[0]?][] = sectionStates
+  .filter(([name]) => name === 'section-settings' || name === 'section-howto')
+  .map(([name, step, options]) => [`${name}-windows`, step, { ...options, platform: 'win32' }]);
 const STATES: [string, Step, Parameters<typeof openMainWindow>[0]?][] = [
   ...sectionStates,
+  ...windowsStates,
   [
     'ai-settings-dialog',
     async (win) => {
