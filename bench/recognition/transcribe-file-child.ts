@@ -27,5 +27,5 @@ recognizer.createStream = () => {
 const started = performance.now();
 const { value, stallMs } = await longestStall(() => fileTranscriptionService.transcribeFile(file!, () => undefined));
 if (!('text' in value)) throw new Error(JSON.stringify(value));
-console.log(JSON.stringify({ stallMs, acceptMs, seconds: (performance.now() - started) / 1000 }));
+console.log(JSON.stringify({ stallMs, acceptMs, seconds: (performance.now() - started) / 1000, words: value.text.split(/\s+/u).filter(Boolean).length }));
 process.exit(0);

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
 import type { WindowRole } from '../../src/shared/bridge-contract.ts';
-import { MAIN_WINDOW_BACKGROUND_COLOR } from '../../src/app/windows/window-manager-main.ts';
+import { findLowContrastText } from './main-window/main-window-harness.ts';
 import { PAGES_DIR, ensurePagesBuilt, openPage, startDesktop, type Desktop, type PageEnd, type PageWindow } from './bridge-harness.ts';
 
 // Page work can take a while on a busy test machine.
@@ -142,31 +142,8 @@ describe('main window', () => {
     const core = makeCore(() => ({ success: false, error: 'Неверная конфигурация модели распознавания.' }));
     const end = await open('main', '/index.html#/', core);
     await end.page.getByText('Ошибка инициализации распознавания').waitFor();
-    const ratios = await end.page.evaluate(
-      ([selectors, windowBackground]) => {
-        const rgba = (text: string): number[] => (text.match(/[\d.]+/g) ?? []).map(Number).concat([1]).slice(0, 4);
-        const over = (top: number[], bottom: number[]): number[] => [0, 1, 2].map((i) => top[i] * top[3] + bottom[i] * (1 - top[3])).concat([1]);
-        const luminance = (c: number[]): number => {
-          const [r, g, b] = c.slice(0, 3).map((v) => {
-            const s = v / 255;
-            return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-          });
-          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-        };
-        return selectors.map((selector) => {
-          const element = document.querySelector(selector)!;
-          // What shows behind the text: every background from the window's own colour up to the element.
-          const layers: number[][] = [];
-          for (let node: Element | null = element; node; node = node.parentElement) layers.unshift(rgba(getComputedStyle(node).backgroundColor));
-          const background = layers.reduce((below, layer) => over(layer, below), rgba(windowBackground));
-          const text = over(rgba(getComputedStyle(element).color), background);
-          const [light, dark] = [luminance(text), luminance(background)].sort((a, b) => b - a);
-          return [selector, Math.round(((light + 0.05) / (dark + 0.05)) * 10) / 10];
-        });
-      },
-      [['.modal-title', '.init-error-text', '.modal-button--secondary', '.modal-button--primary'], `rgb(${[1, 3, 5].map((at) => parseInt(MAIN_WINDOW_BACKGROUND_COLOR.slice(at, at + 2), 16)).join(', ')})`] as const,
-    );
-    for (const [selector, ratio] of ratios) expect({ selector, ratio: Number(ratio) >= 4.5 ? 'AA' : ratio }).toEqual({ selector, ratio: 'AA' });
+    for (const selector of ['.modal-title', '.init-error-text', '.modal-button--secondary', '.modal-button--primary']) await end.page.locator(selector).waitFor();
+    expect(await findLowContrastText(end.page)).toEqual([]);
   });
 
   it('shows the failure text of a rejected start request', async () => {

@@ -354,7 +354,7 @@ describe('import and export', () => {
   });
 
   it('the sidebar shortcut brings the card to the middle of the area under the header', async () => {
-    const win = await openMainWindow({ viewport: { width: 800, height: 560 } });
+    const win = await openMainWindow({ viewport: { width: 800, height: 560 }, settings: { supportHintLastShownOn: getDailyStatsKey() } });
     await win.page.getByRole('button', { name: 'Импорт и экспорт настроек' }).click();
     const frame = section(win.page).locator('.section-frame');
     let last = -1;
