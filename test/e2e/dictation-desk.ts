@@ -6,7 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import type { RecognitionCommands } from '../../src/dictation/recording-ipc.ts';
-import type { getWidgetWindow } from '../../src/app/windows/window-manager.ts';
+import type { getMainWindow, getWidgetWindow } from '../../src/app/windows/window-manager.ts';
 import type { SettingsService } from '../../src/settings/settings-service.ts';
 import { TEST_MODEL_DIR, ensureTestModel } from '../../tools/test-model/speech.ts';
 import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
@@ -29,6 +29,7 @@ export interface DictationCore {
   startRecognition: RecognitionCommands['startRecognition'];
   stopRecognitionAndProcess: RecognitionCommands['stopRecognitionAndProcess'];
   getWidgetWindow: typeof getWidgetWindow;
+  getMainWindow: typeof getMainWindow;
   settings: SettingsService;
   /** The main window of the visible start has been shown (and has taken the focus). */
   mainWindowReady(): boolean;
@@ -40,11 +41,13 @@ export interface DictationCore {
 /**
  * Starts a private display (kept until the process ends: the keyboard hook
  * holds a connection of its own to it, and losing it ends the process) and the core
- * with its windows. `beforeStart` runs once the modules are loaded.
+ * with its windows. The browser's fake microphone plays `microphoneWav`; without
+ * one the browser uses the sound server its environment names. `beforeStart`
+ * runs once the modules are loaded.
  */
 export async function startDictationCore(
   userData: string,
-  microphoneWav: string,
+  microphoneWav: string | null,
   beforeStart: () => Promise<void> = async () => {},
 ): Promise<DictationCore> {
   const stopDisplay = await startPrivateDisplay();
@@ -56,11 +59,11 @@ export async function startDictationCore(
     VOKALO_MODELS_DIR: TEST_MODEL_DIR,
     VOKALO_PAGES_DIR: pagesDir,
     VOKALO_BRIDGE_SCRIPT: path.join(pagesDir, 'bridge.js'),
-    VOKALO_BROWSER_ARGS: JSON.stringify([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${microphoneWav}`,
-    ]),
+    VOKALO_BROWSER_ARGS: JSON.stringify(
+      microphoneWav
+        ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${microphoneWav}`]
+        : [],
+    ),
   });
   // Loaded only now: the modules read these settings when they start.
   const { startAppLogging } = await import('../../src/platform/app-log.ts');
@@ -79,6 +82,7 @@ export async function startDictationCore(
     startRecognition: () => core.recognition.startRecognition(),
     stopRecognitionAndProcess: () => core.recognition.stopRecognitionAndProcess(),
     getWidgetWindow: windows.getWidgetWindow,
+    getMainWindow: windows.getMainWindow,
     settings: core.settings,
     mainWindowReady: () => windows.mainWindowState.didReadyToShow && !windows.mainWindowState.showRequestedBeforeReady,
     widgetText,
