@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
-import { WINDOW_ROLES } from '../../src/shared/bridge-contract.ts';
 import type { WindowRole } from '../../src/shared/bridge-contract.ts';
 import { findLowContrastText } from './main-window/main-window-harness.ts';
 import { PAGES_DIR, ensurePagesBuilt, openPage, startDesktop, type Desktop, type PageEnd, type PageWindow } from './bridge-harness.ts';
@@ -100,15 +99,16 @@ interface Core {
 function makeCore(initAnswer: () => unknown, claims: boolean[] = [true]): Core {
   const router = new IpcRouter();
   const asked: string[] = [];
-  const note = (name: string, fn: () => unknown) => () => {
+  // The stand-ins answer what each test needs, not whole records.
+  const note = (name: string, fn: () => unknown) => (): never => {
     asked.push(name);
-    return fn();
+    return fn() as never;
   };
-  router.handle('initRecognizer', ['main'], note('initRecognizer', initAnswer));
-  router.handle('claimAppStartedMetrikaGoal', ['main'], note('claimAppStartedMetrikaGoal', () => claims.shift() ?? false));
-  router.handle('getAppVersion', ['main'], note('getAppVersion', () => ' 1.1.0 '));
-  router.handle('appQuit', ['main'], note('appQuit', () => undefined));
-  router.handle('getSettings', WINDOW_ROLES, note('getSettings', () => ({ playNotificationSounds: false })));
+  router.handle('initRecognizer', note('initRecognizer', initAnswer));
+  router.handle('claimAppStartedMetrikaGoal', note('claimAppStartedMetrikaGoal', () => claims.shift() ?? false));
+  router.handle('getAppVersion', note('getAppVersion', () => ' 1.1.0 '));
+  router.handle('appQuit', note('appQuit', () => undefined));
+  router.handle('getSettings', note('getSettings', () => ({ playNotificationSounds: false })));
   return { router, asked };
 }
 

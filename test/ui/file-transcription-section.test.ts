@@ -144,7 +144,7 @@ async function openSection(): Promise<Section> {
     hotkeys: { captureHotkey: () => Promise.reject(new Error('unused')), cancelHotkeyCapture: () => false },
   });
   const holder: { win?: BrowserWindow } = {};
-  core.handle('isMainWindowInForeground', ['main'], () => {
+  core.handle('isMainWindowInForeground', () => {
     const win = holder.win;
     return !!win && win.isVisible() && !win.isMinimized() && win.isFocused();
   });

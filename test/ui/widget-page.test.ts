@@ -68,11 +68,11 @@ async function openWidget(overrides: Partial<AppSettings> = {}, options: { setti
       return this.settings;
     },
   };
-  router.handle('getSettings', ['widget'], () => {
+  router.handle('getSettings', () => {
     if (options.settingsUnreadable) throw new Error('settings store is not ready');
     return store.settings;
   });
-  router.handle('setSettings', ['widget'], async (_caller, patch) => {
+  router.handle('setSettings', async (_caller, patch) => {
     setSettingsCalls.push(patch as Record<string, unknown>);
     if (hook) {
       const run = hook;
@@ -82,11 +82,11 @@ async function openWidget(overrides: Partial<AppSettings> = {}, options: { setti
     }
     return store.apply(patch as Record<string, unknown>);
   });
-  router.handle('reportMicCaptureStartError', ['widget'], (_caller, report) => {
+  router.handle('reportMicCaptureStartError', (_caller, report) => {
     startErrors.push(report);
     return options.startErrorUnanswered ? new Promise<void>(() => undefined) : undefined;
   });
-  for (const name of ['sendAudioChunk', 'sendAudioFlush', 'reportAudioPipelineDiagnostics'] as const) router.on(name, ['widget'], () => undefined);
+  for (const name of ['sendAudioChunk', 'sendAudioFlush', 'reportAudioPipelineDiagnostics'] as const) router.on(name, () => undefined);
 
   const end = await openPage(desktop, { role: 'widget', url: '/index.html?app_window=widget#/widget', router });
   page.end = end;

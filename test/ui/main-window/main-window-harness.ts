@@ -241,7 +241,7 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
   });
   registerHistoryIPC({ service: settings, router });
   if (options.settingsUnreadable) {
-    router.handle('getSettings', ['main'], () => {
+    router.handle('getSettings', () => {
       throw new Error('Хранилище настроек недоступно');
     });
   }
@@ -255,8 +255,8 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
     getMainLogPath: () => null,
   });
   // Quitting and opening addresses would end the test's desktop or start a browser: recorded only.
-  router.handle('appQuit', ['main'], () => undefined);
-  router.on('openExternalUrl', ['main'], () => undefined);
+  router.handle('appQuit', () => undefined);
+  router.on('openExternalUrl', () => undefined);
   const answers: TestAnswers = {
     updateGetConfig: () => updaterConfig(false),
     updateCheck: () => ({ status: 'not-available' }),
@@ -274,12 +274,12 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
     process.env.VOKALO_MODELS_DIR = models;
     const { RecognizerService } = await import('../../../src/recognition/recognizer-service.ts');
     const service = new RecognizerService();
-    router.handle('initRecognizer', ['main'], () => initRecognizerForWindow(service));
+    router.handle('initRecognizer', () => initRecognizerForWindow(service));
   } else {
-    router.handle('initRecognizer', ['main'], () => answers.initRecognizer?.());
+    router.handle('initRecognizer', () => answers.initRecognizer?.() as never);
   }
   for (const name of ['updateGetConfig', 'updateCheck', 'updateDownload', 'updateInstall', 'isMainWindowInForeground'] as const) {
-    router.handle(name, ['main'], () => answers[name]());
+    router.handle(name, () => answers[name]() as never);
   }
   options.core?.(router, (event, payload) => holder.end?.caller.send(event, payload), settings);
 
