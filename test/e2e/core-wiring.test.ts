@@ -105,7 +105,9 @@ describe.runIf(runnable)('the core as made by createCore', () => {
   it('teardown leaves no listener, timer or child process behind', async () => {
     await started!.stop();
     started = null;
-    await waitFor(async () => (await footprint()).children.length === before.children.length, 10_000).catch(() => undefined);
+    // Children end and the last timers fire a moment after the quit; wait for that, then compare.
+    const same = async () => JSON.stringify(await footprint()) === JSON.stringify(before);
+    await waitFor(same, 10_000).catch(() => undefined);
     expect(await footprint()).toEqual(before);
   });
 });
