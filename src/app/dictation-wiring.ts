@@ -1,7 +1,7 @@
 // The live-recognition controller over the real recogniser, settings, windows,
 // notification centre, clipboard, key taps and trace log.
 import { logHotkeyTrace } from '../platform/app-log.ts';
-import { getClipboard } from '../platform/clipboard/clipboard-port.ts';
+import { getClipboard } from '../platform/clipboard/clipboard.ts';
 import { tapKey } from '../platform/input/key-tap.ts';
 import { app } from '../platform/shell/shell-app.ts';
 import type { NotificationSeverity } from '../shared/bridge-types.ts';
