@@ -157,7 +157,7 @@ describe.each([
       await win.page.locator(`.sidebar-item[data-section="${id}"]`).click();
       const frame = win.page.locator(`[data-section-id="${id}"] .section-frame`);
       seen.push(
-        await frame.evaluate((el) => {
+        await frame.evaluate((el: HTMLElement) => {
           const heading = el.querySelector<HTMLElement>('.section-heading')!.getBoundingClientRect();
           const title = el.querySelector<HTMLElement>('.section-title')!.getBoundingClientRect();
           const column = el.querySelector<HTMLElement>('.section-body')!.getBoundingClientRect();
