@@ -135,41 +135,37 @@ async function main(): Promise<void> {
   const chromium = figures();
   const editor = figures();
   try {
+    /** One dictation into a program: the time to its text, the decode time and the text, or a miss. */
+    const measure = async (f: Figures, name: string, focus: () => Promise<void>, textShownAt: () => Promise<number | null>, text: () => Promise<string>) => {
+      const stopAt = await dictate(focus);
+      const shownAt = await waitFor(textShownAt, 10_000).catch(() => null);
+      if (shownAt === null) {
+        f.missed += 1;
+        console.log(`no text in ${name}; the last recognition:`, lastRecognition());
+        return;
+      }
+      f.samples.push(shownAt - stopAt - decodeMs);
+      f.decode.push(decodeMs);
+      const got = await text();
+      if (got !== EXPECTED) f.wrong.push(got);
+    };
     for (let i = 0; i < DICTATIONS; i += 1) {
       await browser.page.evaluate(() => {
         (document.querySelector('#t') as HTMLTextAreaElement).value = '';
         (window as unknown as { firstInputAt: number | null }).firstInputAt = null;
       });
-      let stopAt = await dictate(() => browser.holdFocus());
-      const inputAt = await waitFor(() => browser.page.evaluate(() => (window as unknown as { firstInputAt: number | null }).firstInputAt), 10_000).catch(
-        () => null,
+      await measure(
+        chromium,
+        'the browser',
+        () => browser.holdFocus(),
+        () => browser.page.evaluate(() => (window as unknown as { firstInputAt: number | null }).firstInputAt),
+        () => browser.value(),
       );
-      if (inputAt === null) {
-        chromium.missed += 1;
-        console.log('no text in the browser; the last recognition:', lastRecognition());
-      }
-      else {
-        chromium.samples.push(inputAt - stopAt - decodeMs);
-        chromium.decode.push(decodeMs);
-        const text = await browser.value();
-        if (text !== EXPECTED) chromium.wrong.push(text);
-      }
       // Let the clipboard restore run before the next dictation.
       await sleep(400);
 
       changedAt = null;
-      stopAt = await dictate(() => mousepad.focus());
-      const shownAt = await waitFor(() => changedAt, 10_000).catch(() => null);
-      if (shownAt === null) {
-        editor.missed += 1;
-        console.log('no text in mousepad; the last recognition:', lastRecognition());
-      }
-      else {
-        editor.samples.push(shownAt - stopAt - decodeMs);
-        editor.decode.push(decodeMs);
-        const text = await mousepad.saved();
-        if (text !== EXPECTED) editor.wrong.push(text);
-      }
+      await measure(editor, 'mousepad', () => mousepad.focus(), async () => changedAt, () => mousepad.saved());
       await sleep(400);
       await mousepad.clear();
       await mousepad.saved();
