@@ -21,6 +21,8 @@ export interface StartedCore {
   userData: string;
   sends: WidgetSend[];
   widgetText(): Promise<unknown>;
+  /** The widget window, to read its page. */
+  widgetWindow(): { webContents: { executeJavaScript(code: string): Promise<unknown> } } | null;
   /** A text field of another program, in front and focused, as a user dictates into one. */
   field: Page;
   mainLog(): string;
@@ -85,6 +87,7 @@ export async function startCoreWithPhrase(phrase: string, options: { silenceAfte
     userData,
     sends,
     widgetText,
+    widgetWindow: () => windows.getWidgetWindow(),
     field,
     mainLog: () => readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8'),
     stop: async () => {

@@ -7,6 +7,7 @@ import {
   finishMicCaptureSession,
   getMicPipelineDiagnostics,
   listAudioInputDevices,
+  markCaptureTrace,
   prepareMicHotStream,
   releaseMicCapture,
   resetMicPipelineDiagnostics,
@@ -136,6 +137,8 @@ export class WidgetCaptureController {
   // ---------------------------------------------------------------- show
 
   async handleShow(): Promise<void> {
+    performance.clearMarks();
+    markCaptureTrace('widget:show');
     this.captureSessionToken += 1;
     const token = this.captureSessionToken;
     this.setStatus('preparing');
