@@ -522,7 +522,9 @@ export class MicCaptureEngine {
         await this.disposeReusableAudioContext('closed-context-before-start');
       }
       const createStartedAt = now();
-      context = new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE });
+      // Capture plays nothing: without an output device the context renders on a
+      // timer of its own, and resuming it opens no device.
+      context = new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE, sinkId: { type: 'none' } } as AudioContextOptions);
       audioContextCreateMs = elapsed(createStartedAt);
       this.audioContext = context;
       this.processorModuleLoaded = false;
