@@ -55,7 +55,7 @@ async function openKeyboard(): Promise<Keyboard> {
 
 /** Local times of the controller's start requests in the trace log, as epoch milliseconds. */
 function traceStarts(userData: string): number[] {
-  let text = '';
+  let text: string;
   try {
     text = readFileSync(path.join(userData, 'logs', 'hotkey-trace.log'), 'utf8');
   } catch {
