@@ -29,12 +29,13 @@ async function main(): Promise<void> {
   writePhraseWav(wav, 'привет мир', { sampleRate: 48000, leadingSilenceMs: 100, trailingSilenceMs: 200 });
   let decodeMs = 0;
   const core = await startDictationCore(path.join(work, 'user-data'), wav, async () => {
-    const { recognizerService } = await import('../../src/recognition/recognizer-service.ts');
-    const recognize = recognizerService.recognize.bind(recognizerService);
-    recognizerService.recognize = async (samples, options) => {
+    // The core makes its own recogniser; every instance's decode is timed.
+    const { RecognizerService } = await import('../../src/recognition/recognizer-service.ts');
+    const recognize = RecognizerService.prototype.recognize;
+    RecognizerService.prototype.recognize = async function (this: InstanceType<typeof RecognizerService>, samples, options) {
       const startedAt = performance.now();
       try {
-        return await recognize(samples, options);
+        return await recognize.call(this, samples, options);
       } finally {
         decodeMs += performance.now() - startedAt;
       }

@@ -91,8 +91,8 @@ try {
   writeWav(recording, speech, 16000);
   const transcribeChild = fileURLToPath(new URL('./transcribe-file-child.ts', import.meta.url));
   const transcribed = JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', transcribeChild, recording, path.join(work, 'engine')], { encoding: 'utf8' })
-    .trim().split('\n').at(-1)!) as { seconds: number; stallMs: number; acceptMs: number };
-  console.log(`file transcription of 10 min (test model): ${transcribed.seconds.toFixed(1)} s, longest stall ${transcribed.stallMs.toFixed(1)} ms, ` +
+    .trim().split('\n').at(-1)!) as { seconds: number; stallMs: number; acceptMs: number; words: number };
+  console.log(`file transcription of 10 min (test model, ${transcribed.words} words): ${transcribed.seconds.toFixed(1)} s, longest stall ${transcribed.stallMs.toFixed(1)} ms, ` +
     `longest acceptWaveform of a chunk (the library's feature extraction) ${transcribed.acceptMs.toFixed(1)} ms`);
   headline({ label: 'longest event-loop stall, segmenting files', value: `${worstStall.toFixed(1)} ms`, goal: `< ${STALL_GOAL_MS} ms`, met: worstStall < STALL_GOAL_MS });
   headline({

@@ -1,11 +1,12 @@
 // Segments one PCM file in a process of its own and prints its peak RSS and
 // the longest event-loop stall while it ran.
 import { statSync } from 'node:fs';
-import { vadSegmentationService } from '../../src/recognition/vad-segmentation-service.ts';
+import { VadSegmentationService } from '../../src/recognition/vad-segmentation-service.ts';
 import { longestStall } from './stall-probe.ts';
 
 const file = process.argv[2]!;
 const total = statSync(file).size / 4;
+const vadSegmentationService = new VadSegmentationService();
 await vadSegmentationService.init();
 const baseline = process.memoryUsage().rss;
 const started = performance.now();

@@ -3,14 +3,12 @@
 // event-loop stall while FFmpeg's output is read, segmented and decoded, and
 // the longest single call of the library's acceptWaveform (it computes the
 // features of a whole chunk on the calling thread).
-import { fileTranscriptionService } from '../../src/transcription/file-transcription-service.ts';
-import { recognizerService } from '../../src/recognition/recognizer-service.ts';
-import { vadSegmentationService } from '../../src/recognition/vad-segmentation-service.ts';
-import { useTestModel } from '../../test/transcription/test-engine.ts';
+import { createTranscriptionStack, useTestModel } from '../../test/transcription/test-engine.ts';
 import { longestStall } from './stall-probe.ts';
 
 const [file, work] = process.argv.slice(2);
 await useTestModel(work!);
+const { recognizer: recognizerService, vad: vadSegmentationService, service: fileTranscriptionService } = createTranscriptionStack();
 await recognizerService.init();
 await vadSegmentationService.init();
 let acceptMs = 0;
@@ -29,5 +27,5 @@ recognizer.createStream = () => {
 const started = performance.now();
 const { value, stallMs } = await longestStall(() => fileTranscriptionService.transcribeFile(file!, () => undefined));
 if (!('text' in value)) throw new Error(JSON.stringify(value));
-console.log(JSON.stringify({ stallMs, acceptMs, seconds: (performance.now() - started) / 1000 }));
+console.log(JSON.stringify({ stallMs, acceptMs, seconds: (performance.now() - started) / 1000, words: value.text.split(/\s+/u).filter(Boolean).length }));
 process.exit(0);

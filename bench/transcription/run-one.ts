@@ -6,9 +6,7 @@
 // in both. Prints one JSON line.
 import { spawn } from 'node:child_process';
 import { getFfmpegPath } from '../../src/transcription/ffmpeg.ts';
-import { recognizerService } from '../../src/recognition/recognizer-service.ts';
-import { vadSegmentationService } from '../../src/recognition/vad-segmentation-service.ts';
-import { fileTranscriptionService } from '../../src/transcription/file-transcription-service.ts';
+import { createTranscriptionStack } from '../../test/transcription/test-engine.ts';
 import { createBareRecognizer, createBareVad, loadBareLibrary, type BareSegment } from '../bare-library.mjs';
 
 const [mode, filePath] = process.argv.slice(2);
@@ -64,6 +62,7 @@ async function runPlain(input: string): Promise<{ ms: number; chunks: number; te
 }
 
 async function runOurs(input: string): Promise<{ ms: number; chunks: number; text: string }> {
+  const { recognizer: recognizerService, vad: vadSegmentationService, service: fileTranscriptionService } = createTranscriptionStack();
   await recognizerService.init();
   await vadSegmentationService.init();
   const started = performance.now();

@@ -101,7 +101,7 @@ it('every app and window request answers the main window only', async () => {
   });
   // Every request these two register, whichever it is.
   const names = BRIDGE_REQUEST_NAMES.filter((name) => router.hasHandler(name));
-  expect(names).toHaveLength(10);
+  expect(names).toHaveLength(11);
   for (const role of ['widget', 'notification'] as const) {
     for (const name of names) {
       expect(await router.dispatchRequest(caller(role), name, [])).toMatchObject({ ok: false, error: { code: 'access-denied' } });

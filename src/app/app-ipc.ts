@@ -5,7 +5,7 @@
 // Only the main window's page asks for them.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { ipcRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
+import type { IpcRouter } from '../platform/shell/ipc-router.ts';
 import { isExternalWebUrl } from '../platform/shell/navigation-guard.ts';
 import { openExternal, openPath, showItemInFolder } from '../platform/shell/external-opener.ts';
 import { app } from '../platform/shell/shell-app.ts';
@@ -16,6 +16,7 @@ import { isProcessElevated, runtimePlatform, type PlatformRecord } from '../plat
 import { openWindowsMicrophoneRecordingSettings } from '../platform/shell/windows-commands.ts';
 import { isMainWindowInForeground } from './windows/window-manager.ts';
 import { restartAppVisible, restartAppVisibleAsAdmin } from './app-restart.ts';
+import type { AppPlatform } from '../shared/bridge-types.ts';
 
 export const LIVE_SESSIONS_DIR_NAME = 'live-sessions';
 
@@ -40,15 +41,13 @@ export function createAppStartedMetrikaGate(): AppStartedMetrikaGate {
 }
 
 /** The one gate of a core run: a reloaded or re-created main page gets false. */
-export const appStartedMetrikaGate = createAppStartedMetrikaGate();
-
 export interface WindowIpcOptions {
-  router?: IpcRouter;
+  router: IpcRouter;
   isMainWindowInForeground?: () => boolean;
 }
 
-export function registerWindowIPC(options: WindowIpcOptions = {}): void {
-  const router = options.router ?? ipcRouter;
+export function registerWindowIPC(options: WindowIpcOptions): void {
+  const router = options.router;
   const inForeground = options.isMainWindowInForeground ?? isMainWindowInForeground;
   // Only plain and secure web addresses; anything else is ignored, and nothing goes back to the page.
   router.on('openExternalUrl', ['main'], (_caller, url) => {
@@ -65,7 +64,8 @@ export async function ensureLiveSessionsDir(userDataDir: string = getUserDataPat
 }
 
 export interface AppIpcOptions {
-  router?: IpcRouter;
+  router: IpcRouter;
+  /** One per core run: the first claim of the run wins. */
   gate?: AppStartedMetrikaGate;
   system?: PlatformRecord;
   isElevated?: () => Promise<boolean>;
@@ -105,9 +105,9 @@ export async function openMicrophoneRecordingSettings(system: PlatformRecord = r
   return openWindowsMicrophoneRecordingSettings();
 }
 
-export function registerAppIPC(options: AppIpcOptions = {}): void {
-  const router = options.router ?? ipcRouter;
-  const gate = options.gate ?? appStartedMetrikaGate;
+export function registerAppIPC(options: AppIpcOptions): void {
+  const router = options.router;
+  const gate = options.gate ?? createAppStartedMetrikaGate();
   const system = options.system ?? runtimePlatform;
   const isElevated = options.isElevated ?? isProcessElevated;
   const restart = options.restartAppVisible ?? (() => restartAppVisible());
@@ -116,6 +116,7 @@ export function registerAppIPC(options: AppIpcOptions = {}): void {
   const mainLogPath = options.getMainLogPath ?? getMainLogPath;
 
   router.handle('getAppVersion', ['main'], () => getAppVersion());
+  router.handle('getAppPlatform', ['main'], (): AppPlatform => (system.platform === 'win32' ? 'windows' : system.platform === 'linux' ? 'linux' : 'other'));
   router.handle('claimAppStartedMetrikaGoal', ['main'], () => gate.claim());
   // Worked out once per run, off the event loop: a page asking again costs nothing.
   router.handle('isAppElevated', ['main'], () => isElevated());

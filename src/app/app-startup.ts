@@ -1,61 +1,11 @@
-// The core's start-up once the process runs: logging first, the browser, then
-// the settings, every request handler and only then the windows, so no page
-// can ask before its handler is there.
-import { log } from '../platform/log.ts';
-import { logAppLifecycle } from '../platform/app-log.ts';
-import { app } from '../platform/shell/shell-app.ts';
-import { defaultAllowedOrigins, type BrowserSessionOptions } from '../platform/shell/browser-session.ts';
-import {
-  createMainWindow,
-  createNotificationWindow,
-  createWidgetWindow,
-  sendToMainWindow,
-  sendToWidget,
-  showMainWindow,
-} from './windows/window-manager.ts';
-import { notificationCenter, registerNotificationIPC } from './windows/notification-center.ts';
-import { registerAppIPC, registerWindowIPC } from './app-ipc.ts';
-import { setRegexRuleTimeoutListener } from '../text/regex-budget.ts';
-import { registerMainWindowIPC } from './window-ipc.ts';
-import { settingsService } from '../settings/settings-service.ts';
-import { registerSettingsIPC } from '../settings/settings-ipc.ts';
-import { registerHistoryIPC } from '../settings/history-ipc.ts';
-import { registerRecognizerIPC } from '../dictation/recording-ipc.ts';
-import { clipboardInsertion, liveRecognitionController } from './dictation-wiring.ts';
-import { registerAiCommandsIpc } from '../commands/ai-commands-ipc.ts';
-import { registerCommandsIpc } from '../commands/commands-ipc.ts';
-import { registerFileTranscriptionIPC } from '../transcription/file-transcription-ipc.ts';
-import { recognizerService } from '../recognition/recognizer-service.ts';
-import { closeRecognizerThreads } from '../recognition/threaded-recognizer.ts';
-import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
-import { applyHotkeySettings, startHotkeys } from './hotkey-wiring.ts';
+// The start-up's notices and printed lines: the banner with the hotkey, the
+// warning about an administrator relaunch that did not happen, and the notice
+// of a user's regex rule that ran out of time.
 import type { AppSettings } from '../shared/settings-types.ts';
-import { ipcRouter } from '../platform/shell/ipc-router.ts';
-import { getUpdateFeedBaseUrl, getUpdatePolicyUrlOverride } from '../platform/updater/update-build-values.ts';
-import { registerUpdateIPC } from '../updates/update-ipc.ts';
-import { updateSystem } from './update-wiring.ts';
-import {
-  FORCE_VISIBLE_START_ARG,
-  detectProcessElevation,
-  getAutoLaunchSetting,
-  isHiddenLaunch,
-  reconcileAutoLaunchSetting,
-} from './launch-integration.ts';
-import { createSettingsIpcDeps } from './settings-wiring.ts';
-import { createTray, destroyTray, suppressMinimizedToTrayHint } from './tray.ts';
-import type { StartupHardwareAccelerationState } from './gpu-safe-mode.ts';
-import {
-  applyGpuSafeModeMarkerToSettings,
-  gpuCompositingStatus,
-  gpuStartupContext,
-  logGpuRuntimeStatus,
-  registerAppGpuCrashHandler,
-  stampGpuSafeModeNotified,
-} from './gpu-startup.ts';
-import { applyCrashReportUserContext, applyGpuSafeModeCrashReportContext } from './crash-reporting.ts';
-
-export { HIDDEN_START_ARG, isHiddenLaunch } from './launch-integration.ts';
-export const SHOW_START_ARG = FORCE_VISIBLE_START_ARG;
+import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
+import { toDisposable, type Disposable } from '../shared/events.ts';
+import { setRegexRuleTimeoutListener } from '../text/regex-budget.ts';
+import type { NotificationCenter } from './windows/notification-center.ts';
 
 export type LaunchMode = 'hidden' | 'visible';
 
@@ -63,29 +13,15 @@ export const STARTUP_WARNING_DURATION_MS = 12000;
 export const ADMIN_ELEVATION_WARNING_TEXT =
   'В настройках включён запуск от имени администратора, но повышение прав не было выполнено. Приложение продолжает работу без повышенных прав.';
 
-/** Every request handler of the core, in its fixed order; all before the first window exists. */
-export function registerAppIpcHandlers(): void {
-  registerWindowIPC();
-  registerMainWindowIPC();
-  registerRecognizerIPC({ controller: liveRecognitionController });
-  registerSettingsIPC(createSettingsIpcDeps());
-  registerHistoryIPC();
-  registerAppIPC();
-  registerNotificationIPC();
-  registerFileTranscriptionIPC({ notifications: notificationCenter });
-  registerUpdateIPC(ipcRouter, updateSystem.service);
-  registerAiCommandsIpc();
-  registerCommandsIpc({ sendKey: (key) => clipboardInsertion.sendPostRecognitionKey(key) });
-}
-
 /** A user's regex rule that ran out of time is told once, like the other dictation problems. */
-export function registerRuleTimeoutNotices(): void {
+export function registerRuleTimeoutNotices(notifications: Pick<NotificationCenter, 'show'>): Disposable {
   setRegexRuleTimeoutListener((timeout) => {
-    notificationCenter.show({ message: timeout.message, severity: 'warning', action: 'open-settings', durationMs: 7000 });
+    notifications.show({ message: timeout.message, severity: 'warning', action: 'open-settings', durationMs: 7000 });
   });
+  return toDisposable(() => setRegexRuleTimeoutListener(null));
 }
 
-function hotkeyLabelOf(settings: AppSettings): string {
+export function hotkeyLabelOf(settings: AppSettings): string {
   return formatHotkeyLabel(settings.hotkeyModifiers, settings.hotkeyKey);
 }
 
@@ -99,123 +35,13 @@ export function logStartupBanner(settings: AppSettings): void {
   process.stdout.write(`\n\u{1F399}\u{FE0F} Vokalo запущен\n${hint}\n\n`);
 }
 
-export interface InitializeAppOptions {
-  /** The start's arguments; the process's own by default. */
-  argv?: readonly string[];
-  /** Taken before the browser started. */
-  startupHardwareAccelerationState?: StartupHardwareAccelerationState;
-  /** `alwaysRunAsAdmin` asked for an elevated relaunch that did not take place. */
-  shouldWarnAdminElevationOnStartup?: boolean;
-}
-
 /** The start-up notices: the relaunch with administrator rights that did not happen. */
-export function notifyStartupWarnings(shouldWarnAdminElevationOnStartup: boolean): void {
+export function notifyStartupWarnings(notifications: Pick<NotificationCenter, 'show'>, shouldWarnAdminElevationOnStartup: boolean): void {
   if (!shouldWarnAdminElevationOnStartup) return;
-  notificationCenter.show({
+  notifications.show({
     message: ADMIN_ELEVATION_WARNING_TEXT,
     action: 'open-settings',
     severity: 'warning',
     durationMs: STARTUP_WARNING_DURATION_MS,
   });
-}
-
-/** The ordered start-up once the shell is ready. */
-export async function initializeApp(options: InitializeAppOptions = {}): Promise<void> {
-  logAppLifecycle('initialize start');
-  applyCrashReportUserContext();
-  applyGpuSafeModeCrashReportContext();
-  settingsService.attachWindows({ sendToMainWindow, sendToWidget });
-  await settingsService.init();
-  const gpuMarker = await applyGpuSafeModeMarkerToSettings();
-  const accelerationState = options.startupHardwareAccelerationState ?? { disable: false, source: null, marker: null };
-  const settings = settingsService.get();
-  applyHotkeySettings(settings);
-  const hidden = isHiddenLaunch(options.argv);
-  const launchMode: LaunchMode = hidden ? 'hidden' : 'visible';
-  const shouldWarnAdminElevationOnStartup = options.shouldWarnAdminElevationOnStartup === true;
-  await reconcileAutoLaunchSetting(settings.autoLaunch);
-  updateSystem.startup.setAutoDownloadEnabled(settings.autoDownloadUpdate);
-  logAppLifecycle('startup context', {
-    launchMode,
-    elevated: await detectProcessElevation(),
-    shouldWarnAdminElevationOnStartup,
-    ...gpuStartupContext(gpuMarker, accelerationState, settings),
-    hotkey: { label: hotkeyLabelOf(settings), mode: settings.hotkeyMode },
-    autoLaunch: { configured: settings.autoLaunch, actual: await getAutoLaunchSetting() },
-  });
-  registerAppIpcHandlers();
-  registerRuleTimeoutNotices();
-  notifyStartupWarnings(shouldWarnAdminElevationOnStartup);
-  stampGpuSafeModeNotified(gpuMarker);
-  createAppWindows();
-  void updateSystem.startup
-    .initializeAutoUpdater({ feedBaseUrl: getUpdateFeedBaseUrl(), policyUrlOverride: getUpdatePolicyUrlOverride(), argv: process.argv })
-    .catch((error: unknown) => log.error('Не удалось запустить автообновление:', error));
-  void createTray().catch((error: unknown) => log.error('Не удалось создать значок в трее', error));
-  startHotkeys();
-  if (hidden) {
-    suppressMinimizedToTrayHint();
-    // The main window's page asks for the same initialisation later and joins this one.
-    recognizerService.init().catch((error: unknown) => {
-      log.warn('Не удалось инициализировать распознавание при скрытом старте:', error);
-    });
-  } else {
-    showMainWindow();
-  }
-  const current = settingsService.get();
-  await app.whenGPUFeatureStatusKnown();
-  logGpuRuntimeStatus(accelerationState);
-  logStartupBanner(current);
-  logAppLifecycle('initialize complete', {
-    launchMode,
-    gpuCompositing: gpuCompositingStatus(),
-    hotkey: hotkeyLabelOf(current),
-    hotkeyMode: current.hotkeyMode,
-  });
-}
-
-function createAppWindows(): void {
-  createMainWindow();
-  createWidgetWindow();
-  createNotificationWindow();
-}
-
-/** The application events that end the process or bring its windows back. */
-export function registerCoreAppEvents(): void {
-  app.on('window-all-closed', () => {
-    logAppLifecycle('window-all-closed');
-    if (process.platform !== 'darwin') void app.quit();
-  });
-  app.on('activate', () => {
-    logAppLifecycle('activate');
-    if (app.getAllWindows().length === 0) createAppWindows();
-  });
-  app.on('will-quit', () => {
-    logAppLifecycle('will-quit');
-    destroyTray();
-  });
-  registerAppGpuCrashHandler();
-}
-
-export interface StartAppOptions extends InitializeAppOptions {
-  /** Browser session options; the allowed origins default to the build's own. */
-  session?: BrowserSessionOptions;
-}
-
-/**
- * The browser, then `initializeApp`; logging is started before this. A failed
- * start-up is logged and rethrown; the caller ends the process.
- */
-export async function startApp(options: StartAppOptions = {}): Promise<void> {
-  const disableHardwareAcceleration = options.startupHardwareAccelerationState?.disable === true;
-  await app.start({ allowedOrigins: defaultAllowedOrigins(), disableHardwareAcceleration, ...options.session });
-  // The recogniser's thread must not be torn down in the middle of a library call.
-  app.addExitCleanup(() => closeRecognizerThreads());
-  logAppLifecycle('ready');
-  try {
-    await initializeApp(options);
-  } catch (error) {
-    logAppLifecycle('initialize failed', {}, 'error', error);
-    throw error;
-  }
 }

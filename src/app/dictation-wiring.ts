@@ -1,14 +1,13 @@
-// The core's one live-recognition controller, wired to the real recogniser,
-// settings, windows, notification centre, clipboard, key taps and trace log.
+// The live-recognition controller over the real recogniser, settings, windows,
+// notification centre, clipboard, key taps and trace log.
 import { logHotkeyTrace } from '../platform/app-log.ts';
 import { getClipboard } from '../platform/clipboard/clipboard-port.ts';
 import { tapKey } from '../platform/input/key-tap.ts';
 import { app } from '../platform/shell/shell-app.ts';
 import type { NotificationSeverity } from '../shared/bridge-types.ts';
-import { recognizerService } from '../recognition/recognizer-service.ts';
-import { vadSegmentationService } from '../recognition/vad-segmentation-service.ts';
-import { settingsService } from '../settings/settings-service.ts';
-import { isUpdatesOnlyMode } from '../updates/updates-only-mode.ts';
+import { DisposableStore, listenTo, type Disposable } from '../shared/events.ts';
+import type { LiveRecognizerService, LiveSettingsStore, LiveVadSegmenter } from '../dictation/live-recognition-pipeline.ts';
+import type { AiCommandEngine } from '../commands/ai-command-engine.ts';
 import { getCaretContext } from '../insertion/caret-context.ts';
 import { ClipboardInsertion } from '../insertion/clipboard-insertion.ts';
 import { LiveRecognitionController, type LiveRecognitionControllerDeps } from '../dictation/live-recognition-controller.ts';
@@ -18,7 +17,7 @@ import {
   buildRecognizerNotificationRequest,
   type LiveRecognitionUiAdapter,
 } from '../dictation/live-recognition-ui-adapter.ts';
-import { notificationCenter } from './windows/notification-center.ts';
+import type { NotificationCenter } from './windows/notification-center.ts';
 import {
   getMainWindow,
   hideWidgetWindow,
@@ -31,53 +30,78 @@ import {
 // The desktop shell's application events for a window that was created or gained the focus.
 export const APP_WINDOW_ACTIVITY_EVENTS = ['browser-window-created', 'browser-window-focus'] as const;
 
-/** Shows a dictation notice in the popup. */
-export function showRecognizerNotification(message: string, severity: NotificationSeverity = 'warning'): void {
-  notificationCenter.show(buildRecognizerNotificationRequest(message, severity));
+/** Runs the listener whenever an application window is created or gains the focus. */
+export function onAppWindowActivity(listener: () => void): Disposable {
+  const store = new DisposableStore();
+  // A new window is announced from inside its construction, before the window
+  // manager has stored it; look once the current step is done.
+  for (const event of APP_WINDOW_ACTIVITY_EVENTS) store.add(listenTo(app, event, () => setImmediate(listener)));
+  return store;
 }
 
-/** The insertion shared by dictation and the commands: one pending clipboard restore for the whole core. */
-export const clipboardInsertion = new ClipboardInsertion({
-  clipboard: getClipboard(),
-  getSettings: () => settingsService.get(),
-  tapKey: (key, modifiers) => tapKey(key, modifiers),
-});
+/** Shows a dictation notice in the popup. */
+export function showRecognizerNotification(
+  center: Pick<NotificationCenter, 'show'>,
+  message: string,
+  severity: NotificationSeverity = 'warning',
+): void {
+  center.show(buildRecognizerNotificationRequest(message, severity));
+}
+
+export interface DictationDeps {
+  recognizer: LiveRecognizerService;
+  vad: LiveVadSegmenter;
+  settings: LiveSettingsStore;
+  notifications: Pick<NotificationCenter, 'show'>;
+  aiEngine: AiCommandEngine;
+  isUpdatesOnlyMode(): boolean;
+}
+
+export interface Dictation {
+  /** The insertion shared by dictation and the commands: one pending clipboard restore for the whole core. */
+  insertion: ClipboardInsertion;
+  controller: LiveRecognitionController;
+}
 
 /** The adapter over the real window manager, notification centre and desktop. */
-export function createLiveRecognitionUiAdapter(insertion: ClipboardInsertion = clipboardInsertion): LiveRecognitionUiAdapter {
+export function createLiveRecognitionUiAdapter(
+  insertion: ClipboardInsertion,
+  notifications: Pick<NotificationCenter, 'show'>,
+): LiveRecognitionUiAdapter {
   return {
     showWidgetWindow: () => showWidgetWindow(),
     hideWidgetWindow: () => hideWidgetWindow(),
     sendToWidget: (event, payload) => sendToWidget(event, payload),
     getMainWindow: () => getMainWindow(),
     sendToMainWindow: (event, payload) => sendToMainWindow(event, payload),
-    showNotification: (message, severity) => showRecognizerNotification(message, severity),
+    showNotification: (message, severity) => showRecognizerNotification(notifications, message, severity),
     getCaretContext: () => getCaretContext(),
     pasteTextWithRestore: (text) => insertion.pasteTextWithRestore(text),
     sendPostRecognitionKey: (key) => insertion.sendPostRecognitionKey(key),
   };
 }
 
-export function createLiveRecognitionControllerDeps(): LiveRecognitionControllerDeps {
-  return {
-    ui: createLiveRecognitionUiAdapter(),
-    recognizerService,
-    vadSegmentationService,
-    settingsService,
-    isUpdatesOnlyMode,
-    showNotification: (request) => notificationCenter.show(request),
+export function createDictation(deps: DictationDeps): Dictation {
+  const insertion = new ClipboardInsertion({
+    clipboard: getClipboard(),
+    getSettings: () => deps.settings.get(),
+    tapKey: (key, modifiers) => tapKey(key, modifiers),
+  });
+  const controllerDeps: LiveRecognitionControllerDeps = {
+    ui: createLiveRecognitionUiAdapter(insertion, deps.notifications),
+    recognizerService: deps.recognizer,
+    vadSegmentationService: deps.vad,
+    settingsService: deps.settings,
+    isUpdatesOnlyMode: () => deps.isUpdatesOnlyMode(),
+    showNotification: (request) => deps.notifications.show(request),
     isMainWindowInForeground,
     logHotkeyTrace: (event, details) => logHotkeyTrace(event, details),
-    onApplicationWindowActivity: (listener) => {
-      // A new window is announced from inside its construction, before the window
-      // manager has stored it; look once the current step is done.
-      for (const event of APP_WINDOW_ACTIVITY_EVENTS) app.on(event, () => setImmediate(listener));
-    },
+    onApplicationWindowActivity: (listener) => void onAppWindowActivity(listener),
     finalizeLiveRecognition,
     runCommandStep: createLiveRecognitionCommandStep({
-      clipboard: createInsertionClipboardDeps(clipboardInsertion, getClipboard(), (key, modifiers) => tapKey(key, modifiers)),
+      clipboard: createInsertionClipboardDeps(insertion, getClipboard(), (key, modifiers) => tapKey(key, modifiers)),
+      engine: deps.aiEngine,
     }),
   };
+  return { insertion, controller: new LiveRecognitionController(controllerDeps) };
 }
-
-export const liveRecognitionController = new LiveRecognitionController(createLiveRecognitionControllerDeps());

@@ -4,7 +4,7 @@
 import { log } from '../platform/log.ts';
 import { app } from '../platform/shell/shell-app.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
-import { settingsService } from '../settings/settings-service.ts';
+import type { SettingsService } from '../settings/settings-service.ts';
 import {
   markGpuSafeModeAsNotifiedSync,
   readGpuSafeModeMarkerSync,
@@ -15,9 +15,9 @@ import {
 import { addCrashBreadcrumb, applyGpuSafeModeCrashReportContext } from './crash-reporting.ts';
 
 /** A marker turns the setting off, saved and sent to the windows, without the side effects of a window's change. */
-export async function applyGpuSafeModeMarkerToSettings(): Promise<GpuSafeModeMarker | null> {
+export async function applyGpuSafeModeMarkerToSettings(settings: Pick<SettingsService, 'get' | 'set'>): Promise<GpuSafeModeMarker | null> {
   const marker = readGpuSafeModeMarkerSync();
-  if (marker && settingsService.get().hardwareAcceleration !== false) await settingsService.set({ hardwareAcceleration: false });
+  if (marker && settings.get().hardwareAcceleration !== false) await settings.set({ hardwareAcceleration: false });
   return marker;
 }
 
@@ -39,18 +39,17 @@ export function gpuStatusLine(state: StartupHardwareAccelerationState, settings:
   return '\u{1F680} Аппаратное ускорение активно и работает';
 }
 
-export function logGpuRuntimeStatus(state: StartupHardwareAccelerationState): void {
-  const settings = settingsService.get();
+export function logGpuRuntimeStatus(state: StartupHardwareAccelerationState, settings: AppSettings): void {
   const compositing = gpuCompositingStatus();
   log.info('Настройка аппаратного ускорения:', settings.hardwareAcceleration);
   log.info('Статус GPU-композитинга:', compositing);
   process.stdout.write(`${gpuStatusLine(state, settings, compositing)}\n`);
 }
 
-export function registerAppGpuCrashHandler(): void {
+export function registerAppGpuCrashHandler(settings: Pick<SettingsService, 'init' | 'get' | 'set'>): void {
   registerGpuCrashHandler({
     onChildProcessGone: (listener) => app.on('child-process-gone', listener),
-    settings: settingsService,
+    settings,
     getGpuFeatureStatus: () => app.getGPUFeatureStatus(),
     addCrashBreadcrumb,
     applyGpuSafeModeContext: () => applyGpuSafeModeCrashReportContext(),

@@ -1,12 +1,13 @@
 // Process entry of the core: logging, then the single-instance lock and its
-// decisions, then the start-up once the browser runs. The browser closes with
-// the core.
+// decisions, then the core, made in one place and started once the browser
+// runs. The browser closes with the core.
 import { getAppVersion, getUserDataPath } from '../platform/paths.ts';
 import { log } from '../platform/log.ts';
 import { startAppLogging } from '../platform/app-log.ts';
 import { app } from '../platform/shell/shell-app.ts';
 import { bootstrapAppLifecycle, type LifecycleShell } from './app-lifecycle.ts';
-import { registerCoreAppEvents, startApp } from './app-startup.ts';
+import { ipcRouter } from '../platform/shell/ipc-router.ts';
+import { launchCore } from './core.ts';
 import { showMainWindow } from './windows/window-manager.ts';
 import { relaunchCommandArgs } from './app-restart.ts';
 import { shouldDisableHardwareAccelerationOnStartupSync } from './gpu-safe-mode.ts';
@@ -44,9 +45,11 @@ async function main(): Promise<void> {
     return;
   }
   if (!started.proceed) return;
-  registerCoreAppEvents();
   app.on('quit', () => process.exit(process.exitCode ?? 0));
-  await startApp({ startupHardwareAccelerationState, shouldWarnAdminElevationOnStartup: started.shouldWarnAdminElevationOnStartup });
+  await launchCore(
+    { app, router: ipcRouter },
+    { startupHardwareAccelerationState, shouldWarnAdminElevationOnStartup: started.shouldWarnAdminElevationOnStartup },
+  );
 }
 
 main().catch((error: unknown) => {

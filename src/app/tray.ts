@@ -11,7 +11,6 @@ import { isProcessElevated, runtimePlatform, type PlatformRecord } from '../plat
 import { Tray, type TrayMenuItem } from '../platform/shell/tray/tray.ts';
 import { loadPngPixmap } from '../platform/shell/tray/png-pixmap.ts';
 import type { NotificationAction, NotificationRequest } from '../shared/bridge-types.ts';
-import { notificationCenter } from './windows/notification-center.ts';
 import { setMinimizedToTrayHintHandler, setTrayIconShownProbe, showMainWindow } from './windows/window-manager.ts';
 import { restartAppVisible, restartAppVisibleAsAdmin } from './app-restart.ts';
 
@@ -43,12 +42,12 @@ export interface TrayDeps {
   imagePath: string;
 }
 
-const defaultDeps = (): TrayDeps => ({
+const defaultDeps = (showNotification: TrayDeps['showNotification']): TrayDeps => ({
   showMainWindow,
   restartAppVisible: () => restartAppVisible(),
   restartAppVisibleAsAdmin: () => restartAppVisibleAsAdmin(),
   quit: () => void app.quit(),
-  showNotification: (request) => void notificationCenter.show(request),
+  showNotification,
   isElevated: isProcessElevated,
   system: runtimePlatform,
   imagePath: getTrayImagePath(),
@@ -58,8 +57,9 @@ let tray: Tray | null = null;
 let didShowMinimizedToTrayHint = false;
 let deps: TrayDeps | null = null;
 
+// Set by `createTray`, which start-up runs before any window can be closed to the tray.
 function currentDeps(): TrayDeps {
-  deps ??= defaultDeps();
+  if (!deps) throw new Error('Значок в трее ещё не создан');
   return deps;
 }
 
@@ -115,8 +115,8 @@ export function updateTrayMenu(): void {
 }
 
 /** Builds the tray once; the tooltip waits for the rights of this run, worked out once. */
-export async function createTray(overrides: Partial<TrayDeps> = {}): Promise<Tray> {
-  deps = { ...defaultDeps(), ...overrides };
+export async function createTray(overrides: Partial<TrayDeps> & Pick<TrayDeps, 'showNotification'>): Promise<Tray> {
+  deps = { ...defaultDeps(overrides.showNotification), ...overrides };
   if (tray && !tray.isDestroyed()) return tray;
   const imagePath = deps.imagePath;
   const image = existsSync(imagePath) ? loadPngPixmap(imagePath) : null;

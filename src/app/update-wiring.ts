@@ -1,5 +1,5 @@
-// The core's one update system, wired to the window manager, the notification
-// centre, the dictation and the platform's updater.
+// The update system over the window manager, the notification centre, the
+// dictation and the platform's updater.
 import path from 'node:path';
 import { log } from '../platform/log.ts';
 import { getAppRoot, getAppVersion, getLogsPath, getUpdaterCachePath, isPackagedBuild } from '../platform/paths.ts';
@@ -7,35 +7,28 @@ import { app } from '../platform/shell/shell-app.ts';
 import { createInstallLauncher } from '../platform/updater/install-launch.ts';
 import { StaticFeedUpdater } from '../platform/updater/static-feed-updater.ts';
 import { getReleasePublicKey } from '../platform/updater/update-build-values.ts';
-import { cancelRecognition } from '../dictation/recording-ipc.ts';
 import type { UpdateHost } from '../updates/update-context.ts';
 import { createUpdateSystem, type UpdateSystem } from '../updates/update-system.ts';
-import { notificationCenter } from './windows/notification-center.ts';
+import type { NotificationRequest } from '../shared/bridge-types.ts';
+import type { Event } from '../shared/events.ts';
 import { relaunchCommandArgs } from './app-restart.ts';
+import { onAppWindowActivity } from './dictation-wiring.ts';
 import { getMainWindow, markMainWindowAsQuitting } from './windows/window-manager.ts';
 
-/** Hotkey and dictation outlets, attached by their own wiring once they exist. */
-export interface UpdateDictationOutlets {
+/** What the update system reaches of the rest of the core. */
+export interface UpdateHostDeps {
+  showNotification(request: NotificationRequest): unknown;
+  cancelRecognition(): void;
   forceResetHotKeyState(): void;
   registerShortcuts(reason: string): void;
-  onRecognitionCompleted(listener: () => void): void;
-}
-
-const outlets: UpdateDictationOutlets = {
-  forceResetHotKeyState: () => undefined,
-  registerShortcuts: () => undefined,
-  onRecognitionCompleted: () => undefined,
-};
-
-export function attachUpdateDictationOutlets(next: Partial<UpdateDictationOutlets>): void {
-  Object.assign(outlets, next);
+  onRecognitionCompleted: Event<void>;
 }
 
 function relaunchCommand(): string[] {
   return [process.execPath, ...relaunchCommandArgs(['--updated'])];
 }
 
-export function createUpdateHost(): UpdateHost {
+export function createUpdateHost(deps: UpdateHostDeps): UpdateHost {
   return {
     logger: log,
     appVersion: getAppVersion(),
@@ -45,17 +38,14 @@ export function createUpdateHost(): UpdateHost {
     appPath: getAppRoot(),
     now: () => Date.now(),
     getMainWindow: () => getMainWindow(),
-    onAppWindowActivity: (listener) => {
-      // A new window is announced from inside its construction; look once it is stored.
-      for (const event of ['browser-window-created', 'browser-window-focus'] as const) app.on(event, () => setImmediate(listener));
-    },
+    onAppWindowActivity: (listener) => void onAppWindowActivity(listener),
     onBeforeQuit: (listener) => app.on('before-quit', listener),
     onProcessExit: (listener) => process.on('exit', listener),
-    showNotification: (request) => notificationCenter.show(request),
-    cancelRecognition: () => cancelRecognition(),
-    forceResetHotKeyState: () => outlets.forceResetHotKeyState(),
-    registerShortcuts: (reason) => outlets.registerShortcuts(reason),
-    onRecognitionCompleted: (listener) => outlets.onRecognitionCompleted(listener),
+    showNotification: (request) => deps.showNotification(request),
+    cancelRecognition: () => deps.cancelRecognition(),
+    forceResetHotKeyState: () => deps.forceResetHotKeyState(),
+    registerShortcuts: (reason) => deps.registerShortcuts(reason),
+    onRecognitionCompleted: (listener) => void deps.onRecognitionCompleted(listener),
     markMainWindowAsQuitting: () => markMainWindowAsQuitting(),
     createUpdater: (feedUrl) =>
       new StaticFeedUpdater({
@@ -70,4 +60,6 @@ export function createUpdateHost(): UpdateHost {
   };
 }
 
-export const updateSystem: UpdateSystem = createUpdateSystem(createUpdateHost());
+export function createAppUpdateSystem(deps: UpdateHostDeps): UpdateSystem {
+  return createUpdateSystem(createUpdateHost(deps));
+}

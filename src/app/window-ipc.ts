@@ -1,6 +1,6 @@
 // The main window's own window buttons: minimise, maximise/restore and close,
 // which its page draws in its title strip.
-import { ipcRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
+import type { IpcRouter } from '../platform/shell/ipc-router.ts';
 import { screen } from '../platform/shell/screen.ts';
 import type { Bounds } from '../platform/shell/browser-window.ts';
 import { getMainWindow } from './windows/window-manager.ts';
@@ -12,7 +12,7 @@ const MAIN_WINDOW_MIN_HEIGHT = 560;
 
 const sameBounds = (a: Bounds, b: Bounds) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
-export function registerMainWindowIPC(router: IpcRouter = ipcRouter): void {
+export function registerMainWindowIPC(router: IpcRouter): void {
   // The size to go back to; only while the window fills its display's work area.
   let restoreBounds: Bounds | null = null;
   const liveMainWindow = () => {

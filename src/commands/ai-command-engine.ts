@@ -167,7 +167,6 @@ export class AiCommandEngine {
   }
 }
 
-export const aiCommandEngine = new AiCommandEngine();
 
 const AI_ERROR_TEXTS: Record<string, string> = {
   'ai-provider-base-url-missing': 'Укажите Базовый URL.',

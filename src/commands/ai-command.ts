@@ -4,7 +4,7 @@
 import type { AiFreeformCommand, AppSettings } from '../shared/settings-types.ts';
 import { sanitizeTriggerText, splitSanitizedTriggerAlternatives } from '../shared/trigger-text.ts';
 import { log } from '../platform/log.ts';
-import { aiCommandEngine, type AiCommandEngine, type AiCommandRequest } from './ai-command-engine.ts';
+import type { AiCommandEngine, AiCommandRequest } from './ai-command-engine.ts';
 
 export const CLIPBOARD_COPY_DELAY_MS = 90;
 export const CLIPBOARD_PASTE_TRIGGER_DELAY_MS = 50;
@@ -107,7 +107,7 @@ export async function runAiCommandForSelectedText(
   instructionText: string,
   settings: AppSettings,
   deps: AiClipboardDeps,
-  engine: AiCommandEngine = aiCommandEngine,
+  engine: AiCommandEngine,
 ): Promise<string> {
   const request: AiCommandRequest = {
     instructionText,

@@ -2,14 +2,13 @@
 // page gives, never the saved profile; nothing is stored.
 import type { AiProviderProfile } from '../shared/settings-types.ts';
 import type { OkOrError } from '../shared/bridge-types.ts';
-import { ipcRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
-import { settingsService } from '../settings/settings-service.ts';
-import { aiCommandEngine, formatAiCommandError, type AiCommandEngine } from './ai-command-engine.ts';
+import type { IpcRouter } from '../platform/shell/ipc-router.ts';
+import { formatAiCommandError, type AiCommandEngine } from './ai-command-engine.ts';
 
 export interface AiCommandsIpcDeps {
-  settings?: { init(): Promise<void> };
-  router?: IpcRouter;
-  engine?: AiCommandEngine;
+  settings: { init(): Promise<void> };
+  router: IpcRouter;
+  engine: Pick<AiCommandEngine, 'testProfile'>;
 }
 
 export function normalizeProviderTestPayload(value: unknown): AiProviderProfile | null {
@@ -21,19 +20,19 @@ export function normalizeProviderTestPayload(value: unknown): AiProviderProfile 
 
 export async function testAiProvider(
   payload: unknown,
-  deps: Pick<AiCommandsIpcDeps, 'settings' | 'engine'> = {},
+  deps: Pick<AiCommandsIpcDeps, 'settings' | 'engine'>,
 ): Promise<OkOrError> {
   try {
-    await (deps.settings ?? settingsService).init();
+    await deps.settings.init();
     const profile = normalizeProviderTestPayload(payload);
     if (!profile) return { ok: false, error: 'Некорректный запрос проверки ИИ-подключения.' };
-    await (deps.engine ?? aiCommandEngine).testProfile(profile);
+    await deps.engine.testProfile(profile);
     return { ok: true };
   } catch (error) {
     return { ok: false, error: formatAiCommandError(error) };
   }
 }
 
-export function registerAiCommandsIpc(deps: AiCommandsIpcDeps = {}): void {
-  (deps.router ?? ipcRouter).handle('testAiProvider', ['main'], (_caller, payload) => testAiProvider(payload, deps));
+export function registerAiCommandsIpc(deps: AiCommandsIpcDeps): void {
+  deps.router.handle('testAiProvider', ['main'], (_caller, payload) => testAiProvider(payload, deps));
 }

@@ -6,7 +6,7 @@ import type { AppSettings, CommandSendKey, VoiceCommand } from '../shared/settin
 import { sanitizeTriggerText, splitSanitizedTriggerAlternatives } from '../shared/trigger-text.ts';
 import { log } from '../platform/log.ts';
 import { detectAiCommand, runAiCommandForSelectedText, type AiClipboardDeps } from './ai-command.ts';
-import { aiCommandEngine, formatAiCommandError, type AiCommandEngine } from './ai-command-engine.ts';
+import { formatAiCommandError, type AiCommandEngine } from './ai-command-engine.ts';
 import { runVoiceCommand, type CommandPlatform } from './voice-command-runners.ts';
 import { formatVoiceCommandBatchError } from './voice-command-errors.ts';
 
@@ -25,7 +25,7 @@ export interface CommandDispatchResult {
 
 export interface CommandStepDeps {
   clipboard: AiClipboardDeps;
-  engine?: AiCommandEngine;
+  engine: AiCommandEngine;
   platform?: CommandPlatform;
 }
 
@@ -66,7 +66,7 @@ export async function maybeRunLiveRecognitionCommand(
   if (ai) {
     adapter.sendToWidget('aiProcessing');
     try {
-      const text = await runAiCommandForSelectedText(ai.instructionText, settings, deps.clipboard, deps.engine ?? aiCommandEngine);
+      const text = await runAiCommandForSelectedText(ai.instructionText, settings, deps.clipboard, deps.engine);
       return { handled: true, text };
     } catch (error) {
       log.warn('Не удалось выполнить ИИ-команду', error);

@@ -3,9 +3,8 @@
 import type { AppSettings, CommandSendKey, VoiceCommand } from '../shared/settings-types.ts';
 import type { DirectoryPickResult, OkOrError, ProgramFilePickResult } from '../shared/bridge-types.ts';
 import { COMMAND_SEND_KEYS } from '../shared/settings-vocabulary.ts';
-import { ipcRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
+import type { IpcRouter } from '../platform/shell/ipc-router.ts';
 import { showFolderDialog, showOpenFileDialog } from '../platform/shell/dialogs.ts';
-import { settingsService } from '../settings/settings-service.ts';
 import { normalizeVoiceCommand } from '../settings/voice-commands.ts';
 import { runManualVoiceCommand, type CommandPlatform } from './voice-command-runners.ts';
 import { commandError, formatVoiceCommandError } from './voice-command-errors.ts';
@@ -18,8 +17,8 @@ export interface CommandsSettingsStore {
 export interface CommandsIpcDeps {
   /** Sends a command's key combination (the post-recognition key's way). */
   sendKey: (key: CommandSendKey) => Promise<void>;
-  settings?: CommandsSettingsStore;
-  router?: IpcRouter;
+  settings: CommandsSettingsStore;
+  router: IpcRouter;
   platform?: CommandPlatform;
 }
 
@@ -77,8 +76,7 @@ export const PROGRAM_PICKER_OPTIONS = {
 };
 
 export function registerCommandsIpc(deps: CommandsIpcDeps): void {
-  const router = deps.router ?? ipcRouter;
-  const settings = deps.settings ?? settingsService;
+  const { router, settings } = deps;
 
   router.handle('runVoiceCommand', ['main'], async (_caller, payload): Promise<OkOrError> => {
     try {

@@ -2,8 +2,8 @@
 // opens a session, takes the widget page's batches into the recogniser's live
 // buffer, stops with a flush handshake with the widget, and hands the audio to
 // the pipeline. Refuses dictation while a mandatory update waits.
-import { EventEmitter } from 'node:events';
 import type { NotificationRequest, RecognitionCompletedPayload } from '../shared/bridge-types.ts';
+import { Emitter, type Event } from '../shared/events.ts';
 import { log } from '../platform/log.ts';
 import { SAMPLE_RATE } from '../recognition/constants.ts';
 import {
@@ -152,37 +152,14 @@ export function shouldWarnAboutCaptureStartGap(chunkCount: number, gapMs: number
   return chunkCount > 0 && gapMs >= CAPTURE_START_GAP_WARNING_MS;
 }
 
-// Finished-dictation hub: listeners run at once, in the order they were added;
-// one that fails is logged and the others still run.
-export const recognitionEvents = new EventEmitter();
-recognitionEvents.setMaxListeners(0);
-const RECOGNITION_COMPLETED_EVENT = 'recognition-completed';
-
-export function onRecognitionCompleted(listener: () => void): () => void {
-  const entry = () => {
-    try {
-      listener();
-    } catch (error) {
-      log.error('Ошибка обработчика завершения диктовки', error);
-    }
-  };
-  recognitionEvents.on(RECOGNITION_COMPLETED_EVENT, entry);
-  return () => {
-    recognitionEvents.off(RECOGNITION_COMPLETED_EVENT, entry);
-  };
-}
-
-export function emitRecognitionCompleted(): void {
-  recognitionEvents.emit(RECOGNITION_COMPLETED_EVENT);
-}
-
-/** Announces a finalised dictation to the core and, when there is one, to the main window. */
+/** Announces a finalised dictation to the core's listeners and, when there is one, to the main window. */
 export function notifyRecognitionCompleted(
   text: string | null | undefined,
   ui: Pick<LiveRecognitionUiAdapter, 'getMainWindow' | 'sendToMainWindow'>,
+  completed: Emitter<void>,
 ): void {
   const payload: RecognitionCompletedPayload = { text: typeof text === 'string' ? text : '' };
-  emitRecognitionCompleted();
+  completed.fire();
   if (isLiveMainWindow(ui.getMainWindow())) ui.sendToMainWindow('recognitionCompleted', payload);
 }
 
@@ -195,6 +172,12 @@ export class LiveRecognitionController {
   sessionAudioPipelineDiagnostics: LiveAudioPipelineDiagnostics = createEmptyLiveAudioPipelineDiagnostics();
 
   private readonly deps: LiveRecognitionControllerDeps;
+  // Listeners run at once, in the order they were added; one that fails is logged and the others still run.
+  private readonly completed = new Emitter<void>({
+    onListenerError: (error) => log.error('Ошибка обработчика завершения диктовки', error),
+  });
+  /** A dictation was finalised (not a cancelled one), before the main window hears of it. */
+  readonly onDidCompleteRecognition: Event<void> = this.completed.event;
   private maxDurationTimer: NodeJS.Timeout | null = null;
   private lastRejectedChunkWarningAt = Number.NEGATIVE_INFINITY;
   private rejectedChunksSinceWarning = 0;
@@ -458,7 +441,7 @@ export class LiveRecognitionController {
         // The pipeline handles its own failures; this only keeps the announcement and the clean-up.
         log.error('Ошибка распознавания при завершении записи и обработке результата', error);
       }
-      notifyRecognitionCompleted(recognizedTextForUi, this.ui);
+      notifyRecognitionCompleted(recognizedTextForUi, this.ui, this.completed);
     } catch (error) {
       log.error('Не удалось сообщить о завершении диктовки', error);
     } finally {

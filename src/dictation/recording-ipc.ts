@@ -2,9 +2,7 @@
 // audio road and the main window's recogniser start and editor focus reports
 // through the request router, and the hotkey engine's direct start, stop and
 // cancel.
-import { logHotkeyTrace as writeHotkeyTrace } from '../platform/app-log.ts';
-import { ipcRouter as defaultRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
-import { recognizerService as defaultRecognizerService } from '../recognition/recognizer-service.ts';
+import type { IpcRouter } from '../platform/shell/ipc-router.ts';
 import { setAutoreplaceEditorFocusState, setCommandTriggerEditorFocusState } from './editor-focus-state.ts';
 import type { HotkeyTraceWriter, LiveRecognitionController } from './live-recognition-controller.ts';
 import type { LiveRecognizerService } from './live-recognition-pipeline.ts';
@@ -16,7 +14,7 @@ export {
   setCommandTriggerEditorFocusState,
 } from './editor-focus-state.ts';
 
-/** What the handlers are bound to: the application's controller, and the core's own services unless a test gives others. */
+/** What the handlers are bound to. */
 export interface RecognizerIpcOptions {
   controller: LiveRecognitionController;
   recognizerService: Pick<LiveRecognizerService, 'init'>;
@@ -24,17 +22,19 @@ export interface RecognizerIpcOptions {
   router: IpcRouter;
 }
 
-export type InitRecognizerResult = { success: true } | { success: false; error: string };
-
-let bound: RecognizerIpcOptions | null = null;
-
-function traceDirect(event: string): void {
-  try {
-    (bound?.logHotkeyTrace ?? ((name: string) => writeHotkeyTrace(name)))(event);
-  } catch {
-    // The trace log must never stop a dictation.
-  }
+/** The hotkey engine's and the updater's direct way to the dictation. */
+export interface RecognitionCommands {
+  /** The hotkey press: returns at once. */
+  startRecognition(): void;
+  /** The hotkey release (hold) or second press (toggle): completes when the dictation is finalised. */
+  stopRecognitionAndProcess(): Promise<void>;
+  /** Updates-only mode turning on drops the running dictation. */
+  cancelRecognition(): void;
+  /** Whether a dictation is recording or stopping. */
+  hasActiveSession(): boolean;
 }
+
+export type InitRecognizerResult = { success: true } | { success: false; error: string };
 
 export async function initRecognizerForWindow(
   recognizerService: Pick<LiveRecognizerService, 'init'>,
@@ -48,16 +48,15 @@ export async function initRecognizerForWindow(
   }
 }
 
-export function registerRecognizerIPC(
-  options: Pick<RecognizerIpcOptions, 'controller'> & Partial<RecognizerIpcOptions>,
-): void {
-  bound = {
-    recognizerService: defaultRecognizerService,
-    logHotkeyTrace: (event, details) => writeHotkeyTrace(event, details),
-    router: defaultRouter,
-    ...options,
+export function registerRecognizerIPC(options: RecognizerIpcOptions): RecognitionCommands {
+  const { controller, recognizerService, router, logHotkeyTrace } = options;
+  const traceDirect = (event: string): void => {
+    try {
+      logHotkeyTrace(event);
+    } catch {
+      // The trace log must never stop a dictation.
+    }
   };
-  const { controller, recognizerService, router } = bound;
   controller.initialize();
 
   router.handle('initRecognizer', ['main'], () => initRecognizerForWindow(recognizerService));
@@ -73,30 +72,20 @@ export function registerRecognizerIPC(
   router.on('setCommandTriggerEditorFocusState', ['main'], (_caller, active) =>
     setCommandTriggerEditorFocusState(active),
   );
-}
 
-// Before the handlers are registered there is no controller to reach; a
-// hotkey that fires that early does nothing.
-
-/** The hotkey press: returns at once. */
-export function startRecognition(): void {
-  traceDirect('live recognition direct start invoked');
-  bound?.controller.startRecognition();
-}
-
-/** The hotkey release (hold) or second press (toggle): completes when the dictation is finalised. */
-export async function stopRecognitionAndProcess(): Promise<void> {
-  traceDirect('live recognition direct stop invoked');
-  await bound?.controller.stopRecognitionAndProcess();
-}
-
-/** Updates-only mode turning on drops the running dictation. */
-export function cancelRecognition(): void {
-  traceDirect('live recognition direct cancel invoked');
-  bound?.controller.cancelRecognition();
-}
-
-/** Whether a dictation is recording or stopping. */
-export function hasActiveSession(): boolean {
-  return bound?.controller.hasActiveSession() ?? false;
+  return {
+    startRecognition: () => {
+      traceDirect('live recognition direct start invoked');
+      controller.startRecognition();
+    },
+    stopRecognitionAndProcess: async () => {
+      traceDirect('live recognition direct stop invoked');
+      await controller.stopRecognitionAndProcess();
+    },
+    cancelRecognition: () => {
+      traceDirect('live recognition direct cancel invoked');
+      controller.cancelRecognition();
+    },
+    hasActiveSession: () => controller.hasActiveSession(),
+  };
 }

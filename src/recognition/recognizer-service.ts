@@ -262,4 +262,3 @@ function toDecodableSamples(samples: Float32Array): Float32Array {
   return safe;
 }
 
-export const recognizerService = new RecognizerService();

@@ -256,4 +256,3 @@ export class VadSegmentationService {
   }
 }
 
-export const vadSegmentationService = new VadSegmentationService();

@@ -3,17 +3,16 @@
 // neither lost nor brought back.
 import { DICTATION_HISTORY_LIMIT } from '../shared/dictation-history.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
-import { ipcRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
+import type { IpcRouter } from '../platform/shell/ipc-router.ts';
 import { MAX_ID_LENGTH } from './text-limits.ts';
-import { settingsService } from './settings-service.ts';
 
 interface HistoryStore {
   update(build: (current: AppSettings) => unknown): Promise<AppSettings>;
 }
 
 export interface HistoryIpcDeps {
-  service?: HistoryStore;
-  router?: IpcRouter;
+  service: HistoryStore;
+  router: IpcRouter;
 }
 
 // Nothing to remove: no write, the current record is the answer.
@@ -21,9 +20,8 @@ function historyPatch(current: AppSettings, next: AppSettings['dictationHistory'
   return next.length === current.dictationHistory.length ? null : { dictationHistory: next };
 }
 
-export function registerHistoryIPC(deps: HistoryIpcDeps = {}): void {
-  const service = deps.service ?? settingsService;
-  const router = deps.router ?? ipcRouter;
+export function registerHistoryIPC(deps: HistoryIpcDeps): void {
+  const { service, router } = deps;
 
   router.handle('deleteHistoryEntry', ['main'], (_caller, id) => {
     if (typeof id !== 'string' || id === '' || id.length > MAX_ID_LENGTH) throw new Error('Некорректный запрос удаления записи истории');

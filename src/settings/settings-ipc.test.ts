@@ -7,7 +7,7 @@ import type { WindowRole } from '../shared/bridge-contract.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 import { createUnavailableSecretStore } from '../platform/secret-store.ts';
 import { SettingsService } from './settings-service.ts';
-import { registerSettingsIPC, type SettingsIpcDeps } from './settings-ipc.ts';
+import { registerSettingsIPC, subscribeSettingsSideEffects, type SettingsHotkeyOutlets, type SettingsSideEffectDeps } from './settings-ipc.ts';
 
 const caller = (role: WindowRole): IpcCaller => ({ role, send: () => {}, isDestroyed: () => false });
 
@@ -21,10 +21,8 @@ describe('settings requests', () => {
   const effects: string[] = [];
 
   /** Every outlet notes its call, so a test sees which side effects ran and in which order. */
-  function recordingDeps(): SettingsIpcDeps {
+  function recordingDeps(): SettingsSideEffectDeps & { hotkeys: SettingsHotkeyOutlets } {
     return {
-      service,
-      router,
       hideWidgetWindow: () => {
         widgetHides += 1;
         effects.push('hide-widget');
@@ -65,7 +63,9 @@ describe('settings requests', () => {
         },
       },
     });
-    registerSettingsIPC(recordingDeps());
+    const deps = recordingDeps();
+    registerSettingsIPC({ service, router, hotkeys: deps.hotkeys });
+    subscribeSettingsSideEffects(service, deps);
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -127,18 +127,20 @@ describe('settings requests', () => {
     expect(widgetHides).toBe(1);
   });
 
+  // Whatever the patch holds, the hotkey, its mode, launch at login and the updater's setting are applied again.
+  const EVERY_TIME = ['hotkey:ctrl+Space', 'mode:hold', 'auto-launch:false', 'auto-download:true'];
   it.each<[string, Record<string, unknown>, string[]]>([
-    ['the widget\'s microphone patch', { micDeviceId: 'usb' }, []],
-    ['the support-hint date', { supportHintLastShownOn: '2026-01-01' }, []],
-    ['the hotkey key', { hotkeyKey: 'F8' }, ['hotkey:ctrl+F8', 'register:settings-change']],
-    ['the mode at its current value', { hotkeyMode: 'hold' }, ['mode:hold', 'register:settings-change']],
-    ['a null hotkey key', { hotkeyKey: null }, ['hotkey:ctrl+null', 'register:settings-change']],
+    ['the widget\'s microphone patch', { micDeviceId: 'usb' }, EVERY_TIME],
+    ['the support-hint date', { supportHintLastShownOn: '2026-01-01' }, EVERY_TIME],
+    ['the hotkey key', { hotkeyKey: 'F8' }, ['hotkey:ctrl+F8', ...EVERY_TIME.slice(1), 'register:settings-change']],
+    ['the mode at its current value', { hotkeyMode: 'hold' }, [...EVERY_TIME, 'register:settings-change']],
+    ['a null hotkey key', { hotkeyKey: null }, ['hotkey:ctrl+null', ...EVERY_TIME.slice(1), 'register:settings-change']],
     [
       'everything at once, in the fixed order',
       { showWidget: false, autoDownloadUpdate: false, autoLaunch: true, hotkeyMode: 'toggle', hotkeyKey: 'F7', hardwareAcceleration: true },
       ['clear-marker', 'hotkey:ctrl+F7', 'mode:toggle', 'auto-launch:true', 'auto-download:false', 'register:settings-change', 'hide-widget'],
     ],
-  ])('a patch of %s runs only the side effects of its keys', async (_name, patch, expected) => {
+  ])('a patch of %s runs the side effects in their order', async (_name, patch, expected) => {
     const answer = await router.dispatchRequest(caller('main'), 'setSettings', [patch]);
     expect(answer.ok).toBe(true);
     expect(effects).toEqual(expected);
@@ -152,6 +154,16 @@ describe('settings requests', () => {
   ])('hardwareAcceleration %j deletes the GPU marker: %s', async (value, clears) => {
     await router.dispatchRequest(caller('main'), 'setSettings', [{ hardwareAcceleration: value }]);
     expect(effects.includes('clear-marker')).toBe(clears);
+  });
+
+  it('a widget patch runs the same steps, and a change the core makes runs them only when it touches a key they read', async () => {
+    await router.dispatchRequest(caller('widget'), 'setSettings', [{ micDeviceId: 'usb' }]);
+    expect(effects).toEqual(EVERY_TIME);
+    effects.length = 0;
+    await service.set({ stats: { totalWords: 3, totalDurationMs: 900, dailyStats: {} }, dictationHistory: [] });
+    expect(effects).toEqual([]);
+    await service.set({ hardwareAcceleration: false });
+    expect(effects).toEqual(EVERY_TIME);
   });
 
   it('a patch the store cannot save fails the request and runs no side effect', async () => {
@@ -185,9 +197,7 @@ describe('the hotkey side of settings requests', () => {
     router = new IpcRouter();
     calls = [];
     service = new SettingsService({ userDataDir: dir, secretStore: createUnavailableSecretStore(), getDefaultAutoLaunch: () => false });
-    registerSettingsIPC({
-      service,
-      router,
+    const deps: SettingsSideEffectDeps & { hotkeys: SettingsHotkeyOutlets } = {
       hideWidgetWindow: () => calls.push('hide widget'),
       clearGpuSafeModeMarker: () => undefined,
       reconcileAutoLaunchSetting: () => undefined,
@@ -199,18 +209,20 @@ describe('the hotkey side of settings requests', () => {
         captureHotkey: async () => ({ ok: false, reason: 'timeout', message: 'Истекло время ожидания хоткея' }),
         cancelHotkeyCapture: () => false,
       },
-    });
+    };
+    registerSettingsIPC({ service, router, hotkeys: deps.hotkeys });
+    subscribeSettingsSideEffects(service, deps);
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   const CTRL_ALT = { ctrl: true, alt: true, shift: false, meta: false };
 
   it.each<[string, Record<string, unknown>, string[]]>([
-    ['a new key', { hotkeyKey: 'F8' }, ['hotkey', 'register settings-change']],
-    ['the mode at its current value', { hotkeyMode: 'hold' }, ['mode', 'register settings-change']],
-    ['null modifiers', { hotkeyModifiers: null }, ['hotkey', 'register settings-change']],
-    ['no hotkey key at all', { playSounds: false }, []],
-  ])('a patch with %s loads only what it names and registers again when it names a hotkey key', async (_name, patch, steps) => {
+    ['a new key', { hotkeyKey: 'F8' }, ['hotkey', 'mode', 'register settings-change']],
+    ['the mode at its current value', { hotkeyMode: 'hold' }, ['hotkey', 'mode', 'register settings-change']],
+    ['null modifiers', { hotkeyModifiers: null }, ['hotkey', 'mode', 'register settings-change']],
+    ['no hotkey key at all', { playSounds: false }, ['hotkey', 'mode']],
+  ])('a patch with %s loads the hotkey and registers it again when it names a hotkey key', async (_name, patch, steps) => {
     await router.dispatchRequest(caller('main'), 'setSettings', [{ ...patch, showWidget: false }]);
     const { hotkeyModifiers, hotkeyKey, hotkeyMode } = service.get();
     const expected = steps.map((step) =>

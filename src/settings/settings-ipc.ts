@@ -4,20 +4,22 @@
 // and hotkey capture belong to the main window alone.
 import type { AppSettings, HotkeyMode, HotkeyModifiers } from '../shared/settings-types.ts';
 import type { HotkeyCaptureResult } from '../shared/bridge-types.ts';
-import { ipcRouter, type IpcRouter } from '../platform/shell/ipc-router.ts';
+import type { IpcRouter } from '../platform/shell/ipc-router.ts';
 import { log } from '../platform/log.ts';
-import { settingsService, withoutProviderKey } from './settings-service.ts';
+import type { Disposable, Event } from '../shared/events.ts';
+import { withoutProviderKey, type SetOptions, type SettingsChange } from './settings-service.ts';
 import { SettingsProfileService, type ProfileSettingsStore } from './settings-profile.ts';
-import { hasOwn, isRecord, type JsonRecord } from './value-normalizers.ts';
+import { hasOwn, isRecord } from './value-normalizers.ts';
 
 export const WIDGET_SETTINGS_PATCH_KEYS = ['micDeviceId', 'micDeviceLabel', 'micDeviceGroupId'] as const;
 const HOTKEY_PATCH_KEYS = ['hotkeyModifiers', 'hotkeyKey', 'hotkeyMode'] as const;
 
 interface SettingsStore extends ProfileSettingsStore {
-  set(patch: unknown): Promise<AppSettings>;
+  set(patch: unknown, options?: SetOptions): Promise<AppSettings>;
+  onDidChange: Event<SettingsChange>;
 }
 
-/** The hotkey engine as the settings requests reach it. */
+/** The hotkey engine as the settings reach it: the side effects' steps and the capture requests. */
 export interface SettingsHotkeyOutlets {
   setHotkey(modifiers: HotkeyModifiers, key: string | null): void;
   setHotkeyMode(mode: HotkeyMode): void;
@@ -37,13 +39,11 @@ export interface SettingsSideEffectDeps {
   hideWidgetWindow(): void;
 }
 
-/** Only the widget's hiding is required; a step without its outlet does nothing. */
-export interface SettingsIpcDeps extends Partial<Omit<SettingsSideEffectDeps, 'hideWidgetWindow'>> {
-  hideWidgetWindow(): void;
-  hotkeys?: SettingsHotkeyOutlets;
-  service?: SettingsStore;
+export interface SettingsIpcDeps {
+  service: SettingsStore;
+  router: IpcRouter;
+  hotkeys: Pick<SettingsHotkeyOutlets, 'captureHotkey' | 'cancelHotkeyCapture' | 'isHotkeyKeyWatchable'>;
   profiles?: Pick<SettingsProfileService, 'exportSettings' | 'importSettings'>;
-  router?: IpcRouter;
 }
 
 export function pickWidgetSettingsPatch(patch: unknown): Record<string, unknown> {
@@ -69,56 +69,40 @@ function runStep(name: string, step: () => void | Promise<void>): void {
   }
 }
 
-export interface SideEffectOptions {
-  /** An import: the hotkey is registered again whatever changed. */
-  forceShortcutRefresh?: boolean;
-}
+// The keys the side effects read; a change the core makes to one of them is carried out like a window's.
+const SIDE_EFFECT_KEYS = ['hardwareAcceleration', 'hotkeyModifiers', 'hotkeyKey', 'hotkeyMode', 'autoLaunch', 'autoDownloadUpdate', 'showWidget'];
 
 /**
- * Carries a saved change into the rest of the core, in its fixed order. With
- * a patch, each step runs only when the patch holds its keys, so a microphone
- * patch at every capture start touches neither the hotkey, nor launch at login,
- * nor the updater. Without one (an import) every step runs, and the GPU
- * safe-mode marker is never deleted.
+ * Carries a saved change into the rest of the core, in its fixed order. After
+ * a settings request or an import every step runs, whatever the patch holds;
+ * the GPU safe-mode marker goes only when a request sets acceleration to true,
+ * and the hotkey is registered again when the patch names a hotkey key or the
+ * change is an import. A change the core makes runs the steps only when it
+ * touches a key they read, so the statistics after a dictation run none.
  */
-export function applySettingsSideEffects(
-  patch: JsonRecord | null,
-  next: AppSettings,
-  deps: SettingsSideEffectDeps,
-  options: SideEffectOptions = {},
-): void {
-  const holds = (...keys: string[]): boolean => patch === null || keys.some((key) => hasOwn(patch, key));
-  if (patch !== null && patch.hardwareAcceleration === true) runStep('gpu-safe-mode', () => deps.clearGpuSafeModeMarker());
-  if (holds('hotkeyModifiers', 'hotkeyKey')) runStep('hotkey', () => deps.hotkeys.setHotkey(next.hotkeyModifiers, next.hotkeyKey));
-  if (holds('hotkeyMode')) runStep('hotkey-mode', () => deps.hotkeys.setHotkeyMode(next.hotkeyMode));
-  if (holds('autoLaunch')) runStep('auto-launch', () => deps.reconcileAutoLaunchSetting(next.autoLaunch));
-  if (holds('autoDownloadUpdate')) runStep('auto-download', () => deps.setAutoDownloadEnabled(next.autoDownloadUpdate));
-  if (options.forceShortcutRefresh === true || shouldReRegisterShortcuts(patch)) {
+export function applySettingsSideEffects(change: SettingsChange, deps: SettingsSideEffectDeps): void {
+  const { source, patch, next } = change;
+  if (source === 'core' && !SIDE_EFFECT_KEYS.some((key) => change.changedKeys.has(key))) return;
+  if (source !== 'import' && patch.hardwareAcceleration === true) runStep('gpu-safe-mode', () => deps.clearGpuSafeModeMarker());
+  runStep('hotkey', () => deps.hotkeys.setHotkey(next.hotkeyModifiers, next.hotkeyKey));
+  runStep('hotkey-mode', () => deps.hotkeys.setHotkeyMode(next.hotkeyMode));
+  runStep('auto-launch', () => deps.reconcileAutoLaunchSetting(next.autoLaunch));
+  runStep('auto-download', () => deps.setAutoDownloadEnabled(next.autoDownloadUpdate));
+  if (source === 'import' || shouldReRegisterShortcuts(patch)) {
     runStep('register-shortcuts', () => deps.hotkeys.registerShortcuts('settings-change'));
   }
   if (next.showWidget === false) runStep('hide-widget', () => deps.hideWidgetWindow());
 }
 
-/** The hotkey steps before the hotkey engine is attached: they do nothing. */
-export const NO_HOTKEY_OUTLETS: SettingsHotkeyOutlets = {
-  setHotkey: () => undefined,
-  setHotkeyMode: () => undefined,
-  registerShortcuts: () => undefined,
-  captureHotkey: () => Promise.resolve({ ok: false, reason: 'cancelled', message: 'Захват горячей клавиши недоступен' }),
-  cancelHotkeyCapture: () => false,
-};
+/** Every saved change from now on goes through the side effects; disposing ends that. */
+export function subscribeSettingsSideEffects(service: Pick<SettingsStore, 'onDidChange'>, deps: SettingsSideEffectDeps): Disposable {
+  return service.onDidChange((change) => applySettingsSideEffects(change, deps));
+}
 
-export function registerSettingsIPC(given: SettingsIpcDeps): void {
-  const deps: SettingsSideEffectDeps & { hotkeys: SettingsHotkeyOutlets } = {
-    clearGpuSafeModeMarker: () => undefined,
-    reconcileAutoLaunchSetting: () => undefined,
-    setAutoDownloadEnabled: () => undefined,
-    ...given,
-    hotkeys: given.hotkeys ?? NO_HOTKEY_OUTLETS,
-  };
-  const service = given.service ?? settingsService;
-  const router = given.router ?? ipcRouter;
-  const profiles = given.profiles ?? new SettingsProfileService({ store: service });
+/** The requests; what a change does beyond the store is `subscribeSettingsSideEffects`'s. */
+export function registerSettingsIPC(deps: SettingsIpcDeps): void {
+  const { service, router } = deps;
+  const profiles = deps.profiles ?? new SettingsProfileService({ store: service });
 
   router.handle('getSettings', ['main', 'widget', 'notification'], async (caller) => {
     await service.init();
@@ -130,9 +114,7 @@ export function registerSettingsIPC(given: SettingsIpcDeps): void {
     await service.init();
     const effective = caller.role === 'widget' ? pickWidgetSettingsPatch(patch) : patch;
     if (!isRecord(effective)) throw new Error('Некорректное изменение настроек: ожидался объект');
-    const next = await service.set(effective);
-    applySettingsSideEffects(effective, next, deps);
-    return next;
+    return service.set(effective, { source: 'request' });
   });
 
   router.handle('exportSettings', ['main'], async () => {
@@ -143,9 +125,7 @@ export function registerSettingsIPC(given: SettingsIpcDeps): void {
   router.handle('importSettings', ['main'], async () => {
     await service.init();
     const watchable = deps.hotkeys.isHotkeyKeyWatchable?.bind(deps.hotkeys);
-    const result = await profiles.importSettings(watchable ? { isHotkeyKeyWatchable: watchable } : {});
-    if (result.applied) applySettingsSideEffects(null, service.get(), deps, { forceShortcutRefresh: true });
-    return result;
+    return profiles.importSettings(watchable ? { isHotkeyKeyWatchable: watchable } : {});
   });
 
   router.handle('captureHotkey', ['main'], async () => {

@@ -7,7 +7,7 @@ import { IpcRouter, type IpcCaller } from '../platform/shell/ipc-router.ts';
 import { createKeyringSecretStore, createUnavailableSecretStore, type SecretStore } from '../platform/secret-store.ts';
 import { SettingsService } from './settings-service.ts';
 import { MAX_PROFILE_FILE_BYTES, SettingsProfileService, PROFILE_MESSAGES, formatTimestampForFileName, parseProfileFile } from './settings-profile.ts';
-import { registerSettingsIPC } from './settings-ipc.ts';
+import { registerSettingsIPC, subscribeSettingsSideEffects } from './settings-ipc.ts';
 import { isWatchableHotkeyKey } from '../hotkeys/hotkey-engine.ts';
 
 const main: IpcCaller = { role: 'main', send: () => {}, isDestroyed: () => false };
@@ -218,21 +218,20 @@ describe('export and import', () => {
   it('an applied import through the request runs the side effects with a forced re-registration, never deleting the GPU marker', async () => {
     const router = new IpcRouter();
     const effects: string[] = [];
-    registerSettingsIPC({
-      service,
-      router,
-      profiles,
+    const hotkeys = {
+      setHotkey: () => void effects.push('hotkey'),
+      setHotkeyMode: () => void effects.push('mode'),
+      registerShortcuts: (reason: string) => void effects.push(`register:${reason}`),
+      captureHotkey: () => Promise.reject(new Error('unused')),
+      cancelHotkeyCapture: () => false,
+    };
+    registerSettingsIPC({ service, router, profiles, hotkeys });
+    subscribeSettingsSideEffects(service, {
+      hotkeys,
       hideWidgetWindow: () => effects.push('hide-widget'),
       clearGpuSafeModeMarker: () => effects.push('clear-marker'),
       reconcileAutoLaunchSetting: () => void effects.push('auto-launch'),
       setAutoDownloadEnabled: () => void effects.push('auto-download'),
-      hotkeys: {
-        setHotkey: () => void effects.push('hotkey'),
-        setHotkeyMode: () => void effects.push('mode'),
-        registerShortcuts: (reason) => void effects.push(`register:${reason}`),
-        captureHotkey: () => Promise.reject(new Error('unused')),
-        cancelHotkeyCapture: () => false,
-      },
     });
     const profile = await exportedProfile();
     Object.assign(profile.settings as Record<string, unknown>, { hardwareAcceleration: true, showWidget: false });
@@ -260,11 +259,7 @@ describe('hostile profiles through the import request', () => {
       service,
       router,
       profiles,
-      hideWidgetWindow: () => undefined,
       hotkeys: {
-        setHotkey: () => undefined,
-        setHotkeyMode: () => undefined,
-        registerShortcuts: () => undefined,
         captureHotkey: () => Promise.reject(new Error('unused')),
         cancelHotkeyCapture: () => false,
         isHotkeyKeyWatchable: isWatchableHotkeyKey,

@@ -9,6 +9,7 @@ import { MAX_SETTINGS_FILE_BYTES, saveSettingsToDisk } from './settings-file.ts'
 import { createKeyringSecretStore, createUnavailableSecretStore, type SecretStore } from '../platform/secret-store.ts';
 import { configureLogging } from '../platform/log.ts';
 import { createDefaultSettings, DEFAULT_REPLACEMENTS } from '../shared/default-settings.ts';
+import type { SettingsChange } from './settings-service.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 
 const logDir = mkdtempSync(path.join(os.tmpdir(), 'vokalo-settings-log-'));
@@ -200,9 +201,9 @@ describe('changing', () => {
     const { sent, windows } = recordingWindows();
     const store = service(dir, keyring(), windows);
     const seen: AppSettings[] = [];
-    const stop = store.onSettingsUpdated((settings) => {
-      expect(readFile(dir)).toMatchObject({ keepMicHot: settings.keepMicHot });
-      seen.push(settings);
+    const stop = store.onDidChange(({ next }) => {
+      expect(readFile(dir)).toMatchObject({ keepMicHot: next.keepMicHot });
+      seen.push(next);
     });
     const first = store.set({ keepMicHot: true, extraKey: 1 });
     const second = store.set({ playSounds: false });
@@ -217,7 +218,7 @@ describe('changing', () => {
     expect(sent[3][2]).toBe(store.get());
     expect(sent[3][2]).toMatchObject({ extraKey: 1 });
     expect(seen).toHaveLength(2);
-    stop();
+    stop.dispose();
     await store.set({ showWidget: false });
     expect(seen).toHaveLength(2);
     expect(sent).toHaveLength(6);
@@ -252,7 +253,7 @@ describe('changing', () => {
 });
 
 describe('failed saves', () => {
-  it('a directory where the temporary file goes fails the call, rolls the change back and announces nothing', async () => {
+  it('a failed change keeps its value in memory for the next save, a failed import is undone, and neither is announced', async () => {
     const dir = tempDir();
     const { sent, windows } = recordingWindows();
     const store = service(dir, keyring(), windows);
@@ -260,18 +261,38 @@ describe('failed saves', () => {
     mkdirSync(path.join(dir, 'settings.json.tmp'));
     sent.length = 0;
     const seen: AppSettings[] = [];
-    store.onSettingsUpdated((settings) => seen.push(settings));
+    store.onDidChange(({ next }) => seen.push(next));
 
     await expect(store.set({ keepMicHot: true, micDeviceId: 'dev' })).rejects.toThrow();
     await expect(store.applyImportedSettings({ showWidget: false })).rejects.toThrow();
-    expect(store.get()).toMatchObject({ keepMicHot: false, micDeviceId: null, showWidget: true, playSounds: false });
+    expect(store.get()).toMatchObject({ keepMicHot: true, micDeviceId: 'dev', showWidget: true, playSounds: false });
     expect(readFile(dir)).toMatchObject({ keepMicHot: false, showWidget: true, playSounds: false });
     expect(seen).toEqual([]);
     expect(sent).toEqual([]);
 
     rmSync(path.join(dir, 'settings.json.tmp'), { recursive: true });
     await store.set({ hotkeyMode: 'toggle' });
-    expect(readFile(dir)).toMatchObject({ hotkeyMode: 'toggle', keepMicHot: false });
+    expect(readFile(dir)).toMatchObject({ hotkeyMode: 'toggle', keepMicHot: true, micDeviceId: 'dev', showWidget: true });
+    expect(seen).toHaveLength(1);
+  });
+
+  it('tells every saved change with its source, the keys its patch named and the records around it', async () => {
+    const store = service(tempDir());
+    await store.init();
+    const changes: SettingsChange[] = [];
+    store.onDidChange((change) => changes.push(change));
+    const before = store.get();
+    await store.set({ hotkeyMode: before.hotkeyMode, playSounds: false }, { source: 'request' });
+    await store.set({ stats: { totalWords: 1, totalDurationMs: 1, dailyStats: {} } });
+    await store.applyImportedSettings({ showWidget: false, stats: { totalWords: 99 } });
+    expect(changes.map(({ source, changedKeys }) => [source, [...changedKeys]])).toEqual([
+      ['request', ['hotkeyMode', 'playSounds']],
+      ['core', ['stats']],
+      ['import', ['showWidget']],
+    ]);
+    expect(changes[0].previous).toBe(before);
+    expect(changes[0].next).toBe(changes[1].previous);
+    expect(changes[2].next).toBe(store.get());
   });
 
   it('a failed rewrite after a migration fails init, which loads again on the next call', async () => {

@@ -16,10 +16,26 @@ import {
 } from './settings-file.ts';
 import { toError } from '../shared/error-message.ts';
 import { isRecord, type JsonRecord } from './value-normalizers.ts';
+import { Emitter, type Event } from '../shared/events.ts';
 
 const logger = log.scope('settings');
 
-export type SettingsListener = (settings: AppSettings) => void;
+/** Who made a change: a window's settings request, a profile import, or the core itself. */
+export type SettingsChangeSource = 'request' | 'import' | 'core';
+
+/** A saved change: the keys its patch named (whatever their values), the patch, and the records around it. */
+export interface SettingsChange {
+  source: SettingsChangeSource;
+  changedKeys: ReadonlySet<string>;
+  patch: Readonly<JsonRecord>;
+  previous: AppSettings;
+  next: AppSettings;
+}
+
+export interface SetOptions {
+  /** 'core' unless told. */
+  source?: Exclude<SettingsChangeSource, 'import'>;
+}
 
 /** The two windows that get every saved record; each sender skips a window that is gone. */
 export interface SettingsWindows {
@@ -55,7 +71,11 @@ export class SettingsService {
   private initialized = false;
   private initRun: Promise<void> | null = null;
   private saveChain: Promise<void> = Promise.resolve();
-  private readonly listeners = new Set<SettingsListener>();
+  private readonly changed = new Emitter<SettingsChange>({
+    onListenerError: (error) => logger.error('Не удалось разослать обновлённые настройки', error),
+  });
+  /** Every saved change, whoever made it, after the windows have been sent the record. */
+  readonly onDidChange: Event<SettingsChange> = this.changed.event;
   private readonly userDataDir: () => string;
   private readonly defaultAutoLaunch: () => boolean;
   private windows: SettingsWindows | null;
@@ -109,13 +129,7 @@ export class SettingsService {
     return this.filePath;
   }
 
-  /** Subscribes to every saved change (the whole record); gives the unsubscribe. */
-  onSettingsUpdated(listener: SettingsListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Sends the record to the main window, then the widget, then the core's own listeners. */
+  /** Sends the record to the main window, then the widget. */
   notifySettingsUpdated(settings: AppSettings): void {
     // The save has happened: a window that cannot take the record must not fail the change.
     try {
@@ -127,13 +141,6 @@ export class SettingsService {
       this.windows?.sendToWidget('settingsUpdated', withoutProviderKey(settings));
     } catch (error) {
       logger.error('Не удалось отправить настройки виджету', error);
-    }
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(settings);
-      } catch (error) {
-        logger.error('Не удалось разослать обновлённые настройки', error);
-      }
     }
   }
 
@@ -179,10 +186,14 @@ export class SettingsService {
     if (loaded.migrated) await this.writeCurrent();
   }
 
-  /** Merges a patch, saves and announces the record; answers with the current record. */
-  async set(patch: unknown): Promise<AppSettings> {
+  /**
+   * Merges a patch, saves and announces the record; answers with the current
+   * record. A failed save fails the call and keeps the change in memory for
+   * the next save to write.
+   */
+  async set(patch: unknown, options: SetOptions = {}): Promise<AppSettings> {
     await this.init();
-    return this.applyPatch(patch);
+    return this.applyPatch(patch, options.source ?? 'core');
   }
 
   /**
@@ -190,23 +201,26 @@ export class SettingsService {
    * is merged, so no change that arrived in between is overwritten; a null
    * patch changes nothing and answers the current record.
    */
-  async update(build: (current: AppSettings) => unknown): Promise<AppSettings> {
+  async update(build: (current: AppSettings) => unknown, options: SetOptions = {}): Promise<AppSettings> {
     await this.init();
     const patch = build(this.settings);
-    return patch === null ? this.settings : this.applyPatch(patch);
+    return patch === null ? this.settings : this.applyPatch(patch, options.source ?? 'core');
   }
 
-  /** As `set` for an imported profile's settings; statistics and history stay as they are. */
+  /**
+   * As `set` for an imported profile's settings; statistics and history stay
+   * as they are. A failed save puts the record from before the import back.
+   */
   async applyImportedSettings(imported: unknown): Promise<AppSettings> {
     await this.init();
     const patch: JsonRecord = {};
     if (isRecord(imported)) {
       for (const [key, value] of Object.entries(imported)) if (!NOT_IMPORTED_KEYS.has(key)) patch[key] = value;
     }
-    return this.applyPatch(patch);
+    return this.applyPatch(patch, 'import');
   }
 
-  private async applyPatch(patch: unknown): Promise<AppSettings> {
+  private async applyPatch(patch: unknown, source: SettingsChangeSource): Promise<AppSettings> {
     const before = this.settings;
     const next = buildNextSettings(patch, before);
     const seq = ++this.mergedSeq;
@@ -214,10 +228,12 @@ export class SettingsService {
     await this.enqueueSave((error) => {
       // A save that ran earlier may already have written this change; then it stands.
       if (seq <= this.persistedSeq) return;
-      this.rollBack(before, next);
+      if (source === 'import') this.rollBack(before, next);
       throw error;
     });
     this.notifySettingsUpdated(this.settings);
+    const named: JsonRecord = isRecord(patch) ? { ...patch } : {};
+    this.changed.fire({ source, changedKeys: new Set(Object.keys(named)), patch: named, previous: before, next: this.settings });
     return this.settings;
   }
 
@@ -295,19 +311,3 @@ export class SettingsService {
     }
   }
 }
-
-export const settingsService = new SettingsService();
-
-export {
-  buildNextSettings,
-  getExportableAppSettings,
-  normalizeSettingsOnDisk,
-  normalizeHotkeyKey,
-  normalizeHotkeyMode,
-  normalizeHotkeyModifiers,
-} from './settings-schema.ts';
-export { formatHotkeyLabel } from '../shared/hotkey-label.ts';
-export { CLIPBOARD_RESTORE_DELAY_PRESETS_MS, DEFAULT_CLIPBOARD_RESTORE_DELAY_MS } from '../shared/clipboard-restore-delay.ts';
-export { POST_RECOGNITION_SEND_KEYS } from '../shared/settings-vocabulary.ts';
-export { loadSettingsFromDisk, saveSettingsToDisk } from './settings-file.ts';
-export { createDefaultSettings, DEFAULT_SETTINGS } from '../shared/default-settings.ts';

@@ -33,6 +33,7 @@ export type CoreMessage =
 export const BRIDGE_REQUEST_NAMES = [
   'isMainWindowInForeground',
   'getAppVersion',
+  'getAppPlatform',
   'claimAppStartedMetrikaGoal',
   'isAppElevated',
   'appQuit',

@@ -124,6 +124,9 @@ export type UpdateCheckResult =
   | { status: 'not-available' }
   | { status: 'error'; message: string };
 
+/** The core's desktop as the pages tell them apart. */
+export type AppPlatform = 'windows' | 'linux' | 'other';
+
 export interface UpdaterConfig {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
@@ -219,6 +222,8 @@ export interface RecognizerBridge {
   // requests
   isMainWindowInForeground(): Promise<boolean>;
   getAppVersion(): Promise<string>;
+  /** The desktop the core runs on: Windows-only controls and texts follow it. */
+  getAppPlatform(): Promise<AppPlatform>;
   claimAppStartedMetrikaGoal(): Promise<boolean>;
   isAppElevated(): Promise<boolean>;
   appQuit(): Promise<void>;

@@ -52,10 +52,16 @@ export class DisposableStore implements Disposable {
 
 /**
  * One event of one owner. A failing listener does not keep the others from
- * hearing it; the first failure is thrown to the one who fired once all have run.
+ * hearing it; each failure goes to `onListenerError` when given, else the first
+ * one is thrown to the one who fired once all have run.
  */
 export class Emitter<T> implements Disposable {
   private listeners: Array<(value: T) => void> = [];
+  private readonly onListenerError: ((error: unknown) => void) | undefined;
+
+  constructor(options: { onListenerError?: (error: unknown) => void } = {}) {
+    this.onListenerError = options.onListenerError;
+  }
 
   readonly event: Event<T> = (listener) => {
     this.listeners.push(listener);
@@ -74,7 +80,8 @@ export class Emitter<T> implements Disposable {
       try {
         listener(value);
       } catch (error) {
-        failure ??= { error };
+        if (this.onListenerError) this.onListenerError(error);
+        else failure ??= { error };
       }
     }
     if (failure) throw failure.error;

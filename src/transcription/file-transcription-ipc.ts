@@ -1,9 +1,7 @@
 // The main window's requests for file transcription. Progress records of a
 // run go to the page that asked for it and to no other.
-import { ipcRouter } from '../platform/shell/ipc-router.ts';
 import type { IpcCaller, IpcRouter } from '../platform/shell/ipc-router.ts';
 import { log } from '../platform/log.ts';
-import { fileTranscriptionService } from './file-transcription-service.ts';
 import { sweepDeadTranscriptionDirs } from './ffmpeg.ts';
 import type { FileTranscriptionService } from './file-transcription-service.ts';
 import type { FileTranscriptionProgress } from '../shared/file-transcription-types.ts';
@@ -40,12 +38,12 @@ function progressSender(caller: IpcCaller): (progress: FileTranscriptionProgress
 export interface FileTranscriptionIpcDeps {
   /** Shows the batch's closing notice in the popup. */
   notifications: { show(request: NotificationRequest): string };
-  service?: FileTranscriptionService;
-  router?: IpcRouter;
+  service: FileTranscriptionService;
+  router: IpcRouter;
 }
 
 export function registerFileTranscriptionIPC(deps: FileTranscriptionIpcDeps): void {
-  const { notifications, service = fileTranscriptionService, router = ipcRouter } = deps;
+  const { notifications, service, router } = deps;
   // Registered once at start: the folders of runs that a killed core left go now.
   void sweepDeadTranscriptionDirs().catch((error: unknown) => log.warn('Не удалось убрать временные папки прерванных распознаваний', error));
   router.handle('pickAudioFilesForTranscription', MAIN_ONLY, () => service.pickAudioFiles());

@@ -3,6 +3,7 @@
 // recognised as a "file" task behind any dictation, and the texts are
 // formatted. Progress goes to the asking page; nothing stays on disk.
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { writeFile } from 'node:fs/promises';
 import { log } from '../platform/log.ts';
 import { showOpenFilesDialog, showSaveFileDialog } from '../platform/shell/dialogs.ts';
@@ -17,7 +18,6 @@ import {
   transcodeAudioFileToTempPcm,
 } from './ffmpeg.ts';
 import { readPcmSegment } from './pcm-file.ts';
-import { recognitionEngine } from './recognition-engine.ts';
 import {
   buildSegmentLog,
   buildSrtContent,
@@ -42,6 +42,11 @@ import { getErrorMessage } from '../shared/error-message.ts';
 export const FILE_TRANSCRIPTION_CANCELED_ERROR_MESSAGE = 'file-transcription-canceled';
 export const FILE_TRANSCRIPTION_BUSY_ERROR_MESSAGE =
   'Уже выполняется распознавание другого файла. Дождитесь завершения или отмените текущую задачу.';
+
+/** Longest the end of a transcription formats in one turn of the event loop (a dictation may be waiting). */
+export const FORMAT_SLICE_MS = 8;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Probes run a few at a time: a drop of hundreds of files must not start hundreds of processes. */
 export const PROBE_CONCURRENCY = 4;
@@ -154,8 +159,7 @@ export class FileTranscriptionService {
       });
       const rawSegments = await this.recognizeChunks(tempPcm.tempPcmPath, totalSamples, chunks, signal, onProgress);
       this.throwIfCanceled(signal);
-      const format = this.engine.createTextFormatter();
-      const subtitleSegments = rawSegments.map((segment) => ({ ...segment, text: format(segment.text).trim() }));
+      const subtitleSegments = await this.formatSegments(rawSegments, signal);
       const segmentLog = this.buildSegmentLog(chunks, cutPoints);
       const text = subtitleSegments.map((segment) => segment.text).join('\n').trim();
       this.emitProgress(onProgress, {
@@ -214,6 +218,23 @@ export class FileTranscriptionService {
       });
     }
     return recognized;
+  }
+
+  /** Each chunk's text formatted on its own, in slices that give the event loop its turns. */
+  async formatSegments(rawSegments: readonly SubtitleSegment[], signal: AbortSignal): Promise<SubtitleSegment[]> {
+    const format = this.engine.createTextFormatter();
+    const formatted: SubtitleSegment[] = [];
+    // The last decode's turn may have been long already: formatting starts on a turn of its own.
+    let sliceStart = Number.NEGATIVE_INFINITY;
+    for (const segment of rawSegments) {
+      if (performance.now() - sliceStart >= FORMAT_SLICE_MS) {
+        await nextTurn();
+        this.throwIfCanceled(signal);
+        sliceStart = performance.now();
+      }
+      formatted.push({ ...segment, text: format(segment.text).trim() });
+    }
+    return formatted;
   }
 
   cancelActiveTranscription(): boolean {
@@ -319,6 +340,3 @@ export function defaultExportBaseName(sourceFileName: string): string {
   const name = base.slice(0, base.length - path.extname(base).length);
   return name === '' ? 'transcription' : name;
 }
-
-/** The one instance of the core. */
-export const fileTranscriptionService = new FileTranscriptionService(recognitionEngine);

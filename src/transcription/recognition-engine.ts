@@ -1,20 +1,28 @@
 // The recogniser, the shared detector, the chunker and the settings as file
 // transcription uses them.
-import { recognizerService } from '../recognition/recognizer-service.ts';
-import { vadSegmentationService } from '../recognition/vad-segmentation-service.ts';
+import type { RecognizerService } from '../recognition/recognizer-service.ts';
+import type { VadSegmentationService } from '../recognition/vad-segmentation-service.ts';
 import { createFileRecognitionChunks, createVadCutPoints } from '../recognition/recognition-chunks.ts';
-import { settingsService } from '../settings/settings-service.ts';
+import type { AppSettings } from '../shared/settings-types.ts';
 import type { FileTranscriptionEngine } from './file-transcription-service.ts';
 
-export const recognitionEngine: FileTranscriptionEngine = {
-  initRecognizer: () => recognizerService.init(),
-  recognize: (samples) => recognizerService.recognize(samples, { source: 'file' }),
-  cancelQueuedFileTasks: () => recognizerService.cancelQueuedTasks('file'),
-  createTextFormatter: () => {
-    const settings = settingsService.get();
-    return (rawText) => recognizerService.formatResult(rawText, settings).text;
-  },
-  segmentPcmFile: (tempPcmPath, totalSamples) => vadSegmentationService.segmentPcmFile(tempPcmPath, totalSamples),
-  createVadCutPoints,
-  createFileRecognitionChunks,
-};
+export interface RecognitionEngineDeps {
+  recognizer: Pick<RecognizerService, 'init' | 'recognize' | 'cancelQueuedTasks' | 'formatResult'>;
+  vad: Pick<VadSegmentationService, 'segmentPcmFile'>;
+  settings: { get(): AppSettings };
+}
+
+export function createRecognitionEngine({ recognizer, vad, settings }: RecognitionEngineDeps): FileTranscriptionEngine {
+  return {
+    initRecognizer: () => recognizer.init(),
+    recognize: (samples) => recognizer.recognize(samples, { source: 'file' }),
+    cancelQueuedFileTasks: () => recognizer.cancelQueuedTasks('file'),
+    createTextFormatter: () => {
+      const current = settings.get();
+      return (rawText) => recognizer.formatResult(rawText, current).text;
+    },
+    segmentPcmFile: (tempPcmPath, totalSamples) => vad.segmentPcmFile(tempPcmPath, totalSamples),
+    createVadCutPoints,
+    createFileRecognitionChunks,
+  };
+}

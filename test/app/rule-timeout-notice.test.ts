@@ -5,7 +5,7 @@ import { createDefaultSettings } from '../../src/shared/default-settings.ts';
 import type { ReplacementRule } from '../../src/shared/settings-types.ts';
 import { formatRecognitionResult } from '../../src/text/formatter.ts';
 import { setRegexRuleTimeoutListener } from '../../src/text/regex-budget.ts';
-import { notificationCenter } from '../../src/app/windows/notification-center.ts';
+import { NotificationCenter } from '../../src/app/windows/notification-center.ts';
 import { registerRuleTimeoutNotices } from '../../src/app/app-startup.ts';
 import { recordingNotificationWindows } from '../ui/notification-window-recorder.ts';
 
@@ -15,8 +15,7 @@ describe('the start-up wiring', () => {
   it('shows the first timeout of a rule once, as a dictation warning that opens the settings', () => {
     vi.spyOn(log, 'warn').mockImplementation(() => {});
     const { ops, calls } = recordingNotificationWindows();
-    notificationCenter.useWindows(ops);
-    registerRuleTimeoutNotices();
+    registerRuleTimeoutNotices(new NotificationCenter(ops));
     const runaway: ReplacementRule = { id: 'slow', enabled: true, kind: 'regex', pattern: '(a+)+(?=b)', replacement: 'x', flags: 'g' };
     const settings = { ...createDefaultSettings(), replacements: [runaway] };
     for (let dictation = 0; dictation < 2; dictation++) {

@@ -4,6 +4,9 @@ import type { AppSettings, CommandSendKey, VoiceCommand } from '../../src/shared
 import { detectVoiceCommands, maybeRunLiveRecognitionCommand, type CommandStepAdapter } from '../../src/commands/command-dispatch.ts';
 import { openPath } from '../../src/platform/shell/external-opener.ts';
 import { createMemoryClipboard } from './memory-clipboard.ts';
+import { AiCommandEngine } from '../../src/commands/ai-command-engine.ts';
+
+const engine = new AiCommandEngine();
 
 const key = (id: string, trigger: string, extra: Partial<VoiceCommand> = {}): VoiceCommand =>
   ({ id, enabled: true, trigger, kind: 'send_key', key: 'enter', ...extra }) as VoiceCommand;
@@ -64,7 +67,7 @@ describe('which commands an utterance triggers', () => {
 describe('the command step of a dictation', () => {
   it('nothing matching is left to be typed', async () => {
     const { adapter, widget, notices } = recordingAdapter();
-    expect(await maybeRunLiveRecognitionCommand('привет мир', settingsWith([key('a', 'пока')]), adapter, { clipboard: createMemoryClipboard('', null) })).toEqual({
+    expect(await maybeRunLiveRecognitionCommand('привет мир', settingsWith([key('a', 'пока')]), adapter, { clipboard: createMemoryClipboard('', null), engine })).toEqual({
       handled: false,
     });
     expect([widget, notices]).toEqual([[], []]);
@@ -87,6 +90,7 @@ describe('the command step of a dictation', () => {
     ];
     const result = await maybeRunLiveRecognitionCommand('Сделай всё.', settingsWith(commands), adapter, {
       clipboard: createMemoryClipboard('', null),
+      engine,
       platform: linux,
     });
     expect(result).toEqual({ handled: true, text: '' });
@@ -98,6 +102,7 @@ describe('the command step of a dictation', () => {
     const { adapter, notices } = recordingAdapter();
     await maybeRunLiveRecognitionCommand('запусти', settingsWith([missingProgram('p', 'запусти', '')]), adapter, {
       clipboard: createMemoryClipboard('', null),
+      engine,
     });
     expect(notices.map((n) => n.message)).toEqual(['Не удалось выполнить 1 голосовую команду. Укажите путь к программе или скрипту.']);
   });
@@ -112,7 +117,7 @@ describe('the command step of a dictation', () => {
     });
     const board = createMemoryClipboard('мой буфер', 'выделение');
     const { adapter, widget, notices, keys } = recordingAdapter();
-    expect(await maybeRunLiveRecognitionCommand('Нейросеть', settings, adapter, { clipboard: board })).toEqual({ handled: true, text: '' });
+    expect(await maybeRunLiveRecognitionCommand('Нейросеть', settings, adapter, { clipboard: board, engine })).toEqual({ handled: true, text: '' });
     expect(widget).toEqual(['aiProcessing']);
     expect(notices).toEqual([{ message: 'Укажите Базовый URL.', severity: 'error' }]);
     expect(keys).toEqual([]);

@@ -10,6 +10,7 @@ import { createDefaultSettings } from '../../src/shared/default-settings.ts';
 import type { AppSettings, CommandSendKey, VoiceCommand } from '../../src/shared/settings-types.ts';
 import { registerCommandsIpc } from '../../src/commands/commands-ipc.ts';
 import { registerAiCommandsIpc } from '../../src/commands/ai-commands-ipc.ts';
+import { AiCommandEngine } from '../../src/commands/ai-command-engine.ts';
 import { installStandIns, type StandIns } from './stand-ins.ts';
 
 const caller = (role: WindowRole): IpcCaller => ({ role, send: () => {}, isDestroyed: () => false });
@@ -35,7 +36,7 @@ beforeAll(() => {
     settings: { init: async () => {}, get: () => settings },
     platform: { os: 'linux', openPath },
   });
-  registerAiCommandsIpc({ router, settings: { init: async () => {} } });
+  registerAiCommandsIpc({ router, settings: { init: async () => {} }, engine: new AiCommandEngine() });
 });
 afterAll(() => {
   standIns.dispose();

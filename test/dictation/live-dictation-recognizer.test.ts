@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RecognizerService } from '../../src/recognition/recognizer-service.ts';
 import { IpcRouter, type IpcCaller } from '../../src/platform/shell/ipc-router.ts';
 import { decodeWireValue, encodeWireValue, type WindowRole } from '../../src/shared/bridge-contract.ts';
-import { registerRecognizerIPC, startRecognition, stopRecognitionAndProcess } from '../../src/dictation/recording-ipc.ts';
+import { registerRecognizerIPC, type RecognitionCommands } from '../../src/dictation/recording-ipc.ts';
 import {
   finalizeLiveRecognition,
   type LiveRecognitionFinalizeResult,
@@ -47,7 +47,7 @@ describe('live dictation with the real recogniser', () => {
     results.push(result);
     return result;
   };
-  registerRecognizerIPC({ controller: h.controller, recognizerService: recognizer, router, logHotkeyTrace: () => {} });
+  const direct: RecognitionCommands = registerRecognizerIPC({ controller: h.controller, recognizerService: recognizer, router, logHotkeyTrace: () => {} });
 
   it('initialises once for two concurrent requests from the main window', async () => {
     const load = vi.spyOn(recognizer, 'createRecognizer');
@@ -78,7 +78,6 @@ describe('live dictation with the real recogniser', () => {
       expect(models).toHaveBeenCalledTimes(1);
     } finally {
       process.env.VOKALO_MODELS_DIR = ensureTestModel();
-      registerRecognizerIPC({ controller: h.controller, recognizerService: recognizer, router, logHotkeyTrace: () => {} });
     }
   });
 
@@ -93,14 +92,14 @@ describe('live dictation with the real recogniser', () => {
       fromWidget(router, 'sendAudioFlush', flushId);
     };
 
-    startRecognition();
+    direct.startRecognition();
     for (let at = 0; at < lastBatchStart; at += 480) {
       const batch = speech.slice(at, Math.min(at + 480, lastBatchStart));
       if (at === 480) batch.fill(Number.NaN, 0, 40);
       if (at === 960) batch[7] = Number.POSITIVE_INFINITY;
       fromWidget(router, 'sendAudioChunk', batch);
     }
-    await stopRecognitionAndProcess();
+    await direct.stopRecognitionAndProcess();
 
     expect(results.at(-1)).toMatchObject({ archiveStatus: 'recognized', rawRecognitionText: 'привет мир' });
     const input = h.finalized.at(-1)!;
@@ -119,8 +118,8 @@ describe('live dictation with the real recogniser', () => {
     h.onWidgetEvent = (event, flushId) => {
       if (event === 'stopCapture') fromWidget(router, 'sendAudioFlush', flushId);
     };
-    startRecognition();
-    await stopRecognitionAndProcess();
+    direct.startRecognition();
+    await direct.stopRecognitionAndProcess();
     expect(results.at(-1)?.archiveStatus).toBe('no_audio');
     expect(h.ui.filter((c) => c.to === 'main').at(-1)).toEqual({
       to: 'main',

@@ -10,7 +10,6 @@ import {
   MAX_DICTATION_DURATION_MS,
   MAX_DURATION_REACHED_MESSAGE,
   UPDATE_REQUIRED_NOTIFICATION_MESSAGE,
-  onRecognitionCompleted,
   shouldWarnAboutCaptureStartGap,
 } from '../../src/dictation/live-recognition-controller.ts';
 import { createEmptyLiveAudioPipelineDiagnostics } from '../../src/shared/audio-pipeline-diagnostics.ts';
@@ -232,12 +231,12 @@ describe('stop with the flush handshake', () => {
       stages: { 'post-batch': { chunkCount: 2, totalSamples: 2400 } },
     });
     const completed: string[] = [];
-    const off = onRecognitionCompleted(() => completed.push('hub'));
+    const off = h.controller.onDidCompleteRecognition(() => completed.push('hub'));
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
     vi.advanceTimersByTime(2000);
 
     await h.controller.stopRecognitionAndProcess();
-    off();
+    off.dispose();
     expect(warn).toHaveBeenCalledExactlyOnceWith('Захваченное аудио заметно короче длительности удержания записи', {
       recordingDurationMs: 2000,
       capturedAudioDurationMs: 150,
@@ -407,12 +406,12 @@ describe('stop with the flush handshake', () => {
 
   it('announces to the core hub but sends nothing when there is no live main window', async () => {
     const completed = vi.fn();
-    const off = onRecognitionCompleted(completed);
+    const off = h.controller.onDidCompleteRecognition(completed);
     h.mainWindow = { destroyed: true };
     answerStopCapture(h, null);
     h.controller.startRecognition();
     await h.controller.stopRecognitionAndProcess();
-    off();
+    off.dispose();
     expect(completed).toHaveBeenCalledTimes(1);
     expect(h.ui.some((c) => c.to === 'main')).toBe(false);
   });
@@ -506,19 +505,19 @@ describe('trace and announcement', () => {
   it('runs the hub listeners in order before the main window hears, past a failing one', async () => {
     const error = vi.spyOn(log, 'error').mockImplementation(() => {});
     const seen: string[] = [];
-    const offFirst = onRecognitionCompleted(() => seen.push(`first, main told: ${h.ui.some((c) => c.to === 'main')}`));
-    const offFailing = onRecognitionCompleted(() => {
+    const offFirst = h.controller.onDidCompleteRecognition(() => seen.push(`first, main told: ${h.ui.some((c) => c.to === 'main')}`));
+    const offFailing = h.controller.onDidCompleteRecognition(() => {
       throw new Error('listener');
     });
-    const offLast = onRecognitionCompleted(() => seen.push('last'));
+    const offLast = h.controller.onDidCompleteRecognition(() => seen.push('last'));
     answerStopCapture(h, null);
     h.controller.startRecognition();
     await h.controller.stopRecognitionAndProcess();
-    offFirst();
+    offFirst.dispose();
     h.controller.startRecognition();
     await h.controller.stopRecognitionAndProcess();
-    offFailing();
-    offLast();
+    offFailing.dispose();
+    offLast.dispose();
 
     expect(seen).toEqual(['first, main told: false', 'last', 'last']);
     expect(h.ui.filter((c) => c.to === 'main')).toHaveLength(2);
@@ -529,11 +528,11 @@ describe('trace and announcement', () => {
 describe('cancel', () => {
   it('drops the recording and hides the widget without any announcement', async () => {
     const completed = vi.fn();
-    const off = onRecognitionCompleted(completed);
+    const off = h.controller.onDidCompleteRecognition(completed);
     h.controller.startRecognition();
     h.controller.handleAudioChunk(f32(0.1));
     h.controller.cancelRecognition();
-    off();
+    off.dispose();
 
     expect(h.controller.store.hasActiveSession()).toBe(false);
     expect(h.recognizer.recording).toBe(false);
@@ -547,14 +546,14 @@ describe('cancel', () => {
 
   it('during the flush wait makes the stop end after its time-out with nothing finalised', async () => {
     const completed = vi.fn();
-    const off = onRecognitionCompleted(completed);
+    const off = h.controller.onDidCompleteRecognition(completed);
     h.controller.startRecognition();
     const stop = h.controller.stopRecognitionAndProcess();
     h.controller.cancelRecognition();
     h.controller.handleAudioFlush(1);
     await vi.advanceTimersByTimeAsync(FLUSH_TIMEOUT_MS);
     await stop;
-    off();
+    off.dispose();
 
     expect(h.finalized).toHaveLength(0);
     expect(completed).not.toHaveBeenCalled();

@@ -1,6 +1,9 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { notificationCenter } from '../../src/app/windows/notification-center.ts';
+import { NotificationCenter } from '../../src/app/windows/notification-center.ts';
 import { showRecognizerNotification } from '../../src/app/dictation-wiring.ts';
+import { recordingNotificationWindows } from '../ui/notification-window-recorder.ts';
+
+const notificationCenter = new NotificationCenter(recordingNotificationWindows().ops);
 
 afterEach(() => {
   notificationCenter.clear();
@@ -24,7 +27,7 @@ it.each([
     showMainWindow: () => {},
     sendToMainWindow: () => {},
   });
-  showRecognizerNotification('Речь не распознана.', severity);
+  showRecognizerNotification(notificationCenter, 'Речь не распознана.', severity);
 
   expect(notificationCenter.getActiveNotification()?.item).toMatchObject({
     message: 'Речь не распознана.',

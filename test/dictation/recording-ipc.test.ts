@@ -3,12 +3,10 @@ import { IpcRouter, type IpcCaller } from '../../src/platform/shell/ipc-router.t
 import { decodeWireValue, encodeWireValue, type PageMessage, type WindowRole } from '../../src/shared/bridge-contract.ts';
 import { log } from '../../src/platform/log.ts';
 import {
-  cancelRecognition,
   isAutoreplaceEditorFocusedNow,
   isCommandTriggerEditorFocusedNow,
   registerRecognizerIPC,
-  startRecognition,
-  stopRecognitionAndProcess,
+  type RecognitionCommands,
 } from '../../src/dictation/recording-ipc.ts';
 import { createHarness, type Harness } from './live-dictation-harness.ts';
 
@@ -29,12 +27,13 @@ function sendFromPage(router: IpcRouter, from: IpcCaller, name: string, ...args:
 let h: Harness;
 let router: IpcRouter;
 let init: () => Promise<void>;
+let direct: RecognitionCommands;
 
 beforeEach(() => {
   h = createHarness();
   router = new IpcRouter();
   init = async () => {};
-  registerRecognizerIPC({
+  direct = registerRecognizerIPC({
     controller: h.controller,
     recognizerService: { init: () => init() },
     logHotkeyTrace: (event, details) => h.traces.push({ event, details }),
@@ -63,7 +62,7 @@ describe('who may call what', () => {
   });
 
   it('audio commands from the main window or the popup change nothing', () => {
-    startRecognition();
+    direct.startRecognition();
     for (const from of [main, popup]) {
       sendFromPage(router, from, 'sendAudioChunk', Float32Array.from([0.5]));
       sendFromPage(router, from, 'reportAudioPipelineDiagnostics', { inputSampleRate: 8000 });
@@ -82,7 +81,7 @@ describe('who may call what', () => {
 
 describe('the widget page road', () => {
   it('carries batches with NaN and ±Infinity through the wire into the cleaned buffer', () => {
-    startRecognition();
+    direct.startRecognition();
     sendFromPage(router, widget, 'sendAudioChunk', Float32Array.from([Number.NaN, 1.5, Number.NEGATIVE_INFINITY, -0.25]));
     expect(Array.from(h.recognizer.chunks[0])).toEqual([0, 1, 0, -0.25]);
     expect(h.controller.sessionAudioPipelineDiagnostics.stages['main-ingress']).toMatchObject({
@@ -98,8 +97,8 @@ describe('the widget page road', () => {
       sendFromPage(router, widget, 'reportAudioPipelineDiagnostics', { backendModeResolved: 'worklet' });
       sendFromPage(router, widget, 'sendAudioFlush', flushId);
     };
-    startRecognition();
-    await stopRecognitionAndProcess();
+    direct.startRecognition();
+    await direct.stopRecognitionAndProcess();
 
     expect(h.finalized).toHaveLength(1);
     expect(h.finalized[0]).toMatchObject({ flushReceived: true, recordingChunkCount: 1 });
@@ -119,8 +118,8 @@ describe('the widget page road', () => {
   });
 
   it('cancels through the direct entry point', () => {
-    startRecognition();
-    cancelRecognition();
+    direct.startRecognition();
+    direct.cancelRecognition();
     expect(h.controller.store.hasActiveSession()).toBe(false);
     expect(h.traceEvents()).toEqual([
       'live recognition direct start invoked',
@@ -132,7 +131,7 @@ describe('the widget page road', () => {
   });
 
   it('starts and cancels also when the trace log fails', () => {
-    registerRecognizerIPC({
+    const failing = registerRecognizerIPC({
       controller: h.controller,
       recognizerService: { init: async () => {} },
       logHotkeyTrace: () => {
@@ -140,9 +139,9 @@ describe('the widget page road', () => {
       },
       router: new IpcRouter(),
     });
-    startRecognition();
+    failing.startRecognition();
     expect(h.controller.store.hasActiveSession()).toBe(true);
-    cancelRecognition();
+    failing.cancelRecognition();
     expect(h.controller.store.hasActiveSession()).toBe(false);
   });
 });

@@ -5,8 +5,8 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
-import type { startRecognition, stopRecognitionAndProcess } from '../../src/dictation/recording-ipc.ts';
-import type { getWidgetWindow } from '../../src/app/windows/window-manager.ts';
+import type { RecognitionCommands } from '../../src/dictation/recording-ipc.ts';
+import type { getMainWindow, getWidgetWindow } from '../../src/app/windows/window-manager.ts';
 import type { SettingsService } from '../../src/settings/settings-service.ts';
 import { TEST_MODEL_DIR, ensureTestModel } from '../../tools/test-model/speech.ts';
 import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
@@ -26,9 +26,10 @@ export function otherProgramReads(target: string): Promise<Buffer | null> {
 }
 
 export interface DictationCore {
-  startRecognition: typeof startRecognition;
-  stopRecognitionAndProcess: typeof stopRecognitionAndProcess;
+  startRecognition: RecognitionCommands['startRecognition'];
+  stopRecognitionAndProcess: RecognitionCommands['stopRecognitionAndProcess'];
   getWidgetWindow: typeof getWidgetWindow;
+  getMainWindow: typeof getMainWindow;
   settings: SettingsService;
   /** The main window of the visible start has been shown (and has taken the focus). */
   mainWindowReady(): boolean;
@@ -40,11 +41,13 @@ export interface DictationCore {
 /**
  * Starts a private display (kept until the process ends: the keyboard hook
  * holds a connection of its own to it, and losing it ends the process) and the core
- * with its windows. `beforeStart` runs once the modules are loaded.
+ * with its windows. The browser's fake microphone plays `microphoneWav`; without
+ * one the browser uses the sound server its environment names. `beforeStart`
+ * runs once the modules are loaded.
  */
 export async function startDictationCore(
   userData: string,
-  microphoneWav: string,
+  microphoneWav: string | null,
   beforeStart: () => Promise<void> = async () => {},
 ): Promise<DictationCore> {
   const stopDisplay = await startPrivateDisplay();
@@ -56,31 +59,31 @@ export async function startDictationCore(
     VOKALO_MODELS_DIR: TEST_MODEL_DIR,
     VOKALO_PAGES_DIR: pagesDir,
     VOKALO_BRIDGE_SCRIPT: path.join(pagesDir, 'bridge.js'),
-    VOKALO_BROWSER_ARGS: JSON.stringify([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${microphoneWav}`,
-    ]),
+    VOKALO_BROWSER_ARGS: JSON.stringify(
+      microphoneWav
+        ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${microphoneWav}`]
+        : [],
+    ),
   });
   // Loaded only now: the modules read these settings when they start.
   const { startAppLogging } = await import('../../src/platform/app-log.ts');
-  const { startApp } = await import('../../src/app/app-startup.ts');
+  const { launchCore } = await import('../../src/app/core.ts');
   const { app } = await import('../../src/platform/shell/shell-app.ts');
+  const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
   const windows = await import('../../src/app/windows/window-manager.ts');
-  const recording = await import('../../src/dictation/recording-ipc.ts');
-  const { settingsService } = await import('../../src/settings/settings-service.ts');
   await beforeStart();
   startAppLogging();
-  await startApp({ argv: [] });
+  const core = await launchCore({ app, router: ipcRouter }, { argv: [] });
   const widgetText = async (): Promise<unknown> =>
     windows.getWidgetWindow()?.webContents.executeJavaScript("document.querySelector('.widget__text')?.textContent ?? null");
   // The widget page must be listening for its show event before a dictation starts.
   await waitFor(async () => (await widgetText().catch(() => null)) !== null, 30_000);
   return {
-    startRecognition: recording.startRecognition,
-    stopRecognitionAndProcess: recording.stopRecognitionAndProcess,
+    startRecognition: () => core.recognition.startRecognition(),
+    stopRecognitionAndProcess: () => core.recognition.stopRecognitionAndProcess(),
     getWidgetWindow: windows.getWidgetWindow,
-    settings: settingsService,
+    getMainWindow: windows.getMainWindow,
+    settings: core.settings,
     mainWindowReady: () => windows.mainWindowState.didReadyToShow && !windows.mainWindowState.showRequestedBeforeReady,
     widgetText,
     quit: () => app.quit(),

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
+import type { Core } from '../../src/app/core.ts';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import { TEST_MODEL_DIR, ensureTestModel, writePhraseWav } from '../../tools/test-model/speech.ts';
 import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
@@ -17,19 +18,33 @@ export interface WidgetSend {
   at: number;
 }
 
+export const FIELD_TITLE = 'Text field';
+
 export interface StartedCore {
+  core: Core;
   userData: string;
+  work: string;
+  /** What the fake microphone plays from the next dictation on (the widget opens it anew each time). */
+  say(phrase: string): void;
   sends: WidgetSend[];
   widgetText(): Promise<unknown>;
   /** The widget window, to read its page. */
   widgetWindow(): { webContents: { executeJavaScript(code: string): Promise<unknown> } } | null;
+  /** The main window of the visible start has been shown (and has taken the focus). */
+  mainWindowReady(): boolean;
   /** A text field of another program, in front and focused, as a user dictates into one. */
   field: Page;
   mainLog(): string;
   stop(): Promise<void>;
 }
 
-export async function startCoreWithPhrase(phrase: string, options: { silenceAfterMs?: number } = {}): Promise<StartedCore> {
+export interface StartCoreOptions {
+  silenceAfterMs?: number;
+  /** Runs once the user-data folder is named, before anything of the core is loaded. */
+  beforeStart?: (userData: string) => void;
+}
+
+export async function startCoreWithPhrase(phrase: string, options: StartCoreOptions = {}): Promise<StartedCore> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-hotkey-core-'));
   const userData = path.join(work, 'user-data');
   const stopDisplay = await startPrivateDisplay();
@@ -38,7 +53,9 @@ export async function startCoreWithPhrase(phrase: string, options: { silenceAfte
   // The phrase sits at the start of a long file, so the fake microphone's loop
   // does not bring it back within one dictation.
   const wav = path.join(work, 'phrase.wav');
-  writePhraseWav(wav, phrase, { sampleRate: 48000, leadingSilenceMs: 300, trailingSilenceMs: options.silenceAfterMs ?? 8000 });
+  const say = (words: string): void =>
+    writePhraseWav(wav, words, { sampleRate: 48000, leadingSilenceMs: 300, trailingSilenceMs: options.silenceAfterMs ?? 8000 });
+  say(phrase);
   Object.assign(process.env, {
     VOKALO_USER_DATA_DIR: userData,
     VOKALO_MODELS_DIR: TEST_MODEL_DIR,
@@ -51,9 +68,10 @@ export async function startCoreWithPhrase(phrase: string, options: { silenceAfte
     ]),
   });
 
+  options.beforeStart?.(userData);
   // Loaded only now: the modules read these settings when they start.
   const { startAppLogging } = await import('../../src/platform/app-log.ts');
-  const { startApp } = await import('../../src/app/app-startup.ts');
+  const { launchCore } = await import('../../src/app/core.ts');
   const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
   const { app } = await import('../../src/platform/shell/shell-app.ts');
   const windows = await import('../../src/app/windows/window-manager.ts');
@@ -66,7 +84,7 @@ export async function startCoreWithPhrase(phrase: string, options: { silenceAfte
   };
 
   startAppLogging();
-  await startApp({ argv: [] });
+  const core = await launchCore({ app, router: ipcRouter }, { argv: [] });
   const widgetText = async (): Promise<unknown> =>
     windows.getWidgetWindow()?.webContents.executeJavaScript("document.querySelector('.widget__text')?.textContent ?? null");
   // The widget page must be listening for its show event before a dictation starts.
@@ -79,19 +97,24 @@ export async function startCoreWithPhrase(phrase: string, options: { silenceAfte
     args: ['--ozone-platform=x11', '--no-first-run', '--disable-background-networking'],
   });
   const field = await other.newPage();
-  await field.setContent('<textarea id="t" style="width:600px;height:200px"></textarea>');
+  await field.setContent(`<title>${FIELD_TITLE}</title><textarea id="t" style="width:600px;height:200px"></textarea>`);
   await field.bringToFront();
   await field.focus('#t');
 
   return {
+    core,
     userData,
+    work,
+    say,
     sends,
     widgetText,
     widgetWindow: () => windows.getWidgetWindow(),
+    mainWindowReady: () => windows.mainWindowState.didReadyToShow && !windows.mainWindowState.showRequestedBeforeReady,
     field,
     mainLog: () => readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8'),
     stop: async () => {
       await other.close();
+      core.dispose();
       await app.quit();
       stopDisplay?.();
       rmSync(pagesDir, { recursive: true, force: true });

@@ -23,7 +23,7 @@ let watcher: TestWatcher | null = null;
 beforeAll(async () => {
   bus = await startPrivateBus();
   pages = await buildAppPages();
-  registerMainWindowIPC();
+  registerMainWindowIPC(ipcRouter);
   ipcRouter.handle('initRecognizer', ['main'], () => ({ success: true }));
   fx = await startShellFixture({ pageRoot: pages });
 });

@@ -39,14 +39,7 @@ beforeAll(async () => {
   registerSettingsIPC({
     service,
     router: ipcRouter,
-    hideWidgetWindow: () => {},
-    clearGpuSafeModeMarker: () => {},
-    reconcileAutoLaunchSetting: () => {},
-    setAutoDownloadEnabled: () => {},
     hotkeys: {
-      setHotkey: () => {},
-      setHotkeyMode: () => {},
-      registerShortcuts: () => {},
       captureHotkey: async () => ({ ok: false, reason: 'cancelled', message: '' }),
       cancelHotkeyCapture: () => false,
     },

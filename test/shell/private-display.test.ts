@@ -11,7 +11,9 @@ const hasDisplayTools = process.platform === 'linux' && ['Xvfb', 'xdpyinfo', 'op
   (tool) => spawnSync('sh', ['-c', 'command -v "$0"', tool], { stdio: 'ignore' }).status === 0,
 );
 
-/** The live children of a process, by program name. */
+const DISPLAY_PROGRAMS = new Set(['Xvfb', 'openbox']);
+
+/** The live display programs among a process's children, by program name (tsx's esbuild service is not one). */
 function childrenOf(parent: number): Map<number, string> {
   const found = new Map<number, string>();
   for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
@@ -22,7 +24,8 @@ function childrenOf(parent: number): Map<number, string> {
       continue;
     }
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(fields[1]) === parent && fields[0] !== 'Z') found.set(Number(pid), stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')));
+    const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    if (Number(fields[1]) === parent && fields[0] !== 'Z' && DISPLAY_PROGRAMS.has(name)) found.set(Number(pid), name);
   }
   return found;
 }

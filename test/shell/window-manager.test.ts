@@ -32,6 +32,7 @@ import {
   sendToNotificationWindow,
   sendToWidget,
   setMinimizedToTrayHintHandler,
+  setTrayIconShownProbe,
   showMainWindow,
   showNotificationWindow,
   showWidgetWindow,
@@ -104,6 +105,8 @@ describe('main window', () => {
   it('is created hidden and centred, shown and focused once ready, and hidden instead of closed', async () => {
     const hint = vi.fn();
     setMinimizedToTrayHintHandler(hint);
+    // A panel shows the tray icon, so a close may hide the window.
+    setTrayIconShownProbe(() => true);
     showMainWindow();
     const win = getMainWindow()!;
     expect(win.isVisible()).toBe(false);

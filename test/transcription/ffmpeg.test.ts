@@ -32,6 +32,7 @@ import {
   makeTruncatedFile,
   makeVideoWithoutAudio,
 } from './media-fixtures.ts';
+import { createTranscriptionStack } from './test-engine.ts';
 
 const SECONDS = 2;
 let dir: string;
@@ -173,7 +174,7 @@ describe('folders of killed runs', () => {
     await writeFile(path.join(reusedPid, 'owner.pid'), `${process.pid} 00000000-0000-4000-8000-000000000000`);
     try {
       // What the core does once at start.
-      registerFileTranscriptionIPC({ notifications: { show: () => '' }, router: new IpcRouter() });
+      registerFileTranscriptionIPC({ notifications: { show: () => '' }, router: new IpcRouter(), service: createTranscriptionStack().service });
       await waitFor(() => !existsSync(dead) && !existsSync(ownerlessOld) && !existsSync(reusedPid), 10_000);
       expect(existsSync(live.tempPcmPath)).toBe(true);
       expect(existsSync(ownerlessNew)).toBe(true);

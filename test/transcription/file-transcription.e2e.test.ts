@@ -9,15 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CoreEventName } from '../../src/shared/bridge-contract.ts';
 import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
 import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
-import { recognizerService } from '../../src/recognition/recognizer-service.ts';
-import { settingsService } from '../../src/settings/settings-service.ts';
-import { fileTranscriptionService } from '../../src/transcription/file-transcription-service.ts';
 import { registerFileTranscriptionIPC } from '../../src/transcription/file-transcription-ipc.ts';
 import type { FileTranscriptionProgress, FileTranscriptionResult } from '../../src/shared/file-transcription-types.ts';
 import { encodeFixtures, makeEmptyWav, makeTruncatedFile, makeVideoWithoutAudio } from './media-fixtures.ts';
 import type { EncodedFixtures } from './media-fixtures.ts';
 import { SEVENTY_SECOND_LAYOUT, writeSpeechRecording } from './speech-fixture.ts';
-import { useTestModel } from './test-engine.ts';
+import { createTranscriptionStack, useTestModel } from './test-engine.ts';
+
+let stack: ReturnType<typeof createTranscriptionStack>;
+let recognizerService: ReturnType<typeof createTranscriptionStack>['recognizer'];
+let fileTranscriptionService: ReturnType<typeof createTranscriptionStack>['service'];
 
 interface RecordingCaller extends IpcCaller {
   events: { name: CoreEventName; payload: unknown }[];
@@ -56,8 +57,9 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'vokalo-e2e-media-'));
   privateTmp = await mkdtemp(path.join(os.tmpdir(), 'vokalo-e2e-tmp-'));
   await useTestModel(dir);
-  await settingsService.init();
-  registerFileTranscriptionIPC({ notifications: { show: () => '' } });
+  ({ recognizer: recognizerService, service: fileTranscriptionService } = stack = createTranscriptionStack());
+  await stack.settings.init();
+  registerFileTranscriptionIPC({ notifications: { show: () => '' }, service: fileTranscriptionService, router: ipcRouter });
   const short = await writeSpeechRecording(
     dir,
     'short.wav',

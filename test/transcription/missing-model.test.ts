@@ -5,8 +5,7 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FileTranscriptionService } from '../../src/transcription/file-transcription-service.ts';
-import { recognitionEngine } from '../../src/transcription/recognition-engine.ts';
+import { createTranscriptionStack } from './test-engine.ts';
 import { makeToneWav } from './media-fixtures.ts';
 
 let dir: string;
@@ -28,7 +27,7 @@ afterAll(async () => {
 it('fails with the missing-files message and decodes nothing', async () => {
   const file = await makeToneWav(dir, 1);
   process.env.TMPDIR = path.join(dir, 'tmp');
-  const service = new FileTranscriptionService(recognitionEngine);
+  const { service } = createTranscriptionStack();
   const progress: string[] = [];
   const result = await service.transcribeFile(file, (p) => progress.push(p.stage));
   expect(result).toMatchObject({ canceled: false, fileName: 'tone.wav', error: expect.stringMatching(/^Не найдены файлы модели распознавания:\n- encoder\.onnx/) });

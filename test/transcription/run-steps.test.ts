@@ -197,6 +197,56 @@ describe('chunk texts', () => {
   });
 });
 
+describe('formatting at the end', () => {
+  const many: RecognitionChunk[] = Array.from({ length: 30 }, (_, i) => ({ startSample: i * 500, endSample: (i + 1) * 500, cutType: 'vad-pause' }));
+  const busy = (ms: number): void => {
+    const until = performance.now() + ms;
+    while (performance.now() < until);
+  };
+
+  it('gives the event loop its turns between slices of segments, and a cancel there ends the run', async () => {
+    const seen: string[] = [];
+    let ticking = true;
+    const tick = (): void => {
+      seen.push('turn');
+      if (ticking) setImmediate(tick);
+    };
+    const texts = many.map((_, i) => `текст ${i}`);
+    const format = (raw: string): string => {
+      seen.push('format');
+      busy(3);
+      return raw;
+    };
+    setImmediate(tick);
+    const outcome = await run({ chunks: many, texts, format });
+    ticking = false;
+    expect(outcome.result).toMatchObject({ canceled: false, text: texts.join('\n') });
+    const formatting = seen.slice(seen.indexOf('format'), seen.lastIndexOf('format') + 1).join(' ');
+    // Slices of 8 ms: at most three 3 ms calls in a row before the loop has a turn.
+    const runs = formatting.split(/(?: turn)+ ?/).map((slice) => slice.split(' ').filter(Boolean).length);
+    expect(Math.max(...runs)).toBeLessThanOrEqual(3);
+    expect(runs.length).toBeGreaterThanOrEqual(10);
+
+    let calls = 0;
+    const holder: { service?: FileTranscriptionService } = {};
+    const cancelled = await run(
+      {
+        chunks: many,
+        texts,
+        format: (raw) => {
+          calls += 1;
+          if (calls === 5) cancel(holder.service!);
+          busy(3);
+          return raw;
+        },
+      },
+      (_p, service) => (holder.service = service),
+    );
+    expect(cancelled.result).toEqual({ canceled: true, filePath: tone, fileName: 'tone.wav' });
+    expect(calls).toBeLessThan(10);
+  });
+});
+
 describe('log lines', () => {
   it('logs a refused second run, a cancellation and a failure with their files', async () => {
     const before = (await logLines()).length;

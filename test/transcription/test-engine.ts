@@ -4,6 +4,12 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TEST_MODEL_DIR } from '../../tools/test-model/speech.ts';
+import { createUnavailableSecretStore } from '../../src/platform/secret-store.ts';
+import { RecognizerService } from '../../src/recognition/recognizer-service.ts';
+import { VadSegmentationService } from '../../src/recognition/vad-segmentation-service.ts';
+import { SettingsService } from '../../src/settings/settings-service.ts';
+import { FileTranscriptionService } from '../../src/transcription/file-transcription-service.ts';
+import { createRecognitionEngine } from '../../src/transcription/recognition-engine.ts';
 
 const SILERO_MODEL = fileURLToPath(new URL('../../resources/models/silero_vad.onnx', import.meta.url));
 
@@ -18,4 +24,18 @@ export async function useTestModel(dir: string): Promise<void> {
   ]);
   process.env.VOKALO_MODELS_DIR = models;
   process.env.VOKALO_USER_DATA_DIR = path.join(dir, 'user-data');
+}
+
+/** The file-transcription services as the core makes them, over a settings store of the test's user-data folder. */
+export function createTranscriptionStack(): {
+  recognizer: RecognizerService;
+  vad: VadSegmentationService;
+  settings: SettingsService;
+  service: FileTranscriptionService;
+} {
+  const recognizer = new RecognizerService();
+  const vad = new VadSegmentationService();
+  const settings = new SettingsService({ secretStore: createUnavailableSecretStore(), getDefaultAutoLaunch: () => false });
+  const service = new FileTranscriptionService(createRecognitionEngine({ recognizer, vad, settings }));
+  return { recognizer, vad, settings, service };
 }

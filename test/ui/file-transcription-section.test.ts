@@ -16,14 +16,13 @@ import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { PAGE_LOG_CONSOLE_PREFIX } from '../../src/shared/bridge-contract.ts';
 import type { FileTranscriptionResult, SrtCue } from '../../src/shared/file-transcription-types.ts';
 import type { NotificationRequest } from '../../src/shared/bridge-types.ts';
-import { settingsService } from '../../src/settings/settings-service.ts';
 import { registerSettingsIPC } from '../../src/settings/settings-ipc.ts';
 import { registerFileTranscriptionIPC } from '../../src/transcription/file-transcription-ipc.ts';
 import { openPage, startDesktop, type Desktop, type PageEnd } from './bridge-harness.ts';
 import { buildSectionPages } from './file-transcription-fixtures/build.ts';
 import { ffmpegMake } from '../transcription/media-fixtures.ts';
 import { SEVENTY_SECOND_LAYOUT, writeSpeechRecording } from '../transcription/speech-fixture.ts';
-import { useTestModel } from '../transcription/test-engine.ts';
+import { createTranscriptionStack, useTestModel } from '../transcription/test-engine.ts';
 
 const run = promisify(execFile);
 const ARTEFACTS = path.join(process.cwd(), 'test-artifacts', 'file-transcription');
@@ -86,6 +85,7 @@ const originalTmp = process.env.TMPDIR;
 const media = {} as { speech: string; clip: string; tone: string; fake: string; long: string; long2: string; lineBreak: string };
 let speechTotalSamples = 0;
 let open: Section | null = null;
+let stack: ReturnType<typeof createTranscriptionStack>;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'vokalo-section-media-'));
@@ -93,7 +93,8 @@ beforeAll(async () => {
   pagesDir = await buildSectionPages();
   ({ desktop, stop: stopDesktop } = await startDesktop({ pagesDir }));
   await useTestModel(dir);
-  await settingsService.init();
+  stack = createTranscriptionStack();
+  await stack.settings.init();
 
   const speech = await writeSpeechRecording(dir, 'лекция.wav', SEVENTY_SECOND_LAYOUT, 1);
   media.speech = speech.filePath;
@@ -136,8 +137,12 @@ afterEach(async () => {
 async function openSection(): Promise<Section> {
   const core = new CoreRouter();
   const notices: NotificationRequest[] = [];
-  registerFileTranscriptionIPC({ router: core, notifications: { show: (request) => (notices.push(request), 'notice') } });
-  registerSettingsIPC({ router: core, hideWidgetWindow: () => undefined });
+  registerFileTranscriptionIPC({ router: core, service: stack.service, notifications: { show: (request) => (notices.push(request), 'notice') } });
+  registerSettingsIPC({
+    router: core,
+    service: stack.settings,
+    hotkeys: { captureHotkey: () => Promise.reject(new Error('unused')), cancelHotkeyCapture: () => false },
+  });
   const holder: { win?: BrowserWindow } = {};
   core.handle('isMainWindowInForeground', ['main'], () => {
     const win = holder.win;

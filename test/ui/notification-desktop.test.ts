@@ -7,18 +7,19 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app } from '../../src/platform/shell/shell-app.ts';
 import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
-import { notificationCenter, registerNotificationIPC } from '../../src/app/windows/notification-center.ts';
+import { NotificationCenter, registerNotificationIPC, windowManagerNotificationOps } from '../../src/app/windows/notification-center.ts';
 import { destroyNotificationWindow, notificationWindowState } from '../../src/app/windows/window-manager.ts';
 import { PAGES_DIR, ensurePagesBuilt } from './bridge-harness.ts';
 
 let root: string;
+const notificationCenter = new NotificationCenter(windowManagerNotificationOps);
 
 beforeAll(async () => {
   ensurePagesBuilt();
   root = mkdtempSync(path.join(os.tmpdir(), 'vokalo-popup-'));
   process.env.VOKALO_USER_DATA_DIR = path.join(root, 'user-data');
   await app.start({ pageRoot: PAGES_DIR, bridgeScriptPath: path.join(PAGES_DIR, 'bridge.js') });
-  registerNotificationIPC();
+  registerNotificationIPC(notificationCenter, ipcRouter);
   if (!ipcRouter.hasHandler('getSettings')) ipcRouter.handle('getSettings', ['notification'], () => ({ playNotificationSounds: false }));
 });
 afterAll(async () => {

@@ -1,13 +1,14 @@
 // What the shipped pages ask of the core, read from their sources, against
-// what the core's start-up registers: a page must never offer an action whose
+// what `createCore` registers: a page must never offer an action whose
 // request finds no handler ("Нет обработчика запроса").
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { BRIDGE_COMMAND_NAMES, BRIDGE_REQUEST_NAMES } from '../../src/shared/bridge-contract.ts';
-import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
-import { registerAppIpcHandlers } from '../../src/app/app-startup.ts';
+import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
+import { app } from '../../src/platform/shell/shell-app.ts';
+import { createCore } from '../../src/app/core.ts';
 
 const UI = fileURLToPath(new URL('../../src/ui/', import.meta.url));
 
@@ -26,7 +27,8 @@ const called = (names: readonly string[]): string[] => {
 };
 
 it('finds a core handler for every request and command the pages make', () => {
-  registerAppIpcHandlers();
+  const ipcRouter = new IpcRouter();
+  const core = createCore({ app, router: ipcRouter });
   const requests = called(BRIDGE_REQUEST_NAMES);
   const commands = called(BRIDGE_COMMAND_NAMES);
   // The scan itself must see the pages' calls.
@@ -34,4 +36,5 @@ it('finds a core handler for every request and command the pages make', () => {
   expect(commands).toEqual(expect.arrayContaining(['sendAudioChunk', 'notificationClose']));
   expect(requests.filter((name) => !ipcRouter.hasHandler(name))).toEqual([]);
   expect(commands.filter((name) => !ipcRouter.hasListener(name))).toEqual([]);
+  core.dispose();
 });

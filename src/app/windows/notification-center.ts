@@ -12,7 +12,7 @@ import type {
   NotificationSeverity,
   NotificationShowPayload,
 } from '../../shared/bridge-types.ts';
-import { ipcRouter, type IpcRouter } from '../../platform/shell/ipc-router.ts';
+import type { IpcRouter } from '../../platform/shell/ipc-router.ts';
 import { log } from '../../platform/log.ts';
 import * as windowManager from './window-manager.ts';
 
@@ -267,8 +267,8 @@ export class NotificationCenter {
   }
 }
 
-// Looked up at call time, so the centre and the window manager may load in either order.
-const windowManagerOps: NotificationWindowOps = {
+/** The popup window of the window manager, and the main window its actions open. */
+export const windowManagerNotificationOps: NotificationWindowOps = {
   createNotificationWindow: () => windowManager.createNotificationWindow(),
   resetNotificationWindowSize: () => windowManager.resetNotificationWindowSize(),
   showNotificationWindow: () => windowManager.showNotificationWindow(),
@@ -279,11 +279,8 @@ const windowManagerOps: NotificationWindowOps = {
   sendToMainWindow: (event, payload) => windowManager.sendToMainWindow(event, payload),
 };
 
-/** The one notification centre of the core. */
-export const notificationCenter = new NotificationCenter(windowManagerOps);
-
 /** Installs the popup page's four commands, allowed to the popup window only. */
-export function registerNotificationIPC(center: NotificationCenter = notificationCenter, router: IpcRouter = ipcRouter): void {
+export function registerNotificationIPC(center: NotificationCenter, router: IpcRouter): void {
   router.on('notificationClick', ['notification'], (_caller, id) => center.handleNotificationClick(id));
   router.on('notificationClose', ['notification'], (_caller, payload) => center.handleNotificationClose(payload));
   router.on('notificationResize', ['notification'], (_caller, height) => center.resize(height));

@@ -168,7 +168,6 @@ export function showNotificationWindow(): void {
   win.setAlwaysOnTop(true, 'floating');
   win.setIgnoreMouseEvents(false);
   void managed.checkHealth('show(existing)', 'при show(existing)');
-  win.webContents.invalidate();
   win.showInactive();
   placeByFreshCursor();
 }

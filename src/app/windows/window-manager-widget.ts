@@ -202,12 +202,10 @@ export function createWidgetWindow(): BrowserWindow {
 }
 
 function forceWidgetRepaint(win: BrowserWindow): void {
-  win.webContents.invalidate();
   win.setContentSize(WIDGET_WIDTH + 1, WIDGET_HEIGHT);
   setTimeout(() => {
     if (win.isDestroyed()) return;
     win.setContentSize(WIDGET_WIDTH, WIDGET_HEIGHT);
-    win.webContents.invalidate();
   }, 10);
 }
 

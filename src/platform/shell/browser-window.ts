@@ -201,9 +201,6 @@ export class WindowContents extends EventEmitter {
       .then((page) => this.win.session?.channel.send(page, { kind: 'event', name: event, payload }))
       .catch(() => {});
   }
-
-  /** Asks for a repaint; the browser repaints by itself, so this only keeps the call order. */
-  invalidate(): void {}
 }
 
 export class BrowserWindow extends EventEmitter {

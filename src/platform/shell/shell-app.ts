@@ -10,6 +10,7 @@ import { getAppVersion } from '../paths.ts';
 import { followActiveX11Window } from './desktop-tools.ts';
 import { screen } from './screen.ts';
 import { log } from '../log.ts';
+import { toDisposable, type Disposable } from '../../shared/events.ts';
 import { readGpuFeatureStatus, watchGpuProcess } from './gpu-process-watch.ts';
 
 const scope = log.scope('shell');
@@ -156,8 +157,12 @@ export class ShellApp extends EventEmitter {
    * or an exit with a code: hooks and helper programs that would otherwise go
    * on watching the keyboard, the tray icon.
    */
-  addExitCleanup(cleanup: () => void | Promise<void>): void {
+  addExitCleanup(cleanup: () => void | Promise<void>): Disposable {
     this.exitCleanups.push(cleanup);
+    return toDisposable(() => {
+      const at = this.exitCleanups.indexOf(cleanup);
+      if (at !== -1) this.exitCleanups.splice(at, 1);
+    });
   }
 
   /** @internal Runs every clean-up once, each failure only logged, bounded in time. */

@@ -680,6 +680,11 @@ export function startMicCapture(onChunk: ChunkHandler, deviceId: string | null):
   return micCaptureEngine.start(onChunk, deviceId);
 }
 
+/** The microphone track of the running capture, or null; a page watches it to learn that the device went. */
+export function getMicCaptureTrack(): MediaStreamTrack | null {
+  return micCaptureEngine.capturing ? (micCaptureEngine.mediaStream?.getAudioTracks()[0] ?? null) : null;
+}
+
 export function finishMicCaptureSession(options: { keepStreamActive?: boolean } = {}): Promise<void> {
   return micCaptureEngine.finishCaptureSession(options);
 }

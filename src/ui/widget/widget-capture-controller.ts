@@ -5,6 +5,7 @@ import type { AppSettings, AppSettingsPatch } from '../../shared/settings-types.
 import type { LiveAudioPipelineDiagnostics, MicCaptureStartErrorReport, RecognizerBridge } from '../../shared/bridge-types.ts';
 import {
   finishMicCaptureSession,
+  getMicCaptureTrack,
   getMicPipelineDiagnostics,
   listAudioInputDevices,
   markCaptureTrace,
@@ -39,6 +40,7 @@ export interface WidgetCaptureOps {
   prepareMicHotStream: typeof prepareMicHotStream;
   releaseMicCapture: typeof releaseMicCapture;
   listAudioInputDevices: typeof listAudioInputDevices;
+  getMicCaptureTrack: typeof getMicCaptureTrack;
 }
 
 export interface WidgetCaptureDeps {
@@ -56,7 +58,11 @@ const DEFAULT_CAPTURE_OPS: WidgetCaptureOps = {
   prepareMicHotStream,
   releaseMicCapture,
   listAudioInputDevices,
+  getMicCaptureTrack,
 };
+
+/** Told to the core like a start that found no device: the notice asks the user to choose a microphone again. */
+export const MIC_LOST_DURING_CAPTURE_REPORT: MicCaptureStartErrorReport = { name: 'NotFoundError', message: 'Микрофон отключён во время записи' };
 
 const now = (): number => performance.now();
 
@@ -103,6 +109,8 @@ export class WidgetCaptureController {
   captureStartedAtMs = 0;
   currentStatus: WidgetStatus = 'preparing';
   didReceiveFirstCaptureChunk = false;
+  /** Stops watching the running capture's microphone track. */
+  private trackWatch: (() => void) | null = null;
   readonly deps: WidgetCaptureDeps;
   private readonly capture: WidgetCaptureOps;
 
@@ -173,6 +181,7 @@ export class WidgetCaptureController {
         await this.rollbackStaleStart(token);
         return;
       }
+      this.watchCaptureTrack(token, settings.micDeviceId);
       const duration = now() - startedAt;
       if (duration >= SLOW_CAPTURE_START_WARN_MS) {
         pageLog.warn('Старт захвата микрофона занял заметное время', {
@@ -209,6 +218,25 @@ export class WidgetCaptureController {
     } finally {
       if (this.startInFlightToken === token) this.startInFlightToken = null;
     }
+  }
+
+  /**
+   * A microphone unplugged during a capture ends its track; what was captured
+   * so far still goes to the core at the stop, and the user is told now.
+   */
+  private watchCaptureTrack(token: number, micDeviceId: string | null): void {
+    this.trackWatch?.();
+    this.trackWatch = null;
+    const track = this.capture.getMicCaptureTrack();
+    if (!track) return;
+    const onEnded = (): void => {
+      this.trackWatch = null;
+      if (token !== this.captureSessionToken || !this.isRecording) return;
+      pageLog.warn('Микрофон отключён во время записи', { micDeviceId });
+      void this.deps.bridge.reportMicCaptureStartError(MIC_LOST_DURING_CAPTURE_REPORT).catch(() => undefined);
+    };
+    track.addEventListener('ended', onEnded, { once: true });
+    this.trackWatch = () => track.removeEventListener('ended', onEnded);
   }
 
   handleCaptureChunk(chunk: Float32Array, settings: AppSettings, token: number): void {

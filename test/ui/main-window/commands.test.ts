@@ -11,6 +11,7 @@ import type { IpcRouter } from '../../../src/platform/shell/ipc-router.ts';
 import { createKeyringSecretStore } from '../../../src/platform/secret-store.ts';
 import { registerCommandsIpc } from '../../../src/commands/commands-ipc.ts';
 import { registerAiCommandsIpc, testAiProvider } from '../../../src/commands/ai-commands-ipc.ts';
+import { AiCommandEngine } from '../../../src/commands/ai-command-engine.ts';
 import { isCommandTriggerEditorFocusedNow } from '../../../src/dictation/editor-focus-state.ts';
 import { DEFAULT_AI_FREEFORM_COMMAND } from '../../../src/shared/default-settings.ts';
 import { getDailyStatsKey } from '../../../src/shared/daily-stats-key.ts';
@@ -51,8 +52,8 @@ async function openSection(settings: Partial<AppSettings>, options: OpenMainOpti
       registerFocusFlags(r);
     },
   });
-  registerCommandsIpc({ router, settings: win.settings, sendKey: async () => undefined });
-  registerAiCommandsIpc({ router, settings: win.settings });
+  registerCommandsIpc({ router: router!, settings: win.settings, sendKey: async () => undefined });
+  registerAiCommandsIpc({ router: router!, settings: win.settings, engine: new AiCommandEngine() });
   await win.page.locator('.sidebar-item[data-section="commands"]').click();
   await win.page.locator('[data-section-id="commands"] .module-switch').waitFor();
   return { win, tap: tap!, router: router! };
@@ -169,6 +170,13 @@ describe('a run from the settings dialog', () => {
     await dialog.getByText(`Рабочая папка не найдена или это не папка: ${edited}`).waitFor();
   });
 
+  it('a shell command\'s field is named for the desktop the core runs on', async () => {
+    for (const [platform, placeholder] of [['linux', 'Команда оболочки'], ['win32', 'Команда PowerShell']] as const) {
+      const { win } = await openSection({ commands: [shell('s', 'оболочка', '')] }, { platform });
+      await poll(() => win.page.locator(`${card('s')} .command-field input`).getAttribute('placeholder')).toBe(placeholder);
+    }
+  });
+
   it('a folder command has no settings: no gear, and a kind changed to it closes the open dialog', async () => {
     const { win } = await openSection({ commands: [folderCommand('f', 'папка', folder), program('p', 'старт')] });
     expect(await win.page.locator(`${card('f')} .command-settings-button`).count()).toBe(0);
@@ -199,7 +207,7 @@ describe('the AI command', () => {
     for (const [, reply] of replies) {
       provider.reply = reply;
       provider.received.length = 0;
-      const expected = await testAiProvider({ baseUrl: `${provider.baseUrl}/v1`, apiKey: 'sk-test', model: 'gpt-test' }, { settings: { init: async () => {} } });
+      const expected = await testAiProvider({ baseUrl: `${provider.baseUrl}/v1`, apiKey: 'sk-test', model: 'gpt-test' }, { settings: { init: async () => {} }, engine: new AiCommandEngine() });
       await dialog.getByRole('button', { name: 'Проверить' }).click();
       const shown = expected.ok ? 'Подключение работает' : expected.error;
       await dialog.locator('.ai-test-result').getByText(shown, { exact: true }).waitFor();

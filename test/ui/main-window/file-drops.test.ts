@@ -6,12 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { settingsService } from '../../../src/settings/settings-service.ts';
 import { registerFileTranscriptionIPC } from '../../../src/transcription/file-transcription-ipc.ts';
 import { getDailyStatsKey } from '../../../src/shared/daily-stats-key.ts';
 import { writeSpeechRecording } from '../../transcription/speech-fixture.ts';
-import { useTestModel } from '../../transcription/test-engine.ts';
+import { createTranscriptionStack, useTestModel } from '../../transcription/test-engine.ts';
 import { findHorizontalOverflow, openMainWindow, poll, screenshot, useMainWindowDesktop, type MainWindow } from './main-window-harness.ts';
+
+let stack: ReturnType<typeof createTranscriptionStack>;
 
 useMainWindowDesktop();
 
@@ -21,7 +22,8 @@ const media = {} as { first: string; second: string; folder: string; text: strin
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'vokalo-drops-'));
   await useTestModel(dir);
-  await settingsService.init();
+  stack = createTranscriptionStack();
+  await stack.settings.init();
   const phrase = await writeSpeechRecording(dir, 'первый.wav', [{ pauseBeforeSeconds: 0.3, speechSeconds: 2.5, phrases: [{ atSeconds: 0.5, text: 'привет мир' }] }], 0.5);
   media.first = phrase.filePath;
   media.second = path.join(dir, 'второй.wav');
@@ -39,7 +41,7 @@ afterAll(async () => {
 async function openWindow(): Promise<MainWindow> {
   return openMainWindow({
     settings: { supportHintLastShownOn: getDailyStatsKey() },
-    core: (router) => registerFileTranscriptionIPC({ router, notifications: { show: () => 'notice' } }),
+    core: (router) => registerFileTranscriptionIPC({ router, service: stack.service, notifications: { show: () => 'notice' } }),
   });
 }
 

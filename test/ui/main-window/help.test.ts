@@ -1,7 +1,7 @@
 // The help section's links in a real window: they act at once and never
 // navigate the page.
 import { expect, it } from 'vitest';
-import { openMainWindow, poll, useMainWindowDesktop } from './main-window-harness.ts';
+import { findHorizontalOverflow, openMainWindow, poll, screenshot, useMainWindowDesktop } from './main-window-harness.ts';
 import { getDailyStatsKey } from '../../../src/shared/daily-stats-key.ts';
 
 useMainWindowDesktop();
@@ -38,32 +38,47 @@ it.each([
 });
 
 it.each([
-  ['параметрах записи', 'openMicrophoneRecordingSettings'],
-  ['параметры записи', 'openMicrophoneRecordingSettings'],
-  ['перезапустите приложение', 'appRestart'],
-  ['перезапустить приложение', 'appRestart'],
-  ['откройте логи', 'openLogLocation'],
-  ['директорию с логами', 'openLogLocation'],
-  ['перезапустить Vokalo от имени администратора', 'appRestartAsAdmin'],
-])('the link "%s" asks the core for %s and leaves the page where it is', async (link, request) => {
-  const win = await openMainWindow({ settings: { supportHintLastShownOn: getDailyStatsKey() } });
+  ['параметрах записи', 'openMicrophoneRecordingSettings', 'win32'],
+  ['параметры записи', 'openMicrophoneRecordingSettings', 'win32'],
+  ['перезапустите приложение', 'appRestart', 'linux'],
+  ['перезапустить приложение', 'appRestart', 'linux'],
+  ['откройте логи', 'openLogLocation', 'linux'],
+  ['директорию с логами', 'openLogLocation', 'linux'],
+  ['перезапустить Vokalo от имени администратора', 'appRestartAsAdmin', 'win32'],
+] as const)('the link "%s" asks the core for %s and leaves the page where it is', async (link, request, platform) => {
+  const win = await openMainWindow({ platform, settings: { supportHintLastShownOn: getDailyStatsKey() } });
   await win.page.locator('.sidebar-item[data-section="howto"]').click();
   const before = win.page.url();
   await win.page.locator('[data-section-id="howto"]').getByRole('link', { name: link, exact: true }).click();
   await poll(() => win.asked(request).length).toBe(1);
   expect(win.page.url()).toBe(before);
   if (request === 'openMicrophoneRecordingSettings') {
-    // Outside Windows the core cannot open them: a warning, and nothing else changes.
+    // This machine has no Windows settings to open: a warning, and nothing else changes.
     await poll(() => win.logs.map((l) => `${l.level} ${l.message}`)).toContain('warn Не удалось открыть настройки записи Windows из раздела "Как пользоваться?"');
   }
   expect(await win.page.locator('.howto-refusal').count()).toBe(0);
+});
+
+it('on Linux gives plain advice in place of the Windows settings, exclusive mode and administrator restart', async () => {
+  const win = await openMainWindow({ platform: 'linux', settings: { supportHintLastShownOn: getDailyStatsKey() } });
+  await win.page.locator('.sidebar-item[data-section="howto"]').click();
+  const section = win.page.locator('[data-section-id="howto"]');
+  const text = await section.innerText();
+  for (const gone of ['Windows', 'Exclusive Mode', 'от имени администратора']) expect(text).not.toContain(gone);
+  for (const link of ['параметрах записи', 'параметры записи']) expect(await section.getByRole('link', { name: link, exact: true }).count()).toBe(0);
+  expect(text).toContain('увеличьте громкость микрофона в системных настройках звука');
+  expect(text).toContain('откройте системные настройки звука и посмотрите свойства выбранного микрофона');
+  expect(text).toContain('Закройте другие программы, которые используют микрофон, затем перезапустите приложение.');
+  await section.getByText('системных настройках звука', { exact: false }).scrollIntoViewIfNeeded();
+  await screenshot(win, 'help-linux');
+  expect(await findHorizontalOverflow(win.page)).toEqual([]);
 });
 
 it.each([
   ['refused', true, () => false],
   ['accepted', false, () => true],
 ])('a %s administrator restart shows a refusal: %s', async (_label, told, appRestartAsAdmin) => {
-  const win = await openMainWindow({ settings: { supportHintLastShownOn: getDailyStatsKey() }, answers: { appRestartAsAdmin } });
+  const win = await openMainWindow({ platform: 'win32', settings: { supportHintLastShownOn: getDailyStatsKey() }, answers: { appRestartAsAdmin } });
   await win.page.locator('.sidebar-item[data-section="howto"]').click();
   await win.page.getByRole('link', { name: 'перезапустить Vokalo от имени администратора' }).click();
   await poll(() => win.asked('appRestartAsAdmin').length).toBe(1);

@@ -31,9 +31,8 @@ beforeAll(async () => {
 afterAll(() => unregisterShortcuts());
 
 const ALT_Q = { hotkeyModifiers: { ctrl: false, alt: true, shift: false, meta: false }, hotkeyKey: 'Q', supportHintLastShownOn: getDailyStatsKey() } satisfies Partial<AppSettings>;
-const WINDOWS_UA = `Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/156.0' });`;
 
-async function openHotkeyCard(options: Pick<OpenMainOptions, "initScripts"> = {}): Promise<{ win: MainWindow; button: ReturnType<Page['locator']>; hint: ReturnType<Page['locator']> }> {
+async function openHotkeyCard(options: Pick<OpenMainOptions, "platform"> = {}): Promise<{ win: MainWindow; button: ReturnType<Page['locator']>; hint: ReturnType<Page['locator']> }> {
   const win = await openMainWindow({ hotkeys, settings: ALT_Q, ...options });
   await win.page.locator('.sidebar-item[data-section="settings"]').click();
   const card = win.page.locator('[data-section-id="settings"] [data-card="hotkey"]');
@@ -113,7 +112,7 @@ describe.runIf(hasXdotool)('hotkey capture through the core', () => {
 
   it('saves a hotkey of a modifier alone, which under Windows carries the warning', async () => {
     captureTimeoutMs = 10_000;
-    const { win, button, hint } = await openHotkeyCard({ initScripts: [WINDOWS_UA] });
+    const { win, button, hint } = await openHotkeyCard({ platform: 'win32' });
     expect(await hint.innerText()).toBe('Нажмите, чтобы изменить комбинацию');
     await button.click();
     await poll(() => shortcutState.isCapturingHotkey).toBe(true);

@@ -213,6 +213,8 @@ export interface OpenMainOptions {
   readySelector?: string;
   /** Where the provider key is kept; a memory store unless given. */
   secretStore?: SecretStore;
+  /** The desktop the core says it runs on; this machine's by default. */
+  platform?: NodeJS.Platform;
   /** Core handlers to put in place of the test-played ones, given the way to the page. */
   core?: (router: IpcRouter, toPage: (event: Parameters<PageEnd['send']>[0], payload?: unknown) => void, settings: SettingsService) => void;
 }
@@ -231,14 +233,7 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
   registerSettingsIPC({
     service: settings,
     router,
-    hideWidgetWindow: () => undefined,
-    clearGpuSafeModeMarker: () => undefined,
-    reconcileAutoLaunchSetting: () => undefined,
-    setAutoDownloadEnabled: () => undefined,
     hotkeys: options.hotkeys ?? {
-      setHotkey: () => undefined,
-      setHotkeyMode: () => undefined,
-      registerShortcuts: () => undefined,
       captureHotkey: async () => ({ ok: false, reason: 'cancelled', message: 'Захват хоткея отменён' }),
       cancelHotkeyCapture: () => false,
     },
@@ -251,6 +246,7 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
   }
   registerAppIPC({
     router,
+    system: { platform: options.platform ?? process.platform },
     // The core's own rights test, log and recording-settings answers; a restart would end the test's process.
     restartAppVisible: async () => undefined,
     restartAppVisibleAsAdmin: async () => answers.appRestartAsAdmin(),

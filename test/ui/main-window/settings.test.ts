@@ -23,7 +23,6 @@ const sineWav = (() => {
 
 useMainWindowDesktop({ extraArgs: fakeMicArgs(sineWav) });
 
-const WINDOWS_UA = `Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36' });`;
 // The blobs the page makes and the addresses it lets go, and every microphone track it opens.
 const RECORD_MEDIA = `
   window.__blobs = []; window.__revoked = []; window.__tracks = [];
@@ -100,7 +99,7 @@ describe('settings state', () => {
   });
 
   it('writes each of the 17 switches alone, as its own key', async () => {
-    const win = await openSettings({ initScripts: [WINDOWS_UA] });
+    const win = await openSettings({ platform: 'win32' });
     for (const [key, title] of SWITCHES) {
       const before = settingsOf(win);
       const row = section(win.page).locator(`label[for="setting-${key}"]`);
@@ -114,6 +113,32 @@ describe('settings state', () => {
     expect(patches).toEqual(SWITCHES.map(([key]) => ({ [key]: expect.any(Boolean) })));
   });
 
+  it('names the desktop\'s own places and hides the Windows recording settings on Linux; Windows keeps its texts', async () => {
+    const texts = async (win: MainWindow) => ({
+      recording: await section(win.page).getByText('Параметры записи Windows').count(),
+      launch: await section(win.page).locator('label[for="setting-autoLaunch"]').innerText(),
+      page: await section(win.page).innerText(),
+    });
+    const linux = await openSettings({ platform: 'linux' });
+    await poll(() => texts(linux).then((t) => t.launch)).toContain('Запускать приложение автоматически при входе в систему.');
+    const onLinux = await texts(linux);
+    expect(onLinux.recording).toBe(0);
+    expect(onLinux.page).toContain('Открыть директорию сохранений в файловом менеджере.');
+    expect(onLinux.page).toContain('Показать файл логов в файловом менеджере.');
+    expect(onLinux.page).not.toMatch(/Windows|проводник/);
+    await screenshot(linux, 'settings-linux-audio');
+    await section(linux.page).locator('label[for="setting-autoLaunch"]').scrollIntoViewIfNeeded();
+    await screenshot(linux, 'settings-linux-launch');
+    expect(await findHorizontalOverflow(linux.page)).toEqual([]);
+
+    const windows = await openSettings({ platform: 'win32' });
+    await poll(() => texts(windows).then((t) => t.recording)).toBe(1);
+    const onWindows = await texts(windows);
+    expect(onWindows.launch).toContain('Запускать приложение автоматически при старте Windows.');
+    expect(onWindows.page).toContain('Открыть директорию сохранений в проводнике.');
+    expect(onWindows.page).toContain('Показать файл логов в проводнике.');
+  });
+
   it('shows the two Windows switches and the hotkey warning only under Windows', async () => {
     const settings = { hotkeyModifiers: { ctrl: true, alt: false, shift: false, meta: false }, hotkeyKey: null };
     const linux = await openSettings({ settings });
@@ -121,7 +146,7 @@ describe('settings state', () => {
     for (const key of ['smartInsertionFromCaretContext', 'alwaysRunAsAdmin']) expect(await section(linux.page).locator(`#setting-${key}`).count()).toBe(0);
     expect(await section(linux.page).locator('.hotkey-hint').innerText()).toBe('Нажмите, чтобы изменить комбинацию');
 
-    const windows = await openSettings({ settings, initScripts: [WINDOWS_UA] });
+    const windows = await openSettings({ settings, platform: 'win32' });
     const warning = section(windows.page).locator('.hotkey-warning');
     await poll(() => warning.innerText()).toBe('Сочетание может работать нестабильно');
     await warning.hover();
@@ -355,7 +380,7 @@ describe('screenshots', () => {
     ['default size', undefined],
     ['smallest size', { width: 800, height: 560 }],
   ])('each card at the %s, without overflow', async (name, viewport) => {
-    const win = await openSettings({ viewport, initScripts: [WINDOWS_UA], settings: { micDeviceId: 'unplugged-id', micDeviceLabel: 'Очень длинное название USB-микрофона, которого сейчас нет' } });
+    const win = await openSettings({ viewport, platform: 'win32', settings: { micDeviceId: 'unplugged-id', micDeviceLabel: 'Очень длинное название USB-микрофона, которого сейчас нет' } });
     await poll(() => section(win.page).locator('[data-setting="mic"] .select-button').innerText()).toMatch(/^Недоступен: /);
     for (const card of ['audio', 'hotkey', 'text', 'interface', 'launch', 'import-export', 'diagnostics', 'archive']) {
       await section(win.page)

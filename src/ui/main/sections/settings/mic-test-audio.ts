@@ -25,13 +25,13 @@ export function encodeMicTestWav(samples: ArrayLike<number>, sampleRate: number)
   return new Uint8Array(encodePcm16Wav(samples, sampleRate));
 }
 
-export function describeMicTestStartError(error: unknown): string {
+export function describeMicTestStartError(error: unknown, isWindows = true): string {
   const name = error !== null && typeof error === 'object' ? (error as { name?: unknown }).name : undefined;
   switch (name) {
     case 'NotReadableError':
       return 'Микрофон найден, но аудиоисточник не удалось запустить. Попробуйте закрыть приложения с захватом звука или временно отключить защитное ПО.';
     case 'NotAllowedError':
-      return 'Доступ к микрофону запрещён. Разрешите доступ в настройках Windows и повторите.';
+      return `Доступ к микрофону запрещён. Разрешите доступ в настройках ${isWindows ? 'Windows' : 'системы'} и повторите.`;
     case 'NotFoundError':
     case 'OverconstrainedError':
       return 'Выбранный микрофон недоступен. Выберите его заново в настройках микрофона.';

@@ -19,6 +19,8 @@ export interface MicTestDeps {
   selectedMicId: Ref<string>;
   keepMicHot: Ref<boolean>;
   engine: MicTestEngine;
+  /** Names Windows' own settings only when the core runs there. */
+  isWindows?: Readonly<Ref<boolean>>;
   now?: () => number;
   createUrl?: (blob: Blob) => string;
   revokeUrl?: (url: string) => void;
@@ -87,7 +89,7 @@ export function createMicTest(deps: MicTestDeps) {
         if (isMicTestRecording.value && !isMicTestProcessing.value) void stop(true);
       }, MIC_TEST_MAX_DURATION_MS);
     } catch (error) {
-      micTestErrorText.value = describeMicTestStartError(error);
+      micTestErrorText.value = describeMicTestStartError(error, deps.isWindows?.value ?? true);
       pageLog.error('Не удалось начать тестовую запись микрофона', serializeErrorForLog(error));
       chunks = [];
     } finally {

@@ -10,10 +10,11 @@ import { createMicTest } from './mic-test.ts';
 import { createSettingsPageActions } from './settings-page-actions.ts';
 import { createSettingsProfileTransfer } from './settings-profile-transfer.ts';
 import { createSettingsState } from './settings-state.ts';
+import { useAppPlatform } from '../../app-platform.ts';
 
 export function createSettingsPageStore(emitSwitchSection: (id: MainWindowSection) => void) {
   const bridge = getRecognizer();
-  const isWindows = typeof navigator !== 'undefined' && navigator.userAgent.includes('Windows');
+  const { isWindows } = useAppPlatform(bridge);
   const state = createSettingsState({
     bridge,
     isWindows,
@@ -24,6 +25,7 @@ export function createSettingsPageStore(emitSwitchSection: (id: MainWindowSectio
     selectedMicId: state.selectedMicId,
     keepMicHot: state.keepMicHot,
     engine: { startMicCapture, finishMicCaptureSession },
+    isWindows,
   });
   const hotkeyCapture = createHotkeyCapture({ bridge, errorText: state.errorText, isSaving: state.isSaving, saveSettings: state.saveSettings });
   const transfer = createSettingsProfileTransfer(bridge);

@@ -1,6 +1,6 @@
 // The settings section's copy of the record, its saves, switches, lists, the
 // microphone list and the reset.
-import { computed, reactive, ref, type WritableComputedRef } from 'vue';
+import { computed, reactive, ref, type Ref, type WritableComputedRef } from 'vue';
 import type { AudioInputDevice, RecognizerBridge } from '../../../../shared/bridge-types.ts';
 import { CLIPBOARD_RESTORE_DELAY_PRESETS_MS, DEFAULT_CLIPBOARD_RESTORE_DELAY_MS } from '../../../../shared/clipboard-restore-delay.ts';
 import { DEFAULT_SETTINGS } from '../../../../shared/default-settings.ts';
@@ -53,7 +53,8 @@ type StateBridge = Pick<RecognizerBridge, 'getSettings' | 'setSettings'>;
 
 export interface SettingsStateDeps {
   bridge: StateBridge | null;
-  isWindows: boolean;
+  /** The core runs on Windows: its hotkey limits and Windows-only rows apply. */
+  isWindows: Readonly<Ref<boolean>>;
   listDevices: () => Promise<AudioInputDevice[]>;
 }
 
@@ -185,7 +186,7 @@ export function createSettingsState(deps: SettingsStateDeps) {
     settings.value?.hotkeyMode === 'toggle' ? 'Нажмите, чтобы начать и остановить запись.' : 'Удерживайте, чтобы начать запись.',
   );
   const hotkeySupportInfo = computed(() =>
-    deps.isWindows && settings.value ? getHotkeySupportInfo(settings.value.hotkeyModifiers, settings.value.hotkeyKey) : STABLE_HOTKEY,
+    deps.isWindows.value && settings.value ? getHotkeySupportInfo(settings.value.hotkeyModifiers, settings.value.hotkeyKey) : STABLE_HOTKEY,
   );
 
   function closeResetDialog(): void {

@@ -1,0 +1,254 @@
+// The core's one composition root: every service is made here once, in the
+// order of what it needs, and handed what it uses. The request handlers are in
+// place as soon as the core is made, before any window exists; `start` loads
+// the settings, arms the hotkey and opens the windows; `dispose` takes back
+// what the core subscribed to.
+import { log } from '../platform/log.ts';
+import { logAppLifecycle, logHotkeyTrace } from '../platform/app-log.ts';
+import type { IpcRouter } from '../platform/shell/ipc-router.ts';
+import type { ShellApp } from '../platform/shell/shell-app.ts';
+import { defaultAllowedOrigins, type BrowserSessionOptions } from '../platform/shell/browser-session.ts';
+import { getUpdateFeedBaseUrl, getUpdatePolicyUrlOverride } from '../platform/updater/update-build-values.ts';
+import { DisposableStore, listenTo, toDisposable, type Disposable } from '../shared/events.ts';
+import { SettingsService } from '../settings/settings-service.ts';
+import { registerSettingsIPC, subscribeSettingsSideEffects } from '../settings/settings-ipc.ts';
+import { registerHistoryIPC } from '../settings/history-ipc.ts';
+import { RecognizerService } from '../recognition/recognizer-service.ts';
+import { VadSegmentationService } from '../recognition/vad-segmentation-service.ts';
+import { closeRecognizerThreads } from '../recognition/threaded-recognizer.ts';
+import { registerRecognizerIPC, type RecognitionCommands } from '../dictation/recording-ipc.ts';
+import type { LiveRecognitionController } from '../dictation/live-recognition-controller.ts';
+import { AiCommandEngine } from '../commands/ai-command-engine.ts';
+import { registerAiCommandsIpc } from '../commands/ai-commands-ipc.ts';
+import { registerCommandsIpc } from '../commands/commands-ipc.ts';
+import { FileTranscriptionService } from '../transcription/file-transcription-service.ts';
+import { createRecognitionEngine } from '../transcription/recognition-engine.ts';
+import { registerFileTranscriptionIPC } from '../transcription/file-transcription-ipc.ts';
+import { registerUpdateIPC } from '../updates/update-ipc.ts';
+import type { UpdateSystem } from '../updates/update-system.ts';
+import { isUpdatesOnlyMode } from '../updates/updates-only-mode.ts';
+import { NotificationCenter, registerNotificationIPC, windowManagerNotificationOps } from './windows/notification-center.ts';
+import {
+  createMainWindow,
+  createNotificationWindow,
+  createWidgetWindow,
+  hideWidgetWindow,
+  sendToMainWindow,
+  sendToWidget,
+  showMainWindow,
+} from './windows/window-manager.ts';
+import { registerAppIPC, registerWindowIPC } from './app-ipc.ts';
+import { registerMainWindowIPC } from './window-ipc.ts';
+import { createDictation } from './dictation-wiring.ts';
+import { applyHotkeySettings, hotkeyControls, startHotkeys } from './hotkey-wiring.ts';
+import { createAppUpdateSystem } from './update-wiring.ts';
+import { clearGpuSafeModeMarkerSync, type StartupHardwareAccelerationState } from './gpu-safe-mode.ts';
+import {
+  applyGpuSafeModeMarkerToSettings,
+  gpuCompositingStatus,
+  gpuStartupContext,
+  logGpuRuntimeStatus,
+  registerAppGpuCrashHandler,
+  stampGpuSafeModeNotified,
+} from './gpu-startup.ts';
+import { applyCrashReportUserContext, applyGpuSafeModeCrashReportContext } from './crash-reporting.ts';
+import { detectProcessElevation, getAutoLaunchSetting, isHiddenLaunch, reconcileAutoLaunchSetting } from './launch-integration.ts';
+import { createTray, destroyTray, suppressMinimizedToTrayHint } from './tray.ts';
+import {
+  hotkeyLabelOf,
+  logStartupBanner,
+  notifyStartupWarnings,
+  registerRuleTimeoutNotices,
+  type LaunchMode,
+} from './app-startup.ts';
+
+/** What the core runs on: the desktop shell and the router of the pages' requests. */
+export interface CorePlatform {
+  app: ShellApp;
+  router: IpcRouter;
+}
+
+export interface CoreStartOptions {
+  /** The start's arguments; the process's own by default. */
+  argv?: readonly string[];
+  /** Taken before the browser started. */
+  startupHardwareAccelerationState?: StartupHardwareAccelerationState;
+  /** `alwaysRunAsAdmin` asked for an elevated relaunch that did not take place. */
+  shouldWarnAdminElevationOnStartup?: boolean;
+}
+
+export interface Core extends Disposable {
+  readonly settings: SettingsService;
+  readonly recognizer: RecognizerService;
+  readonly notifications: NotificationCenter;
+  readonly dictation: LiveRecognitionController;
+  readonly recognition: RecognitionCommands;
+  readonly updates: UpdateSystem;
+  /** The ordered start-up once the shell's browser runs. */
+  start(options?: CoreStartOptions): Promise<void>;
+}
+
+/** Makes the core, starts the browser, then the core; a failed start-up is logged and rethrown. */
+export async function launchCore(platform: CorePlatform, options: CoreStartOptions & { session?: BrowserSessionOptions } = {}): Promise<Core> {
+  const core = createCore(platform);
+  const disableHardwareAcceleration = options.startupHardwareAccelerationState?.disable === true;
+  await platform.app.start({ allowedOrigins: defaultAllowedOrigins(), disableHardwareAcceleration, ...options.session });
+  logAppLifecycle('ready');
+  await core.start(options);
+  return core;
+}
+
+export function createCore(platform: CorePlatform): Core {
+  const { app, router } = platform;
+  const disposables = new DisposableStore();
+
+  const settings = new SettingsService({ windows: { sendToMainWindow, sendToWidget } });
+  const recognizer = new RecognizerService();
+  const vad = new VadSegmentationService();
+  const aiEngine = new AiCommandEngine();
+  const notifications = new NotificationCenter(windowManagerNotificationOps);
+  const { insertion, controller } = createDictation({ recognizer, vad, settings, notifications, aiEngine, isUpdatesOnlyMode });
+  const fileTranscription = new FileTranscriptionService(createRecognitionEngine({ recognizer, vad, settings }));
+
+  // Every request handler of the core, in its fixed order; all before the first window exists.
+  registerWindowIPC({ router });
+  registerMainWindowIPC(router);
+  const recognition = registerRecognizerIPC({
+    controller,
+    recognizerService: recognizer,
+    logHotkeyTrace: (event, details) => logHotkeyTrace(event, details),
+    router,
+  });
+  const updates = createAppUpdateSystem({
+    showNotification: (request) => notifications.show(request),
+    cancelRecognition: () => recognition.cancelRecognition(),
+    forceResetHotKeyState: () => hotkeyControls.forceResetHotKeyState(),
+    registerShortcuts: (reason) => hotkeyControls.registerShortcuts(reason),
+    onRecognitionCompleted: controller.onDidCompleteRecognition,
+  });
+  registerSettingsIPC({ service: settings, router, hotkeys: hotkeyControls });
+  registerHistoryIPC({ service: settings, router });
+  registerAppIPC({ router });
+  registerNotificationIPC(notifications, router);
+  registerFileTranscriptionIPC({ notifications, service: fileTranscription, router });
+  registerUpdateIPC(router, updates.service);
+  registerAiCommandsIpc({ settings, router, engine: aiEngine });
+  registerCommandsIpc({ settings, router, sendKey: (key) => insertion.sendPostRecognitionKey(key) });
+
+  const createAppWindows = (): void => {
+    createMainWindow();
+    createWidgetWindow();
+    createNotificationWindow();
+  };
+
+  /** The application events that end the process or bring its windows back. */
+  const listenToAppEvents = (): void => {
+    disposables.add(
+      listenTo(app, 'window-all-closed', () => {
+        logAppLifecycle('window-all-closed');
+        if (process.platform !== 'darwin') void app.quit();
+      }),
+    );
+    disposables.add(
+      listenTo(app, 'activate', () => {
+        logAppLifecycle('activate');
+        if (app.getAllWindows().length === 0) createAppWindows();
+      }),
+    );
+    disposables.add(
+      listenTo(app, 'will-quit', () => {
+        logAppLifecycle('will-quit');
+        destroyTray();
+      }),
+    );
+    registerAppGpuCrashHandler(settings);
+  };
+
+  listenToAppEvents();
+  // The recogniser's thread must not be torn down in the middle of a library call.
+  disposables.add(app.addExitCleanup(() => closeRecognizerThreads()));
+
+  const start = async (options: CoreStartOptions = {}): Promise<void> => {
+    logAppLifecycle('initialize start');
+    applyCrashReportUserContext();
+    applyGpuSafeModeCrashReportContext();
+    await settings.init();
+    const gpuMarker = await applyGpuSafeModeMarkerToSettings(settings);
+    const accelerationState = options.startupHardwareAccelerationState ?? { disable: false, source: null, marker: null };
+    const current = settings.get();
+    applyHotkeySettings(current, { dictation: recognition, isUpdatesOnlyMode, showNotification: (request) => notifications.show(request) });
+    const hidden = isHiddenLaunch(options.argv);
+    const launchMode: LaunchMode = hidden ? 'hidden' : 'visible';
+    const shouldWarnAdminElevationOnStartup = options.shouldWarnAdminElevationOnStartup === true;
+    await reconcileAutoLaunchSetting(current.autoLaunch);
+    updates.startup.setAutoDownloadEnabled(current.autoDownloadUpdate);
+    // From here on every settings change is carried into the rest of the core.
+    disposables.add(
+      subscribeSettingsSideEffects(settings, {
+        clearGpuSafeModeMarker: () => clearGpuSafeModeMarkerSync(),
+        hotkeys: hotkeyControls,
+        reconcileAutoLaunchSetting: (openAtLogin) => reconcileAutoLaunchSetting(openAtLogin),
+        setAutoDownloadEnabled: (enabled) => updates.startup.setAutoDownloadEnabled(enabled),
+        hideWidgetWindow,
+      }),
+    );
+    logAppLifecycle('startup context', {
+      launchMode,
+      elevated: await detectProcessElevation(),
+      shouldWarnAdminElevationOnStartup,
+      ...gpuStartupContext(gpuMarker, accelerationState, current),
+      hotkey: { label: hotkeyLabelOf(current), mode: current.hotkeyMode },
+      autoLaunch: { configured: current.autoLaunch, actual: await getAutoLaunchSetting() },
+    });
+    disposables.add(registerRuleTimeoutNotices(notifications));
+    notifyStartupWarnings(notifications, shouldWarnAdminElevationOnStartup);
+    stampGpuSafeModeNotified(gpuMarker);
+    createAppWindows();
+    void updates.startup
+      .initializeAutoUpdater({ feedBaseUrl: getUpdateFeedBaseUrl(), policyUrlOverride: getUpdatePolicyUrlOverride(), argv: process.argv })
+      .catch((error: unknown) => log.error('Не удалось запустить автообновление:', error));
+    void createTray({ showNotification: (request) => void notifications.show(request) }).catch((error: unknown) =>
+      log.error('Не удалось создать значок в трее', error),
+    );
+    disposables.add(startHotkeys());
+    if (hidden) {
+      suppressMinimizedToTrayHint();
+      // The main window's page asks for the same initialisation later and joins this one.
+      recognizer.init().catch((error: unknown) => {
+        log.warn('Не удалось инициализировать распознавание при скрытом старте:', error);
+      });
+    } else {
+      showMainWindow();
+    }
+    const afterStart = settings.get();
+    await app.whenGPUFeatureStatusKnown();
+    logGpuRuntimeStatus(accelerationState, settings.get());
+    logStartupBanner(afterStart);
+    logAppLifecycle('initialize complete', {
+      launchMode,
+      gpuCompositing: gpuCompositingStatus(),
+      hotkey: hotkeyLabelOf(afterStart),
+      hotkeyMode: afterStart.hotkeyMode,
+    });
+  };
+
+  disposables.add(toDisposable(() => notifications.clear()));
+
+  return {
+    settings,
+    recognizer,
+    notifications,
+    dictation: controller,
+    recognition,
+    updates,
+    start: async (options) => {
+      try {
+        await start(options);
+      } catch (error) {
+        logAppLifecycle('initialize failed', {}, 'error', error);
+        throw error;
+      }
+    },
+    dispose: () => disposables.dispose(),
+  };
+}
