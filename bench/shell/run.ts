@@ -20,7 +20,7 @@ import { createMainWindow, createNotificationWindow, createWidgetWindow } from '
 import { headline } from '../headline.ts';
 import { EventMask, openX11Connection } from '../../src/platform/x11/connection.ts';
 import type { XEvent } from '../../src/platform/x11/connection.ts';
-import { getCoreLaunchCommand } from '../../src/platform/paths.ts';
+import { getCoreLaunchCommand, getCoreLaunchEnvironment } from '../../src/platform/paths.ts';
 import { LAUNCHER_URL, buildBrowserSwitches, playwrightDisabledFeaturesSwitch } from '../../src/platform/shell/browser-session.ts';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import { TEST_MODEL_DIR } from '../../tools/test-model/speech.ts';
@@ -106,7 +106,7 @@ async function measureStarts(): Promise<{ app: number; anchor: number }> {
     const userData = mkdtempSync(path.join(os.tmpdir(), 'vokalo-shell-bench-app-'));
     const profile = mkdtempSync(path.join(os.tmpdir(), 'vokalo-shell-bench-anchor-'));
     try {
-      apps.push(await timeToWindowsMapped(getCoreLaunchCommand(), { ...process.env, VOKALO_USER_DATA_DIR: userData, VOKALO_MODELS_DIR: TEST_MODEL_DIR }, WINDOWS_MAPPED));
+      apps.push(await timeToWindowsMapped(getCoreLaunchCommand(), getCoreLaunchEnvironment({ ...process.env, VOKALO_USER_DATA_DIR: userData, VOKALO_MODELS_DIR: TEST_MODEL_DIR }), WINDOWS_MAPPED));
       const anchorArgs = [
         path.join(root, 'bench', 'idle', 'anchor.mjs'),
         profile,
