@@ -133,10 +133,10 @@ async function main(): Promise<void> {
     value: `${starts.app.toFixed(0)} ms against ${starts.anchor.toFixed(0)} ms = ${startRatio.toFixed(2)}×`,
   });
 
-  ipcRouter.handle('getSettings', ['main', 'widget', 'notification'], () => ({ ok: true }));
+  ipcRouter.handle('getSettings', () => ({ ok: true }) as never);
   let batches = 0;
   let samples = 0;
-  ipcRouter.on('sendAudioChunk', ['widget'], (_caller, block) => {
+  ipcRouter.on('sendAudioChunk', (_caller, block) => {
     batches += 1;
     samples += (block as Float32Array).length;
   });

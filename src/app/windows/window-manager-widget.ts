@@ -6,13 +6,16 @@ import { screen } from '../../platform/shell/screen.ts';
 import type { CoreEventName } from '../../shared/bridge-contract.ts';
 import { log } from '../../platform/log.ts';
 import type { DomPingResult, LoadFailDetails } from './window-manager-shared.ts';
-import { getWidgetUrl, isWidgetDomSuspicious, pingDom, roundHalfUp, toErrorLogPayload, waitForPageLoad } from './window-manager-shared.ts';
+import { getWidgetUrl, isWidgetDomSuspicious, pingDom, roundHalfUp, toErrorLogPayload, waitForPageLoad, onDisplayChanges } from './window-manager-shared.ts';
 import { ManagedWindow } from './managed-window.ts';
 import type { LoadContext } from './managed-window.ts';
+import type { Disposable } from '../../shared/events.ts';
 
 export const WIDGET_SCALE = 1;
 export const WIDGET_WIDTH = Math.round(125 * WIDGET_SCALE);
 export const WIDGET_HEIGHT = Math.round(38 * WIDGET_SCALE);
+/** The pill: half the height, so the ends are round. */
+export const WIDGET_CORNER_RADIUS = WIDGET_HEIGHT / 2;
 export const WIDGET_BOTTOM_PADDING = 50;
 export const WIDGET_BACKGROUND_COLOR = '#09090b';
 export const WIDGET_LOAD_TIMEOUT_MS = 2500;
@@ -27,20 +30,20 @@ export interface WidgetWindowState {
   window: BrowserWindow | null;
   targetX: number;
   targetY: number;
-  screenListenersAttached: boolean;
+  screenListeners: Disposable | null;
   healthCheckInFlight: Promise<void> | null;
   lastHealAt: number;
-  powerListenersAttached: boolean;
+  powerListeners: Disposable | null;
 }
 
 export const widgetWindowState: WidgetWindowState = {
   window: null,
   targetX: 0,
   targetY: 0,
-  screenListenersAttached: false,
+  screenListeners: null,
   healthCheckInFlight: null,
   lastHealAt: 0,
-  powerListenersAttached: false,
+  powerListeners: null,
 };
 
 function liveWidgetWindow(): BrowserWindow | null {
@@ -58,10 +61,9 @@ export function updateWidgetTargetPosition(): void {
 }
 
 export function ensureScreenListeners(): void {
-  if (widgetWindowState.screenListenersAttached) return;
-  widgetWindowState.screenListenersAttached = true;
+  if (widgetWindowState.screenListeners) return;
   // The widget moves there at its next show.
-  for (const event of ['display-added', 'display-removed', 'display-metrics-changed']) screen.on(event, updateWidgetTargetPosition);
+  widgetWindowState.screenListeners = onDisplayChanges(updateWidgetTargetPosition);
 }
 
 export function getWidgetLoadDebugState(win: BrowserWindow, startedUrl: string): Record<string, unknown> {
@@ -191,6 +193,7 @@ export function createWidgetWindow(): BrowserWindow {
     resizable: false,
     focusable: false,
     skipTaskbar: true,
+    cornerRadius: WIDGET_CORNER_RADIUS,
   });
   managed.adopt(win);
   win.setVisibleOnAllWorkspaces(true);
