@@ -89,15 +89,15 @@ async function stopToFlush(rounds: number): Promise<number[]> {
   try {
     const router = new IpcRouter();
     const settings = createDefaultSettings();
-    router.handle('getSettings', ['widget'], () => settings);
-    router.handle('reportMicCaptureStartError', ['widget'], () => undefined);
+    router.handle('getSettings', () => settings);
+    router.handle('reportMicCaptureStartError', () => undefined);
     const flushes = new Map<number, number>();
-    router.on('sendAudioFlush', ['widget'], (_c, id) => flushes.set(id as number, performance.now()));
+    router.on('sendAudioFlush', (_c, id) => flushes.set(id as number, performance.now()));
     let chunks = 0;
-    router.on('sendAudioChunk', ['widget'], () => {
+    router.on('sendAudioChunk', () => {
       chunks += 1;
     });
-    router.on('reportAudioPipelineDiagnostics', ['widget'], () => undefined);
+    router.on('reportAudioPipelineDiagnostics', () => undefined);
     const end = await openPage(desktop, { role: 'widget', url: '/index.html?app_window=widget#/widget', router });
     const times: number[] = [];
     for (let id = 1; id <= rounds; id += 1) {

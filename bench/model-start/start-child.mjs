@@ -14,12 +14,14 @@ if (kind === 'bare') {
   createBareVad(library);
   console.log(JSON.stringify({ ms: performance.now() - started }));
 } else {
-  const { recognizerService } = await import('../../dist/core/recognition/recognizer-service.js');
-  const { vadSegmentationService } = await import('../../dist/core/recognition/vad-segmentation-service.js');
+  const { RecognizerService } = await import('../../dist/core/recognition/recognizer-service.js');
+  const { VadSegmentationService } = await import('../../dist/core/recognition/vad-segmentation-service.js');
   const { closeRecognizerThreads } = await import('../../dist/core/recognition/threaded-recognizer.js');
+  const recognizer = new RecognizerService();
+  const vad = new VadSegmentationService();
   const started = performance.now();
-  await recognizerService.init();
-  await vadSegmentationService.init();
+  await recognizer.init();
+  await vad.init();
   console.log(JSON.stringify({ ms: performance.now() - started }));
   await closeRecognizerThreads();
 }

@@ -33,10 +33,10 @@ function loaded(win: BrowserWindow): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  ipcRouter.handle('getSettings', ['main', 'widget', 'notification'], () => ({ ok: true }));
+  ipcRouter.handle('getSettings', () => ({ ok: true }) as never);
   let batches = 0;
   let samples = 0;
-  ipcRouter.on('sendAudioChunk', ['widget'], (_caller, block) => {
+  ipcRouter.on('sendAudioChunk', (_caller, block) => {
     batches += 1;
     samples += (block as Float32Array).length;
   });

@@ -50,10 +50,10 @@ export function registerWindowIPC(options: WindowIpcOptions): void {
   const router = options.router;
   const inForeground = options.isMainWindowInForeground ?? isMainWindowInForeground;
   // Only plain and secure web addresses; anything else is ignored, and nothing goes back to the page.
-  router.on('openExternalUrl', ['main'], (_caller, url) => {
+  router.on('openExternalUrl', (_caller, url) => {
     if (isExternalWebUrl(url)) void openExternal(url);
   });
-  router.handle('isMainWindowInForeground', ['main'], () => inForeground());
+  router.handle('isMainWindowInForeground', () => inForeground());
 }
 
 /** The session archive's folder, made when missing. */
@@ -115,21 +115,21 @@ export function registerAppIPC(options: AppIpcOptions): void {
   const ensureDir = options.ensureLiveSessionsDir ?? (() => ensureLiveSessionsDir());
   const mainLogPath = options.getMainLogPath ?? getMainLogPath;
 
-  router.handle('getAppVersion', ['main'], () => getAppVersion());
-  router.handle('getAppPlatform', ['main'], (): AppPlatform => (system.platform === 'win32' ? 'windows' : system.platform === 'linux' ? 'linux' : 'other'));
-  router.handle('claimAppStartedMetrikaGoal', ['main'], () => gate.claim());
+  router.handle('getAppVersion', () => getAppVersion());
+  router.handle('getAppPlatform', (): AppPlatform => (system.platform === 'win32' ? 'windows' : system.platform === 'linux' ? 'linux' : 'other'));
+  router.handle('claimAppStartedMetrikaGoal', () => gate.claim());
   // Worked out once per run, off the event loop: a page asking again costs nothing.
-  router.handle('isAppElevated', ['main'], () => isElevated());
-  router.handle('appQuit', ['main'], () => {
+  router.handle('isAppElevated', () => isElevated());
+  router.handle('appQuit', () => {
     logAppLifecycle('quit requested', { source: 'window' });
     // After the answer has gone: the quit closes the window that asked.
     setImmediate(() => void app.quit());
   });
-  router.handle('appRestart', ['main'], () => {
+  router.handle('appRestart', () => {
     setImmediate(() => void restart());
   });
-  router.handle('appRestartAsAdmin', ['main'], () => restartAsAdmin());
-  router.handle('openLogLocation', ['main'], () => openLogLocation(mainLogPath()));
-  router.handle('openLiveSessionsFolder', ['main'], () => openLiveSessionsFolder(ensureDir));
-  router.handle('openMicrophoneRecordingSettings', ['main'], () => openMicrophoneRecordingSettings(system));
+  router.handle('appRestartAsAdmin', () => restartAsAdmin());
+  router.handle('openLogLocation', () => openLogLocation(mainLogPath()));
+  router.handle('openLiveSessionsFolder', () => openLiveSessionsFolder(ensureDir));
+  router.handle('openMicrophoneRecordingSettings', () => openMicrophoneRecordingSettings(system));
 }

@@ -20,10 +20,10 @@ export function registerMainWindowIPC(router: IpcRouter): void {
     return win && !win.isDestroyed() ? win : null;
   };
 
-  router.handle('windowMinimize', ['main'], () => {
+  router.handle('windowMinimize', () => {
     liveMainWindow()?.minimize();
   });
-  router.handle('windowToggleMaximize', ['main'], () => {
+  router.handle('windowToggleMaximize', () => {
     const win = liveMainWindow();
     if (!win) return false;
     const bounds = win.getBounds();
@@ -38,13 +38,13 @@ export function registerMainWindowIPC(router: IpcRouter): void {
     return true;
   });
   // The frameless window's title strip and borders: it follows the pointer while the button is held.
-  router.on('windowStartDrag', ['main'], (_caller, edge, screenX, screenY) => {
+  router.on('windowStartDrag', (_caller, edge, screenX, screenY) => {
     if (typeof edge !== 'string' || !(WINDOW_DRAG_EDGES as readonly string[]).includes(edge)) return;
     const pressedAt = Number.isFinite(screenX) && Number.isFinite(screenY) ? { x: Number(screenX), y: Number(screenY) } : undefined;
     void liveMainWindow()?.followPointerDrag(edge as WindowDragEdge, { width: MAIN_WINDOW_MIN_WIDTH, height: MAIN_WINDOW_MIN_HEIGHT }, pressedAt);
   });
   // As the window's own close button: the main window hides to the tray.
-  router.handle('windowClose', ['main'], () => {
+  router.handle('windowClose', () => {
     liveMainWindow()?.close();
   });
 }

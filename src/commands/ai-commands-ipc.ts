@@ -34,5 +34,5 @@ export async function testAiProvider(
 }
 
 export function registerAiCommandsIpc(deps: AiCommandsIpcDeps): void {
-  deps.router.handle('testAiProvider', ['main'], (_caller, payload) => testAiProvider(payload, deps));
+  deps.router.handle('testAiProvider', (_caller, payload) => testAiProvider(payload, deps));
 }

@@ -78,7 +78,7 @@ export const PROGRAM_PICKER_OPTIONS = {
 export function registerCommandsIpc(deps: CommandsIpcDeps): void {
   const { router, settings } = deps;
 
-  router.handle('runVoiceCommand', ['main'], async (_caller, payload): Promise<OkOrError> => {
+  router.handle('runVoiceCommand', async (_caller, payload): Promise<OkOrError> => {
     try {
       await settings.init();
       const request = normalizeManualRunPayload(payload);
@@ -95,13 +95,13 @@ export function registerCommandsIpc(deps: CommandsIpcDeps): void {
     }
   });
 
-  router.handle('pickProgramCommandFile', ['main'], async (): Promise<ProgramFilePickResult> => {
+  router.handle('pickProgramCommandFile', async (): Promise<ProgramFilePickResult> => {
     const result = await showOpenFileDialog(PROGRAM_PICKER_OPTIONS);
     const filePath = result.canceled ? undefined : result.filePaths[0];
     return filePath ? { canceled: false, filePath } : { canceled: true, filePath: null };
   });
 
-  router.handle('pickDirectoryCommandFolder', ['main'], async (): Promise<DirectoryPickResult> => {
+  router.handle('pickDirectoryCommandFolder', async (): Promise<DirectoryPickResult> => {
     const result = await showFolderDialog({ title: 'Выберите папку' });
     const directoryPath = result.canceled ? undefined : result.filePaths[0];
     return directoryPath ? { canceled: false, directoryPath } : { canceled: true, directoryPath: null };

@@ -124,13 +124,14 @@ export function toLiveAudioBatch(value: unknown): Float32Array | string {
   return 'not-samples';
 }
 
-export function getMicCaptureStartNotificationMessage(report: unknown): string {
+/** The notice for a microphone that did not start; the permission advice names Windows only there. */
+export function getMicCaptureStartNotificationMessage(report: unknown, platform: NodeJS.Platform = process.platform): string {
   const name = typeof report === 'object' && report !== null ? (report as { name?: unknown }).name : undefined;
   switch (name) {
     case 'NotReadableError':
       return 'Доступ к микрофону, похоже, занят другим приложением или ограничен защитным ПО.';
     case 'NotAllowedError':
-      return 'Доступ к микрофону запрещён. Проверьте разрешения в настройках Windows.';
+      return `Доступ к микрофону запрещён. Проверьте разрешения в настройках ${platform === 'win32' ? 'Windows' : 'системы'}.`;
     case 'NotFoundError':
     case 'OverconstrainedError':
       return 'Выбранный микрофон недоступен. Откройте настройки и выберите микрофон заново.';

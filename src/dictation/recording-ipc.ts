@@ -59,17 +59,17 @@ export function registerRecognizerIPC(options: RecognizerIpcOptions): Recognitio
   };
   controller.initialize();
 
-  router.handle('initRecognizer', ['main'], () => initRecognizerForWindow(recognizerService));
-  router.handle('reportMicCaptureStartError', ['widget'], (_caller, report) => {
+  router.handle('initRecognizer', () => initRecognizerForWindow(recognizerService));
+  router.handle('reportMicCaptureStartError', (_caller, report) => {
     controller.handleMicCaptureStartError(report);
   });
-  router.on('sendAudioChunk', ['widget'], (_caller, batch) => controller.handleAudioChunk(batch));
-  router.on('reportAudioPipelineDiagnostics', ['widget'], (_caller, report) =>
+  router.on('sendAudioChunk', (_caller, batch) => controller.handleAudioChunk(batch));
+  router.on('reportAudioPipelineDiagnostics', (_caller, report) =>
     controller.handleAudioPipelineDiagnostics(report),
   );
-  router.on('sendAudioFlush', ['widget'], (_caller, flushId) => controller.handleAudioFlush(flushId));
-  router.on('setAutoreplaceEditorFocusState', ['main'], (_caller, active) => setAutoreplaceEditorFocusState(active));
-  router.on('setCommandTriggerEditorFocusState', ['main'], (_caller, active) =>
+  router.on('sendAudioFlush', (_caller, flushId) => controller.handleAudioFlush(flushId));
+  router.on('setAutoreplaceEditorFocusState', (_caller, active) => setAutoreplaceEditorFocusState(active));
+  router.on('setCommandTriggerEditorFocusState', (_caller, active) =>
     setCommandTriggerEditorFocusState(active),
   );
 

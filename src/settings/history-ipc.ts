@@ -23,12 +23,12 @@ function historyPatch(current: AppSettings, next: AppSettings['dictationHistory'
 export function registerHistoryIPC(deps: HistoryIpcDeps): void {
   const { service, router } = deps;
 
-  router.handle('deleteHistoryEntry', ['main'], (_caller, id) => {
+  router.handle('deleteHistoryEntry', (_caller, id) => {
     if (typeof id !== 'string' || id === '' || id.length > MAX_ID_LENGTH) throw new Error('Некорректный запрос удаления записи истории');
     return service.update((current) => historyPatch(current, current.dictationHistory.filter((entry) => entry.id !== id)));
   });
-  router.handle('clearDictationHistory', ['main'], () => service.update((current) => historyPatch(current, [])));
-  router.handle('trimDictationHistory', ['main'], () =>
+  router.handle('clearDictationHistory', () => service.update((current) => historyPatch(current, [])));
+  router.handle('trimDictationHistory', () =>
     service.update((current) => historyPatch(current, current.dictationHistory.slice(0, DICTATION_HISTORY_LIMIT))),
   );
 }

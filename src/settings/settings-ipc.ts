@@ -104,36 +104,36 @@ export function registerSettingsIPC(deps: SettingsIpcDeps): void {
   const { service, router } = deps;
   const profiles = deps.profiles ?? new SettingsProfileService({ store: service });
 
-  router.handle('getSettings', ['main', 'widget', 'notification'], async (caller) => {
+  router.handle('getSettings', async (caller) => {
     await service.init();
     // The provider key is for the main window's settings alone.
     return caller.role === 'main' ? service.get() : withoutProviderKey(service.get());
   });
 
-  router.handle('setSettings', ['main', 'widget'], async (caller, patch) => {
+  router.handle('setSettings', async (caller, patch) => {
     await service.init();
     const effective = caller.role === 'widget' ? pickWidgetSettingsPatch(patch) : patch;
     if (!isRecord(effective)) throw new Error('Некорректное изменение настроек: ожидался объект');
     return service.set(effective, { source: 'request' });
   });
 
-  router.handle('exportSettings', ['main'], async () => {
+  router.handle('exportSettings', async () => {
     await service.init();
     return profiles.exportSettings();
   });
 
-  router.handle('importSettings', ['main'], async () => {
+  router.handle('importSettings', async () => {
     await service.init();
     const watchable = deps.hotkeys.isHotkeyKeyWatchable?.bind(deps.hotkeys);
     return profiles.importSettings(watchable ? { isHotkeyKeyWatchable: watchable } : {});
   });
 
-  router.handle('captureHotkey', ['main'], async () => {
+  router.handle('captureHotkey', async () => {
     await service.init();
     return deps.hotkeys.captureHotkey();
   });
 
-  router.handle('cancelHotkeyCapture', ['main'], async () => {
+  router.handle('cancelHotkeyCapture', async () => {
     await service.init();
     return deps.hotkeys.cancelHotkeyCapture();
   });

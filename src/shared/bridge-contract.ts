@@ -29,66 +29,76 @@ export type CoreMessage =
   | { kind: 'reply'; id: number; ok: false; error: WireError }
   | { kind: 'event'; name: CoreEventName; payload?: unknown };
 
-/** Requests: the page waits for the core's answer. */
-export const BRIDGE_REQUEST_NAMES = [
-  'isMainWindowInForeground',
-  'getAppVersion',
-  'getAppPlatform',
-  'claimAppStartedMetrikaGoal',
-  'isAppElevated',
-  'appQuit',
-  'appRestart',
-  'appRestartAsAdmin',
-  'openLogLocation',
-  'openLiveSessionsFolder',
-  'openMicrophoneRecordingSettings',
-  'initRecognizer',
-  'getSettings',
-  'setSettings',
-  'deleteHistoryEntry',
-  'clearDictationHistory',
-  'trimDictationHistory',
-  'exportSettings',
-  'importSettings',
-  'captureHotkey',
-  'cancelHotkeyCapture',
-  'pickAudioFilesForTranscription',
-  'probeTranscriptionFiles',
-  'transcribeAudioFile',
-  'cancelActiveFileTranscription',
-  'exportTextFile',
-  'exportSrtFile',
-  'notifyBatchTranscriptionCompleted',
-  'reportMicCaptureStartError',
-  'testAiProvider',
-  'runVoiceCommand',
-  'pickProgramCommandFile',
-  'pickDirectoryCommandFolder',
-  'updateCheck',
-  'updateDownload',
-  'updateInstall',
-  'updateGetConfig',
-  'windowMinimize',
-  'windowToggleMaximize',
-  'windowClose',
-] as const;
-export type BridgeRequestName = (typeof BRIDGE_REQUEST_NAMES)[number];
+const MAIN = ['main'] as const;
+const WIDGET = ['widget'] as const;
+const POPUP = ['notification'] as const;
 
-/** One-way commands: no answer. */
-export const BRIDGE_COMMAND_NAMES = [
-  'openExternalUrl',
-  'notificationClick',
-  'notificationClose',
-  'notificationResize',
-  'notificationHoverState',
-  'setAutoreplaceEditorFocusState',
-  'setCommandTriggerEditorFocusState',
-  'sendAudioChunk',
-  'sendAudioFlush',
-  'reportAudioPipelineDiagnostics',
-  'windowStartDrag',
-] as const;
-export type BridgeCommandName = (typeof BRIDGE_COMMAND_NAMES)[number];
+/**
+ * Requests (the page waits for the core's answer), each with the window roles
+ * that may make it. The router takes the roles from here; the answer types are
+ * the bridge's (`BridgeRequestResult`).
+ */
+export const BRIDGE_REQUESTS = {
+  isMainWindowInForeground: MAIN,
+  getAppVersion: MAIN,
+  getAppPlatform: MAIN,
+  claimAppStartedMetrikaGoal: MAIN,
+  isAppElevated: MAIN,
+  appQuit: MAIN,
+  appRestart: MAIN,
+  appRestartAsAdmin: MAIN,
+  openLogLocation: MAIN,
+  openLiveSessionsFolder: MAIN,
+  openMicrophoneRecordingSettings: MAIN,
+  initRecognizer: MAIN,
+  getSettings: WINDOW_ROLES,
+  setSettings: ['main', 'widget'],
+  deleteHistoryEntry: MAIN,
+  clearDictationHistory: MAIN,
+  trimDictationHistory: MAIN,
+  exportSettings: MAIN,
+  importSettings: MAIN,
+  captureHotkey: MAIN,
+  cancelHotkeyCapture: MAIN,
+  pickAudioFilesForTranscription: MAIN,
+  probeTranscriptionFiles: MAIN,
+  transcribeAudioFile: MAIN,
+  cancelActiveFileTranscription: MAIN,
+  exportTextFile: MAIN,
+  exportSrtFile: MAIN,
+  notifyBatchTranscriptionCompleted: MAIN,
+  reportMicCaptureStartError: WIDGET,
+  testAiProvider: MAIN,
+  runVoiceCommand: MAIN,
+  pickProgramCommandFile: MAIN,
+  pickDirectoryCommandFolder: MAIN,
+  updateCheck: MAIN,
+  updateDownload: MAIN,
+  updateInstall: MAIN,
+  updateGetConfig: MAIN,
+  windowMinimize: MAIN,
+  windowToggleMaximize: MAIN,
+  windowClose: MAIN,
+} as const satisfies Record<string, readonly WindowRole[]>;
+export type BridgeRequestName = keyof typeof BRIDGE_REQUESTS;
+export const BRIDGE_REQUEST_NAMES = Object.keys(BRIDGE_REQUESTS) as readonly BridgeRequestName[];
+
+/** One-way commands (no answer), each with the window roles that may send it. */
+export const BRIDGE_COMMANDS = {
+  openExternalUrl: MAIN,
+  notificationClick: POPUP,
+  notificationClose: POPUP,
+  notificationResize: POPUP,
+  notificationHoverState: POPUP,
+  setAutoreplaceEditorFocusState: MAIN,
+  setCommandTriggerEditorFocusState: MAIN,
+  sendAudioChunk: WIDGET,
+  sendAudioFlush: WIDGET,
+  reportAudioPipelineDiagnostics: WIDGET,
+  windowStartDrag: MAIN,
+} as const satisfies Record<string, readonly WindowRole[]>;
+export type BridgeCommandName = keyof typeof BRIDGE_COMMANDS;
+export const BRIDGE_COMMAND_NAMES = Object.keys(BRIDGE_COMMANDS) as readonly BridgeCommandName[];
 
 /** Events the core sends; the bridge's `on<Name>` members subscribe to them. */
 export const CORE_EVENT_NAMES = [

@@ -13,6 +13,7 @@ import type {
   TranscriptExportResult,
 } from './file-transcription-types.ts';
 import type { LiveAudioPipelineDiagnostics } from './audio-pipeline-diagnostics.ts';
+import type { BridgeCommandName, BridgeRequestName } from './bridge-contract.ts';
 
 export type {
   AudioFilePickResult,
@@ -325,3 +326,10 @@ export interface RecognizerBridge {
   onUpdateDownloadProgress(callback: (progress: UpdateDownloadProgress) => void): void;
   offUpdateDownloadProgress(): void;
 }
+
+/** What the core answers to a request: the bridge member's promised value (a name of the table without a member fails here). */
+export type BridgeRequestResult<N extends BridgeRequestName> = Awaited<ReturnType<RecognizerBridge[N]>>;
+
+/** The arguments a page passes with a command. */
+export type BridgeCommandArgs<N extends BridgeCommandName> = Parameters<RecognizerBridge[N]>;
+

@@ -553,6 +553,35 @@ export function applySimpleReplacementRule(
   return applyRule(text, rule, settings, newRun(state));
 }
 
+/**
+ * Builds and runs, on a sample holding its trigger, the patterns of every enabled
+ * rule, one rule per `nextTurn`. The engine compiles a pattern at its first use and
+ * again, to machine code, at its second; for the built-in set alone that is some
+ * 20 ms, which the first formatting call would otherwise spend in one turn. Regex
+ * rules are only compiled (their matching stays with formatting proper).
+ */
+export async function prepareAutoReplaceRules(
+  settings: Pick<AppSettings, 'replacements' | 'replacementsEnabled' | 'addTrailingPeriod'>,
+  nextTurn: () => Promise<void>,
+): Promise<void> {
+  if (settings.replacementsEnabled === false) return;
+  for (const rule of getOrderedAutoreplaceRules(settings)) {
+    if (!rule || rule.enabled === false) continue;
+    try {
+      if (rule.kind === 'regex') {
+        if (rule.pattern) compileRuleRegExp(rule.pattern, rule.flags ?? '');
+      } else {
+        const trigger = rule.kind === 'replace_phrase' ? rule.phrase : rule.trigger;
+        const sample = `слово ${getPrioritizedTriggerAlternativesOf(String(trigger ?? '')).at(-1) ?? ''} слово`;
+        for (let use = 0; use < 2; use++) applyRule(sample, rule, settings, newRun({ nextId: 0, values: new Map() }));
+      }
+    } catch {
+      // Formatting proper reports a broken rule.
+    }
+    await nextTurn();
+  }
+}
+
 /** Every enabled rule in order, each on the text the previous one left. */
 export function applyAutoReplaceRules(
   text: string,

@@ -3,7 +3,7 @@ import { log } from '../platform/log.ts';
 import { createDefaultSettings } from '../shared/default-settings.ts';
 import type { AppSettings, ReplacementRule } from '../shared/settings-types.ts';
 import type { CaretContext } from '../insertion/caret-context-types.ts';
-import { formatRecognitionResult } from './formatter.ts';
+import { formatRecognitionResult, prepareFormatter } from './formatter.ts';
 
 const DEFAULTS = createDefaultSettings();
 
@@ -214,5 +214,26 @@ describe('formatRecognitionResult with literals and user rules', () => {
     ['удаляй слово', [phrase('слово', '')], 'Удаляй. '],
   ])('%j with its rules', (raw, rules, expected) => {
     expect(format(raw, withRules(...rules))).toBe(expected);
+  });
+});
+
+describe('readying the formatter', () => {
+  it('takes one turn per enabled rule and one for the rest, passes over broken rules, and changes no result', async () => {
+    const errors = vi.spyOn(log, 'error').mockImplementation(() => {});
+    const rules: ReplacementRule[] = [
+      ...DEFAULTS.replacements,
+      { id: 'off', enabled: false, kind: 'replace_phrase', phrase: 'кот', replacement: 'пёс' },
+      { id: 'broken', enabled: true, kind: 'regex', pattern: '(', replacement: 'x' },
+      phrase('спасибо', 'спс'),
+    ];
+    const settings = { ...DEFAULTS, replacements: rules };
+    const before = formatRecognitionResult('спасибо запятая кот новая строка да', settings).text;
+    let turns = 0;
+    await prepareFormatter(settings, async () => {
+      turns += 1;
+    });
+    expect(turns).toBe(DEFAULTS.replacements.length + 2 + 2);
+    expect(formatRecognitionResult('спасибо запятая кот новая строка да', settings).text).toBe(before);
+    errors.mockRestore();
   });
 });

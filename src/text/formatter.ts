@@ -1,7 +1,7 @@
 // Raw recognised text to the text that is inserted.
 import type { CaretContext } from '../insertion/caret-context-types.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
-import { applyAutoReplaceRules } from './auto-replace.ts';
+import { applyAutoReplaceRules, prepareAutoReplaceRules } from './auto-replace.ts';
 import { isInlineWhitespace, isLineBreakChar } from './char-classes.ts';
 import {
   hasUsableCaretContext,
@@ -105,4 +105,17 @@ export function formatRecognitionResult(
     !isLineBreakChar(last) &&
     (!caret || shouldAddTrailingSpaceFromCaretContext(caret, text));
   return { text: `${leading ? ' ' : ''}${text}${trailing ? ' ' : ''}` };
+}
+
+/**
+ * Readies the formatter for these settings in small steps, each followed by
+ * `nextTurn`, so that a later first call (the end of a file transcription, with
+ * many in a row) does not pay for compiling every pattern in one turn.
+ */
+export async function prepareFormatter(settings: FormatterSettings, nextTurn: () => Promise<void>): Promise<void> {
+  await prepareAutoReplaceRules(settings, nextTurn);
+  for (let use = 0; use < 2; use++) {
+    formatRecognitionResult('слово, два слова. и ещё 2 слова', settings);
+    await nextTurn();
+  }
 }

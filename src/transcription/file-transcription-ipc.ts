@@ -9,8 +9,6 @@ import type { NotificationRequest } from '../shared/bridge-types.ts';
 
 export const BATCH_NOTICE_DURATION_MS = 7000;
 
-const MAIN_ONLY = ['main'] as const;
-
 function requireFilePaths(value: unknown): string[] {
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
     throw new TypeError('Ожидается список путей к файлам');
@@ -46,15 +44,15 @@ export function registerFileTranscriptionIPC(deps: FileTranscriptionIpcDeps): vo
   const { notifications, service, router } = deps;
   // Registered once at start: the folders of runs that a killed core left go now.
   void sweepDeadTranscriptionDirs().catch((error: unknown) => log.warn('Не удалось убрать временные папки прерванных распознаваний', error));
-  router.handle('pickAudioFilesForTranscription', MAIN_ONLY, () => service.pickAudioFiles());
-  router.handle('probeTranscriptionFiles', MAIN_ONLY, (_caller, filePaths) => service.probeFiles(requireFilePaths(filePaths)));
-  router.handle('transcribeAudioFile', MAIN_ONLY, (caller, filePath) =>
+  router.handle('pickAudioFilesForTranscription', () => service.pickAudioFiles());
+  router.handle('probeTranscriptionFiles', (_caller, filePaths) => service.probeFiles(requireFilePaths(filePaths)));
+  router.handle('transcribeAudioFile', (caller, filePath) =>
     service.transcribeFile(requireFilePath(filePath), progressSender(caller)),
   );
-  router.handle('cancelActiveFileTranscription', MAIN_ONLY, () => service.cancelActiveTranscription());
-  router.handle('exportTextFile', MAIN_ONLY, (_caller, payload) => service.exportTextFile(payload));
-  router.handle('exportSrtFile', MAIN_ONLY, (_caller, payload) => service.exportSrtFile(payload));
-  router.handle('notifyBatchTranscriptionCompleted', MAIN_ONLY, (_caller, notice) => {
+  router.handle('cancelActiveFileTranscription', () => service.cancelActiveTranscription());
+  router.handle('exportTextFile', (_caller, payload) => service.exportTextFile(payload));
+  router.handle('exportSrtFile', (_caller, payload) => service.exportSrtFile(payload));
+  router.handle('notifyBatchTranscriptionCompleted', (_caller, notice) => {
     const { summary, hasErrors } = (notice ?? {}) as { summary?: unknown; hasErrors?: unknown };
     if (typeof summary !== 'string') throw new TypeError('Ожидается текст итога распознавания');
     notifications.show({

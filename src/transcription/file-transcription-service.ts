@@ -61,6 +61,8 @@ export interface FileTranscriptionEngine {
   cancelQueuedFileTasks(): void;
   /** Reads the settings once and gives a formatter of raw chunk texts. */
   createTextFormatter(): (rawText: string) => string;
+  /** Readies the formatter for the present settings, giving the event loop its turns. */
+  prepareTextFormatter(nextTurn: () => Promise<void>): Promise<void>;
   segmentPcmFile(tempPcmPath: string, totalSamples: number): Promise<{ speechRanges: SpeechRange[] }>;
   createVadCutPoints(speechRanges: readonly SpeechRange[]): number[];
   createFileRecognitionChunks(speechRanges: readonly SpeechRange[], totalSamples: number): RecognitionChunk[];
@@ -222,6 +224,10 @@ export class FileTranscriptionService {
 
   /** Each chunk's text formatted on its own, in slices that give the event loop its turns. */
   async formatSegments(rawSegments: readonly SubtitleSegment[], signal: AbortSignal): Promise<SubtitleSegment[]> {
+    // The patterns compiled in small steps first, rather than all in the first call
+    // (and only now: code left unused through the decodes is dropped by the engine).
+    await this.engine.prepareTextFormatter(nextTurn);
+    this.throwIfCanceled(signal);
     const format = this.engine.createTextFormatter();
     const formatted: SubtitleSegment[] = [];
     // The last decode's turn may have been long already: formatting starts on a turn of its own.

@@ -4,6 +4,7 @@ import type { RecognizerService } from '../recognition/recognizer-service.ts';
 import type { VadSegmentationService } from '../recognition/vad-segmentation-service.ts';
 import { createFileRecognitionChunks, createVadCutPoints } from '../recognition/recognition-chunks.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
+import { prepareFormatter } from '../text/formatter.ts';
 import type { FileTranscriptionEngine } from './file-transcription-service.ts';
 
 export interface RecognitionEngineDeps {
@@ -21,6 +22,7 @@ export function createRecognitionEngine({ recognizer, vad, settings }: Recogniti
       const current = settings.get();
       return (rawText) => recognizer.formatResult(rawText, current).text;
     },
+    prepareTextFormatter: (nextTurn) => prepareFormatter(settings.get(), nextTurn),
     segmentPcmFile: (tempPcmPath, totalSamples) => vad.segmentPcmFile(tempPcmPath, totalSamples),
     createVadCutPoints,
     createFileRecognitionChunks,

@@ -3,12 +3,12 @@ import type { IpcRouter } from '../platform/shell/ipc-router.ts';
 import type { UpdaterService } from './updater-service.ts';
 
 export function registerUpdateIPC(router: IpcRouter, service: UpdaterService): void {
-  router.handle('updateCheck', ['main'], () => service.checkForUpdates());
-  router.handle('updateDownload', ['main'], async () => {
+  router.handle('updateCheck', () => service.checkForUpdates());
+  router.handle('updateDownload', async () => {
     await service.downloadUpdate();
   });
-  router.handle('updateInstall', ['main'], () => {
+  router.handle('updateInstall', () => {
     service.quitAndInstall();
   });
-  router.handle('updateGetConfig', ['main'], () => service.getUpdaterConfig());
+  router.handle('updateGetConfig', () => service.getUpdaterConfig());
 }

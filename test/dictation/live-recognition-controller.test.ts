@@ -10,6 +10,7 @@ import {
   MAX_DICTATION_DURATION_MS,
   MAX_DURATION_REACHED_MESSAGE,
   UPDATE_REQUIRED_NOTIFICATION_MESSAGE,
+  getMicCaptureStartNotificationMessage,
   shouldWarnAboutCaptureStartGap,
 } from '../../src/dictation/live-recognition-controller.ts';
 import { createEmptyLiveAudioPipelineDiagnostics } from '../../src/shared/audio-pipeline-diagnostics.ts';
@@ -655,9 +656,14 @@ describe('the longest dictation', () => {
 });
 
 describe('microphone start failure', () => {
+  it('names Windows\' settings for a refused permission only on Windows', () => {
+    expect(getMicCaptureStartNotificationMessage({ name: 'NotAllowedError' }, 'win32')).toBe('Доступ к микрофону запрещён. Проверьте разрешения в настройках Windows.');
+    expect(getMicCaptureStartNotificationMessage({ name: 'NotAllowedError' }, 'linux')).toBe('Доступ к микрофону запрещён. Проверьте разрешения в настройках системы.');
+  });
+
   it.each([
     [{ name: 'NotReadableError', message: 'busy' }, 'Доступ к микрофону, похоже, занят другим приложением или ограничен защитным ПО.'],
-    [{ name: 'NotAllowedError', message: null }, 'Доступ к микрофону запрещён. Проверьте разрешения в настройках Windows.'],
+    [{ name: 'NotAllowedError', message: null }, `Доступ к микрофону запрещён. Проверьте разрешения в настройках ${process.platform === 'win32' ? 'Windows' : 'системы'}.`],
     [{ name: 'NotFoundError' }, 'Выбранный микрофон недоступен. Откройте настройки и выберите микрофон заново.'],
     [{ name: 'OverconstrainedError' }, 'Выбранный микрофон недоступен. Откройте настройки и выберите микрофон заново.'],
     [{ name: 'AbortError' }, 'Не удалось начать запись. Проверьте, доступен ли микрофон и не использует ли его другое приложение.'],

@@ -37,10 +37,10 @@ afterAll(async () => {
 });
 
 describe.runIf(runnable)('the core as made by createCore', () => {
-  it('answers every request and command of the bridge', async () => {
+  it('has a handler for every request and command of the contract table, and none beside it', async () => {
     const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
-    expect(BRIDGE_REQUEST_NAMES.filter((name) => !ipcRouter.hasHandler(name))).toEqual([]);
-    expect(BRIDGE_COMMAND_NAMES.filter((name) => !ipcRouter.hasListener(name))).toEqual([]);
+    expect([...ipcRouter.handledRequests()].sort()).toEqual([...BRIDGE_REQUEST_NAMES].sort());
+    expect([...ipcRouter.heardCommands()].sort()).toEqual([...BRIDGE_COMMAND_NAMES].sort());
   });
 
   it('a finished dictation starts the after-dictation update check', async () => {

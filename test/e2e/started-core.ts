@@ -18,11 +18,18 @@ export interface WidgetSend {
   at: number;
 }
 
+export const FIELD_TITLE = 'Text field';
+
 export interface StartedCore {
   core: Core;
   userData: string;
+  work: string;
+  /** What the fake microphone plays from the next dictation on (the widget opens it anew each time). */
+  say(phrase: string): void;
   sends: WidgetSend[];
   widgetText(): Promise<unknown>;
+  /** The main window of the visible start has been shown (and has taken the focus). */
+  mainWindowReady(): boolean;
   /** A text field of another program, in front and focused, as a user dictates into one. */
   field: Page;
   mainLog(): string;
@@ -44,7 +51,9 @@ export async function startCoreWithPhrase(phrase: string, options: StartCoreOpti
   // The phrase sits at the start of a long file, so the fake microphone's loop
   // does not bring it back within one dictation.
   const wav = path.join(work, 'phrase.wav');
-  writePhraseWav(wav, phrase, { sampleRate: 48000, leadingSilenceMs: 300, trailingSilenceMs: options.silenceAfterMs ?? 8000 });
+  const say = (words: string): void =>
+    writePhraseWav(wav, words, { sampleRate: 48000, leadingSilenceMs: 300, trailingSilenceMs: options.silenceAfterMs ?? 8000 });
+  say(phrase);
   Object.assign(process.env, {
     VOKALO_USER_DATA_DIR: userData,
     VOKALO_MODELS_DIR: TEST_MODEL_DIR,
@@ -86,15 +95,18 @@ export async function startCoreWithPhrase(phrase: string, options: StartCoreOpti
     args: ['--ozone-platform=x11', '--no-first-run', '--disable-background-networking'],
   });
   const field = await other.newPage();
-  await field.setContent('<textarea id="t" style="width:600px;height:200px"></textarea>');
+  await field.setContent(`<title>${FIELD_TITLE}</title><textarea id="t" style="width:600px;height:200px"></textarea>`);
   await field.bringToFront();
   await field.focus('#t');
 
   return {
     core,
     userData,
+    work,
+    say,
     sends,
     widgetText,
+    mainWindowReady: () => windows.mainWindowState.didReadyToShow && !windows.mainWindowState.showRequestedBeforeReady,
     field,
     mainLog: () => readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8'),
     stop: async () => {

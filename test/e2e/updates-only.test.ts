@@ -1,6 +1,7 @@
 // A mandatory update blocks dictation: an installed build finds an update on a
 // loopback feed whose policy names a threshold above the running version, and
-// the hotkey then starts no recording; the popup says why.
+// the hotkey then starts no recording; the popup says why and the main window's
+// update dialog opens again, whatever the hotkey.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import { waitFor } from '../shell/support.ts';
@@ -47,3 +48,51 @@ it.runIf(runnable)('the hotkey is refused with the mandatory-update notice while
   expect(c.sends.filter((s) => s.name === 'sendAudioChunk')).toHaveLength(0);
   expect(await c.widgetText()).not.toBe('Слушаю...');
 }, 60_000);
+
+it.runIf(runnable)('every refused start shows the notice and reopens the update dialog, with Ctrl+Space and with F8, also while the main window has the focus', async () => {
+  const c = core!;
+  await waitFor(() => /Политика обязательного обновления: current=[^\n]*required=true/.test(c.mainLog()), 30_000);
+  const windows = await import('../../src/app/windows/window-manager.ts');
+  const main = () => windows.getMainWindow()!.webContents;
+  const dialogOpen = async () => (await main().executeJavaScript("!!document.querySelector('[role=dialog] .update-description')")) as boolean;
+  const popup = () => windows.notificationWindowState.window?.webContents;
+  const notice = 'Доступно обязательное обновление. Нажмите, чтобы открыть приложение и установить его.';
+  const popupShows = async () => String((await popup()?.executeJavaScript('document.body.innerText').catch(() => '')) ?? '').includes(notice);
+  // The notice is persistent: the user's close takes it away, so a later one is a new one.
+  const closePopup = async () => {
+    await popup()?.executeJavaScript(`document.querySelector('[aria-label="Закрыть уведомление"]')?.click()`).catch(() => undefined);
+    await waitFor(async () => !(await popupShows()), 5000);
+  };
+  const press = async (keys: string[], hold: string[]) => {
+    xdo('keydown', keys.join('+'));
+    await sleep(400);
+    xdo('keyup', ...hold);
+  };
+  const hotkeys: { keys: string[]; hold: string[]; patch: object }[] = [
+    { keys: ['ctrl', 'space'], hold: ['space', 'ctrl'], patch: {} },
+    { keys: ['F8'], hold: ['F8'], patch: { hotkeyModifiers: { ctrl: false, alt: false, shift: false, meta: false }, hotkeyKey: 'F8' } },
+  ];
+  for (const hotkey of hotkeys) {
+    if (Object.keys(hotkey.patch).length > 0) await main().executeJavaScript(`window.recognizer.setSettings(${JSON.stringify(hotkey.patch)})`);
+    // The main window in front, its update dialog open with the focus on a button: the hotkey's keys must not press it.
+    windows.showMainWindow();
+    await waitFor(() => windows.isMainWindowInForeground(), 10_000);
+    await main().executeJavaScript("document.querySelector('.update-button')?.click()");
+    await waitFor(dialogOpen, 10_000);
+    await closePopup();
+    await sleep(3100);
+    await press(hotkey.keys, hotkey.hold);
+    await waitFor(popupShows, 10_000);
+    await sleep(500);
+    expect(await dialogOpen()).toBe(true);
+    // Closed, the dialog comes back with the next refusal.
+    await main().executeJavaScript("Array.from(document.querySelectorAll('[role=dialog] button')).find((b) => b.textContent.trim() === 'Скрыть').click()");
+    await waitFor(async () => !(await dialogOpen()), 5000);
+    await closePopup();
+    await sleep(3100);
+    await press(hotkey.keys, hotkey.hold);
+    await waitFor(popupShows, 10_000);
+    await waitFor(dialogOpen, 10_000);
+  }
+  expect(c.sends.filter((s) => s.name === 'sendAudioChunk')).toHaveLength(0);
+}, 90_000);

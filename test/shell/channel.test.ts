@@ -28,32 +28,33 @@ afterAll(async () => fx?.dispose());
 afterEach(() => {
   ipcRouter.removeHandler('getSettings');
   ipcRouter.removeHandler('setSettings');
+  ipcRouter.removeHandler('exportSettings');
   ipcRouter.removeListener('sendAudioChunk');
   ipcRouter.removeListener('sendAudioFlush');
 });
 
 describe('requests and replies', () => {
   it('answers a page request through the router with the caller role, and refuses roles not allowed', async () => {
-    ipcRouter.handle('getSettings', ['main', 'widget', 'notification'], (caller) => ({ role: caller.role }));
-    ipcRouter.handle('setSettings', ['main'], (_caller, patch) => patch);
+    ipcRouter.handle('getSettings', (caller) => ({ role: caller.role }) as never);
+    ipcRouter.handle('exportSettings', (_caller, patch) => patch as never);
     expect(await js(main, 'recognizer.getSettings()')).toEqual({ role: 'main' });
     expect(await js(widget, 'recognizer.getSettings()')).toEqual({ role: 'widget' });
-    expect(await js(main, 'recognizer.request("setSettings", { playSounds: false })')).toEqual({ playSounds: false });
-    expect(await js(widget, 'recognizer.request("setSettings", {}).then(() => "ok", (e) => e.code)')).toBe('access-denied');
+    expect(await js(main, 'recognizer.request("exportSettings", { playSounds: false })')).toEqual({ playSounds: false });
+    expect(await js(widget, 'recognizer.request("exportSettings", {}).then(() => "ok", (e) => e.code)')).toBe('access-denied');
   });
 
   it('hands a handler failure to the page as a failed request', async () => {
-    ipcRouter.handle('getSettings', ['main'], () => {
+    ipcRouter.handle('getSettings', () => {
       throw new Error('нет настроек');
     });
     expect(await js(main, 'recognizer.getSettings().then(() => "ok", (e) => e.message)')).toBe('нет настроек');
   });
 
   it('delivers events sent before a reply ahead of that reply', async () => {
-    ipcRouter.handle('setSettings', ['main'], (caller: IpcCaller, patch) => {
+    ipcRouter.handle('setSettings', (caller: IpcCaller, patch) => {
       caller.send('settingsUpdated', { step: 1 });
       caller.send('settingsUpdated', { step: 2 });
-      return patch;
+      return patch as never;
     });
     const order = await js(
       main,
@@ -70,12 +71,12 @@ describe('requests and replies', () => {
 
   it('keeps the order of one page messages and the samples raw, NaN and infinities included', async () => {
     const received: Array<number | number[]> = [];
-    ipcRouter.on('sendAudioChunk', ['widget'], (_c, samples) => {
+    ipcRouter.on('sendAudioChunk', (_c, samples) => {
       expect(samples).toBeInstanceOf(Float32Array);
       received.push([...(samples as Float32Array)]);
     });
-    ipcRouter.on('sendAudioFlush', ['widget'], (_c, id) => received.push(id as number));
-    ipcRouter.handle('getSettings', ['widget'], () => 'done');
+    ipcRouter.on('sendAudioFlush', (_c, id) => received.push(id as number));
+    ipcRouter.handle('getSettings', () => 'done' as never);
     await js(
       widget,
       `(async () => {
@@ -103,8 +104,8 @@ describe('requests and replies', () => {
 describe('callers that are not ours', () => {
   it('refuses iframes, a top frame off the private origin and malformed messages', async () => {
     const flush = vi.fn();
-    ipcRouter.on('sendAudioFlush', ['main', 'widget', 'notification'], flush);
-    ipcRouter.handle('getSettings', ['main'], () => 'main frame');
+    ipcRouter.on('setAutoreplaceEditorFocusState', flush);
+    ipcRouter.handle('getSettings', () => 'main frame' as never);
     // The policy keeps our pages out of frames; this one document is served without it, so a frame
     // at our own origin really holds the binding and only the channel's check stands in its way.
     await fx.session.context.route(`${PRIVATE_ORIGIN}/unframed.html`, (route) =>
@@ -119,13 +120,13 @@ describe('callers that are not ours', () => {
       page
         .frames()
         .filter((f) => f !== page.mainFrame())
-        .map((f) => f.evaluate(`(() => { try { recognizer.command('sendAudioFlush', 1); return 'sent'; } catch { return 'no channel'; } })()`).catch(() => 'no script')),
+        .map((f) => f.evaluate(`(() => { try { recognizer.command('setAutoreplaceEditorFocusState', 1); return 'sent'; } catch { return 'no channel'; } })()`).catch(() => 'no script')),
     );
     expect(tried).toContain('sent');
     // A window still at its blank start page has the binding but no private origin.
     const blank = new BrowserWindow({ role: 'main', width: 200, height: 100, useContentSize: true });
     await blank.whenOpened();
-    await js(blank, `window.__vokaloPost(JSON.stringify({ kind: 'command', name: 'sendAudioFlush', args: [2] }))`);
+    await js(blank, `window.__vokaloPost(JSON.stringify({ kind: 'command', name: 'setAutoreplaceEditorFocusState', args: [2] }))`);
     await js(blank, `window.__vokaloPost('not json')`);
     // The reply of a later main-frame request proves the earlier messages were handled.
     expect(await js(framed, 'recognizer.getSettings()')).toBe('main frame');

@@ -24,7 +24,7 @@ beforeAll(async () => {
   bus = await startPrivateBus();
   pages = await buildAppPages();
   registerMainWindowIPC(ipcRouter);
-  ipcRouter.handle('initRecognizer', ['main'], () => ({ success: true }));
+  ipcRouter.handle('initRecognizer', () => ({ success: true }));
   fx = await startShellFixture({ pageRoot: pages });
 });
 afterAll(async () => {

@@ -112,7 +112,7 @@ describe('the largest sample batch', () => {
     const encoded = JSON.stringify(encodeWireValue({ kind: 'command', name: 'sendAudioChunk', args: [new Float32Array(MAX_AUDIO_CHUNK_SAMPLES)] }));
     expect(encoded.length).toBeLessThan(MAX_PAGE_MESSAGE_LENGTH / 8);
     const sizes: number[] = [];
-    ipcRouter.on('sendAudioChunk', ['widget'], (_caller, samples) => sizes.push((samples as Float32Array).length));
+    ipcRouter.on('sendAudioChunk', (_caller, samples) => sizes.push((samples as Float32Array).length));
     await js(`recognizer.command('sendAudioChunk', new Float32Array(${MAX_AUDIO_CHUNK_SAMPLES}).fill(0.5))`);
     // The reply to a later request proves the batch before it was handled.
     await js('recognizer.getSettings()');

@@ -26,7 +26,7 @@ const settings = { version: 1, playSounds: true };
 
 beforeAll(async () => {
   if (!built) return;
-  ipcRouter.handle('getSettings', ['main', 'widget', 'notification'], () => settings);
+  ipcRouter.handle('getSettings', () => settings as never);
   fx = await startShellFixture({ pageRoot: BUILT_PAGES });
 });
 afterAll(async () => fx?.dispose());

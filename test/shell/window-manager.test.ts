@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { BrowserWindow as ShellWindow } from '../../src/platform/shell/browser-window.ts';
 import { screen } from '../../src/platform/shell/screen.ts';
-import { getX11FrameExtents } from '../../src/platform/shell/desktop-tools.ts';
+import { getX11FrameExtents, getX11WindowShape } from '../../src/platform/shell/desktop-tools.ts';
+import { getX11 } from '../../src/platform/x11/connection.ts';
 import { app } from '../../src/platform/shell/shell-app.ts';
 import { log } from '../../src/platform/log.ts';
 import { powerMonitor } from '../../src/platform/shell/power-monitor.ts';
@@ -101,7 +102,47 @@ function spyLogs(): void {
   spyError = vi.spyOn(log, 'error');
 }
 
+/** The X window of a window whose page carries the given title, from the window manager's list. */
+async function x11WindowOf(win: BrowserWindow, title: string): Promise<string> {
+  await js(win, `document.title = ${JSON.stringify(title)}`);
+  return waitFor(() => {
+    const line = (spawnSync('wmctrl', ['-l'], { encoding: 'utf8' }).stdout ?? '').split('\n').find((l) => l.endsWith(title));
+    return line ? line.split(/\s+/)[0] : '';
+  });
+}
+
+/** One pixel of the screen as the X server shows it: [r, g, b]. */
+async function screenPixel(px: number, py: number): Promise<number[]> {
+  const x = (await getX11())!;
+  const image = await x.request<{ data: Buffer }>('GetImage', 2, x.root, px, py, 1, 1, 0xffffffff);
+  return [image.data[2], image.data[1], image.data[0]];
+}
+
 describe('main window', () => {
+  it('keeps the size and place the user gave it through the window manager when it is shown again', async () => {
+    setTrayIconShownProbe(() => true);
+    showMainWindow();
+    const win = getMainWindow()!;
+    await nextEvent(win, 'ready-to-show');
+    await waitFor(() => isMainWindowInForeground());
+    const id = await x11WindowOf(win, 'vokalo-user-size');
+    spawnSync('wmctrl', ['-i', '-r', id, '-e', '0,100,80,1300,850']);
+    await waitFor(async () => JSON.stringify(await js(win, '[innerWidth, innerHeight]')) === '[1300,850]');
+    // Closed to the tray, then brought back as a popup's action does.
+    win.close();
+    await win.whenSettled();
+    expect(win.isVisible()).toBe(false);
+    showMainWindow();
+    await waitFor(() => isMainWindowInForeground());
+    await win.whenSettled();
+    expect(await js(win, '[innerWidth, innerHeight]')).toEqual([1300, 850]);
+    expect(await pagePlace(win)).toEqual([100, 80, 1300, 850]);
+    // A show of the window already in front keeps it too.
+    showMainWindow();
+    await win.whenSettled();
+    expect(await pagePlace(win)).toEqual([100, 80, 1300, 850]);
+  });
+
   it('is created hidden and centred, shown and focused once ready, and hidden instead of closed', async () => {
     const hint = vi.fn();
     setMinimizedToTrayHintHandler(hint);
@@ -254,6 +295,30 @@ describe('widget window', () => {
 
     hideWidgetWindow();
     expect([win.isVisible(), win.getOpacity(), win.isIgnoringMouseEvents()]).toEqual([true, 0, true]);
+  });
+
+  it('is a pill: the window is cut round at its corners, which show what lies below', async () => {
+    showWidgetWindow();
+    const win = getWidgetWindow()!;
+    await waitFor(() => win.getOpacity() === 1);
+    await loaded(win);
+    await win.whenSettled();
+    // Past the repaint nudge to 126 px and back.
+    await new Promise((r) => setTimeout(r, 100));
+    await win.whenSettled();
+    const id = await x11WindowOf(win, 'vokalo-widget-shape');
+    const shape = (await getX11WindowShape(id))!;
+    expect(shape.length).toBe(38);
+    expect(shape[0][0]).toBeGreaterThanOrEqual(10);
+    expect(shape[0][2]).toBe(125 - 2 * shape[0][0]);
+    expect(shape[18]).toEqual([0, 18, 125, 1]);
+    expect(shape[37]).toEqual([shape[0][0], 37, shape[0][2], 1]);
+    await js(win, 'document.documentElement.style.background = "rgb(255, 0, 255)"');
+    const [x, y] = win.getPosition();
+    await waitFor(async () => JSON.stringify(await screenPixel(x + 62, y + 19)) === '[255,0,255]');
+    for (const [dx, dy] of [[1, 1], [123, 1], [1, 36], [123, 36]]) expect(await screenPixel(x + dx, y + dy)).not.toEqual([255, 0, 255]);
+    // The middle of each round end is the page's.
+    expect(await screenPixel(x + 1, y + 19)).toEqual([255, 0, 255]);
   });
 
   it('a minimised widget is restored and shown again at once, on top of everything', async () => {

@@ -52,6 +52,10 @@ function scripted(script: Script) {
       formatterReads += 1;
       return script.format ?? ((raw) => raw);
     },
+    prepareTextFormatter: async (nextTurn) => {
+      calls.push('prepare');
+      await nextTurn();
+    },
     segmentPcmFile: async () => {
       await step('segment');
       return { speechRanges: [{ startSample: 0, endSample: 12000 }] };

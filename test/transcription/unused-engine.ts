@@ -11,6 +11,7 @@ export const unusedEngine: FileTranscriptionEngine = {
   recognize: fail,
   cancelQueuedFileTasks: () => {},
   createTextFormatter: fail,
+  prepareTextFormatter: fail,
   segmentPcmFile: fail,
   createVadCutPoints: fail,
   createFileRecognitionChunks: fail,

@@ -9,9 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
-import { WINDOW_ROLES } from '../../src/shared/bridge-contract.ts';
 import type { WindowRole } from '../../src/shared/bridge-contract.ts';
-import { MAIN_WINDOW_BACKGROUND_COLOR } from '../../src/app/windows/window-manager-main.ts';
+import { findLowContrastText } from './main-window/main-window-harness.ts';
 import { PAGES_DIR, ensurePagesBuilt, openPage, startDesktop, type Desktop, type PageEnd, type PageWindow } from './bridge-harness.ts';
 
 // Page work can take a while on a busy test machine.
@@ -100,15 +99,16 @@ interface Core {
 function makeCore(initAnswer: () => unknown, claims: boolean[] = [true]): Core {
   const router = new IpcRouter();
   const asked: string[] = [];
-  const note = (name: string, fn: () => unknown) => () => {
+  // The stand-ins answer what each test needs, not whole records.
+  const note = (name: string, fn: () => unknown) => (): never => {
     asked.push(name);
-    return fn();
+    return fn() as never;
   };
-  router.handle('initRecognizer', ['main'], note('initRecognizer', initAnswer));
-  router.handle('claimAppStartedMetrikaGoal', ['main'], note('claimAppStartedMetrikaGoal', () => claims.shift() ?? false));
-  router.handle('getAppVersion', ['main'], note('getAppVersion', () => ' 1.1.0 '));
-  router.handle('appQuit', ['main'], note('appQuit', () => undefined));
-  router.handle('getSettings', WINDOW_ROLES, note('getSettings', () => ({ playNotificationSounds: false })));
+  router.handle('initRecognizer', note('initRecognizer', initAnswer));
+  router.handle('claimAppStartedMetrikaGoal', note('claimAppStartedMetrikaGoal', () => claims.shift() ?? false));
+  router.handle('getAppVersion', note('getAppVersion', () => ' 1.1.0 '));
+  router.handle('appQuit', note('appQuit', () => undefined));
+  router.handle('getSettings', note('getSettings', () => ({ playNotificationSounds: false })));
   return { router, asked };
 }
 
@@ -142,31 +142,8 @@ describe('main window', () => {
     const core = makeCore(() => ({ success: false, error: 'Неверная конфигурация модели распознавания.' }));
     const end = await open('main', '/index.html#/', core);
     await end.page.getByText('Ошибка инициализации распознавания').waitFor();
-    const ratios = await end.page.evaluate(
-      ([selectors, windowBackground]) => {
-        const rgba = (text: string): number[] => (text.match(/[\d.]+/g) ?? []).map(Number).concat([1]).slice(0, 4);
-        const over = (top: number[], bottom: number[]): number[] => [0, 1, 2].map((i) => top[i] * top[3] + bottom[i] * (1 - top[3])).concat([1]);
-        const luminance = (c: number[]): number => {
-          const [r, g, b] = c.slice(0, 3).map((v) => {
-            const s = v / 255;
-            return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-          });
-          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-        };
-        return selectors.map((selector) => {
-          const element = document.querySelector(selector)!;
-          // What shows behind the text: every background from the window's own colour up to the element.
-          const layers: number[][] = [];
-          for (let node: Element | null = element; node; node = node.parentElement) layers.unshift(rgba(getComputedStyle(node).backgroundColor));
-          const background = layers.reduce((below, layer) => over(layer, below), rgba(windowBackground));
-          const text = over(rgba(getComputedStyle(element).color), background);
-          const [light, dark] = [luminance(text), luminance(background)].sort((a, b) => b - a);
-          return [selector, Math.round(((light + 0.05) / (dark + 0.05)) * 10) / 10];
-        });
-      },
-      [['.modal-title', '.init-error-text', '.modal-button--secondary', '.modal-button--primary'], `rgb(${[1, 3, 5].map((at) => parseInt(MAIN_WINDOW_BACKGROUND_COLOR.slice(at, at + 2), 16)).join(', ')})`] as const,
-    );
-    for (const [selector, ratio] of ratios) expect({ selector, ratio: Number(ratio) >= 4.5 ? 'AA' : ratio }).toEqual({ selector, ratio: 'AA' });
+    for (const selector of ['.modal-title', '.init-error-text', '.modal-button--secondary', '.modal-button--primary']) await end.page.locator(selector).waitFor();
+    expect(await findLowContrastText(end.page)).toEqual([]);
   });
 
   it('shows the failure text of a rejected start request', async () => {

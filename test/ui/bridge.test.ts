@@ -4,6 +4,7 @@ import { createSocket } from 'node:dgram';
 import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
+import { BRIDGE_COMMANDS, BRIDGE_REQUESTS, WINDOW_ROLES } from '../../src/shared/bridge-contract.ts';
 import { openPage, useBrowser, type PageEnd, type PageWindow } from './bridge-harness.ts';
 
 const BLANK = '<!doctype html><html><body><iframe id="inner" srcdoc="<p>x</p>"></iframe></body></html>';
@@ -14,7 +15,11 @@ let end: PageEnd;
 
 beforeEach(async () => {
   await end?.close();
-  router = new IpcRouter();
+  // The page of these tests is a main window that also sends the popup's and the widget's commands.
+  router = new IpcRouter({
+    requests: BRIDGE_REQUESTS,
+    commands: { ...BRIDGE_COMMANDS, notificationClose: WINDOW_ROLES, notificationHoverState: WINDOW_ROLES, sendAudioChunk: WINDOW_ROLES },
+  });
   end = await openPage(browser(), { role: 'main', url: '/blank.html', router, extraDocuments: { '/blank.html': BLANK } });
   // A page-side log of every callback call: [member, payload].
   await end.page.evaluate(() => {
@@ -131,11 +136,10 @@ describe('page isolation', () => {
 
 describe('requests and commands', () => {
   it('settles requests with the answer or the handler failure', async () => {
-    router.handle('probeTranscriptionFiles', ['main'], (_c, paths) => (paths as string[]).map((filePath) => ({ filePath, durationSeconds: 1 })));
-    router.handle('updateDownload', ['main'], () => {
+    router.handle('probeTranscriptionFiles', (_c, paths) => (paths as string[]).map((filePath) => ({ filePath, durationSeconds: 1 })));
+    router.handle('updateDownload', () => {
       throw new Error('Сейчас выполняется операция обновления (проверка).');
     });
-    router.handle('isAppElevated', ['widget'], () => true);
     const result = await end.page.evaluate(async () => {
       const r = (globalThis as unknown as PageWindow).recognizer;
       const probe = await r.probeTranscriptionFiles(['/a.wav']);
@@ -143,7 +147,8 @@ describe('requests and commands', () => {
         () => 'resolved',
         (e: Error) => e.message,
       );
-      const denied = await r.isAppElevated().then(
+      // The widget's request, asked by a main window.
+      const denied = await r.reportMicCaptureStartError({ name: 'NotAllowedError', message: '' } as never).then(
         () => 'resolved',
         () => 'rejected',
       );
@@ -157,10 +162,10 @@ describe('requests and commands', () => {
   });
 
   it('delivers events sent before an answer ahead of that answer', async () => {
-    router.handle('setSettings', ['main'], (caller, patch) => {
+    router.handle('setSettings', (caller, patch) => {
       const record = { playSounds: (patch as { playSounds: boolean }).playSounds };
       caller.send('settingsUpdated', record);
-      return record;
+      return record as never;
     });
     const order = await end.page.evaluate(async () => {
       const seen: string[] = [];
@@ -175,9 +180,9 @@ describe('requests and commands', () => {
   it('sends commands and requests in call order, bundling the two-argument commands', async () => {
     const got: unknown[][] = [];
     for (const name of ['notificationClose', 'notificationHoverState', 'sendAudioChunk', 'openExternalUrl'] as const) {
-      router.on(name, ['main'], (_c, ...args) => void got.push([name, ...args]));
+      router.on(name, (_c, ...args) => void got.push([name, ...args]));
     }
-    router.handle('getAppVersion', ['main'], () => '1.1.0');
+    router.handle('getAppVersion', () => '1.1.0');
     await end.page.evaluate(async () => {
       const r = (globalThis as unknown as PageWindow).recognizer;
       r.notificationClose('ntf-1-1', 'hidden');

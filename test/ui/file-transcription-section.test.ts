@@ -144,7 +144,7 @@ async function openSection(): Promise<Section> {
     hotkeys: { captureHotkey: () => Promise.reject(new Error('unused')), cancelHotkeyCapture: () => false },
   });
   const holder: { win?: BrowserWindow } = {};
-  core.handle('isMainWindowInForeground', ['main'], () => {
+  core.handle('isMainWindowInForeground', () => {
     const win = holder.win;
     return !!win && win.isVisible() && !win.isMinimized() && win.isFocused();
   });
@@ -161,7 +161,7 @@ async function openSection(): Promise<Section> {
     const text = msg.text();
     if (text.startsWith(PAGE_LOG_CONSOLE_PREFIX)) logs.push(JSON.parse(text.slice(PAGE_LOG_CONSOLE_PREFIX.length)));
   });
-  await end.page.waitForSelector('.ft__title');
+  await end.page.waitForSelector('#ft-title');
   open = { end, page: end.page, win: end.window, core, notices, logs };
   return open;
 }
@@ -206,7 +206,7 @@ async function checkLayout(s: Section, name: string): Promise<void> {
   await s.page.screenshot({ path: path.join(ARTEFACTS, `${name}.png`) });
   const problems = await s.page.evaluate(() => {
     const found: string[] = [];
-    const root = document.querySelector<HTMLElement>('.ft')!;
+    const root = document.querySelector<HTMLElement>('.section-frame')!;
     if (document.documentElement.scrollWidth > document.documentElement.clientWidth) found.push('page scrolls sideways');
     if (root.scrollWidth > root.clientWidth) found.push('section scrolls sideways');
     const right = root.getBoundingClientRect().right;
@@ -289,7 +289,7 @@ describe('the whole road', () => {
     const field = s.page.locator('#ft-result-text');
     expect(await field.inputValue()).toBe('Привет мир это тест как дела.\nСегодня хорошо.\nПример текст.');
     await checkLayout(s, 'finished-queue');
-    const scrollTop = () => s.page.evaluate(() => document.querySelector('.ft')!.scrollTop);
+    const scrollTop = () => s.page.evaluate(() => document.querySelector('.section-frame')!.scrollTop);
     expect(await scrollTop()).toBe(0);
 
     // A click on a card selects it and brings its details up.

@@ -20,7 +20,7 @@ beforeAll(async () => {
   process.env.VOKALO_USER_DATA_DIR = path.join(root, 'user-data');
   await app.start({ pageRoot: PAGES_DIR, bridgeScriptPath: path.join(PAGES_DIR, 'bridge.js') });
   registerNotificationIPC(notificationCenter, ipcRouter);
-  if (!ipcRouter.hasHandler('getSettings')) ipcRouter.handle('getSettings', ['notification'], () => ({ playNotificationSounds: false }));
+  if (!ipcRouter.hasHandler('getSettings')) ipcRouter.handle('getSettings', () => ({ playNotificationSounds: false }) as never);
 });
 afterAll(async () => {
   destroyNotificationWindow();

@@ -3,7 +3,6 @@
 // replacement in place and the height reports.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
-import { WINDOW_ROLES } from '../../src/shared/bridge-contract.ts';
 import { NotificationCenter, registerNotificationIPC } from '../../src/app/windows/notification-center.ts';
 import { recordingNotificationWindows } from './notification-window-recorder.ts';
 import { openPage, useBrowser, type PageEnd, type PageWindow } from './bridge-harness.ts';
@@ -39,9 +38,9 @@ beforeEach(async () => {
   center = new NotificationCenter(ops);
   const router = new IpcRouter();
   registerNotificationIPC(center, router);
-  router.handle('getSettings', WINDOW_ROLES, () => {
+  router.handle('getSettings', () => {
     if (own === end) settingsAsked += 1;
-    return { playNotificationSounds: soundsOn };
+    return { playNotificationSounds: soundsOn } as never;
   });
   own = await openPage(browser(), { role: 'notification', url: POPUP_URL, router, viewport: { width: 360, height: 144 }, initScripts: [COUNT_TONES] });
   end = own;

@@ -34,11 +34,11 @@ describe('a dictation from the widget page to the controller', () => {
     const h = createHarness();
     h.settings = { ...h.settings, micDeviceId: null, micDeviceLabel: null, micDeviceGroupId: null };
     const router = new IpcRouter();
-    router.handle('getSettings', ['widget'], () => h.settings);
-    router.handle('reportMicCaptureStartError', ['widget'], (_caller, report) => h.controller.handleMicCaptureStartError(report));
-    router.on('sendAudioChunk', ['widget'], (_caller, batch) => h.controller.handleAudioChunk(batch));
-    router.on('reportAudioPipelineDiagnostics', ['widget'], (_caller, report) => h.controller.handleAudioPipelineDiagnostics(report));
-    router.on('sendAudioFlush', ['widget'], (_caller, flushId) => h.controller.handleAudioFlush(flushId));
+    router.handle('getSettings', () => h.settings);
+    router.handle('reportMicCaptureStartError', (_caller, report) => h.controller.handleMicCaptureStartError(report));
+    router.on('sendAudioChunk', (_caller, batch) => h.controller.handleAudioChunk(batch));
+    router.on('reportAudioPipelineDiagnostics', (_caller, report) => h.controller.handleAudioPipelineDiagnostics(report));
+    router.on('sendAudioFlush', (_caller, flushId) => h.controller.handleAudioFlush(flushId));
     const end = await openPage(desktop, { role: 'widget', url: '/index.html?app_window=widget#/widget', router });
     h.onWidgetEvent = (event, payload) => void end.send(event, payload);
     if (forcedRate) {

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- page-side code reaches the test edges untyped */
 // The recording widget page as the application builds it, with the real
 // bridge script, in Chromium with a fake microphone; a test router plays the core.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,8 @@ import { openPage, startDesktop, type Desktop } from './bridge-harness.ts';
 import type { PageEnd } from './bridge-harness.ts';
 import { TWO_TONE, buildAppPages, fakeMicArgs, makeTwoToneWav, zeroCrossingHz } from './capture-fixtures/browser.ts';
 import { installPageEdges } from './widget-fixtures/page-edges.ts';
+
+const WIDGET_SHOTS = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../.cache/test-artifacts/widget');
 
 let desktop: Desktop;
 let stopDesktop: (() => Promise<void>) | undefined;
@@ -66,11 +68,11 @@ async function openWidget(overrides: Partial<AppSettings> = {}, options: { setti
       return this.settings;
     },
   };
-  router.handle('getSettings', ['widget'], () => {
+  router.handle('getSettings', () => {
     if (options.settingsUnreadable) throw new Error('settings store is not ready');
     return store.settings;
   });
-  router.handle('setSettings', ['widget'], async (_caller, patch) => {
+  router.handle('setSettings', async (_caller, patch) => {
     setSettingsCalls.push(patch as Record<string, unknown>);
     if (hook) {
       const run = hook;
@@ -80,11 +82,11 @@ async function openWidget(overrides: Partial<AppSettings> = {}, options: { setti
     }
     return store.apply(patch as Record<string, unknown>);
   });
-  router.handle('reportMicCaptureStartError', ['widget'], (_caller, report) => {
+  router.handle('reportMicCaptureStartError', (_caller, report) => {
     startErrors.push(report);
     return options.startErrorUnanswered ? new Promise<void>(() => undefined) : undefined;
   });
-  for (const name of ['sendAudioChunk', 'sendAudioFlush', 'reportAudioPipelineDiagnostics'] as const) router.on(name, ['widget'], () => undefined);
+  for (const name of ['sendAudioChunk', 'sendAudioFlush', 'reportAudioPipelineDiagnostics'] as const) router.on(name, () => undefined);
 
   const end = await openPage(desktop, { role: 'widget', url: '/index.html?app_window=widget#/widget', router });
   page.end = end;
@@ -242,6 +244,49 @@ describe('the widget page in a dictation', () => {
     await w.waitCommand('sendAudioFlush');
     expect(w.commands()).toEqual([{ name: 'sendAudioFlush', args: [3] }]);
     await w.end.close();
+  });
+});
+
+describe('the pill', () => {
+  it('is round at its 125 × 38 size and keeps every status 8 px or more from its ends', async () => {
+    const w = await openWidget();
+    await w.end.page.setViewportSize({ width: 125, height: 38 });
+    const measure = () =>
+      w.end.page.evaluate(() => {
+        const pill = document.querySelector<HTMLElement>('.widget')!;
+        const parts = ['.widget__dot', '.widget__text'].map((s) => document.querySelector(s)?.getBoundingClientRect()).filter((r): r is DOMRect => !!r);
+        const box = pill.getBoundingClientRect();
+        const text = document.querySelector<HTMLElement>('.widget__text')!;
+        return {
+          text: text.textContent,
+          radius: getComputedStyle(pill).borderTopLeftRadius,
+          size: [box.width, box.height],
+          left: Math.round(Math.min(...parts.map((r) => r.left)) - box.left),
+          right: Math.round(box.right - Math.max(...parts.map((r) => r.right))),
+        };
+      });
+    const seen: Awaited<ReturnType<typeof measure>>[] = [];
+    const shoot = async (name: string) => {
+      seen.push(await measure());
+      await w.end.page.screenshot({ path: path.join(WIDGET_SHOTS, `widget-${name}.png`) });
+    };
+    mkdirSync(WIDGET_SHOTS, { recursive: true });
+    await shoot('preparing');
+    await w.end.send('show');
+    await w.waitStatus('Слушаю...');
+    await shoot('listening');
+    await w.end.send('recognize');
+    await w.waitStatus('Распознаю...');
+    await shoot('recognizing');
+    await w.end.send('aiProcessing');
+    await w.waitStatus('Думаю...');
+    await shoot('ai-processing');
+    await w.end.send('hide');
+    expect(seen.map((m) => m.text)).toEqual(['Подготовка...', 'Слушаю...', 'Распознаю...', 'Думаю...']);
+    for (const m of seen) {
+      expect({ text: m.text, radius: m.radius, size: m.size }).toEqual({ text: m.text, radius: '19px', size: [125, 38] });
+      expect({ text: m.text, left: m.left >= 8, right: m.right >= 8 }).toEqual({ text: m.text, left: true, right: true });
+    }
   });
 });
 

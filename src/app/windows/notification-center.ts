@@ -281,8 +281,8 @@ export const windowManagerNotificationOps: NotificationWindowOps = {
 
 /** Installs the popup page's four commands, allowed to the popup window only. */
 export function registerNotificationIPC(center: NotificationCenter, router: IpcRouter): void {
-  router.on('notificationClick', ['notification'], (_caller, id) => center.handleNotificationClick(id));
-  router.on('notificationClose', ['notification'], (_caller, payload) => center.handleNotificationClose(payload));
-  router.on('notificationResize', ['notification'], (_caller, height) => center.resize(height));
-  router.on('notificationHoverState', ['notification'], (_caller, payload) => center.handleNotificationHoverState(payload));
+  router.on('notificationClick', (_caller, id) => center.handleNotificationClick(id));
+  router.on('notificationClose', (_caller, payload) => center.handleNotificationClose(payload));
+  router.on('notificationResize', (_caller, height) => center.resize(height));
+  router.on('notificationHoverState', (_caller, payload) => center.handleNotificationHoverState(payload));
 }

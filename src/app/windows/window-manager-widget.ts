@@ -13,6 +13,8 @@ import type { LoadContext } from './managed-window.ts';
 export const WIDGET_SCALE = 1;
 export const WIDGET_WIDTH = Math.round(125 * WIDGET_SCALE);
 export const WIDGET_HEIGHT = Math.round(38 * WIDGET_SCALE);
+/** The pill: half the height, so the ends are round. */
+export const WIDGET_CORNER_RADIUS = WIDGET_HEIGHT / 2;
 export const WIDGET_BOTTOM_PADDING = 50;
 export const WIDGET_BACKGROUND_COLOR = '#09090b';
 export const WIDGET_LOAD_TIMEOUT_MS = 2500;
@@ -191,6 +193,7 @@ export function createWidgetWindow(): BrowserWindow {
     resizable: false,
     focusable: false,
     skipTaskbar: true,
+    cornerRadius: WIDGET_CORNER_RADIUS,
   });
   managed.adopt(win);
   win.setVisibleOnAllWorkspaces(true);

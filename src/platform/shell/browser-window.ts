@@ -19,6 +19,7 @@ import {
   onX11WindowStateChange,
   resizeX11Window,
   setX11WindowOpacity,
+  setX11WindowRoundedShape,
   setX11WindowStates,
   setX11WindowUndecorated,
 } from './desktop-tools.ts';
@@ -44,6 +45,8 @@ export interface BrowserWindowOptions {
   /** false: the window manager draws no title bar or border around the window. */
   frame?: boolean;
   backgroundColor?: string;
+  /** A frameless window cut to a rounded rectangle with this corner radius (X11), kept at every size. */
+  cornerRadius?: number;
   /** Swallow F12 and Ctrl/Meta+Shift+I before the page sees them. */
   blockDevTools?: boolean;
   /** A session other than the application's (tests). */
@@ -228,6 +231,8 @@ export class BrowserWindow extends EventEmitter {
   private lastPrivateUrl = '';
   private refusedNavigation = false;
   private boundsPending = false;
+  // Bounds the application set while the window was off screen: its next show applies them.
+  private boundsSetOffScreen = true;
 
   private position: { x: number; y: number };
   private contentSize: { width: number; height: number };
@@ -305,6 +310,7 @@ export class BrowserWindow extends EventEmitter {
     await this.applyBackground();
     // Before the window is minimised: a manager that reads the hint only at mapping maps it again.
     if (this.options.frame === false && this.x11Id) await setX11WindowUndecorated(this.x11Id);
+    await this.applyShape();
     if (!this.visible) {
       await this.setWindowState('minimized');
       await this.keepFocusOn(focusedBefore);
@@ -550,9 +556,22 @@ export class BrowserWindow extends EventEmitter {
     }
   }
 
+  private async applyBounds(): Promise<void> {
+    await this.applyBrowserBounds();
+    await this.applyShape();
+  }
+
+  // The shape follows the window's size, so it is cut again whenever the bounds are applied.
+  private async applyShape(): Promise<void> {
+    const radius = this.options.cornerRadius;
+    if (!radius || !this.x11Id) return;
+    const { width, height } = this.getBounds();
+    await setX11WindowRoundedShape(this.x11Id, width, height, radius);
+  }
+
   // The browser applies a restore and a resize asynchronously and drops a resize
   // that arrives while a restore is under way, so each step is checked.
-  private async applyBounds(): Promise<void> {
+  private async applyBrowserBounds(): Promise<void> {
     const b = this.getBounds();
     let current = await this.readWindowBounds();
     if (current?.windowState !== 'normal') {
@@ -644,6 +663,7 @@ export class BrowserWindow extends EventEmitter {
 
   private async putOnScreen(activate: boolean): Promise<void> {
     if (!activate) return handingFocusBack(() => this.putOnScreenInactive());
+    await this.keepUserBounds();
     await this.applyBounds();
     await this.applyDesktopStates();
     if (activate && this.focusable) {
@@ -654,6 +674,7 @@ export class BrowserWindow extends EventEmitter {
 
   private async putOnScreenInactive(): Promise<void> {
     const focusedBefore = getActiveX11Window();
+    await this.keepUserBounds();
     await this.applyBounds();
     await this.applyDesktopStates();
     await this.keepFocusOn(focusedBefore);
@@ -724,6 +745,8 @@ export class BrowserWindow extends EventEmitter {
       if (!pointer || !pointer.primaryDown) return;
       // Where the button went down: the pointer may have moved on before this runs.
       const start = pressedAt ?? pointer;
+      // From where the window really is, also after the window manager moved or resized it.
+      await this.adoptBrowserBounds();
       const from = this.getBounds();
       const until = Date.now() + POINTER_DRAG_LIMIT_MS;
       let last = { x: Number.NaN, y: Number.NaN };
@@ -740,6 +763,26 @@ export class BrowserWindow extends EventEmitter {
     });
     this.pointerDrag = run;
     return run;
+  }
+
+  /**
+   * A resizable window may have been moved or resized by the user through the
+   * window manager since the application last placed it: a show keeps that
+   * place and size (the browser's restored bounds, also while minimised)
+   * unless the application set new bounds meanwhile.
+   */
+  private async keepUserBounds(): Promise<void> {
+    const setByApp = this.boundsSetOffScreen;
+    this.boundsSetOffScreen = false;
+    if (!setByApp) await this.adoptBrowserBounds();
+  }
+
+  private async adoptBrowserBounds(): Promise<void> {
+    // Bounds the application has just set and not yet applied win over the window's present ones.
+    if (this.options.resizable === false || this.boundsPending) return;
+    const real = await this.readWindowBounds();
+    if (!real || real.width === undefined || real.height === undefined || real.left === undefined || real.top === undefined) return;
+    this.takeBounds({ x: real.left, y: real.top, width: real.width, height: real.height });
   }
 
   /** Outer bounds: the browser's frame with its title bar included. */
@@ -782,6 +825,11 @@ export class BrowserWindow extends EventEmitter {
 
   /** Outer bounds, as `getBounds` gives them. */
   setBounds(bounds: Partial<Bounds>): void {
+    this.takeBounds(bounds);
+    this.applyIfShown();
+  }
+
+  private takeBounds(bounds: Partial<Bounds>): void {
     if (bounds.width !== undefined || bounds.height !== undefined) {
       const outer = this.getBounds();
       this.contentSize = {
@@ -796,11 +844,11 @@ export class BrowserWindow extends EventEmitter {
         y: Math.round(this.position.y + (bounds.y ?? outer.y) - outer.y),
       };
     }
-    this.applyIfShown();
   }
 
   // Moves and resizes in a row are applied once: the queued step reads the latest bounds.
   private applyIfShown(): void {
+    if (!this.isOnScreen()) this.boundsSetOffScreen = true;
     if (!this.isOnScreen() || this.boundsPending) return;
     this.boundsPending = true;
     this.queue(() => {

@@ -14,10 +14,12 @@ import {
   getFrameExtents,
   getPointer,
   getPointerState,
+  getWindowShape,
   getWorkArea,
   onWindowPropertyChange,
   resizeWindow,
   setWindowOpacity,
+  setWindowRoundedShape,
   setWindowStates,
   setWindowUndecorated,
 } from '../x11/windows.ts';
@@ -90,6 +92,16 @@ export function setX11WindowUndecorated(windowId: string): Promise<boolean> {
 /** Sizes the window through X: the browser keeps popups at least 100 pixels high, X does not. */
 export function resizeX11Window(windowId: string, width: number, height: number): Promise<boolean> {
   return ignoreFailure(resizeWindow(toId(windowId), width, height));
+}
+
+/** Cuts the window to a rounded rectangle of the given size. */
+export function setX11WindowRoundedShape(windowId: string, width: number, height: number, radius: number): Promise<boolean> {
+  return ignoreFailure(setWindowRoundedShape(toId(windowId), width, height, radius));
+}
+
+/** The window's drawn shape as rectangles [x, y, width, height], or null. */
+export function getX11WindowShape(windowId: string): Promise<number[][] | null> {
+  return getWindowShape(toId(windowId)).catch(() => null);
 }
 
 /** The window manager's frame around the window: left, right, top, bottom. */

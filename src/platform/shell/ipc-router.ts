@@ -2,7 +2,8 @@
 // listeners by bridge member name, each allowed only to the window roles that
 // use it. The channel (one per window) hands every decoded page message here
 // with the caller's verified role; replies go back on the same channel.
-import type { BridgeCommandName, BridgeRequestName, CoreEventName, WindowRole, WireError } from '../../shared/bridge-contract.ts';
+import { BRIDGE_COMMANDS, BRIDGE_REQUESTS, type BridgeCommandName, type BridgeRequestName, type CoreEventName, type WindowRole, type WireError } from '../../shared/bridge-contract.ts';
+import type { BridgeRequestResult } from '../../shared/bridge-types.ts';
 import { log } from '../log.ts';
 
 /** The page that sent a message. */
@@ -13,7 +14,11 @@ export interface IpcCaller {
   isDestroyed(): boolean;
 }
 
-export type RequestHandler = (caller: IpcCaller, ...args: unknown[]) => unknown;
+/** A request's handler: the page's arguments arrive unchecked; the answer has the bridge's type. */
+export type RequestHandler<N extends BridgeRequestName = BridgeRequestName> = (
+  caller: IpcCaller,
+  ...args: unknown[]
+) => BridgeRequestResult<N> | Promise<BridgeRequestResult<N>>;
 export type CommandListener = (caller: IpcCaller, ...args: unknown[]) => void;
 
 export type RequestOutcome = { ok: true; value: unknown } | { ok: false; error: WireError };
@@ -33,16 +38,38 @@ export function toWireError(error: unknown): WireError {
   return { message: String(error) };
 }
 
+/** Who may make each request and send each command. */
+export interface BridgeRoleTable {
+  requests: Readonly<Record<BridgeRequestName, readonly WindowRole[]>>;
+  commands: Readonly<Record<BridgeCommandName, readonly WindowRole[]>>;
+}
+
+export const BRIDGE_ROLE_TABLE: BridgeRoleTable = { requests: BRIDGE_REQUESTS, commands: BRIDGE_COMMANDS };
+
 export class IpcRouter {
-  private readonly requests = new Map<string, Entry<RequestHandler>>();
+  constructor(private readonly roles: BridgeRoleTable = BRIDGE_ROLE_TABLE) {}
+
+  private readonly requests = new Map<string, Entry<(caller: IpcCaller, ...args: unknown[]) => unknown>>();
   private readonly commands = new Map<string, Entry<CommandListener>>();
 
-  handle(name: BridgeRequestName, roles: readonly WindowRole[], handler: RequestHandler): void {
-    this.requests.set(name, { roles: new Set(roles), fn: handler });
+  /** The roles that may ask are the contract table's. */
+  handle<N extends BridgeRequestName>(name: N, handler: RequestHandler<N>): void {
+    this.requests.set(name, { roles: new Set<WindowRole>(this.roles.requests[name]), fn: handler });
   }
 
-  on(name: BridgeCommandName, roles: readonly WindowRole[], listener: CommandListener): void {
-    this.commands.set(name, { roles: new Set(roles), fn: listener });
+  /** The roles that may send are the contract table's. */
+  on(name: BridgeCommandName, listener: CommandListener): void {
+    this.commands.set(name, { roles: new Set<WindowRole>(this.roles.commands[name]), fn: listener });
+  }
+
+  /** The requests that have a handler. */
+  handledRequests(): string[] {
+    return [...this.requests.keys()];
+  }
+
+  /** The commands that have a listener. */
+  heardCommands(): string[] {
+    return [...this.commands.keys()];
   }
 
   removeHandler(name: BridgeRequestName): void {

@@ -148,6 +148,51 @@ export async function resizeWindow(window: number, width: number, height: number
   return true;
 }
 
+interface ShapeExtension {
+  Kind: { Bounding: number; Input: number };
+  Op: { Set: number };
+  Ordering: { YXBanded: number };
+  Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][], ordering?: number): void;
+  GetRectangles(window: number, kind: number, callback: (error: Error | null, reply: { rectangles: number[][] }) => void): void;
+}
+
+/** The rows of a rounded rectangle as X rectangles [x, y, width, height], top to bottom. */
+export function roundedRectangleRows(width: number, height: number, radius: number): number[][] {
+  const r = Math.max(0, Math.min(Math.floor(radius), Math.floor(width / 2), Math.floor(height / 2)));
+  const rows: number[][] = [];
+  // A pixel row belongs to the shape where more than half of the row's centre line is inside the circle.
+  const inset = (y: number) => Math.round(r - Math.sqrt(Math.max(0, r * r - (r - y - 0.5) ** 2)));
+  for (let y = 0; y < r; y += 1) rows.push([inset(y), y, width - 2 * inset(y), 1]);
+  if (height - 2 * r > 0) rows.push([0, r, width, height - 2 * r]);
+  for (let y = r - 1; y >= 0; y -= 1) rows.push([inset(y), height - 1 - y, width - 2 * inset(y), 1]);
+  return rows;
+}
+
+/**
+ * Cuts the window to a rounded rectangle of the given size (SHAPE extension):
+ * the corners show what lies below on every X desktop, with or without a
+ * compositor, and take no clicks. False without the extension.
+ */
+export async function setWindowRoundedShape(window: number, width: number, height: number, radius: number): Promise<boolean> {
+  const x = await getX11();
+  if (!x) return false;
+  const shape = await x.extension<ShapeExtension>('shape').catch(() => null);
+  if (!shape) return false;
+  const rows = roundedRectangleRows(Math.round(width), Math.round(height), radius);
+  shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, window, 0, 0, rows, shape.Ordering.YXBanded);
+  await x.sync();
+  return true;
+}
+
+/** The window's drawn shape as X rectangles, or null (no display or no extension). */
+export async function getWindowShape(window: number): Promise<number[][] | null> {
+  const x = await getX11();
+  if (!x) return null;
+  const shape = await x.extension<ShapeExtension>('shape').catch(() => null);
+  if (!shape) return null;
+  return new Promise((resolve) => shape.GetRectangles(window, shape.Kind.Bounding, (error, reply) => resolve(error ? null : reply.rectangles)));
+}
+
 /** The frame the window manager draws around the window (left, right, top, bottom), or null. */
 export async function getFrameExtents(window: number): Promise<[number, number, number, number] | null> {
   const x = await getX11();

@@ -42,10 +42,26 @@ describe('modal dialog', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('opener');
   });
 
-  it('puts the first field of its body first in the focus order', async () => {
+  it('puts the first field of its body first in the focus order and shows its whole focus ring', async () => {
     const page = await freshBench();
     await setBench(page, { withInput: true, dialogOpen: true });
     await poll(() => page.evaluate(() => document.activeElement?.id)).toBe('dialog-input');
+    // The field fills the scrolling body edge to edge; its ring lies outside it and must not be cut off.
+    const [ring, clip] = await page.evaluate(() => {
+      const field = document.getElementById('dialog-input')!;
+      const style = getComputedStyle(field);
+      const out = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+      const r = field.getBoundingClientRect();
+      const c = field.closest('.modal-body')!.getBoundingClientRect();
+      return [
+        [r.left - out, r.top - out, r.right + out, r.bottom + out],
+        [c.left, c.top, c.right, c.bottom],
+      ];
+    });
+    expect(ring[0]).toBeGreaterThanOrEqual(clip[0]);
+    expect(ring[1]).toBeGreaterThanOrEqual(clip[1]);
+    expect(ring[2]).toBeLessThanOrEqual(clip[2]);
+    expect(ring[3]).toBeLessThanOrEqual(clip[3]);
   });
 
   it.each([
@@ -232,12 +248,14 @@ describe('preview tooltip', () => {
   });
 });
 
-it('an inline action link acts without navigating', async () => {
+it('an inline action link is a button without an address: click, Enter and Space act, nothing navigates', async () => {
   const page = await freshBench();
   const before = page.url();
+  expect(await page.locator('#link').evaluate((el) => [el.getAttribute('role'), el.hasAttribute('href'), el.tabIndex])).toEqual(['button', false, 0]);
   await page.locator('#link').click();
   await page.locator('#link').focus();
   await page.keyboard.press('Enter');
-  expect(await readBench(page, 'linkClicks')).toBe(2);
+  await page.keyboard.press('Space');
+  expect(await readBench(page, 'linkClicks')).toBe(3);
   expect(page.url()).toBe(before);
 });

@@ -21,7 +21,7 @@ it.each([
       await win.page.keyboard.press('Enter');
     } else await link.click();
   };
-  const settingsLinks = section.getByRole('link', { name: /^настройк/ });
+  const settingsLinks = section.getByRole('button', { name: /^настройк/ });
   await win.page.locator('.sidebar-item[data-section="howto"]').click();
   expect(await settingsLinks.count()).toBe(4);
   for (let i = 0; i < 4; i += 1) {
@@ -31,7 +31,7 @@ it.each([
   }
   await win.page.locator('.sidebar-item[data-section="howto"]').click();
   await press(section.locator('.howto-banner'));
-  await press(section.getByRole('link', { name: 'официального сайта' }));
+  await press(section.getByRole('button', { name: 'официального сайта' }));
   await poll(() => win.commands('openExternalUrl')).toEqual([[KNOWLEDGE_BASE], [KNOWLEDGE_BASE]]);
   expect(win.page.url()).toBe(before);
   expect(await section.isVisible()).toBe(true);
@@ -49,7 +49,7 @@ it.each([
   const win = await openMainWindow({ platform, settings: { supportHintLastShownOn: getDailyStatsKey() } });
   await win.page.locator('.sidebar-item[data-section="howto"]').click();
   const before = win.page.url();
-  await win.page.locator('[data-section-id="howto"]').getByRole('link', { name: link, exact: true }).click();
+  await win.page.locator('[data-section-id="howto"]').getByRole('button', { name: link, exact: true }).click();
   await poll(() => win.asked(request).length).toBe(1);
   expect(win.page.url()).toBe(before);
   if (request === 'openMicrophoneRecordingSettings') {
@@ -80,7 +80,7 @@ it.each([
 ])('a %s administrator restart shows a refusal: %s', async (_label, told, appRestartAsAdmin) => {
   const win = await openMainWindow({ platform: 'win32', settings: { supportHintLastShownOn: getDailyStatsKey() }, answers: { appRestartAsAdmin } });
   await win.page.locator('.sidebar-item[data-section="howto"]').click();
-  await win.page.getByRole('link', { name: 'перезапустить Vokalo от имени администратора' }).click();
+  await win.page.getByRole('button', { name: 'перезапустить Vokalo от имени администратора' }).click();
   await poll(() => win.asked('appRestartAsAdmin').length).toBe(1);
   await win.end.flush();
   if (told) await poll(() => win.page.locator('.howto-refusal').innerText()).toContain('Не удалось перезапустить Vokalo от имени администратора.');

@@ -1,8 +1,9 @@
-// Screenshots of the main window at its default and its smallest size in the
-// states that change the layout (saved as test artefacts), each checked for
-// horizontal overflow and clipped text.
+// Screenshots of the main window at its default, its smallest and a maximised
+// size in every section and the states that change the layout (saved as test
+// artefacts), each checked for horizontal overflow, clipped text, text below
+// AA contrast, grouped numbers that could break and in-app links with an address.
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SIZE, MINIMUM_SIZE, MISSING_MODEL_ERROR_LINES, findHorizontalOverflow, openMainWindow, poll, screenshot, updaterConfig, useMainWindowDesktop, type MainWindow } from './main-window-harness.ts';
+import { DEFAULT_SIZE, MAXIMISED_SIZE, MINIMUM_SIZE, MISSING_MODEL_ERROR_LINES, findHorizontalOverflow, findLowContrastText, openMainWindow, poll, screenshot, updaterConfig, useMainWindowDesktop, type MainWindow } from './main-window-harness.ts';
 import { getDailyStatsKey } from '../../../src/shared/daily-stats-key.ts';
 
 useMainWindowDesktop();
@@ -12,7 +13,54 @@ const LONG_ERROR = MISSING_MODEL_ERROR_LINES.join('\n');
 const notice = { version: '2.0.0', releaseDate: '2026-12-30T10:00:00.000Z', required: true, requiredBelowVersion: '2.0.0', shouldAutoPresent: true };
 
 type Step = (win: MainWindow) => Promise<void>;
+const quiet = { supportHintLastShownOn: getDailyStatsKey() };
+const SECTIONS = ['main', 'history', 'commands', 'autoreplace', 'file-transcription', 'settings', 'howto'] as const;
+const sectionStates: [string, Step, Parameters<typeof openMainWindow>[0]?][] = SECTIONS.map((id) => [
+  `section-${id}`,
+  async (win) => {
+    await win.page.locator(`.sidebar-item[data-section="${id}"]`).click();
+    await win.page.locator(`[data-section-id="${id}"] h1`).waitFor();
+  },
+  {
+    settings: {
+      ...quiet,
+      // A large word count, a rule and a command of every kind, so every card layout shows.
+      dictationHistory: [{ id: 'h1', text: 'Проверка связи, две тысячи слов', createdAt: '2026-12-30T10:00:00.000Z' }],
+      stats: { totalWords: 123456, totalDurationMs: 3_600_000, dailyStats: { [getDailyStatsKey()]: 2000 } },
+      replacements: [
+        { id: 'r1', kind: 'replace_phrase', phrase: 'привет', replacement: 'здравствуйте', enabled: true, order: 0 },
+        { id: 'r2', kind: 'insert_punctuation', trigger: 'точка с запятой', symbol: ';', enabled: true, order: 1 },
+        { id: 'r3', kind: 'line_break', trigger: 'новая строка', enabled: true, order: 2 },
+        { id: 'r4', kind: 'regex', pattern: '\\bкот\\b', replacement: 'кошка', flags: 'gi', enabled: true, order: 3 },
+      ],
+      commands: [
+        { id: 'c1', kind: 'send_key', trigger: 'отправить', key: 'enter', enabled: true },
+        { id: 'c2', kind: 'program', trigger: 'открой блокнот', filePath: '/usr/bin/mousepad', args: [], enabled: true },
+        { id: 'c3', kind: 'open_directory', trigger: 'открой загрузки', directoryPath: '/tmp', enabled: true },
+        { id: 'c4', kind: 'shell_command', trigger: 'покажи время', commandLine: 'date', enabled: true },
+      ],
+    } as NonNullable<Parameters<typeof openMainWindow>[0]>['settings'],
+  },
+]);
+// On Windows the settings and the help show their Windows-only rows and links too.
+const windowsStates: [string, Step, Parameters<typeof openMainWindow>[0]?][] = sectionStates
+  .filter(([name]) => name === 'section-settings' || name === 'section-howto')
+  .map(([name, step, options]) => [`${name}-windows`, step, { ...options, platform: 'win32' }]);
 const STATES: [string, Step, Parameters<typeof openMainWindow>[0]?][] = [
+  ...sectionStates,
+  ...windowsStates,
+  [
+    'ai-settings-dialog',
+    async (win) => {
+      await win.page.locator('.sidebar-item[data-section="commands"]').click();
+      await win.page.locator('.ai-settings-button').click();
+      await win.page.locator('#ai-field-baseUrl').waitFor();
+      // The check fails (no provider here): its error box shows under the fields.
+      await win.page.getByRole('button', { name: 'Проверить', exact: true }).click();
+      await win.page.locator('.le-box--error').waitFor();
+    },
+    { settings: quiet },
+  ],
   ['start-with-support-hint', (win) => win.page.locator('.support-hint').waitFor()],
   [
     'help-section',
@@ -76,6 +124,7 @@ const STATES: [string, Step, Parameters<typeof openMainWindow>[0]?][] = [
 describe.each([
   ['default', DEFAULT_SIZE],
   ['minimum', MINIMUM_SIZE],
+  ['maximised', MAXIMISED_SIZE],
 ])('at the %s size', (sizeName, viewport) => {
   it.each(STATES)('%s', async (name, step, options) => {
     const win = await openMainWindow({ ...options, viewport });
@@ -88,5 +137,9 @@ describe.each([
     await poll(settled).toBe(0);
     await screenshot(win, `${sizeName}-${name}`);
     expect(await findHorizontalOverflow(win.page)).toEqual([]);
+    expect(await findLowContrastText(win.page)).toEqual([]);
+    // A thousands group on a plain space could break across lines; an address of our own origin shows the browser's status bubble.
+    expect(await win.page.evaluate(() => document.body.textContent?.match(/\d[ \u202f]\d{3}(?!\d)/g) ?? [])).toEqual([]);
+    expect(await win.page.evaluate(() => Array.from(document.querySelectorAll<HTMLAnchorElement>('a[href]')).filter((a) => a.href.startsWith(location.origin)).map((a) => a.outerHTML))).toEqual([]);
   });
 });

@@ -48,8 +48,8 @@ export function tapSettings(router: IpcRouter): SettingsTap {
 
 /** The core's own listeners of the editors' focus flags. */
 export function registerFocusFlags(router: IpcRouter): void {
-  router.on('setAutoreplaceEditorFocusState', ['main'], (_caller, active) => setAutoreplaceEditorFocusState(active));
-  router.on('setCommandTriggerEditorFocusState', ['main'], (_caller, active) => setCommandTriggerEditorFocusState(active));
+  router.on('setAutoreplaceEditorFocusState', (_caller, active) => setAutoreplaceEditorFocusState(active));
+  router.on('setCommandTriggerEditorFocusState', (_caller, active) => setCommandTriggerEditorFocusState(active));
 }
 
 /** A real press-and-drag with stepped mouse moves from one element's centre to a point; gives the text selected just before the drop. */

@@ -18,12 +18,13 @@ import { registerAppIPC } from '../../../src/app/app-ipc.ts';
 import { initRecognizerForWindow } from '../../../src/dictation/recording-ipc.ts';
 import type { AppSettings } from '../../../src/shared/settings-types.ts';
 import type { UpdaterConfig } from '../../../src/shared/bridge-types.ts';
-import { MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from '../../../src/app/windows/window-manager-main.ts';
+import { MAIN_WINDOW_BACKGROUND_COLOR, MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from '../../../src/app/windows/window-manager-main.ts';
 import { openPage, startDesktop, type Desktop, type PageEnd } from '../bridge-harness.ts';
 import { buildAppPages } from '../capture-fixtures/browser.ts';
 
 export const DEFAULT_SIZE = { width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT };
 export const MINIMUM_SIZE = { width: 800, height: 560 };
+export const MAXIMISED_SIZE = { width: 1920, height: 1080 };
 export const SHOTS_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../../.cache/test-artifacts/main-window');
 
 /** The core's failure text for an empty model folder, line by line. */
@@ -240,7 +241,7 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
   });
   registerHistoryIPC({ service: settings, router });
   if (options.settingsUnreadable) {
-    router.handle('getSettings', ['main'], () => {
+    router.handle('getSettings', () => {
       throw new Error('Хранилище настроек недоступно');
     });
   }
@@ -254,8 +255,8 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
     getMainLogPath: () => null,
   });
   // Quitting and opening addresses would end the test's desktop or start a browser: recorded only.
-  router.handle('appQuit', ['main'], () => undefined);
-  router.on('openExternalUrl', ['main'], () => undefined);
+  router.handle('appQuit', () => undefined);
+  router.on('openExternalUrl', () => undefined);
   const answers: TestAnswers = {
     updateGetConfig: () => updaterConfig(false),
     updateCheck: () => ({ status: 'not-available' }),
@@ -273,12 +274,12 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
     process.env.VOKALO_MODELS_DIR = models;
     const { RecognizerService } = await import('../../../src/recognition/recognizer-service.ts');
     const service = new RecognizerService();
-    router.handle('initRecognizer', ['main'], () => initRecognizerForWindow(service));
+    router.handle('initRecognizer', () => initRecognizerForWindow(service));
   } else {
-    router.handle('initRecognizer', ['main'], () => answers.initRecognizer?.());
+    router.handle('initRecognizer', () => answers.initRecognizer?.() as never);
   }
   for (const name of ['updateGetConfig', 'updateCheck', 'updateDownload', 'updateInstall', 'isMainWindowInForeground'] as const) {
-    router.handle(name, ['main'], () => answers[name]());
+    router.handle(name, () => answers[name]() as never);
   }
   options.core?.(router, (event, payload) => holder.end?.caller.send(event, payload), settings);
 
@@ -345,4 +346,69 @@ export async function screenshot(win: MainWindow, name: string): Promise<void> {
   // A dialog still fading in would be shot half drawn over the section.
   await win.page.evaluate(() => Promise.all(document.getAnimations().filter((a) => !(a.effect?.getTiming().iterations === Infinity)).map((a) => a.finished.catch(() => undefined))));
   await win.page.screenshot({ path: path.join(SHOTS_DIR, `${name}.png`) });
+}
+
+/**
+ * Every shown text below WCAG AA contrast against what lies behind it (4.5:1,
+ * large text 3:1), by a short description with its ratio. Placeholders count
+ * as text; disabled buttons do not (they are the same control faded).
+ */
+export function findLowContrastText(page: Page, windowBackground = MAIN_WINDOW_BACKGROUND_COLOR): Promise<string[]> {
+  return page.evaluate(async (base) => {
+    // Fades still under way would count as low contrast; endless animations aside.
+    const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+    // Computed colours come as rgb()/rgba() in 0..255, or, from color-mix(), as color(srgb ...) in 0..1.
+    const rgba = (text: string): number[] => {
+      const v = (text.match(/[\d.]+/g) ?? []).map(Number);
+      if (text.startsWith('color(srgb')) return v.length >= 3 ? [v[0] * 255, v[1] * 255, v[2] * 255, v.length > 3 ? v[3] : 1] : [0, 0, 0, 0];
+      return v.length >= 3 ? [v[0], v[1], v[2], v.length > 3 ? v[3] : 1] : [0, 0, 0, 0];
+    };
+    const over = (top: number[], bottom: number[]): number[] => [0, 1, 2].map((i) => top[i] * top[3] + bottom[i] * (1 - top[3])).concat([1]);
+    const luminance = (c: number[]): number => {
+      const [r, g, b] = c.slice(0, 3).map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ratioOf = (el: Element, color: string): number => {
+      const chain: Element[] = [];
+      for (let node: Element | null = el; node; node = node.parentElement) chain.unshift(node);
+      // Below the page lies the window's own background colour.
+      let background = [1, 3, 5].map((at) => parseInt(base.slice(at, at + 2), 16)).concat([1]);
+      let opacity = 1;
+      for (const node of chain) {
+        opacity *= Number(getComputedStyle(node).opacity);
+        const layer = rgba(getComputedStyle(node).backgroundColor);
+        background = over([layer[0], layer[1], layer[2], layer[3] * opacity], background);
+      }
+      const own = rgba(color);
+      const text = over([own[0], own[1], own[2], own[3] * opacity], background);
+      const [light, dark] = [luminance(text), luminance(background)].sort((a, b) => b - a);
+      return (light + 0.05) / (dark + 0.05);
+    };
+    const found: string[] = [];
+    const check = (el: Element, color: string, what: string): void => {
+      const style = getComputedStyle(el);
+      const size = parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      const ratio = ratioOf(el, color);
+      if (ratio < (large ? 3 : 4.5)) found.push(`${el.tagName.toLowerCase()}.${el.className} ${ratio.toFixed(2)}: ${what.slice(0, 40)}`);
+    };
+    for (const el of Array.from(document.body.querySelectorAll('*'))) {
+      if (el instanceof SVGElement || el.getClientRects().length === 0) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility !== 'visible' || el.closest('button:disabled, [aria-disabled="true"]')) continue;
+      const field = (el instanceof HTMLInputElement && !['checkbox', 'radio', 'range'].includes(el.type)) || el instanceof HTMLTextAreaElement ? el : null;
+      if (field) {
+        if (field.value) check(el, style.color, field.value);
+        else if (field.placeholder) check(el, getComputedStyle(el, '::placeholder').color, field.placeholder);
+        continue;
+      }
+      const own = Array.from(el.childNodes).filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()).map((n) => n.textContent!.trim()).join(' ');
+      if (own) check(el, style.color, own);
+    }
+    return found;
+  }, windowBackground);
 }

@@ -200,7 +200,7 @@ describe('overview figures', () => {
     const win = await openMainWindow({ settings: { hotkeyMode: 'toggle', hotkeyModifiers: { ctrl: false, alt: true, shift: true, meta: false }, hotkeyKey: 'F8' } });
     const first = win.page.locator('.overview-step').first();
     await poll(() => first.locator('.overview-step-text').innerText()).toBe('Нажмите Alt+Shift+F8 и начните говорить.');
-    await win.page.locator('.overview-more').getByRole('link', { name: 'История' }).click();
+    await win.page.locator('.overview-more').getByRole('button', { name: 'История' }).click();
     await poll(() => win.page.locator('[data-section-id="history"]').isVisible()).toBe(true);
     await screenshot(win, 'history-empty');
   });

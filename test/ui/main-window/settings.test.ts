@@ -77,7 +77,7 @@ describe('settings state', () => {
     const win = await openMainWindow({
       settings: { playSounds: false, hotkeyMode: 'toggle' },
       core: (router, _toPage, settings) =>
-        router.handle('getSettings', ['main'], async () => {
+        router.handle('getSettings', async () => {
           await gate;
           await settings.init();
           return settings.get();
@@ -334,7 +334,7 @@ describe('import and export', () => {
     };
     const win = await openSettings({
       core: (router) => {
-        for (const name of ['exportSettings', 'importSettings'] as const) router.handle(name, ['main'], () => answers[name]!.shift());
+        for (const name of ['exportSettings', 'importSettings'] as const) router.handle(name, () => answers[name]!.shift() as never);
       },
     });
     const card = section(win.page).locator('[data-card="import-export"]');
@@ -354,7 +354,7 @@ describe('import and export', () => {
   });
 
   it('the sidebar shortcut brings the card to the middle of the area under the header', async () => {
-    const win = await openMainWindow({ viewport: { width: 800, height: 560 } });
+    const win = await openMainWindow({ viewport: { width: 800, height: 560 }, settings: { supportHintLastShownOn: getDailyStatsKey() } });
     await win.page.getByRole('button', { name: 'Импорт и экспорт настроек' }).click();
     const frame = section(win.page).locator('.section-frame');
     let last = -1;

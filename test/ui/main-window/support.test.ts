@@ -145,7 +145,7 @@ describe('dictation hint', () => {
     await dictationHint(win.page).waitFor();
     await win.send('recognitionCompleted', { text: 'вторая фраза' });
     await poll(() => dictationHint(win.page).locator('.hint-phrase').innerText()).toBe('Распознано: «вторая фраза»');
-    await dictationHint(win.page).getByRole('link', { name: link }).click();
+    await dictationHint(win.page).getByRole('button', { name: link }).click();
     await dictationHint(win.page).waitFor({ state: 'detached' });
     expect(await win.page.locator(`[data-section-id="${section}"]`).isVisible()).toBe(true);
   });

@@ -10,11 +10,14 @@ import { createFileDropHandler } from './file-drop-handler.ts';
 import { createSectionNavigation, isMainWindowSection } from './main-sections.ts';
 import { createSupportFlow } from './support-flow.ts';
 import { createUpdateUiState } from './update-ui-state.ts';
+import { createHotkeyKeyGuard } from './hotkey-key-guard.ts';
 
 export function createMainPageController(bridge: RecognizerBridge) {
   const navigation = createSectionNavigation();
   const status = createAppStatusStore(bridge);
+  const hotkeyGuard = createHotkeyKeyGuard();
   const support = createSupportFlow(bridge, {
+    onSettings: hotkeyGuard.setSettings,
     activeSection: navigation.activeSection,
     isRecognizerLoading: status.isRecognizerLoading,
     setActiveSection: navigation.setActiveSection,
@@ -34,10 +37,14 @@ export function createMainPageController(bridge: RecognizerBridge) {
   const onDragLeave = (event: DragEvent) => drops.handleWindowDragLeave(event);
   const onDrop = (event: DragEvent) => void drops.handleWindowDrop(event);
   const onBlur = () => drops.resetDragAndDropState();
+  const onHotkeyKey = (event: KeyboardEvent) => hotkeyGuard.onKey(event);
 
   function registerListeners(): void {
     const steps: (() => void)[] = [
       () => window.addEventListener('pointerdown', onPointerDown),
+      () => {
+        for (const type of ['keydown', 'keypress', 'keyup'] as const) window.addEventListener(type, onHotkeyKey, true);
+      },
       () => window.addEventListener('keydown', onKeyDown),
       () => window.addEventListener('dragenter', onDragEnter),
       () => window.addEventListener('dragover', onDragOver),
@@ -70,6 +77,7 @@ export function createMainPageController(bridge: RecognizerBridge) {
 
   function stop(): void {
     window.removeEventListener('pointerdown', onPointerDown);
+    for (const type of ['keydown', 'keypress', 'keyup'] as const) window.removeEventListener(type, onHotkeyKey, true);
     window.removeEventListener('keydown', onKeyDown);
     window.removeEventListener('dragenter', onDragEnter);
     window.removeEventListener('dragover', onDragOver);

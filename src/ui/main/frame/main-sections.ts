@@ -36,3 +36,6 @@ export function createSectionNavigation(): SectionNavigation {
     },
   };
 }
+
+/** The strip at the foot of the content area where the support hint shows, beside the support button. */
+export const SUPPORT_HINT_SLOT_ID = 'support-hint-slot';

@@ -20,6 +20,8 @@ export interface SupportFlowOptions {
   setActiveSection(id: MainWindowSection): void;
   /** Today's key; the local date unless a test fixes the day. */
   todayKey?: () => string;
+  /** Hears every settings record the flow takes in. */
+  onSettings?: (settings: Partial<AppSettings>) => void;
 }
 
 export interface SupportFlow {
@@ -70,6 +72,7 @@ export function createSupportFlow(bridge: SupportBridge, options: SupportFlowOpt
       isAutoreplaceModuleEnabled.value = settings.replacementsEnabled !== false;
       isHistoryModuleEnabled.value = settings.historyEnabled !== false;
       lastHintDate.value = typeof settings.supportHintLastShownOn === 'string' ? settings.supportHintLastShownOn : null;
+      options.onSettings?.(settings);
     }
     settingsKnown.value = true;
   }

@@ -17,11 +17,6 @@ export function pluralRu(count: number, forms: RussianForms): string {
   return forms[2];
 }
 
-const numberFormat = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 0 });
-
-export function formatCount(count: number): string {
-  return numberFormat.format(count);
-}
 
 export interface OverviewFigures {
   wordsToday: number;
