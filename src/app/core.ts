@@ -33,6 +33,8 @@ import {
   createNotificationWindow,
   createWidgetWindow,
   hideWidgetWindow,
+  markMainWindowAsQuitting,
+  releaseWindowListeners,
   sendToMainWindow,
   sendToWidget,
   showMainWindow,
@@ -125,7 +127,7 @@ export function createCore(platform: CorePlatform): Core {
     forceResetHotKeyState: () => hotkeyControls.forceResetHotKeyState(),
     registerShortcuts: (reason) => hotkeyControls.registerShortcuts(reason),
     onRecognitionCompleted: controller.onDidCompleteRecognition,
-  });
+  }, disposables);
   registerSettingsIPC({ service: settings, router, hotkeys: hotkeyControls });
   registerHistoryIPC({ service: settings, router });
   registerAppIPC({ router });
@@ -155,13 +157,15 @@ export function createCore(platform: CorePlatform): Core {
         if (app.getAllWindows().length === 0) createAppWindows();
       }),
     );
+    // The quit notice lets the main window really close from then on.
+    disposables.add(listenTo(app, 'before-quit', () => markMainWindowAsQuitting()));
     disposables.add(
       listenTo(app, 'will-quit', () => {
         logAppLifecycle('will-quit');
         destroyTray();
       }),
     );
-    registerAppGpuCrashHandler(settings);
+    disposables.add(registerAppGpuCrashHandler(settings));
   };
 
   listenToAppEvents();
@@ -232,7 +236,9 @@ export function createCore(platform: CorePlatform): Core {
     });
   };
 
+  disposables.add(toDisposable(() => releaseWindowListeners()));
   disposables.add(toDisposable(() => notifications.clear()));
+  disposables.add(controller);
 
   return {
     settings,

@@ -96,7 +96,7 @@ export function createDictation(deps: DictationDeps): Dictation {
     showNotification: (request) => deps.notifications.show(request),
     isMainWindowInForeground,
     logHotkeyTrace: (event, details) => logHotkeyTrace(event, details),
-    onApplicationWindowActivity: (listener) => void onAppWindowActivity(listener),
+    onApplicationWindowActivity: (listener) => onAppWindowActivity(listener),
     finalizeLiveRecognition,
     runCommandStep: createLiveRecognitionCommandStep({
       clipboard: createInsertionClipboardDeps(insertion, getClipboard(), (key, modifiers) => tapKey(key, modifiers)),

@@ -15,6 +15,7 @@ import {
   registerGpuCrashHandler,
   shouldDisableHardwareAccelerationOnStartupSync,
 } from './gpu-safe-mode.ts';
+import { listenTo } from '../shared/events.ts';
 
 let dir: string;
 const markerFile = (): string => path.join(dir, GPU_SAFE_MODE_MARKER_FILE);
@@ -105,7 +106,7 @@ describe('GPU crash handler', () => {
     const breadcrumbs: unknown[] = [];
     const settings = { init: () => store.init(), get: () => store.get(), set: (patch: unknown) => (patches.push(patch), store.set(patch)) };
     registerGpuCrashHandler({
-      onChildProcessGone: (listener) => shell.on('gone', listener),
+      onChildProcessGone: (listener) => listenTo(shell, 'gone', listener),
       settings,
       getGpuFeatureStatus: () => ({ gpu_compositing: 'enabled' }),
       addCrashBreadcrumb: (b) => void breadcrumbs.push(b),

@@ -10,6 +10,7 @@ import { readRegularFileSync } from '../platform/regular-file.ts';
 import { MAX_SETTINGS_FILE_BYTES } from '../settings/settings-file.ts';
 import type { ChildProcessGoneDetails } from '../platform/shell/gpu-process-watch.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
+import type { Disposable } from '../shared/events.ts';
 
 export const GPU_SAFE_MODE_MARKER_FILE = 'gpu-safe-mode.json';
 export const SETTINGS_FILE = 'settings.json';
@@ -152,7 +153,7 @@ export function shouldDisableHardwareAccelerationOnStartupSync(dir: string = get
 }
 
 export interface GpuCrashHandlerDeps {
-  onChildProcessGone(listener: (details: ChildProcessGoneDetails) => void): void;
+  onChildProcessGone(listener: (details: ChildProcessGoneDetails) => void): Disposable;
   settings: { init(): Promise<void>; get(): AppSettings; set(patch: unknown): Promise<AppSettings> };
   getGpuFeatureStatus(): Record<string, unknown> | null;
   addCrashBreadcrumb(breadcrumb: { category: string; type: string; level: 'error'; message: string; data: Record<string, unknown> }): void;
@@ -161,8 +162,8 @@ export interface GpuCrashHandlerDeps {
 }
 
 /** A gone GPU process arms safe mode for the next start; the running process keeps its acceleration. */
-export function registerGpuCrashHandler(deps: GpuCrashHandlerDeps): void {
-  deps.onChildProcessGone((details) => {
+export function registerGpuCrashHandler(deps: GpuCrashHandlerDeps): Disposable {
+  return deps.onChildProcessGone((details) => {
     if (details.type !== 'GPU' || !shouldAutoEnableGpuSafeMode(details.reason)) return;
     const marker = persistGpuSafeModeMarkerSync(details, { dir: deps.dir?.(), gpuFeatureStatus: deps.getGpuFeatureStatus() });
     log.error('GPU process завершился аварийно, включаю safe-mode на следующий запуск', {

@@ -4,6 +4,7 @@
 import { log } from '../platform/log.ts';
 import { app } from '../platform/shell/shell-app.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
+import { listenTo, type Disposable } from '../shared/events.ts';
 import type { SettingsService } from '../settings/settings-service.ts';
 import {
   markGpuSafeModeAsNotifiedSync,
@@ -46,9 +47,9 @@ export function logGpuRuntimeStatus(state: StartupHardwareAccelerationState, set
   process.stdout.write(`${gpuStatusLine(state, settings, compositing)}\n`);
 }
 
-export function registerAppGpuCrashHandler(settings: Pick<SettingsService, 'init' | 'get' | 'set'>): void {
-  registerGpuCrashHandler({
-    onChildProcessGone: (listener) => app.on('child-process-gone', listener),
+export function registerAppGpuCrashHandler(settings: Pick<SettingsService, 'init' | 'get' | 'set'>): Disposable {
+  return registerGpuCrashHandler({
+    onChildProcessGone: (listener) => listenTo(app, 'child-process-gone', listener),
     settings,
     getGpuFeatureStatus: () => app.getGPUFeatureStatus(),
     addCrashBreadcrumb,

@@ -11,6 +11,7 @@ import {
   forceResetHotKeyState,
   isWatchableHotkeyKey,
   registerShortcuts,
+  releaseShutdownHandlers,
   resetHotKeyState,
   setHotkey,
   setHotkeyEngineDeps,
@@ -57,6 +58,11 @@ export function startHotkeys(): Disposable {
   store.add(listenTo(app, 'will-quit', () => unregisterShortcuts()));
   // An exit with a code skips the quit sequence; the hook and the helper must stop all the same.
   store.add(app.addExitCleanup(() => unregisterShortcuts()));
-  store.add(toDisposable(() => unregisterShortcuts()));
+  store.add(
+    toDisposable(() => {
+      unregisterShortcuts();
+      releaseShutdownHandlers();
+    }),
+  );
   return store;
 }

@@ -10,7 +10,7 @@ import { getReleasePublicKey } from '../platform/updater/update-build-values.ts'
 import type { UpdateHost } from '../updates/update-context.ts';
 import { createUpdateSystem, type UpdateSystem } from '../updates/update-system.ts';
 import type { NotificationRequest } from '../shared/bridge-types.ts';
-import type { Event } from '../shared/events.ts';
+import { listenTo, type DisposableStore, type Event } from '../shared/events.ts';
 import { relaunchCommandArgs } from './app-restart.ts';
 import { onAppWindowActivity } from './dictation-wiring.ts';
 import { getMainWindow, markMainWindowAsQuitting } from './windows/window-manager.ts';
@@ -28,7 +28,8 @@ function relaunchCommand(): string[] {
   return [process.execPath, ...relaunchCommandArgs(['--updated'])];
 }
 
-export function createUpdateHost(deps: UpdateHostDeps): UpdateHost {
+/** The host's subscriptions go into `subscriptions`, which the core disposes at teardown. */
+export function createUpdateHost(deps: UpdateHostDeps, subscriptions: DisposableStore): UpdateHost {
   return {
     logger: log,
     appVersion: getAppVersion(),
@@ -38,14 +39,14 @@ export function createUpdateHost(deps: UpdateHostDeps): UpdateHost {
     appPath: getAppRoot(),
     now: () => Date.now(),
     getMainWindow: () => getMainWindow(),
-    onAppWindowActivity: (listener) => void onAppWindowActivity(listener),
-    onBeforeQuit: (listener) => app.on('before-quit', listener),
-    onProcessExit: (listener) => process.on('exit', listener),
+    onAppWindowActivity: (listener) => void subscriptions.add(onAppWindowActivity(listener)),
+    onBeforeQuit: (listener) => void subscriptions.add(listenTo(app, 'before-quit', listener)),
+    onProcessExit: (listener) => void subscriptions.add(listenTo(process, 'exit', listener)),
     showNotification: (request) => deps.showNotification(request),
     cancelRecognition: () => deps.cancelRecognition(),
     forceResetHotKeyState: () => deps.forceResetHotKeyState(),
     registerShortcuts: (reason) => deps.registerShortcuts(reason),
-    onRecognitionCompleted: (listener) => void deps.onRecognitionCompleted(listener),
+    onRecognitionCompleted: (listener) => void subscriptions.add(deps.onRecognitionCompleted(listener)),
     markMainWindowAsQuitting: () => markMainWindowAsQuitting(),
     createUpdater: (feedUrl) =>
       new StaticFeedUpdater({
@@ -60,6 +61,6 @@ export function createUpdateHost(deps: UpdateHostDeps): UpdateHost {
   };
 }
 
-export function createAppUpdateSystem(deps: UpdateHostDeps): UpdateSystem {
-  return createUpdateSystem(createUpdateHost(deps));
+export function createAppUpdateSystem(deps: UpdateHostDeps, subscriptions: DisposableStore): UpdateSystem {
+  return createUpdateSystem(createUpdateHost(deps, subscriptions));
 }

@@ -3,7 +3,7 @@
 // buffer, stops with a flush handshake with the widget, and hands the audio to
 // the pipeline. Refuses dictation while a mandatory update waits.
 import type { NotificationRequest, RecognitionCompletedPayload } from '../shared/bridge-types.ts';
-import { Emitter, type Event } from '../shared/events.ts';
+import { DisposableStore, Emitter, type Disposable, type Event } from '../shared/events.ts';
 import { log } from '../platform/log.ts';
 import { SAMPLE_RATE } from '../recognition/constants.ts';
 import {
@@ -68,7 +68,7 @@ export interface LiveRecognitionControllerDeps {
   isMainWindowInForeground(): boolean;
   logHotkeyTrace: HotkeyTraceWriter;
   /** Calls the listener whenever a window of the application is created or gains focus. */
-  onApplicationWindowActivity(listener: () => void): void;
+  onApplicationWindowActivity(listener: () => void): Disposable;
   finalizeLiveRecognition: FinalizeLiveRecognition;
   /** Handed to the pipeline: AI and voice commands. */
   runCommandStep?: LiveRecognitionDeps['runCommandStep'];
@@ -169,7 +169,6 @@ export class LiveRecognitionController {
   readonly ui: LiveRecognitionUiAdapter;
   lastUpdateLockNotificationAt = 0;
   updateRequiredForRecognitionPending = false;
-  updateRequiredForRecognitionReplayListenersAttached = false;
   sessionAudioPipelineDiagnostics: LiveAudioPipelineDiagnostics = createEmptyLiveAudioPipelineDiagnostics();
 
   private readonly deps: LiveRecognitionControllerDeps;
@@ -179,6 +178,8 @@ export class LiveRecognitionController {
   });
   /** A dictation was finalised (not a cancelled one), before the main window hears of it. */
   readonly onDidCompleteRecognition: Event<void> = this.completed.event;
+  private readonly disposables = new DisposableStore();
+  private replayListener: Disposable | null = null;
   private maxDurationTimer: NodeJS.Timeout | null = null;
   private lastRejectedChunkWarningAt = Number.NEGATIVE_INFINITY;
   private rejectedChunksSinceWarning = 0;
@@ -282,12 +283,20 @@ export class LiveRecognitionController {
   }
 
   ensureUpdateRequiredForRecognitionReplayListeners(): void {
-    if (this.updateRequiredForRecognitionReplayListenersAttached) return;
-    this.updateRequiredForRecognitionReplayListenersAttached = true;
-    this.deps.onApplicationWindowActivity(() => {
-      if (!this.updateRequiredForRecognitionPending) return;
-      if (this.emitUpdateRequiredForRecognitionToMainWindow()) this.updateRequiredForRecognitionPending = false;
-    });
+    if (this.replayListener) return;
+    this.replayListener = this.disposables.add(
+      this.deps.onApplicationWindowActivity(() => {
+        if (!this.updateRequiredForRecognitionPending) return;
+        if (this.emitUpdateRequiredForRecognitionToMainWindow()) this.updateRequiredForRecognitionPending = false;
+      }),
+    );
+  }
+
+  /** Ends the controller's subscriptions and its duration timer. */
+  dispose(): void {
+    this.clearMaxDurationStop();
+    this.disposables.dispose();
+    this.completed.dispose();
   }
 
   resetSessionAudioPipelineDiagnostics(): void {

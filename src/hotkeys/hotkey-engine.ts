@@ -6,6 +6,7 @@
 import type { HotkeyCaptureResult } from '../shared/bridge-types.ts';
 import type { HotkeyMode, HotkeyModifiers } from '../shared/settings-types.ts';
 import { log } from '../platform/log.ts';
+import { DisposableStore, listenTo } from '../shared/events.ts';
 import { app } from '../platform/shell/shell-app.ts';
 import { powerMonitor, type PowerEvent } from '../platform/shell/power-monitor.ts';
 import { HOOK_MOUSE_BUTTONS, type HookKeyEvent, type HookModifierFlags, type HookMouseEvent } from '../platform/input/global-hook.ts';
@@ -402,16 +403,25 @@ function onTerminationSignal(signal: NodeJS.Signals, self: () => void): void {
   });
 }
 
+let shutdownHandlers: DisposableStore | null = null;
+
 export function ensureShutdownHandlersRegistered(reRegister: (reason: string) => void): void {
-  if (shortcutState.shutdownHandlersRegistered) return;
-  shortcutState.shutdownHandlersRegistered = true;
+  if (shutdownHandlers) return;
+  const store = new DisposableStore();
+  shutdownHandlers = store;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     const handler = (): void => onTerminationSignal(signal, handler);
-    process.on(signal, handler);
+    store.add(listenTo(process, signal, handler));
   }
   for (const event of ['resume', 'suspend', 'lock-screen', 'unlock-screen'] as const) {
-    powerMonitor.on(event, () => onPowerEvent(event, reRegister));
+    store.add(listenTo(powerMonitor, event, () => onPowerEvent(event, reRegister)));
   }
+}
+
+/** Takes back the signal and power listeners; the next registration adds them again. */
+export function releaseShutdownHandlers(): void {
+  shutdownHandlers?.dispose();
+  shutdownHandlers = null;
 }
 
 // ------------------------------------------------------------ capture

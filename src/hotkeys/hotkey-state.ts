@@ -31,7 +31,6 @@ export interface ShortcutState {
   isHotKeyActive: boolean;
   isInitialized: boolean;
   isStarted: boolean;
-  shutdownHandlersRegistered: boolean;
   hotkeyMode: HotkeyMode;
   isToggleRecording: boolean;
   lastReleaseCheckAt: number;
@@ -57,7 +56,6 @@ export const shortcutState: ShortcutState = {
   isHotKeyActive: false,
   isInitialized: false,
   isStarted: false,
-  shutdownHandlersRegistered: false,
   hotkeyMode: 'hold',
   isToggleRecording: false,
   lastReleaseCheckAt: 0,

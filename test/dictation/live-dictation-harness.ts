@@ -19,6 +19,7 @@ import type { NotificationRequest, NotificationSeverity } from '../../src/shared
 import { formatRecognitionResult } from '../../src/text/formatter.ts';
 import { createEmptyCaretContext } from '../../src/insertion/caret-context.ts';
 import { createEmptyLiveRecognitionVadSummary } from '../../src/dictation/session-archive.ts';
+import { toDisposable } from '../../src/shared/events.ts';
 
 export type UiCall =
   | { to: 'widget'; event: CoreEventName; payload?: unknown }
@@ -159,7 +160,10 @@ export function createHarness(overrides: Partial<LiveRecognitionControllerDeps> 
     showNotification: (request) => h.notices.push(request),
     isMainWindowInForeground: () => h.foreground,
     logHotkeyTrace: (event, details) => h.traces.push({ event, details }),
-    onApplicationWindowActivity: (listener) => activityListeners.push(listener),
+    onApplicationWindowActivity: (listener) => {
+      activityListeners.push(listener);
+      return toDisposable(() => activityListeners.splice(activityListeners.indexOf(listener), 1));
+    },
     finalizeLiveRecognition: async (input, deps) => {
       h.finalized.push(input);
       return h.finalize(input, deps);

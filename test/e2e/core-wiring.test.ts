@@ -1,8 +1,9 @@
 // The core as `createCore` makes it, started on a private display: a finished
 // dictation reaches the after-dictation update check, a settings change the
-// core makes itself (GPU safe mode) runs the settings' side effects, and every
-// request of the bridge has a handler.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// core makes itself (GPU safe mode) runs the settings' side effects, every
+// request of the bridge has a handler, and teardown takes back every listener,
+// timer and child process the core started.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,10 +20,41 @@ let started: StartedCore | null = null;
 
 const UPDATE_CHECK_LINE = 'Запускаю проверку обновлений';
 
+/** The child processes of this process, by program; the test's own private display is not the core's. */
+function childPrograms(): string[] {
+  const pids = readdirSync(`/proc/${process.pid}/task`).flatMap((task) =>
+    readFileSync(`/proc/${process.pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean),
+  );
+  return pids
+    .map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0];
+      } catch {
+        return '';
+      }
+    })
+    .filter((program) => program !== '' && !/(^|\/)(Xvfb|openbox|dbus-daemon)$/.test(program));
+}
+
+/** What a core could leave behind: listeners of the process and of the shell, timers, child processes. */
+async function footprint(): Promise<{ processListeners: string[]; appListeners: string[]; timers: number; children: string[] }> {
+  const { app } = await import('../../src/platform/shell/shell-app.ts');
+  const listeners = (emitter: NodeJS.EventEmitter) => emitter.eventNames().map((name) => `${String(name)}×${emitter.listenerCount(name)}`).sort();
+  return {
+    processListeners: listeners(process),
+    appListeners: listeners(app),
+    timers: process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length,
+    children: childPrograms(),
+  };
+}
+
+let before: Awaited<ReturnType<typeof footprint>>;
+
 
 beforeAll(async () => {
   if (!runnable) return;
   process.env.XDG_CONFIG_HOME = configHome;
+  before = await footprint();
   started = await startCoreWithPhrase('привет мир', {
     beforeStart: (userData) => {
       mkdirSync(userData, { recursive: true });
@@ -68,5 +100,12 @@ describe.runIf(runnable)('the core as made by createCore', () => {
     await c.core.settings.set({ stats: { totalWords: 1, totalDurationMs: 10, dailyStats: {} } });
     expect(existsSync(autostartEntry)).toBe(false);
     rmSync(path.join(c.userData, 'gpu-safe-mode.json'), { force: true });
+  });
+
+  it('teardown leaves no listener, timer or child process behind', async () => {
+    await started!.stop();
+    started = null;
+    await waitFor(async () => (await footprint()).children.length === before.children.length, 10_000).catch(() => undefined);
+    expect(await footprint()).toEqual(before);
   });
 });

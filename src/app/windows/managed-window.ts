@@ -6,6 +6,7 @@ import type { CoreEventName } from '../../shared/bridge-contract.ts';
 import { log } from '../../platform/log.ts';
 import type { HealTarget } from './window-manager-shared.ts';
 import { healOnPowerEvents, healWindow, runSingleFlight, toErrorLogPayload } from './window-manager-shared.ts';
+import type { Disposable } from '../../shared/events.ts';
 
 export const LOAD_RETRY_ERROR_CODE = -102;
 export const LOAD_RETRY_DELAY_MS = 1000;
@@ -15,7 +16,8 @@ export interface WindowSlot {
   window: BrowserWindow | null;
   healthCheckInFlight: Promise<void> | null;
   lastHealAt: number;
-  powerListenersAttached: boolean;
+  /** The window's power-event healing, once per run until released. */
+  powerListeners: Disposable | null;
 }
 
 export type LoadContext = 'creation' | 'retry';
@@ -106,9 +108,8 @@ export class ManagedWindow {
 
   ensurePowerListeners(): void {
     const { state } = this.o;
-    if (state.powerListenersAttached) return;
-    state.powerListenersAttached = true;
-    healOnPowerEvents(
+    if (state.powerListeners) return;
+    state.powerListeners = healOnPowerEvents(
       (trigger) => this.ensureHealthy(trigger),
       (trigger, error) => {
         if (this.o.logSteps) log.warn(`${this.o.prefix}проверка состояния после ${trigger} завершилась ошибкой`, toErrorLogPayload(error));

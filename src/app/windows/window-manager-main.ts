@@ -3,7 +3,6 @@
 // when its page breaks.
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import type { CloseEvent } from '../../platform/shell/browser-window.ts';
-import { app } from '../../platform/shell/shell-app.ts';
 import { screen } from '../../platform/shell/screen.ts';
 import type { CoreEventName } from '../../shared/bridge-contract.ts';
 import { log } from '../../platform/log.ts';
@@ -11,6 +10,7 @@ import type { DomPingResult } from './window-manager-shared.ts';
 import { getMainWindowUrl, isMainDomSuspicious, pingDom, roundHalfUp, toErrorLogPayload, waitForPageLoad } from './window-manager-shared.ts';
 import { ManagedWindow } from './managed-window.ts';
 import type { LoadContext } from './managed-window.ts';
+import type { Disposable } from '../../shared/events.ts';
 
 export const MAIN_WINDOW_WIDTH = 1085;
 export const MAIN_WINDOW_HEIGHT = 700;
@@ -31,7 +31,7 @@ export interface MainWindowState {
   showRequestedBeforeReady: boolean;
   healthCheckInFlight: Promise<void> | null;
   lastHealAt: number;
-  powerListenersAttached: boolean;
+  powerListeners: Disposable | null;
 }
 
 export const mainWindowState: MainWindowState = {
@@ -41,7 +41,7 @@ export const mainWindowState: MainWindowState = {
   showRequestedBeforeReady: false,
   healthCheckInFlight: null,
   lastHealAt: 0,
-  powerListenersAttached: false,
+  powerListeners: null,
 };
 
 let minimizedToTrayHint: () => void = () => {};
@@ -57,11 +57,7 @@ export function setTrayIconShownProbe(probe: () => boolean): void {
   trayIconShown = probe;
 }
 
-// The quit notice lets the main window really close from then on.
-app.on('before-quit', () => {
-  mainWindowState.isQuitting = true;
-});
-
+/** From the quit notice on, the main window really closes. */
 export function markMainWindowAsQuitting(): void {
   mainWindowState.isQuitting = true;
 }

@@ -4,8 +4,9 @@ import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { screen } from '../../platform/shell/screen.ts';
 import type { CoreEventName } from '../../shared/bridge-contract.ts';
 import type { DomPingResult } from './window-manager-shared.ts';
-import { getNotificationUrl, isNotificationDomSuspicious, pingDom, roundHalfUp, waitForPageLoad } from './window-manager-shared.ts';
+import { getNotificationUrl, isNotificationDomSuspicious, pingDom, roundHalfUp, waitForPageLoad, onDisplayChanges } from './window-manager-shared.ts';
 import { ManagedWindow } from './managed-window.ts';
+import type { Disposable } from '../../shared/events.ts';
 
 export const WINDOW_WIDTH = 360;
 export const DEFAULT_WINDOW_HEIGHT = 144;
@@ -24,22 +25,22 @@ export interface NotificationWindowState {
   window: BrowserWindow | null;
   targetX: number;
   targetY: number;
-  screenListenersAttached: boolean;
+  screenListeners: Disposable | null;
   currentWindowHeight: number;
   healthCheckInFlight: Promise<void> | null;
   lastHealAt: number;
-  powerListenersAttached: boolean;
+  powerListeners: Disposable | null;
 }
 
 export const notificationWindowState: NotificationWindowState = {
   window: null,
   targetX: 0,
   targetY: 0,
-  screenListenersAttached: false,
+  screenListeners: null,
   currentWindowHeight: DEFAULT_WINDOW_HEIGHT,
   healthCheckInFlight: null,
   lastHealAt: 0,
-  powerListenersAttached: false,
+  powerListeners: null,
 };
 
 function liveNotificationWindow(): BrowserWindow | null {
@@ -77,14 +78,13 @@ function applySizeAndPlace(win: BrowserWindow): void {
 }
 
 export function ensureScreenListeners(): void {
-  if (notificationWindowState.screenListenersAttached) return;
-  notificationWindowState.screenListenersAttached = true;
+  if (notificationWindowState.screenListeners) return;
   const follow = (): void => {
     updateNotificationTargetPosition();
     const win = liveNotificationWindow();
     if (win) win.setPosition(notificationWindowState.targetX, notificationWindowState.targetY);
   };
-  for (const event of ['display-added', 'display-removed', 'display-metrics-changed']) screen.on(event, follow);
+  notificationWindowState.screenListeners = onDisplayChanges(follow);
 }
 
 export function waitForNotificationWindowLoad(win: BrowserWindow): Promise<void> {

@@ -4,6 +4,8 @@
 import type { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { PRIVATE_ORIGIN } from '../../platform/shell/page-origin.ts';
 import { powerMonitor } from '../../platform/shell/power-monitor.ts';
+import { screen } from '../../platform/shell/screen.ts';
+import { DisposableStore, listenTo, type Disposable } from '../../shared/events.ts';
 import { log } from '../../platform/log.ts';
 
 export interface DomPingResult {
@@ -259,10 +261,21 @@ export function roundHalfUp(value: number): number {
 }
 
 /** After a resume or an unlock every window checks its health; `onError` sees a check that failed. */
-export function healOnPowerEvents(heal: (trigger: string) => Promise<void>, onError: (trigger: string, error: unknown) => void): void {
+export function healOnPowerEvents(heal: (trigger: string) => Promise<void>, onError: (trigger: string, error: unknown) => void): Disposable {
+  const store = new DisposableStore();
   for (const trigger of ['resume', 'unlock-screen'] as const) {
-    powerMonitor.on(trigger, () => {
-      heal(trigger).catch((error: unknown) => onError(trigger, error));
-    });
+    store.add(
+      listenTo(powerMonitor, trigger, () => {
+        heal(trigger).catch((error: unknown) => onError(trigger, error));
+      }),
+    );
   }
+  return store;
+}
+
+/** Screen changes, as one subscription. */
+export function onDisplayChanges(listener: () => void): Disposable {
+  const store = new DisposableStore();
+  for (const event of ['display-added', 'display-removed', 'display-metrics-changed']) store.add(listenTo(screen, event, listener));
+  return store;
 }

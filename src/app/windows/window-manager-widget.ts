@@ -6,9 +6,10 @@ import { screen } from '../../platform/shell/screen.ts';
 import type { CoreEventName } from '../../shared/bridge-contract.ts';
 import { log } from '../../platform/log.ts';
 import type { DomPingResult, LoadFailDetails } from './window-manager-shared.ts';
-import { getWidgetUrl, isWidgetDomSuspicious, pingDom, roundHalfUp, toErrorLogPayload, waitForPageLoad } from './window-manager-shared.ts';
+import { getWidgetUrl, isWidgetDomSuspicious, pingDom, roundHalfUp, toErrorLogPayload, waitForPageLoad, onDisplayChanges } from './window-manager-shared.ts';
 import { ManagedWindow } from './managed-window.ts';
 import type { LoadContext } from './managed-window.ts';
+import type { Disposable } from '../../shared/events.ts';
 
 export const WIDGET_SCALE = 1;
 export const WIDGET_WIDTH = Math.round(125 * WIDGET_SCALE);
@@ -29,20 +30,20 @@ export interface WidgetWindowState {
   window: BrowserWindow | null;
   targetX: number;
   targetY: number;
-  screenListenersAttached: boolean;
+  screenListeners: Disposable | null;
   healthCheckInFlight: Promise<void> | null;
   lastHealAt: number;
-  powerListenersAttached: boolean;
+  powerListeners: Disposable | null;
 }
 
 export const widgetWindowState: WidgetWindowState = {
   window: null,
   targetX: 0,
   targetY: 0,
-  screenListenersAttached: false,
+  screenListeners: null,
   healthCheckInFlight: null,
   lastHealAt: 0,
-  powerListenersAttached: false,
+  powerListeners: null,
 };
 
 function liveWidgetWindow(): BrowserWindow | null {
@@ -60,10 +61,9 @@ export function updateWidgetTargetPosition(): void {
 }
 
 export function ensureScreenListeners(): void {
-  if (widgetWindowState.screenListenersAttached) return;
-  widgetWindowState.screenListenersAttached = true;
+  if (widgetWindowState.screenListeners) return;
   // The widget moves there at its next show.
-  for (const event of ['display-added', 'display-removed', 'display-metrics-changed']) screen.on(event, updateWidgetTargetPosition);
+  widgetWindowState.screenListeners = onDisplayChanges(updateWidgetTargetPosition);
 }
 
 export function getWidgetLoadDebugState(win: BrowserWindow, startedUrl: string): Record<string, unknown> {

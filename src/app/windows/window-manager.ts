@@ -1,5 +1,8 @@
 // The window manager: the main window, the recording widget and the
 // notification popup, each with its state, creation, health check and heal.
+import { mainWindowState } from './window-manager-main.ts';
+import { widgetWindowState } from './window-manager-widget.ts';
+import { notificationWindowState } from './window-manager-notification.ts';
 export {
   MAIN_WINDOW_WIDTH,
   MAIN_WINDOW_HEIGHT,
@@ -71,3 +74,15 @@ export {
   isWidgetDomSuspicious,
   isNotificationDomSuspicious,
 } from './window-manager-shared.ts';
+
+/** Takes back the windows' power and screen subscriptions; the next window made subscribes again. */
+export function releaseWindowListeners(): void {
+  for (const state of [mainWindowState, widgetWindowState, notificationWindowState]) {
+    state.powerListeners?.dispose();
+    state.powerListeners = null;
+  }
+  for (const state of [widgetWindowState, notificationWindowState]) {
+    state.screenListeners?.dispose();
+    state.screenListeners = null;
+  }
+}

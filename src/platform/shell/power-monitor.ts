@@ -41,6 +41,7 @@ export function noticeOfSignal(iface: string | undefined, member: string | undef
 export class PowerMonitor extends EventEmitter {
   private buses: MessageBus[] = [];
   private started = false;
+  private readonly onProcessExit = (): void => this.stopWatching();
 
   override on(event: string | symbol, listener: (...args: unknown[]) => void): this {
     super.on(event, listener);
@@ -48,15 +49,30 @@ export class PowerMonitor extends EventEmitter {
     return this;
   }
 
-  /** Joins the buses once per process. */
+  /** The last power listener gone, the buses are left. */
+  override removeListener(event: string | symbol, listener: (...args: unknown[]) => void): this {
+    super.removeListener(event, listener);
+    if (this.started && POWER_EVENTS.every((name) => this.listenerCount(name) === 0)) this.stopWatching();
+    return this;
+  }
+
+  override off(event: string | symbol, listener: (...args: unknown[]) => void): this {
+    return this.removeListener(event, listener);
+  }
+
+  /** Joins the buses while anyone listens. */
   startWatching(): void {
     if (this.started || process.platform !== 'linux') return;
     this.started = true;
     for (const bus of ['system', 'session'] as const) this.watch(bus);
-    process.once('exit', () => this.stopWatching());
+    process.once('exit', this.onProcessExit);
   }
 
   stopWatching(): void {
+    if (this.started) {
+      this.started = false;
+      process.off('exit', this.onProcessExit);
+    }
     for (const bus of this.buses) {
       try {
         bus.disconnect();
