@@ -61,6 +61,8 @@ const PATTERNS: Array<[string, string, boolean]> = [
   ['(a*)*b', 'g', false],
   ['(?:(a)|b)+', 'g', false],
   ['(?:a|)+', 'g', false],
+  ['(?:.??)?b', 'gs', false],
+  ['(a?)?b', 'g', false],
   ['[\\s\\S]', 'g', false],
   ['[\\d-z]', 'g', false],
   ['\\p{Script=Cyrillic}', 'gu', false],
@@ -113,5 +115,66 @@ describe('user patterns on RE2 and on JavaScript', () => {
     const text = `${'a'.repeat(40_000)}!`;
     expect([...linearMatches(compiled, text)]).toEqual([]);
     expect([...linearMatches(compiled, 'baaaa')].map((m) => [m.index, m[0], m[1]])).toEqual([[1, 'aaaa', 'aaaa']]);
+  });
+});
+
+describe('random patterns on both engines', () => {
+  // A seeded generator: the same patterns every run, built from the pieces users write and the
+  // corners where the engines part (empty turns, captures in repeats, case pairs, line ends).
+  function random(seed: number): () => number {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = Math.imul(a ^ (a >>> 15), a | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+  const ATOMS = [
+    'a', 'b', 'A', 'а', 'Б', 'ё', 'k', 'S', 'ς', ' ', ',', '{', '}', ']', '\\s', '\\S', '\\d', '\\w', '\\W', '.', '\\b', '\\B', '^', '$',
+    '\\.', '\\-', '\\n', '\\t', '\\0', '\\x41', '\\u0431', '\\u00a0', '\\Q', '\\z', '\\p{L}', '\\P{Lu}', '[ab]', '[^a]', '[а-яё]', '[k-m]',
+    '[\\s,]', '[\\d-]', '[\\w.]', '[^\\s\\d]', '[]', '[^]', '[\\]a]', '(?=a)', '(?<=a)', '\\1', '😀',
+  ];
+  const QUANTIFIERS = ['*', '+', '?', '{2}', '{1,3}', '{0,}', '*?', '+?', '??'];
+  const TEXT_PIECES = ['a', 'b', 'A', 'а', 'Б', 'ё', 'Ё', 'k', 'K', 'S', 'ſ', 'ß', 'σ', 'ς', ' ', '  ', '\t', '\n', '\r', '\u00a0', '\u2028', '1', '22', ',', '.', '_', '{', '}', ']', '😀'];
+
+  it('give the same matches wherever the pattern and the text go to RE2', () => {
+    const next = random(20261230);
+    const pick = <T,>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
+    const pattern = (depth: number): string => {
+      let out = '';
+      for (let i = 0, n = 1 + Math.floor(next() * 3); i < n; i++) {
+        let atom = pick(ATOMS);
+        if (depth > 0 && next() < 0.3) {
+          const open = pick(['(', '(?:', `(?<g${depth}${i}>`]);
+          atom = `${open}${pattern(depth - 1)}${next() < 0.3 ? `|${pattern(depth - 1)}` : ''})`;
+        }
+        out += next() < 0.4 ? atom + pick(QUANTIFIERS) : atom;
+      }
+      return out;
+    };
+    const texts = Array.from({ length: 30 }, () => Array.from({ length: 1 + Math.floor(next() * 12) }, () => pick(TEXT_PIECES)).join(''));
+    let linear = 0;
+    let compared = 0;
+    for (let n = 0; n < 2000; n++) {
+      const source = pattern(2);
+      const flags = pick(['g', 'gi', 'gm', 'gs', 'gu', 'giu', 'gim', 'gy']);
+      let native: RegExp;
+      try {
+        native = new RegExp(source, flags);
+      } catch {
+        continue;
+      }
+      const compiled = compileLinearRegex(source, flags);
+      if (!compiled) continue;
+      linear += 1;
+      for (const text of texts) {
+        if (!linearRegexFits(compiled, text)) continue;
+        compared += 1;
+        expect(seen(linearMatches(compiled, text)), `/${source}/${flags} on ${JSON.stringify(text)}`).toEqual(seen(text.matchAll(native)));
+      }
+    }
+    expect(linear).toBeGreaterThan(1000);
+    expect(compared).toBeGreaterThan(20_000);
   });
 });

@@ -102,9 +102,10 @@ class Translator {
     const quantifier = this.quantifier();
     if (!quantifier) return atom;
     const { min, max, text } = quantifier;
-    // JavaScript clears the captures inside a repeated part at each turn and stops a
-    // turn that matched nothing; RE2 does neither, so such repeats stay with it.
-    if (max > 1 && (atom.nullable || atom.captures > (atom.group ? 1 : 0))) {
+    // JavaScript refuses an optional turn that matched nothing (and tries the part's
+    // other ways instead), and clears the captures inside a repeated part at each
+    // turn; RE2 does neither, so such parts stay with JavaScript.
+    if ((min < max && atom.nullable) || (max > 1 && atom.captures > (atom.group ? 1 : 0))) {
       throw new Untranslatable();
     }
     return { out: `${atom.out}${text}`, nullable: min === 0 || atom.nullable, captures: atom.captures };
