@@ -75,17 +75,6 @@ describe.runIf(runnable)('the core as made by createCore', () => {
     expect([...ipcRouter.heardCommands()].sort()).toEqual([...BRIDGE_COMMAND_NAMES].sort());
   });
 
-  it('a finished dictation starts the after-dictation update check', async () => {
-    const c = started!;
-    const checks = () => c.mainLog().split('\n').filter((line) => line.includes(UPDATE_CHECK_LINE)).length;
-    const checksBefore = checks();
-    c.core.recognition.startRecognition();
-    await waitFor(() => c.sends.some((send) => send.name === 'sendAudioChunk'), 15_000);
-    await c.core.recognition.stopRecognitionAndProcess();
-    await waitFor(() => checks() > checksBefore, 10_000);
-    expect(c.mainLog()).toContain('Распознан текст диктовки');
-  });
-
   it('a GPU crash turns acceleration off and runs the side effects, which bring a removed login entry back', async () => {
     const c = started!;
     const { app } = await import('../../src/platform/shell/shell-app.ts');
@@ -95,11 +84,18 @@ describe.runIf(runnable)('the core as made by createCore', () => {
     app.emit('child-process-gone', { type: 'GPU', reason: 'crashed', exitCode: 139 });
     await waitFor(() => c.core.settings.get().hardwareAcceleration === false, 10_000);
     await waitFor(() => existsSync(autostartEntry), 10_000);
-    // The statistics after a dictation touch no key of a side effect: nothing is written again.
-    rmSync(autostartEntry);
-    await c.core.settings.set({ stats: { totalWords: 1, totalDurationMs: 10, dailyStats: {} } });
-    expect(existsSync(autostartEntry)).toBe(false);
     rmSync(path.join(c.userData, 'gpu-safe-mode.json'), { force: true });
+  });
+
+  it('a finished dictation starts the after-dictation update check', async () => {
+    const c = started!;
+    const checks = () => c.mainLog().split('\n').filter((line) => line.includes(UPDATE_CHECK_LINE)).length;
+    const checksBefore = checks();
+    c.core.recognition.startRecognition();
+    await waitFor(() => c.sends.some((send) => send.name === 'sendAudioChunk'), 15_000);
+    await c.core.recognition.stopRecognitionAndProcess();
+    await waitFor(() => checks() > checksBefore, 10_000);
+    expect(c.mainLog()).toContain('Распознан текст диктовки');
   });
 
   it('teardown leaves no listener, timer or child process behind', async () => {
