@@ -112,3 +112,34 @@ export function otherBrowserProcesses(tree: ProcessSample[]): number {
     }
   }).length;
 }
+
+/**
+ * A process's PSS by what its mappings hold: the program's own file, each
+ * native library, the allocator's main heap, thread stacks and the rest of
+ * the anonymous memory (the JavaScript heaps, other allocator arenas, large
+ * buffers), largest first, in MB.
+ */
+export function mappingBreakdown(pid: number): [string, number][] {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return [];
+  }
+  const parts = new Map<string, number>();
+  let current = 'anonymous';
+  for (const line of text.split('\n')) {
+    const header = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (header) {
+      const name = header[1]!.trim();
+      if (!name) current = 'anonymous';
+      else if (name.startsWith('[stack')) current = 'stacks';
+      else if (name.startsWith('[')) current = name;
+      else current = name.split('/').pop()!.replace(/\.so[.\d]*$/, '.so');
+      continue;
+    }
+    const pss = /^Pss:\s+(\d+) kB/.exec(line);
+    if (pss) parts.set(current, (parts.get(current) ?? 0) + Number(pss[1]) / 1024);
+  }
+  return [...parts].sort((a, b) => b[1] - a[1]);
+}

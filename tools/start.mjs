@@ -28,7 +28,7 @@ mkdirSync(logsDir, { recursive: true });
 const consoleFile = path.join(logsDir, 'console.log');
 const fd = openSync(consoleFile, 'a');
 const offset = statSync(consoleFile).size;
-const child = spawn(node, [entry, ...process.argv.slice(2)], { cwd: root, detached: true, stdio: ['ignore', fd, fd] });
+const child = spawn(node, [entry, ...process.argv.slice(2)], { cwd: root, detached: true, stdio: ['ignore', fd, fd], env: paths.getCoreLaunchEnvironment() });
 closeSync(fd);
 
 const early = await new Promise((resolve) => {

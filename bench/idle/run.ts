@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getCoreLaunchCommand } from '../../src/platform/paths.ts';
+import { getCoreLaunchCommand, getCoreLaunchEnvironment } from '../../src/platform/paths.ts';
 import { LAUNCHER_URL, buildBrowserSwitches, playwrightDisabledFeaturesSwitch } from '../../src/platform/shell/browser-session.ts';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import { TEST_MODEL_DIR } from '../../tools/test-model/speech.ts';
@@ -98,7 +98,7 @@ async function measure(label: string, command: string[], env: NodeJS.ProcessEnv)
 
 function measureVokalo(): Promise<Measured> {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'vokalo-bench-idle-'));
-  return measure('the application', [...getCoreLaunchCommand(), '--hidden'], { ...process.env, VOKALO_USER_DATA_DIR: userData, VOKALO_MODELS_DIR: TEST_MODEL_DIR }).finally(() =>
+  return measure('the application', [...getCoreLaunchCommand(), '--hidden'], getCoreLaunchEnvironment({ ...process.env, VOKALO_USER_DATA_DIR: userData, VOKALO_MODELS_DIR: TEST_MODEL_DIR })).finally(() =>
     rmSync(userData, { recursive: true, force: true }),
   );
 }

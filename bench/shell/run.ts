@@ -1,7 +1,14 @@
 // Desktop layer benchmark (run by hand: npx tsx bench/shell/run.ts,
-// on a display). Prints: core start to all three windows loaded; round trip of
-// a request over the channel; sample batches of 4096 floats per second from a
-// page to the core, against the 30 ms batching of a live dictation.
+// on a display). Prints: `node dist/core/app/main.js` started to its launcher
+// and three windows mapped on screen, beside the anchor (bare Chromium
+// opening the same launcher and three popup windows with the application's
+// switches, driven by a bare playwright-core script), each window seen mapped
+// by the X server itself; the layer's own start to three windows loaded;
+// round trip of a request over the channel; sample batches of 4096 floats per
+// second from a page to the core, against the 30 ms batching of a live
+// dictation.
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +18,13 @@ import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
 import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { createMainWindow, createNotificationWindow, createWidgetWindow } from '../../src/app/windows/window-manager.ts';
 import { headline } from '../headline.ts';
+import { EventMask, openX11Connection } from '../../src/platform/x11/connection.ts';
+import type { XEvent } from '../../src/platform/x11/connection.ts';
+import { getCoreLaunchCommand, getCoreLaunchEnvironment } from '../../src/platform/paths.ts';
+import { LAUNCHER_URL, buildBrowserSwitches, playwrightDisabledFeaturesSwitch } from '../../src/platform/shell/browser-session.ts';
+import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
+import { TEST_MODEL_DIR } from '../../tools/test-model/speech.ts';
+import { sampleTree } from '../process-tree.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const builtPages = path.join(root, 'dist', 'pages');
@@ -23,6 +37,9 @@ if (!useBuilt) cpSync(path.join(pageRoot, 'good.html'), path.join(pageRoot, 'ind
 process.env.VOKALO_USER_DATA_DIR = path.join(work, 'user-data');
 
 const BATCH_SAMPLES = 4096;
+const START_ROUNDS = Math.max(1, Number(process.env.SHELL_ROUNDS ?? 3));
+// the launcher and the three windows
+const WINDOWS_MAPPED = 4;
 const LIVE_BATCH_INTERVAL_MS = 30;
 const ROUND_TRIPS = 500;
 const THROUGHPUT_MS = 3000;
@@ -32,7 +49,90 @@ function loaded(win: BrowserWindow): Promise<void> {
   return new Promise((resolve) => win.webContents.once('did-finish-load', () => resolve()));
 }
 
+const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+
+/**
+ * Starts a process and gives the time until the X server has mapped `count`
+ * top-level windows of its process tree (told by each window's _NET_WM_PID),
+ * then ends the process.
+ */
+async function timeToWindowsMapped(command: string[], env: NodeJS.ProcessEnv, count: number): Promise<number> {
+  const x = await openX11Connection(process.env.DISPLAY ?? '');
+  if (!x) throw new Error('no X display');
+  let child: ChildProcess | null = null;
+  try {
+    const mapped = new Set<number>();
+    let startedAt = 0;
+    let done: (ms: number) => void = () => {};
+    const reached = new Promise<number>((resolve) => (done = resolve));
+    const ours = (pid: number): boolean => !!child?.pid && sampleTree(child.pid).some((p) => p.pid === pid);
+    x.on('event', (event: XEvent) => {
+      if (event.name === 'CreateNotify' && event.parent === x.root) void x.listen(event.wid as number, EventMask.StructureNotify).catch(() => {});
+      if (event.name !== 'MapNotify' || event.event !== event.wid) return;
+      const at = performance.now();
+      void x.getNumbers(event.wid as number, '_NET_WM_PID').then((pid) => {
+        if (!pid?.[0] || !ours(pid[0])) return;
+        mapped.add(event.wid as number);
+        if (mapped.size === count) done(at - startedAt);
+      });
+    });
+    await x.listen(x.root, EventMask.SubstructureNotify);
+    await x.sync();
+    startedAt = performance.now();
+    child = spawn(command[0]!, command.slice(1), { cwd: root, detached: true, stdio: 'ignore', env });
+    const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${mapped.size} of ${count} windows mapped in 30 s`)), 30_000).unref());
+    return await Promise.race([reached, timeout]);
+  } finally {
+    x.close();
+    if (child?.pid) {
+      const ended = new Promise((resolve) => child!.once('exit', resolve));
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      await Promise.race([ended, new Promise((r) => setTimeout(r, 10_000))]);
+    }
+  }
+}
+
+async function measureStarts(): Promise<{ app: number; anchor: number }> {
+  const build = spawnSync(process.execPath, [path.join(root, 'tools', 'setup-steps', '30-core.mjs')], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the core did not compile');
+  const playwrightFeatures = playwrightDisabledFeaturesSwitch();
+  const apps: number[] = [];
+  const anchors: number[] = [];
+  for (let i = 0; i < START_ROUNDS; i += 1) {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'vokalo-shell-bench-app-'));
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'vokalo-shell-bench-anchor-'));
+    try {
+      apps.push(await timeToWindowsMapped(getCoreLaunchCommand(), getCoreLaunchEnvironment({ ...process.env, VOKALO_USER_DATA_DIR: userData, VOKALO_MODELS_DIR: TEST_MODEL_DIR }), WINDOWS_MAPPED));
+      const anchorArgs = [
+        path.join(root, 'bench', 'idle', 'anchor.mjs'),
+        profile,
+        LAUNCHER_URL,
+        JSON.stringify(buildBrowserSwitches({}, playwrightFeatures)),
+        JSON.stringify(playwrightFeatures ? [playwrightFeatures] : []),
+        findBrowserExecutable() ?? 'chromium',
+      ];
+      anchors.push(await timeToWindowsMapped([process.execPath, ...anchorArgs], process.env, WINDOWS_MAPPED));
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }
+  console.log(`start to launcher and three windows mapped (${START_ROUNDS} rounds): application ${apps.map((v) => v.toFixed(0)).join(', ')} ms; anchor ${anchors.map((v) => v.toFixed(0)).join(', ')} ms`);
+  return { app: median(apps), anchor: median(anchors) };
+}
+
 async function main(): Promise<void> {
+  const starts = await measureStarts();
+  const startRatio = starts.app / starts.anchor;
+  headline({
+    label: 'node dist/core/app/main.js to windows mapped, against the anchor',
+    value: `${starts.app.toFixed(0)} ms against ${starts.anchor.toFixed(0)} ms = ${startRatio.toFixed(2)}×`,
+  });
+
   ipcRouter.handle('getSettings', () => ({ ok: true }) as never);
   let batches = 0;
   let samples = 0;
@@ -49,7 +149,7 @@ async function main(): Promise<void> {
   await Promise.all(windows.map(loaded));
   const allLoaded = performance.now();
   console.log(`pages: ${useBuilt ? 'built pages' : 'fixture pages'}`);
-  console.log(`browser start: ${(started - t0).toFixed(0)} ms; start to three windows loaded: ${(allLoaded - t0).toFixed(0)} ms`);
+  console.log(`the layer in this process: browser start ${(started - t0).toFixed(0)} ms; start to three windows loaded ${(allLoaded - t0).toFixed(0)} ms`);
 
   const [main, widget] = windows;
   const times = (await main.webContents.executeJavaScript(`(async () => {
@@ -92,7 +192,6 @@ async function main(): Promise<void> {
     `sample batches (${BATCH_SAMPLES} floats): sent ${sent}, received ${batches} (${samples} samples) in ${elapsed.toFixed(2)} s = ${perSecond.toFixed(0)} batches/s`,
   );
   console.log(`live dictation batching: ${liveRate.toFixed(1)} batches/s -> headroom ${(perSecond / liveRate).toFixed(0)}x`);
-  headline({ label: 'start to three windows loaded', value: `${(allLoaded - t0).toFixed(0)} ms` });
   headline({ label: 'request round trip, median', value: `${times[times.length >> 1].toFixed(2)} ms` });
   headline({ label: 'sample batch headroom over live dictation', value: `${(perSecond / liveRate).toFixed(0)}×` });
 

@@ -40,6 +40,21 @@ export function getCoreLaunchCommand(): [string, string] {
   return [process.execPath, path.join(APP_ROOT, CORE_ENTRY_RELATIVE_PATH)];
 }
 
+/**
+ * The environment a new core process starts with. On Linux the C library's
+ * allocator raises its threshold for mapping large blocks to the largest block
+ * freed so far (up to 32 MB), after which a file transcription's chunks, their
+ * features and the library's tensors come from the heap and stay resident once
+ * freed (some 90 MB after a 10-minute file). Its default of 128 KB, fixed,
+ * gives them back to the system when they are freed.
+ */
+export function getCoreLaunchEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  if (process.platform !== 'linux' || env.MALLOC_MMAP_THRESHOLD_) return { ...env };
+  return { ...env, MALLOC_MMAP_THRESHOLD_: String(MALLOC_MMAP_THRESHOLD_BYTES) };
+}
+
+export const MALLOC_MMAP_THRESHOLD_BYTES = 128 * 1024;
+
 /** Whether this is an installed build rather than a development checkout. */
 export function isPackagedBuild(): boolean {
   return process.env.VOKALO_PACKAGED === '1';

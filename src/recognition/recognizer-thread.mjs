@@ -3,6 +3,8 @@
 // audio), which would otherwise hold up the core's event loop, and with it the
 // hotkey and the audio intake.
 import { createRequire } from 'node:module';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const require = createRequire(import.meta.url);
@@ -10,6 +12,14 @@ const sherpa = require(workerData.libraryPath);
 let recognizer = null;
 
 const message = (error) => (error instanceof Error ? error.message : String(error));
+
+// A decode's stream holds the samples and their features in native memory the
+// library frees only when the stream object is collected, and this thread's
+// small heap never asks for a collection of its own: a long file's chunks
+// would stay resident until the process ends. So each decode is followed by a
+// collection (a millisecond or two on this thread, after the answer is sent).
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc');
 
 parentPort.on('message', (request) => {
   if (request.type === 'create') {
@@ -33,5 +43,6 @@ parentPort.on('message', (request) => {
     } catch (error) {
       parentPort.postMessage({ type: 'result', id: request.id, error: message(error) });
     }
+    collect();
   }
 });

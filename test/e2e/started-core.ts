@@ -28,6 +28,8 @@ export interface StartedCore {
   say(phrase: string): void;
   sends: WidgetSend[];
   widgetText(): Promise<unknown>;
+  /** The widget window, to read its page. */
+  widgetWindow(): { webContents: { executeJavaScript(code: string): Promise<unknown> } } | null;
   /** The main window of the visible start has been shown (and has taken the focus). */
   mainWindowReady(): boolean;
   /** A text field of another program, in front and focused, as a user dictates into one. */
@@ -106,6 +108,7 @@ export async function startCoreWithPhrase(phrase: string, options: StartCoreOpti
     say,
     sends,
     widgetText,
+    widgetWindow: () => windows.getWidgetWindow(),
     mainWindowReady: () => windows.mainWindowState.didReadyToShow && !windows.mainWindowState.showRequestedBeforeReady,
     field,
     mainLog: () => readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8'),

@@ -460,9 +460,10 @@ export class BrowserWindow extends EventEmitter {
    */
   private startWatchdog(): void {
     const session = this.session;
-    if (!session || session.options.watchdogIntervalMs <= 0) return;
-    this.watchdog = setInterval(() => this.watchdogTick(session.options.watchdogTimeoutMs), session.options.watchdogIntervalMs);
-    this.watchdog.unref();
+    if (session && session.options.watchdogIntervalMs > 0) {
+      this.watchdog = setInterval(() => this.watchdogTick(session.options.watchdogTimeoutMs), session.options.watchdogIntervalMs);
+      this.watchdog.unref();
+    }
     if (this.x11Id) {
       void onX11WindowStateChange(this.x11Id, () => this.onWindowManagerState()).then((stop) => {
         if (this.destroyed) stop();

@@ -6,7 +6,7 @@ import { startDetached } from '../process/launcher.ts';
 import { BrowserSession } from './browser-session.ts';
 import type { BrowserSessionOptions } from './browser-session.ts';
 import type { BrowserWindow } from './browser-window.ts';
-import { getAppVersion } from '../paths.ts';
+import { getAppVersion, getCoreLaunchEnvironment } from '../paths.ts';
 import { followActiveX11Window } from './desktop-tools.ts';
 import { screen } from './screen.ts';
 import { log } from '../log.ts';
@@ -195,7 +195,7 @@ export class ShellApp extends EventEmitter {
     await this.session?.close().catch(() => {});
     const execPath = options.execPath ?? process.execPath;
     const args = options.args ?? [...process.execArgv, ...process.argv.slice(1)];
-    await startDetached(execPath, args, { env: process.env }).catch((error: unknown) => scope.error('Не удалось перезапустить приложение', error));
+    await startDetached(execPath, args, { env: getCoreLaunchEnvironment() }).catch((error: unknown) => scope.error('Не удалось перезапустить приложение', error));
     process.exit(0);
   }
 
@@ -203,7 +203,7 @@ export class ShellApp extends EventEmitter {
   relaunch(options: { args?: string[]; execPath?: string } = {}): void {
     const execPath = options.execPath ?? process.execPath;
     const args = options.args ?? [...process.execArgv, ...process.argv.slice(1)];
-    startDetached(execPath, args, { env: process.env }).catch((error: unknown) => scope.error('Не удалось перезапустить приложение', error));
+    startDetached(execPath, args, { env: getCoreLaunchEnvironment() }).catch((error: unknown) => scope.error('Не удалось перезапустить приложение', error));
   }
 
   /** SIGINT and SIGTERM run the quit sequence and end the process; the browser never outlives the core. */

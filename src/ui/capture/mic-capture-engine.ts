@@ -79,6 +79,20 @@ export function normalizeCaptureBackendMode(rawValue: unknown): CaptureBackendMo
 }
 
 const now = (): number => performance.now();
+
+/**
+ * The steps of a start as marks on the page's performance timeline, so that a
+ * trace (the hotkey benchmark) can tell where the time from a press goes. The
+ * widget clears them at each show, so they never pile up.
+ */
+export function markCaptureTrace(step: string, detail?: Record<string, number>): void {
+  try {
+    performance.mark(step, detail ? { detail } : undefined);
+  } catch {
+    // a page without user timing
+  }
+}
+
 const elapsed = (since: number): number => Math.round(performance.now() - since);
 
 function stopTracks(stream: MediaStream | null | undefined): void {
@@ -158,6 +172,7 @@ export class MicCaptureEngine {
   readonly dispatchCapturedChunk = (chunk: Float32Array): void => {
     const handler = this.activeChunkHandler;
     if (!this.capturing || !handler) return;
+    if (micPipelineDiagnostics.stages['capture-node'].chunkCount === 0) markCaptureTrace('capture:first-block', { blockMs: (1000 * chunk.length) / (this.audioContext?.sampleRate ?? CAPTURE_SAMPLE_RATE) });
     recordMicPipelineStage('capture-node', chunk);
     handler(chunk);
   };
@@ -323,6 +338,7 @@ export class MicCaptureEngine {
         record.openRetryCount = opened.retryCount;
         record.openAttemptLatencyMs = opened.attemptLatencyMs;
       }
+      markCaptureTrace('capture:stream-open');
 
       const ready = await this.ensureReusableAudioContextReady({
         allowReuse: true,
@@ -357,6 +373,7 @@ export class MicCaptureEngine {
       this.mediaStream = stream;
       this.sourceNode = source;
       this.capturing = true;
+      markCaptureTrace('capture:started');
       this.warmedUpDeviceKey = getMicDeviceKey(id);
       micPipelineDiagnostics.backendModeRequested = this.backendModeRequested;
       micPipelineDiagnostics.backendModeResolved = backend.modeResolved;
@@ -505,7 +522,9 @@ export class MicCaptureEngine {
         await this.disposeReusableAudioContext('closed-context-before-start');
       }
       const createStartedAt = now();
-      context = new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE });
+      // Capture plays nothing: without an output device the context renders on a
+      // timer of its own, and resuming it opens no device.
+      context = new AudioContext({ sampleRate: CAPTURE_SAMPLE_RATE, sinkId: { type: 'none' } } as AudioContextOptions);
       audioContextCreateMs = elapsed(createStartedAt);
       this.audioContext = context;
       this.processorModuleLoaded = false;

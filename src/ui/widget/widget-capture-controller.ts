@@ -8,6 +8,7 @@ import {
   getMicCaptureTrack,
   getMicPipelineDiagnostics,
   listAudioInputDevices,
+  markCaptureTrace,
   prepareMicHotStream,
   releaseMicCapture,
   resetMicPipelineDiagnostics,
@@ -144,6 +145,8 @@ export class WidgetCaptureController {
   // ---------------------------------------------------------------- show
 
   async handleShow(): Promise<void> {
+    performance.clearMarks();
+    markCaptureTrace('widget:show');
     this.captureSessionToken += 1;
     const token = this.captureSessionToken;
     this.setStatus('preparing');
