@@ -38,7 +38,12 @@ export type UpdaterInstance = Pick<
   | 'downloadUpdate'
   | 'quitAndInstall'
   | 'getFeedURL'
-  | 'on'
+  | 'onCheckingForUpdate'
+  | 'onUpdateAvailable'
+  | 'onUpdateNotAvailable'
+  | 'onDownloadProgress'
+  | 'onUpdateDownloaded'
+  | 'onError'
 >;
 
 export interface UpdateHost {
