@@ -163,23 +163,31 @@ describe('the total time of one call', () => {
     const runaway = Array.from({ length: 8 }, (_, i) => regex(`slow${i}`, `(a+)+(?=${i})`, 'x', 'g'));
     const rules = [...runaway, regex('linear', '(a+)+!', 'ок', 'g'), phrase('after', 'кот', 'пёс')];
     const text = `кот ${'a'.repeat(30)}!`;
-    for (let call = 0; call < 2; call++) {
+    const call = (): RegexRuleTimeout[] => {
+      const before = heard.length;
       expect(applyAutoReplaceRules(text, settingsWith(rules), createProtectedLiteralState()).text).toBe('пёс ок');
-    }
-    const perRule = heard.filter((t) => t.message.startsWith('Правило автозамены'));
-    const total = heard.filter((t) => t.message.startsWith('RegExp-правила'));
+      return heard.slice(before);
+    };
+    const first = call();
+    const perRule = first.filter((t) => t.message.startsWith('Правило автозамены'));
+    const total = first.filter((t) => t.message.startsWith('RegExp-правила'));
     // Each rule may take 50 ms, all of them 200 ms: at most four run out of their own time.
     expect(perRule.length).toBeGreaterThanOrEqual(3);
     expect(perRule.length).toBeLessThanOrEqual(4);
     expect(perRule.map((t) => t.rule.id)).toEqual(runaway.slice(0, perRule.length).map((r) => r.id));
-    // The same rules skipped again in the next call are not news.
     const skipped = runaway.length - perRule.length;
     expect(total.map((t) => [t.rule.id, t.budgetMs, t.message])).toEqual([
       [`slow${perRule.length}`, REGEX_RULES_TOTAL_BUDGET_MS, `RegExp-правила автозамены выполнялись дольше 200 мс вместе; пропущено правил: ${skipped}.`],
     ]);
-    const spent = warnings.mock.calls.filter((c) => String(c[0]).includes('исчерпали'));
+    // Rules already told of are not news in the next call; nor is the same set of skipped rules
+    // (a loaded machine may cut one rule sooner or later, which is a new set).
+    const second = call();
+    expect(second.filter((t) => perRule.some((p) => p.rule.id === t.rule.id))).toEqual([]);
+    const spent = warnings.mock.calls.filter((c) => String(c[0]).includes('исчерпали')).map((c) => c[1] as { skipped: string[] });
     expect(spent).toHaveLength(2);
-    expect(spent[0]![1]).toEqual({ budgetMs: REGEX_RULES_TOTAL_BUDGET_MS, skipped: runaway.slice(perRule.length).map((r) => r.id) });
+    expect(spent[0]).toEqual({ budgetMs: REGEX_RULES_TOTAL_BUDGET_MS, skipped: runaway.slice(perRule.length).map((r) => r.id) });
+    const secondTotal = second.filter((t) => t.message.startsWith('RegExp-правила'));
+    expect(secondTotal).toHaveLength(spent[1]!.skipped.join() === spent[0]!.skipped.join() ? 0 : 1);
   });
 });
 

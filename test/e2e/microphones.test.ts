@@ -174,4 +174,105 @@ describe.runIf(hasSoundServer)('microphones of a real sound server', () => {
     await noticeDeviceChange();
     expect(await dictate(() => sound.play('mic_a', wavOf(PHRASES.a)))).toBe(INSERTED.a);
   });
+
+  it('keeps the chosen one of two microphones with the same label, and finds it again by its label once it is the only one', async () => {
+    await sound.addMicrophone('mic_c', 'Гарнитура');
+    await sound.addMicrophone('mic_d', 'Гарнитура');
+    await noticeDeviceChange();
+    await waitFor(async () => (await micItems()).filter(([label]) => label === 'Гарнитура').length === 2, 10_000);
+    await chooseMic('Гарнитура', 1);
+    await waitFor(async () => saved().micDeviceLabel === 'Гарнитура' && (await micButton().innerText()) === 'Гарнитура', 5000);
+    const chosen = saved();
+    // Each says its own phrase, so what is typed tells which one was recorded.
+    const headsets = () => Promise.all([sound.play('mic_c', wavOf(PHRASES.a)), sound.play('mic_d', wavOf(PHRASES.b))]);
+    const heard = await dictate(headsets);
+    expect([INSERTED.a, INSERTED.b]).toContain(heard);
+    const [mine, other] = heard === INSERTED.a ? (['mic_c', 'mic_d'] as const) : (['mic_d', 'mic_c'] as const);
+    const myPhrase = heard === INSERTED.a ? PHRASES.a : PHRASES.b;
+    // The choice is the device, not the label: the same one again.
+    expect(await dictate(headsets)).toBe(heard);
+    expect(saved()).toEqual(chosen);
+
+    // Plugged in again it comes with another id and group; the label alone cannot tell it from the other one.
+    const ids: (string | null)[] = [];
+    const watching = core.settings.onDidChange((change) => {
+      if (change.changedKeys.has('micDeviceId')) ids.push(change.next.micDeviceId);
+    });
+    await sound.removeMicrophone(mine);
+    await sound.addMicrophone(mine, 'Гарнитура', `${mine}_again`);
+    await noticeDeviceChange();
+    await waitFor(async () => (await micButton().innerText()) === 'Недоступен: Гарнитура', 10_000);
+    const failed = await failedDictation(() => sound.play(other, wavOf(PHRASES.a)));
+    expect(failed).toEqual({ inserted: '', notices: [UNAVAILABLE, NO_AUDIO] });
+    expect(saved()).toEqual(chosen);
+
+    await sound.removeMicrophone(other);
+    await noticeDeviceChange();
+    await waitFor(() => saved().micDeviceId !== chosen.micDeviceId, 10_000);
+    expect(saved()).toMatchObject({ micDeviceLabel: 'Гарнитура' });
+    expect(await dictate(() => sound.play(mine, wavOf(myPhrase)))).toBe(heard);
+    expect(ids).toEqual([saved().micDeviceId]);
+    watching.dispose();
+    await chooseMic('Микрофон A');
+    await waitFor(async () => (await micButton().innerText()) === 'Микрофон A', 5000);
+    await sound.removeMicrophone(mine);
+    await noticeDeviceChange();
+  });
+
+  it('drops the kept stream of an unplugged microphone with keepMicHot on, and opens a new one at the next start', async () => {
+    if (saved().micDeviceLabel !== 'Микрофон A') await chooseMic('Микрофон A');
+    await waitFor(async () => (await micButton().innerText()) === 'Микрофон A', 5000);
+    await core.settings.set({ keepMicHot: true });
+    await waitFor(async () => (await sound.recordingsOf('mic_a')) === 1, 10_000);
+    const both = () => Promise.all([sound.play('mic_a', wavOf(PHRASES.a)), sound.play('mic_b', wavOf(PHRASES.b))]);
+    expect(await dictate(both)).toBe(INSERTED.a);
+    // Still open between dictations.
+    await waitFor(async () => (await sound.recordingsOf('mic_a')) === 1, 5000);
+
+    // The sound server moves the stream of a lost device to another one; the widget must not go on with it.
+    await sound.removeMicrophone('mic_a');
+    await noticeDeviceChange();
+    await sound.addMicrophone('mic_a', 'Микрофон A');
+    await noticeDeviceChange();
+    expect(await dictate(both)).toBe(INSERTED.a);
+    expect(await sound.recordingsOf('mic_b')).toBe(0);
+    await core.settings.set({ keepMicHot: false });
+    await waitFor(async () => (await sound.recordingsOf('mic_a')) === 0, 10_000);
+  });
+
+  it('meters the chosen microphone in the microphone test and plays back what it recorded', async () => {
+    const block = section().locator('.mic-test');
+    // The recording as the page hands it to its player (the page's own policy forbids reading it back).
+    await main.evaluate(() => {
+      const create = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (blob: Blob | MediaSource) => {
+        if (blob instanceof Blob) (window as unknown as { __recording: Blob }).__recording = blob;
+        return create(blob);
+      };
+    });
+    const level = async () => Number.parseInt(await block.locator('.mic-test-percent').innerText(), 10);
+    await block.getByRole('button', { name: 'Начать запись' }).click();
+    await block.locator('.mic-test-percent').waitFor();
+    expect(await level()).toBe(0);
+    let peak = 0;
+    const playing = sound.play('mic_a', wavOf(PHRASES.a));
+    while (!(await Promise.race([playing.then(() => true), new Promise((r) => setTimeout(() => r(false), 50))]))) peak = Math.max(peak, await level());
+    expect(peak).toBeGreaterThan(20);
+    await block.getByRole('button', { name: 'Остановить запись' }).click();
+    const player = block.locator('audio.mic-test-player');
+    await player.waitFor();
+    // The recording holds the tones that were played, and it plays on the speakers.
+    const rms = await main.evaluate(async () => {
+      const bytes = await (window as unknown as { __recording: Blob }).__recording.arrayBuffer();
+      const view = new DataView(bytes);
+      let sum = 0;
+      const n = (bytes.byteLength - 44) / 2;
+      for (let i = 0; i < n; i += 1) sum += (view.getInt16(44 + 2 * i, true) / 32768) ** 2;
+      return Math.sqrt(sum / n);
+    });
+    expect(rms).toBeGreaterThan(0.02);
+    await main.evaluate(() => document.querySelector<HTMLAudioElement>('audio.mic-test-player')!.play());
+    await waitFor(async () => (await sound.playbacks()) > 0, 5000);
+    await block.getByRole('button', { name: 'Удалить запись' }).click();
+  });
 });

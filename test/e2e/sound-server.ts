@@ -21,6 +21,10 @@ export interface SoundServer {
   /** Plugs in a microphone; `name` is the test's handle for it, `label` what the user sees. */
   addMicrophone(name: string, label: string, sourceName?: string): Promise<void>;
   removeMicrophone(name: string): Promise<void>;
+  /** How many recording streams a microphone has open (its source's outputs). */
+  recordingsOf(name: string): Promise<number>;
+  /** How many playback streams the speakers have open. */
+  playbacks(): Promise<number>;
   /** Plays a WAV file into a microphone at real-time pace; resolves when it has been played. */
   play(name: string, wav: string): Promise<void>;
   stop(): void;
@@ -75,6 +79,13 @@ export async function startSoundServer(): Promise<SoundServer> {
       for (const index of modules.get(name) ?? []) await pactl('unload-module', index);
       modules.delete(name);
     },
+    async recordingsOf(name) {
+      const sources = (await pactl('list', 'short', 'sources')).split('\n').map((line) => line.split('\t'));
+      const index = sources.find((fields) => fields[1] === name)?.[0];
+      if (index === undefined) return 0;
+      return (await pactl('list', 'short', 'source-outputs')).split('\n').filter((line) => line.split('\t')[1] === index).length;
+    },
+    playbacks: async () => (await pactl('list', 'short', 'sink-inputs')).split('\n').filter((line) => line.trim() !== '').length,
     play: (name, wav) =>
       new Promise((resolve, reject) =>
         execFile('paplay', ['-d', `${name}_in`, wav], { env }, (error, _out, stderr) => (error ? reject(new Error(`paplay: ${stderr}`)) : resolve())),

@@ -19,6 +19,8 @@ describe('resolveMicDeviceSelection', () => {
     ['no saved id', saved(null, 'USB Mic'), [usb], 'default', null, null],
     ['an id of blanks', saved('   '), [usb], 'default', null, null],
     ['the saved id, settings already right', saved('id-usb', 'USB Mic', 'g1'), [headset, usb], 'resolved', 'id-usb', null],
+    // Every page sees its own group ids: another one is no reason to write.
+    ['the saved id under the group id of another page', saved('id-usb', 'USB Mic', 'g-of-the-widget'), [usb], 'resolved', 'id-usb', null],
     [
       'the saved id, label missing from settings',
       saved(' id-usb '),

@@ -39,10 +39,10 @@ export function buildMicDeviceSettingsPatch(
   device: Pick<AudioInputDevice, 'deviceId' | 'label' | 'groupId'>,
 ): Required<MicDeviceSettingsPatch> | null {
   const next = buildMicDeviceSettings(device, settings);
-  const changed =
-    next.micDeviceId !== settings.micDeviceId ||
-    next.micDeviceLabel !== settings.micDeviceLabel ||
-    next.micDeviceGroupId !== settings.micDeviceGroupId;
+  // Chromium gives every page (and every load of one) group ids of its own, so a
+  // group that differs alone is no change of the device: writing it would have the
+  // main window and the widget overwrite each other's at every look at the list.
+  const changed = next.micDeviceId !== settings.micDeviceId || next.micDeviceLabel !== settings.micDeviceLabel;
   return changed ? next : null;
 }
 

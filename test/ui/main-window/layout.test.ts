@@ -58,6 +58,8 @@ const STATES: [string, Step, Parameters<typeof openMainWindow>[0]?][] = [
       // The check fails (no provider here): its error box shows under the fields.
       await win.page.getByRole('button', { name: 'Проверить', exact: true }).click();
       await win.page.locator('.le-box--error').waitFor();
+      // The focus ring of a field at the body's edge shows whole.
+      await win.page.locator('#ai-field-baseUrl').focus();
     },
     { settings: quiet },
   ],
@@ -142,4 +144,96 @@ describe.each([
     expect(await win.page.evaluate(() => document.body.textContent?.match(/\d[ \u202f]\d{3}(?!\d)/g) ?? [])).toEqual([]);
     expect(await win.page.evaluate(() => Array.from(document.querySelectorAll<HTMLAnchorElement>('a[href]')).filter((a) => a.href.startsWith(location.origin)).map((a) => a.outerHTML))).toEqual([]);
   });
+});
+
+describe.each([
+  ['minimum', MINIMUM_SIZE],
+  ['maximised', MAXIMISED_SIZE],
+])('one layout for every section at the %s size', (_sizeName, viewport) => {
+  const sectionOptions = sectionStates[0][2]!;
+
+  it('every heading has the same height, separator and title place, inside the content column with its buttons', async () => {
+    const win = await openMainWindow({ ...sectionOptions, viewport });
+    const seen: unknown[] = [];
+    for (const id of SECTIONS) {
+      await win.page.locator(`.sidebar-item[data-section="${id}"]`).click();
+      const frame = win.page.locator(`[data-section-id="${id}"] .section-frame`);
+      seen.push(
+        await frame.evaluate((el: HTMLElement) => {
+          const heading = el.querySelector<HTMLElement>('.section-heading')!.getBoundingClientRect();
+          const title = el.querySelector<HTMLElement>('.section-title')!.getBoundingClientRect();
+          const column = el.querySelector<HTMLElement>('.section-body')!.getBoundingClientRect();
+          const frameBox = el.getBoundingClientRect();
+          const buttons = Array.from(el.querySelectorAll<HTMLElement>('.section-heading button')).map((b) => b.getBoundingClientRect());
+          const style = getComputedStyle(el.querySelector<HTMLElement>('.section-heading')!);
+          return {
+            height: Math.round(heading.height),
+            separator: style.borderBottomWidth,
+            titleTop: Math.round(title.top),
+            titleLeft: Math.round(title.left - column.left),
+            // The content column is centred in the section, and the heading's buttons end where it ends.
+            centred: Math.abs(column.left - frameBox.left - (frameBox.right - column.right - (el.offsetWidth - el.clientWidth))) <= 1,
+            buttonsInColumn: buttons.every((b) => b.right <= column.right - 23 && b.left >= column.left),
+          };
+        }),
+      );
+    }
+    expect(seen).toEqual(SECTIONS.map(() => seen[0]));
+    expect(seen[0]).toMatchObject({ separator: '1px', centred: true, buttonsInColumn: true, titleLeft: 24 });
+  });
+
+  it('the trigger field is as wide in every kind of rule and command', async () => {
+    const win = await openMainWindow({ ...sectionOptions, viewport });
+    const widths = async (section: string, selector: string) => {
+      await win.page.locator(`.sidebar-item[data-section="${section}"]`).click();
+      return win.page.locator(`[data-section-id="${section}"] ${selector}`).evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().width)));
+    };
+    const rules = await widths('autoreplace', '.rule-trigger');
+    const commands = await widths('commands', '.command-trigger-input');
+    expect(rules.length).toBe(3);
+    expect(commands.length).toBe(4);
+    expect(new Set(rules).size).toBe(1);
+    expect(new Set(commands).size).toBe(1);
+  });
+});
+
+it.each([
+  ['wraps its button below the text at the smallest size', MINIMUM_SIZE, true],
+  ['keeps its button beside the text at the default size', DEFAULT_SIZE, false],
+])('the "Параметры записи Windows" row %s', async (_name, viewport, below) => {
+  const win = await openMainWindow({ viewport, platform: 'win32', settings: quiet });
+  await win.page.locator('.sidebar-item[data-section="settings"]').click();
+  const row = win.page.locator('.settings-action-row', { hasText: 'Параметры записи Windows' });
+  const [text, button] = await row.evaluate((el) => ['.settings-row-text', '.settings-action-button'].map((s) => el.querySelector(s)!.getBoundingClientRect().toJSON()));
+  expect(button.top >= text.bottom).toBe(below);
+  // Never squeezed into a narrow column beside the button.
+  expect(text.width).toBeGreaterThanOrEqual(280);
+});
+
+it.each([
+  ['minimum', MINIMUM_SIZE],
+  ['default', DEFAULT_SIZE],
+])('the support hint covers no control at the %s size', async (_name, viewport) => {
+  const win = await openMainWindow({ viewport });
+  await win.page.locator('.support-hint').waitFor();
+  await poll(() => win.page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
+  const covered = await win.page.evaluate(() => {
+    const hint = document.querySelector<HTMLElement>('.support-hint')!;
+    const h = hint.getBoundingClientRect();
+    return Array.from(document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role="button"], [tabindex="0"]'))
+      .filter((el) => !hint.contains(el) && el.getClientRects().length > 0)
+      .filter((el) => {
+        // What shows of the control: its box cut by every scrolling box it lies in.
+        let [left, top, right, bottom] = (({ left, top, right, bottom }) => [left, top, right, bottom])(el.getBoundingClientRect());
+        for (let box = el.parentElement; box; box = box.parentElement) {
+          const style = getComputedStyle(box);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const c = box.getBoundingClientRect();
+          [left, top, right, bottom] = [Math.max(left, c.left), Math.max(top, c.top), Math.min(right, c.right), Math.min(bottom, c.bottom)];
+        }
+        return Math.max(left, h.left) < Math.min(right, h.right) && Math.max(top, h.top) < Math.min(bottom, h.bottom);
+      })
+      .map((el) => el.textContent?.trim() || el.className);
+  });
+  expect(covered).toEqual([]);
 });
