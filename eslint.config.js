@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { importCyclesRule } from './tools/lint-import-cycles.mjs';
 
 // The layers of src/: who may import whom. A relative import that climbs out
 // of its folder into one of the named top-level folders is refused.
@@ -56,6 +57,12 @@ export default tseslint.config(
   {
     files: ['src/ui/**'],
     rules: { 'no-restricted-imports': layerRule(['app', 'platform', ...CORE_FEATURES], 'Pages import only src/shared of the core.') },
+  },
+  {
+    // No import cycle between files or folders of src/.
+    files: ['src/**/*.{ts,vue}'],
+    plugins: { vokalo: { rules: { 'no-import-cycles': importCyclesRule } } },
+    rules: { 'vokalo/no-import-cycles': 'error' },
   },
   {
     // Child processes start through the launcher only.

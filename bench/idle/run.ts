@@ -2,9 +2,10 @@
 // compiled core started as `npm start` starts it, hidden as at login (test
 // model kit, a user-data folder of its own), and bare Chromium opening the same launcher and three
 // popup windows with the application's own browser switches, driven by a bare
-// playwright-core script (anchor.mjs). For each, between 30 and 60 s after its
-// start: CPU time and wake-ups (voluntary context switches of all threads) per
-// process, and PSS at the end.
+// playwright-core script (anchor.mjs), both running at the same time. For
+// each, between 30 and 60 s after its start: CPU time and wake-ups (voluntary
+// context switches of all threads) per process, and PSS and private pages at
+// the end.
 //   npx tsx bench/idle/run.ts      (IDLE_ROUNDS=n for n rounds, medians shown)
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -21,8 +22,9 @@ import { CLOCK_TICKS_PER_S, sampleTree, sumMb } from '../process-tree.ts';
 import type { ProcessSample } from '../process-tree.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const FROM_S = 30;
-const TO_S = 60;
+// The window the figures are held to; IDLE_FROM_S and IDLE_TO_S move it (to see how the start's tail fades).
+const FROM_S = Number(process.env.IDLE_FROM_S ?? 30);
+const TO_S = Number(process.env.IDLE_TO_S ?? 60);
 const ROUNDS = Math.max(1, Number(process.env.IDLE_ROUNDS ?? 1));
 const CPU_RATIO_GOAL = 1.5;
 const CORE_WAKEUPS_GOAL = 5;
@@ -41,6 +43,7 @@ interface Measured {
   cpuPercent: number;
   wakeupsPerS: number;
   pssMb: number;
+  privateMb: number;
   /** The top process: the core, or the anchor's driver. */
   top: ProcessIdle;
 }
@@ -89,6 +92,7 @@ async function measure(label: string, command: string[], env: NodeJS.ProcessEnv)
       cpuPercent: processes.reduce((n, p) => n + p.cpuPercent, 0),
       wakeupsPerS: processes.reduce((n, p) => n + p.wakeupsPerS, 0),
       pssMb: sumMb(after),
+      privateMb: sumMb(after, 'ussKb'),
       top: processes.find((p) => p.pid === child.pid)!,
     };
   } finally {
@@ -120,7 +124,7 @@ function measureAnchor(): Promise<Measured> {
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function describe(label: string, m: Measured): void {
-  console.log(`${label}: CPU ${m.cpuPercent.toFixed(2)} % of a core, ${m.wakeupsPerS.toFixed(0)} wake-ups/s, PSS ${m.pssMb.toFixed(0)} MB in ${m.processes.length} processes`);
+  console.log(`${label}: CPU ${m.cpuPercent.toFixed(2)} % of a core, ${m.wakeupsPerS.toFixed(0)} wake-ups/s, PSS ${m.pssMb.toFixed(0)} MB (private ${m.privateMb.toFixed(0)} MB) in ${m.processes.length} processes`);
   const rows = [...m.processes].sort((a, b) => b.wakeupsPerS - a.wakeupsPerS);
   for (const p of rows) {
     const role = p.pid === m.top.pid ? `${p.kind} (top)` : p.kind;
@@ -133,8 +137,9 @@ if (build.status !== 0) throw new Error('the core did not compile');
 
 const rounds: { app: Measured; anchor: Measured }[] = [];
 for (let i = 0; i < ROUNDS; i += 1) {
-  const app = await measureVokalo();
-  const anchor = await measureAnchor();
+  // Side by side at the same time: both see the same load on the machine, and
+  // the browser's shared pages are split between the two trees alike.
+  const [app, anchor] = await Promise.all([measureVokalo(), measureAnchor()]);
   console.log(`round ${i + 1} of ${ROUNDS}, ${FROM_S}–${TO_S} s after start:`);
   describe('  application', app);
   describe('  anchor     ', anchor);

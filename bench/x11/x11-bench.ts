@@ -5,7 +5,7 @@
 // xclip (the verified write of an insertion does exactly this).
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { getClipboard } from '../../src/platform/clipboard/clipboard-port.ts';
+import { getClipboard } from '../../src/platform/clipboard/clipboard.ts';
 import { getActiveWindow, startActiveWindowTracking } from '../../src/platform/x11/active-window.ts';
 import { closeX11 } from '../../src/platform/x11/connection.ts';
 

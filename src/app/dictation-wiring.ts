@@ -1,7 +1,7 @@
 // The live-recognition controller over the real recogniser, settings, windows,
 // notification centre, clipboard, key taps and trace log.
 import { logHotkeyTrace } from '../platform/app-log.ts';
-import { getClipboard } from '../platform/clipboard/clipboard-port.ts';
+import { getClipboard } from '../platform/clipboard/clipboard.ts';
 import { tapKey } from '../platform/input/key-tap.ts';
 import { app } from '../platform/shell/shell-app.ts';
 import type { NotificationSeverity } from '../shared/bridge-types.ts';
@@ -12,6 +12,7 @@ import { getCaretContext } from '../insertion/caret-context.ts';
 import { ClipboardInsertion } from '../insertion/clipboard-insertion.ts';
 import { LiveRecognitionController, type LiveRecognitionControllerDeps } from '../dictation/live-recognition-controller.ts';
 import { finalizeLiveRecognition } from '../dictation/live-recognition-pipeline.ts';
+import { LiveAudioBuffer } from '../dictation/live-audio-buffer.ts';
 import { createInsertionClipboardDeps, createLiveRecognitionCommandStep } from '../commands/live-command-step.ts';
 import {
   buildRecognizerNotificationRequest,
@@ -90,6 +91,7 @@ export function createDictation(deps: DictationDeps): Dictation {
   const controllerDeps: LiveRecognitionControllerDeps = {
     ui: createLiveRecognitionUiAdapter(insertion, deps.notifications),
     recognizerService: deps.recognizer,
+    audio: new LiveAudioBuffer(),
     vadSegmentationService: deps.vad,
     settingsService: deps.settings,
     isUpdatesOnlyMode: () => deps.isUpdatesOnlyMode(),

@@ -3,11 +3,14 @@
 import type { AiProviderProfile } from '../shared/settings-types.ts';
 import { normalizeAiProviderBaseUrl } from '../shared/ai-provider-url.ts';
 import { getErrorMessage, isNetworkUnavailableError } from '../shared/error-message.ts';
+import { readLimitedText } from '../shared/response-body.ts';
 
 export const AI_REQUEST_TIMEOUT_MS = 60_000;
 export const AI_PROVIDER_TEST_PROMPT = 'ping';
 const RUN_TEMPERATURE = 0.2;
 const TEST_MAX_TOKENS = 5;
+// A chat answer is text for one paste; anything near this size is not one, and would only fill memory.
+const MAX_AI_RESPONSE_BYTES = 4 * 1024 * 1024;
 
 export interface AiCommandRequest {
   instructionText: string;
@@ -128,7 +131,7 @@ export class OpenAiCompatibleAdapter {
         await response.body?.cancel().catch(() => {});
         throw new Error(`ai-http-${response.status}`);
       }
-      const parsed: unknown = JSON.parse(await response.text());
+      const parsed: unknown = JSON.parse(await readLimitedText(response, MAX_AI_RESPONSE_BYTES, 'ai-response-too-large'));
       if (parsed === null) throw new SyntaxError('Unexpected JSON value null');
       return parsed;
     } catch (error) {
@@ -177,6 +180,7 @@ const AI_ERROR_TEXTS: Record<string, string> = {
   'ai-system-instruction-empty': 'Укажите системную инструкцию для ИИ-команды.',
   'ai-empty-response': 'Модель вернула пустой ответ. Проверьте название модели.',
   'ai-request-timeout': 'ИИ-запрос не успел выполниться. Проверьте интернет, Базовый URL или модель.',
+  'ai-response-too-large': 'Ответ ИИ-провайдера слишком большой. Проверьте Базовый URL.',
 };
 
 const AI_HTTP_TEXTS: Record<string, string> = {

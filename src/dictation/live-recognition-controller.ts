@@ -21,6 +21,7 @@ import {
   type StoppedLiveRecognitionSession,
 } from './live-recognition-store.ts';
 import { isLiveMainWindow, type LiveRecognitionUiAdapter } from './live-recognition-ui-adapter.ts';
+import type { LiveAudioBuffer } from './live-audio-buffer.ts';
 import type {
   FinalizeLiveRecognition,
   LiveRecognitionDeps,
@@ -59,6 +60,8 @@ export type HotkeyTraceWriter = (event: string, details?: Record<string, unknown
 export interface LiveRecognitionControllerDeps {
   ui: LiveRecognitionUiAdapter;
   recognizerService: LiveRecognizerService;
+  /** Where the running dictation's samples are kept until its stop. */
+  audio: LiveAudioBuffer;
   vadSegmentationService: LiveVadSegmenter;
   settingsService: LiveSettingsStore;
   /** Whether a mandatory update blocks dictation. */
@@ -167,6 +170,7 @@ export function notifyRecognitionCompleted(
 export class LiveRecognitionController {
   readonly store: LiveRecognitionStore = createLiveRecognitionStore();
   readonly ui: LiveRecognitionUiAdapter;
+  private readonly audio: LiveAudioBuffer;
   lastUpdateLockNotificationAt = 0;
   updateRequiredForRecognitionPending = false;
   sessionAudioPipelineDiagnostics: LiveAudioPipelineDiagnostics = createEmptyLiveAudioPipelineDiagnostics();
@@ -190,6 +194,7 @@ export class LiveRecognitionController {
   constructor(deps: LiveRecognitionControllerDeps) {
     this.deps = deps;
     this.ui = deps.ui;
+    this.audio = deps.audio;
   }
 
   private trace(event: string, details: Record<string, unknown>): void {
@@ -225,7 +230,7 @@ export class LiveRecognitionController {
     const session = this.store.beginRecording();
     this.armMaxDurationStop(session.token);
     this.resetSessionAudioPipelineDiagnostics();
-    this.deps.recognizerService.startRecording();
+    this.audio.start();
     if (settings.showWidget) this.ui.showWidgetWindow();
     else this.ui.hideWidgetWindow();
     // The widget page captures the microphone also while its window stays invisible.
@@ -324,7 +329,7 @@ export class LiveRecognitionController {
     const { chunk } = sanitizeAudioChunk(kept);
     if (this.store.hasActiveSession()) this.store.incrementChunk();
     updateLiveAudioPipelineStageStats(stages['main-post-sanitize'], chunk);
-    this.deps.recognizerService.addAudioChunk(chunk);
+    this.audio.add(chunk);
   }
 
   private refuseSessionAudio(samples: number): void {
@@ -399,7 +404,7 @@ export class LiveRecognitionController {
     this.store.cancel();
     this.clearMaxDurationStop();
     this.resetSessionAudioPipelineDiagnostics();
-    this.deps.recognizerService.stopRecording();
+    this.audio.stop();
     this.ui.hideWidgetWindow();
     this.ui.sendToWidget('hide');
   }
@@ -473,7 +478,7 @@ export class LiveRecognitionController {
     stopped: StoppedLiveRecognitionSession,
     flushReceived: boolean,
   ): Promise<LiveRecognitionFinalizeResult> {
-    const samples = this.deps.recognizerService.stopRecording();
+    const samples = this.audio.stop();
     const settings = this.deps.settingsService.get();
     const nowMs = Date.now();
     const recordingStartedAt = new Date(

@@ -10,6 +10,7 @@ import type { LiveAudioPipelineDiagnostics } from '../shared/audio-pipeline-diag
 import { getDailyStatsKey } from '../shared/daily-stats-key.ts';
 import type { CaretContext } from '../insertion/caret-context-types.ts';
 import { createEmptyCaretContext } from '../insertion/caret-context.ts';
+import { formatRecognitionResult } from '../text/formatter.ts';
 import { log } from '../platform/log.ts';
 import { SAMPLE_RATE } from '../recognition/constants.ts';
 import {
@@ -48,16 +49,7 @@ export const STATS_NOT_SAVED_NOTICE = 'Текст вставлен, но не у
 /** The part of the recogniser service that live dictation uses. */
 export interface LiveRecognizerService {
   init(): Promise<void>;
-  startRecording(): void;
-  addAudioChunk(chunk: Float32Array): void;
-  stopRecording(): Float32Array;
   recognize(samples: Float32Array, options?: { source?: LiveRecognitionSource }): Promise<string>;
-  /** The formatter may answer at once or later. */
-  formatResult(
-    text: string,
-    settings: AppSettings,
-    options?: { caretContext?: CaretContext | null },
-  ): { text: string } | Promise<{ text: string }>;
 }
 
 export interface LiveRecognitionFinalizeInput {
@@ -436,10 +428,8 @@ async function recognizeFormatAndPaste(
   }
 
   const caretContext = settings.smartInsertionFromCaretContext ? await deps.ui.getCaretContext() : null;
-  const formatted = await deps.recognizerService.formatResult(raw.rawText, settings, {
-    caretContext: caretContext ?? createEmptyCaretContext(),
-  });
-  const text = typeof formatted?.text === 'string' ? formatted.text : '';
+  const formatted = formatRecognitionResult(raw.rawText, settings, { caretContext: caretContext ?? createEmptyCaretContext() });
+  const text = formatted.text;
   result.formattedRecognitionText = text;
   result.caretContext = caretContext;
 

@@ -4,8 +4,6 @@ import { RecognizerClosingError, createThreadedRecognizer } from './threaded-rec
 import { performance } from 'node:perf_hooks';
 import { log } from '../platform/log.ts';
 import { CancelledError } from '../shared/cancelled-error.ts';
-import { formatRecognitionResult } from '../text/formatter.ts';
-import type { FormatOptions, FormattedResult, FormatterSettings } from '../text/formatter.ts';
 import { N_MELS, SAMPLE_RATE } from './constants.ts';
 import { REQUIRED_MODEL_FILES, assertSourceFilesExist, getModelPath, getSafeModelPath, syncSafeModelFiles } from './model-files.ts';
 import { ModelRejectedError, probeRecognizerConfig } from './model-probe.ts';
@@ -54,8 +52,6 @@ export class RecognizerService {
   sherpa: SherpaLibrary | null = null;
   recognizer: OfflineRecognizer | null = null;
   initPromise: Promise<void> | null = null;
-  audioBuffer: Float32Array[] = [];
-  isRecording = false;
   initError: Error | null = null;
   recognitionQueue: RecognitionTask[] = [];
   isRecognitionRunning = false;
@@ -142,28 +138,6 @@ export class RecognizerService {
     assertSourceFilesExist(REQUIRED_MODEL_FILES);
   }
 
-  startRecording(): void {
-    this.audioBuffer = [];
-    this.isRecording = true;
-  }
-
-  addAudioChunk(chunk: Float32Array): void {
-    if (this.isRecording) this.audioBuffer.push(chunk);
-  }
-
-  stopRecording(): Float32Array {
-    this.isRecording = false;
-    const total = this.audioBuffer.reduce((sum, chunk) => sum + chunk.length, 0);
-    const joined = new Float32Array(total);
-    let offset = 0;
-    for (const chunk of this.audioBuffer) {
-      joined.set(chunk, offset);
-      offset += chunk.length;
-    }
-    this.audioBuffer = [];
-    return joined;
-  }
-
   getNextRecognitionTask(): RecognitionTask | null {
     const liveIndex = this.recognitionQueue.findIndex((task) => task.source === 'live');
     const index = liveIndex >= 0 ? liveIndex : 0;
@@ -233,10 +207,6 @@ export class RecognizerService {
       });
       void this.processRecognitionQueue();
     });
-  }
-
-  formatResult(text: string, settings: FormatterSettings, options?: FormatOptions): FormattedResult {
-    return formatRecognitionResult(text, settings, options);
   }
 }
 

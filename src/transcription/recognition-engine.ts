@@ -4,11 +4,12 @@ import type { RecognizerService } from '../recognition/recognizer-service.ts';
 import type { VadSegmentationService } from '../recognition/vad-segmentation-service.ts';
 import { createFileRecognitionChunks, createVadCutPoints } from '../recognition/recognition-chunks.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
+import { formatRecognitionResult } from '../text/formatter.ts';
 import { prepareFormatter } from '../text/formatter.ts';
 import type { FileTranscriptionEngine } from './file-transcription-service.ts';
 
 export interface RecognitionEngineDeps {
-  recognizer: Pick<RecognizerService, 'init' | 'recognize' | 'cancelQueuedTasks' | 'formatResult'>;
+  recognizer: Pick<RecognizerService, 'init' | 'recognize' | 'cancelQueuedTasks'>;
   vad: Pick<VadSegmentationService, 'segmentPcmFile'>;
   settings: { get(): AppSettings };
 }
@@ -20,7 +21,7 @@ export function createRecognitionEngine({ recognizer, vad, settings }: Recogniti
     cancelQueuedFileTasks: () => recognizer.cancelQueuedTasks('file'),
     createTextFormatter: () => {
       const current = settings.get();
-      return (rawText) => recognizer.formatResult(rawText, current).text;
+      return (rawText) => formatRecognitionResult(rawText, current).text;
     },
     prepareTextFormatter: (nextTurn) => prepareFormatter(settings.get(), nextTurn),
     segmentPcmFile: (tempPcmPath, totalSamples) => vad.segmentPcmFile(tempPcmPath, totalSamples),

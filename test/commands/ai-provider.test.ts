@@ -145,6 +145,20 @@ describe('provider answers', () => {
     ['not JSON', jsonReply(200, '<html>nope</html>'), TEXTS.other],
     ['JSON null', jsonReply(200, 'null'), TEXTS.other],
     [
+      'a body without end',
+      ((_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        const chunk = `{"choices": [${' '.repeat(64 * 1024)}`;
+        const pump = (): void => {
+          while (!response.destroyed && response.write(chunk));
+          if (!response.destroyed) response.once('drain', pump);
+        };
+        response.on('close', () => response.removeAllListeners('drain'));
+        pump();
+      }) as ProviderReply,
+      'Ответ ИИ-провайдера слишком большой. Проверьте Базовый URL.',
+    ],
+    [
       'a body that stalls',
       ((_request, response) => {
         response.writeHead(200, { 'Content-Type': 'application/json' });

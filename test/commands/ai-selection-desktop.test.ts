@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { getClipboard } from '../../src/platform/clipboard/clipboard-port.ts';
+import { getClipboard } from '../../src/platform/clipboard/clipboard.ts';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import { closeX11 } from '../../src/platform/x11/connection.ts';
 import { tapKey } from '../../src/platform/input/key-tap.ts';

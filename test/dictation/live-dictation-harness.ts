@@ -16,10 +16,10 @@ import type {
 } from '../../src/dictation/live-recognition-pipeline.ts';
 import type { LiveRecognitionUiAdapter } from '../../src/dictation/live-recognition-ui-adapter.ts';
 import type { NotificationRequest, NotificationSeverity } from '../../src/shared/bridge-types.ts';
-import { formatRecognitionResult } from '../../src/text/formatter.ts';
 import { createEmptyCaretContext } from '../../src/insertion/caret-context.ts';
 import { createEmptyLiveRecognitionVadSummary } from '../../src/dictation/session-archive.ts';
 import { toDisposable } from '../../src/shared/events.ts';
+import { LiveAudioBuffer } from '../../src/dictation/live-audio-buffer.ts';
 
 export type UiCall =
   | { to: 'widget'; event: CoreEventName; payload?: unknown }
@@ -31,41 +31,27 @@ export interface TraceRecord {
   details?: Record<string, unknown>;
 }
 
-/** Records the live buffer the way the recogniser service keeps it. */
-export class RecordingRecognizer implements LiveRecognizerService {
-  recording = false;
-  chunks: Float32Array[] = [];
+/** The live buffer, counting its starts and stops. */
+export class CountingAudioBuffer extends LiveAudioBuffer {
   startCount = 0;
   stopCount = 0;
-  init = async () => {};
-  recognize = async () => '';
-  formatResult = formatRecognitionResult;
-  startRecording(): void {
+  override start(): void {
     this.startCount += 1;
-    this.chunks = [];
-    this.recording = true;
+    super.start();
   }
-  addAudioChunk(chunk: Float32Array): void {
-    if (this.recording) this.chunks.push(chunk);
-  }
-  stopRecording(): Float32Array {
+  override stop(): Float32Array {
     this.stopCount += 1;
-    this.recording = false;
-    const out = new Float32Array(this.chunks.reduce((n, c) => n + c.length, 0));
-    let at = 0;
-    for (const chunk of this.chunks) {
-      out.set(chunk, at);
-      at += chunk.length;
-    }
-    this.chunks = [];
-    return out;
+    return super.stop();
   }
 }
 
+/** A recogniser that answers nothing; the tests that need text give a real one. */
+export const silentRecognizer: LiveRecognizerService = { init: async () => {}, recognize: async () => '' };
+
 export interface Harness {
   controller: LiveRecognitionController;
-  /** The stand-in buffer; unused when a real recogniser was given. */
-  recognizer: RecordingRecognizer;
+  /** The controller's buffer of the running dictation. */
+  audio: CountingAudioBuffer;
   ui: UiCall[];
   notices: NotificationRequest[];
   recognizerNotices: { message: string; severity?: NotificationSeverity }[];
@@ -101,11 +87,11 @@ export function finalizeResult(text: string): LiveRecognitionFinalizeResult {
   };
 }
 
-/** The recogniser defaults to a recording stand-in; give `recognizerService` to use a real one. */
+/** The recogniser defaults to a silent stand-in; give `recognizerService` to use a real one. */
 export function createHarness(overrides: Partial<LiveRecognitionControllerDeps> = {}): Harness {
   const activityListeners: (() => void)[] = [];
   const h = {
-    recognizer: new RecordingRecognizer(),
+    audio: new CountingAudioBuffer(),
     ui: [],
     notices: [],
     recognizerNotices: [],
@@ -145,7 +131,8 @@ export function createHarness(overrides: Partial<LiveRecognitionControllerDeps> 
 
   h.controller = new LiveRecognitionController({
     ui,
-    recognizerService: h.recognizer,
+    recognizerService: silentRecognizer,
+    audio: h.audio,
     vadSegmentationService: {
       segmentSamples: async () => Promise.reject(new Error('no segmentation in these tests')),
     },

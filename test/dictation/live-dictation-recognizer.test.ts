@@ -111,7 +111,7 @@ describe('live dictation with the real recogniser', () => {
       affectedChunkCount: 2,
       invalidSampleCount: 41,
     });
-    expect(recognizer.isRecording).toBe(false);
+    expect(h.audio.recording).toBe(false);
   });
 
   it('gives no_audio for a stop before any batch arrived', async () => {

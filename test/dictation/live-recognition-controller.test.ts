@@ -47,7 +47,7 @@ describe('start', () => {
     h.controller.startRecognition();
 
     expect(h.controller.store.activeSession).toMatchObject({ token: 1, state: 'recording', chunkCount: 0 });
-    expect(h.recognizer.recording).toBe(true);
+    expect(h.audio.recording).toBe(true);
     expect(h.ui).toEqual([
       { to: 'widget-window', op: windowOp },
       { to: 'widget', event: 'show', payload: undefined },
@@ -65,7 +65,7 @@ describe('start', () => {
     h.controller.startRecognition();
 
     expect(h.controller.store.recordingTokenSeq).toBe(1);
-    expect(h.recognizer.startCount).toBe(1);
+    expect(h.audio.startCount).toBe(1);
     expect(h.widgetEvents()).toEqual(['show', 'recognize', 'stopCapture']);
     const ignored = h.traces.filter((t) => t.event === 'live recognition start ignored');
     expect(ignored).toEqual([
@@ -84,7 +84,7 @@ describe('audio intake', () => {
     const batch = f32(0, 0.5, -1, 1);
     h.controller.handleAudioChunk(batch);
 
-    expect(h.recognizer.chunks[0]).toBe(batch);
+    expect(h.audio.batches[0]).toBe(batch);
     const { stages } = h.controller.sessionAudioPipelineDiagnostics;
     expect(stages['main-ingress']).toEqual(stages['main-post-sanitize']);
     expect(stages['main-ingress']).toMatchObject({ chunkCount: 1, totalSamples: 4, affectedChunkCount: 0 });
@@ -99,7 +99,7 @@ describe('audio intake', () => {
     const batch = f32(...input);
     h.controller.handleAudioChunk(batch);
 
-    const appended = h.recognizer.chunks[0];
+    const appended = h.audio.batches[0];
     expect(appended).not.toBe(batch);
     expect(Array.from(appended)).toEqual(expected);
     const { stages } = h.controller.sessionAudioPipelineDiagnostics;
@@ -115,8 +115,8 @@ describe('audio intake', () => {
 
   it('converts a plain list of numbers', () => {
     h.controller.handleAudioChunk([0.5, 2]);
-    expect(h.recognizer.chunks[0]).toBeInstanceOf(Float32Array);
-    expect(Array.from(h.recognizer.chunks[0])).toEqual([0.5, 1]);
+    expect(h.audio.batches[0]).toBeInstanceOf(Float32Array);
+    expect(Array.from(h.audio.batches[0])).toEqual([0.5, 1]);
   });
 
   it.each([
@@ -133,7 +133,7 @@ describe('audio intake', () => {
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
     h.controller.handleAudioChunk(batch);
 
-    expect(h.recognizer.chunks).toEqual([]);
+    expect(h.audio.batches).toEqual([]);
     expect(h.controller.sessionAudioPipelineDiagnostics.stages['main-ingress'].chunkCount).toBe(0);
     expect(h.controller.store.activeSession?.chunkCount).toBe(0);
     expect(warn).toHaveBeenCalledTimes(1);
@@ -142,7 +142,7 @@ describe('audio intake', () => {
 
   it('takes a batch of the largest allowed size', () => {
     h.controller.handleAudioChunk(new Float32Array(MAX_AUDIO_CHUNK_SAMPLES));
-    expect(h.recognizer.chunks).toHaveLength(1);
+    expect(h.audio.batches).toHaveLength(1);
   });
 
   it('warns about a flood of rejected batches at most once a second', () => {
@@ -159,13 +159,13 @@ describe('audio intake', () => {
     h.controller.cancelRecognition();
     h.controller.handleAudioChunk(f32(0.1));
     expect(h.controller.sessionAudioPipelineDiagnostics.stages['main-ingress'].chunkCount).toBe(1);
-    expect(h.recognizer.chunks).toEqual([]);
+    expect(h.audio.batches).toEqual([]);
   });
 
   it('drops every batch while updates-only mode is on', () => {
     h.updatesOnly = true;
     h.controller.handleAudioChunk(f32(0.1));
-    expect(h.recognizer.chunks).toEqual([]);
+    expect(h.audio.batches).toEqual([]);
     expect(h.controller.sessionAudioPipelineDiagnostics.stages['main-ingress'].chunkCount).toBe(0);
     expect(h.controller.store.activeSession?.chunkCount).toBe(0);
   });
@@ -179,9 +179,9 @@ describe('audio beyond the longest dictation', () => {
     // A page sending far faster than real time: 5 s of audio at once against a 2 s limit.
     const batch = new Float32Array(3000).fill(0.25);
     for (let i = 0; i < 26; i += 1) h.controller.handleAudioChunk(batch);
-    expect(h.recognizer.chunks.reduce((n, c) => n + c.length, 0)).toBe(32000);
+    expect(h.audio.batches.reduce((n, c) => n + c.length, 0)).toBe(32000);
     // The batch that crosses the limit gives what fits.
-    expect(h.recognizer.chunks.at(-1)).toHaveLength(32000 - 10 * 3000);
+    expect(h.audio.batches.at(-1)).toHaveLength(32000 - 10 * 3000);
     const refusals = warn.mock.calls.filter((c) => String(c[0]).startsWith('Аудио сессии достигло предела'));
     expect(refusals).toEqual([['Аудио сессии достигло предела длительности диктовки, дальнейшие блоки отклонены', { limitSamples: 32000, refusedSamples: 1000 }]]);
 
@@ -193,7 +193,7 @@ describe('audio beyond the longest dictation', () => {
     // The next session starts with the whole limit again.
     h.controller.startRecognition();
     h.controller.handleAudioChunk(batch);
-    expect(h.recognizer.chunks.reduce((n, c) => n + c.length, 0)).toBe(3000);
+    expect(h.audio.batches.reduce((n, c) => n + c.length, 0)).toBe(3000);
   });
 });
 
@@ -536,7 +536,7 @@ describe('cancel', () => {
     off.dispose();
 
     expect(h.controller.store.hasActiveSession()).toBe(false);
-    expect(h.recognizer.recording).toBe(false);
+    expect(h.audio.recording).toBe(false);
     expect(h.controller.sessionAudioPipelineDiagnostics.stages['main-ingress'].chunkCount).toBe(0);
     expect(h.ui.slice(-2)).toEqual([
       { to: 'widget-window', op: 'hide' },
@@ -584,7 +584,7 @@ describe('updates-only mode', () => {
     );
     expect(h.ui.filter((c) => c.to === 'main' && c.event === 'updateRequiredForRecognition')).toHaveLength(6);
     expect(h.controller.store.hasActiveSession()).toBe(false);
-    expect(h.recognizer.startCount).toBe(0);
+    expect(h.audio.startCount).toBe(0);
     expect(h.ui.slice(0, 2)).toEqual([
       { to: 'widget-window', op: 'hide' },
       { to: 'widget', event: 'hide', payload: undefined },

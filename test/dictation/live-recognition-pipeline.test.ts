@@ -232,9 +232,10 @@ describe('outcomes of a finalisation', () => {
 
   it('an empty formatted text: nothing pasted, no key, statistics count the time and the day, no history', async () => {
     const o = outlets();
-    const formatting = { ...recognizer, formatResult: async () => ({ text: '' }), recognize: recognizer.recognize.bind(recognizer) };
+    // A user's rule that removes everything the recogniser heard.
+    const eraseAll = { id: 'erase', enabled: true, kind: 'regex', pattern: '[\\s\\S]+', replacement: '', flags: 'g' } as const;
     const samples = audio(200, 'привет мир', 300);
-    const result = await finalizeLiveRecognition(input(samples), deps(o, { recognizerService: formatting as unknown as RecognizerService }));
+    const result = await finalizeLiveRecognition(input(samples, { settings: { ...store.get(), replacements: [eraseAll] } }), deps(o));
     expect(result).toMatchObject({ archiveStatus: 'recognized', formattedRecognitionText: '', recognizedTextForUi: '' });
     expect(o.pasted).toEqual([]);
     expect(o.keys).toEqual([]);
@@ -352,7 +353,6 @@ describe('long dictations', () => {
     // The test model hears tone chords, not voices: each chunk answers with a word of its own, the second with blanks.
     const answering = {
       ...recognizer,
-      formatResult: recognizer.formatResult.bind(recognizer),
       recognize: async (chunk: Float32Array) => {
         await recognizer.recognize(chunk);
         const text = [' привет ', '  ', 'мир  '][seen.length] ?? 'ещё';
@@ -384,7 +384,6 @@ describe('long dictations', () => {
     const lengths: number[] = [];
     const flaky = {
       ...recognizer,
-      formatResult: recognizer.formatResult.bind(recognizer),
       recognize: async (chunk: Float32Array) => {
         lengths.push(chunk.length);
         if (fail.chunk && lengths.length === 2) throw new Error('chunk decode failed');

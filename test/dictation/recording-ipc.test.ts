@@ -68,7 +68,7 @@ describe('who may call what', () => {
       sendFromPage(router, from, 'reportAudioPipelineDiagnostics', { inputSampleRate: 8000 });
       sendFromPage(router, from, 'sendAudioFlush', 1);
     }
-    expect(h.recognizer.chunks).toEqual([]);
+    expect(h.audio.batches).toEqual([]);
     expect(h.controller.sessionAudioPipelineDiagnostics.inputSampleRate).toBeNull();
   });
 
@@ -83,7 +83,7 @@ describe('the widget page road', () => {
   it('carries batches with NaN and ±Infinity through the wire into the cleaned buffer', () => {
     direct.startRecognition();
     sendFromPage(router, widget, 'sendAudioChunk', Float32Array.from([Number.NaN, 1.5, Number.NEGATIVE_INFINITY, -0.25]));
-    expect(Array.from(h.recognizer.chunks[0])).toEqual([0, 1, 0, -0.25]);
+    expect(Array.from(h.audio.batches[0])).toEqual([0, 1, 0, -0.25]);
     expect(h.controller.sessionAudioPipelineDiagnostics.stages['main-ingress']).toMatchObject({
       invalidSampleCount: 2,
       clippedSampleCount: 1,

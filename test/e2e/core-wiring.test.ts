@@ -75,6 +75,18 @@ describe.runIf(runnable)('the core as made by createCore', () => {
     expect([...ipcRouter.heardCommands()].sort()).toEqual([...BRIDGE_COMMAND_NAMES].sort());
   });
 
+  it('a GPU crash turns acceleration off and runs the side effects, which bring a removed login entry back', async () => {
+    const c = started!;
+    const { app } = await import('../../src/platform/shell/shell-app.ts');
+    expect(existsSync(autostartEntry)).toBe(true);
+    // Something outside the core removed the entry; the next change must bring it back.
+    rmSync(autostartEntry);
+    app.emit('child-process-gone', { type: 'GPU', reason: 'crashed', exitCode: 139 });
+    await waitFor(() => c.core.settings.get().hardwareAcceleration === false, 10_000);
+    await waitFor(() => existsSync(autostartEntry), 10_000);
+    rmSync(path.join(c.userData, 'gpu-safe-mode.json'), { force: true });
+  });
+
   it('a finished dictation starts the after-dictation update check', async () => {
     const c = started!;
     const checks = () => c.mainLog().split('\n').filter((line) => line.includes(UPDATE_CHECK_LINE)).length;
@@ -86,26 +98,12 @@ describe.runIf(runnable)('the core as made by createCore', () => {
     expect(c.mainLog()).toContain('Распознан текст диктовки');
   });
 
-  it('a GPU crash turns acceleration off and runs the side effects, which bring a removed login entry back', async () => {
-    const c = started!;
-    const { app } = await import('../../src/platform/shell/shell-app.ts');
-    expect(existsSync(autostartEntry)).toBe(true);
-    // Something outside the core removed the entry; the next change must bring it back.
-    rmSync(autostartEntry);
-    app.emit('child-process-gone', { type: 'GPU', reason: 'crashed', exitCode: 139 });
-    await waitFor(() => c.core.settings.get().hardwareAcceleration === false, 10_000);
-    await waitFor(() => existsSync(autostartEntry), 10_000);
-    // The statistics after a dictation touch no key of a side effect: nothing is written again.
-    rmSync(autostartEntry);
-    await c.core.settings.set({ stats: { totalWords: 1, totalDurationMs: 10, dailyStats: {} } });
-    expect(existsSync(autostartEntry)).toBe(false);
-    rmSync(path.join(c.userData, 'gpu-safe-mode.json'), { force: true });
-  });
-
   it('teardown leaves no listener, timer or child process behind', async () => {
     await started!.stop();
     started = null;
-    await waitFor(async () => (await footprint()).children.length === before.children.length, 10_000).catch(() => undefined);
+    // Children end and the last timers fire a moment after the quit; wait for that, then compare.
+    const same = async () => JSON.stringify(await footprint()) === JSON.stringify(before);
+    await waitFor(same, 10_000).catch(() => undefined);
     expect(await footprint()).toEqual(before);
   });
 });

@@ -40,3 +40,31 @@ describe('import layers', () => {
     expect(await restrictedImports(filePath, source)).toEqual([]);
   });
 });
+
+describe('import cycles', () => {
+  async function cycles(filePath: string, source: string): Promise<string[]> {
+    const [result] = await eslint.lintText(`${source}\nexport {};\n`, { filePath });
+    return result!.messages.filter((m) => m.ruleId === 'vokalo/no-import-cycles').map((m) => m.message);
+  }
+
+  it.each([
+    [
+      'two files importing each other',
+      'src/platform/clipboard/clipboard-port.ts',
+      "import { X11Clipboard } from './x11-clipboard.ts';",
+      'Import cycle between files: platform/clipboard/clipboard-port.ts → platform/clipboard/x11-clipboard.ts → platform/clipboard/clipboard-port.ts.',
+    ],
+    [
+      'a page folder and the entry that loads it',
+      'src/ui/main/probe.ts',
+      "import { PAGE_ROUTES } from '../entry/page-routes.ts';",
+      'Import cycle between folders: ui/main → ui/entry → ui/main.',
+    ],
+  ])('refuses %s', async (_name, filePath, source, message) => {
+    expect(await cycles(filePath, source)).toEqual([message]);
+  });
+
+  it('allows imports that lead back only through the common parent', async () => {
+    expect(await cycles('src/ui/main/probe.ts', "import { pageLog } from '../page-log.ts';\nimport { x } from '../capture/sound-cues.ts';")).toEqual([]);
+  });
+});

@@ -2,7 +2,7 @@
 // and what the browser copies is what we read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { getClipboard } from '../../src/platform/clipboard/clipboard-port.ts';
+import { getClipboard } from '../../src/platform/clipboard/clipboard.ts';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import { closeX11 } from '../../src/platform/x11/connection.ts';
 import { launchDesktopBrowser, startPrivateDisplay, waitFor } from '../shell/support.ts';

@@ -273,27 +273,6 @@ describe('recogniser initialisation', () => {
   });
 });
 
-describe('live sample buffer', () => {
-  it('keeps chunks only between start and stop, joined in order', () => {
-    const service = new RecognizerService();
-    service.addAudioChunk(Float32Array.of(9));
-    expect(service.stopRecording()).toEqual(new Float32Array(0));
-    service.startRecording();
-    service.addAudioChunk(Float32Array.of(1, 2));
-    service.addAudioChunk(Float32Array.of(3));
-    expect(service.stopRecording()).toEqual(Float32Array.of(1, 2, 3));
-    service.addAudioChunk(Float32Array.of(4));
-    service.startRecording();
-    expect(service.stopRecording()).toEqual(new Float32Array(0));
-    // a start without a stop begins afresh
-    service.startRecording();
-    service.addAudioChunk(Float32Array.of(5));
-    service.startRecording();
-    service.addAudioChunk(Float32Array.of(6));
-    expect(service.stopRecording()).toEqual(Float32Array.of(6));
-  });
-});
-
 /** A service over a stand-in recogniser whose text is the first sample of its input; `decode` may hold or fail it. */
 function serviceWithStandIn(decode: (text: string) => Promise<string> = async (text) => text): RecognizerService {
   const service = new RecognizerService();

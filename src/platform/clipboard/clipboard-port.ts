@@ -1,8 +1,6 @@
-// The platform's one clipboard: text, HTML, RTF, a PNG image and a bookmark,
-// written together as one set of formats. On X11 the core owns the CLIPBOARD
-// selection itself; without an X display reads give nothing and writes fail.
-import { getX11 } from '../x11/connection.ts';
-import { X11Clipboard } from './x11-clipboard.ts';
+// The clipboard as the core uses it: text, HTML, RTF, a PNG image and a
+// bookmark, written together as one set of formats, and the stand-in for a
+// machine without a desktop clipboard.
 
 export interface ClipboardBookmark {
   title: string;
@@ -62,12 +60,4 @@ export class UnavailableClipboard implements ClipboardPort {
   async clear(): Promise<void> {
     throw new Error(CLIPBOARD_UNAVAILABLE_MESSAGE);
   }
-}
-
-const unavailable = new UnavailableClipboard();
-const x11Clipboard = new X11Clipboard(getX11, unavailable);
-
-/** The platform's one clipboard. */
-export function getClipboard(): ClipboardPort {
-  return x11Clipboard;
 }

@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateDisplay, waitFor } from '../../../test/shell/support.ts';
 import { EventMask, closeX11, openX11Connection } from '../x11/connection.ts';
 import type { X11Connection, XEvent, XProperty } from '../x11/connection.ts';
-import { CLIPBOARD_UNAVAILABLE_MESSAGE, getClipboard } from './clipboard-port.ts';
+import { CLIPBOARD_UNAVAILABLE_MESSAGE } from './clipboard-port.ts';
+import { getClipboard } from './clipboard.ts';
 import type { ClipboardData } from './clipboard-port.ts';
 
 const onDisplay = process.platform === 'linux' && !!process.env.DISPLAY;

@@ -5,7 +5,6 @@ import { EventEmitter } from 'node:events';
 import { startDetached } from '../process/launcher.ts';
 import { BrowserSession } from './browser-session.ts';
 import type { BrowserSessionOptions } from './browser-session.ts';
-import type { BrowserWindow } from './browser-window.ts';
 import { getAppVersion, getCoreLaunchEnvironment } from '../paths.ts';
 import { followActiveX11Window } from './desktop-tools.ts';
 import { screen } from './screen.ts';
@@ -15,10 +14,17 @@ import { readGpuFeatureStatus, watchGpuProcess } from './gpu-process-watch.ts';
 
 const scope = log.scope('shell');
 
+/** A window as the application's life sees it: it can be closed, and destroyed when it does not close. */
+export interface AppWindow {
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
 export class ShellApp extends EventEmitter {
   private session: BrowserSession | null = null;
   private starting: Promise<BrowserSession> | null = null;
-  private readonly windows = new Set<BrowserWindow>();
+  private readonly windows = new Set<AppWindow>();
   private quitting = false;
   private readyResolve!: (session: BrowserSession) => void;
   private readonly sessionReady = new Promise<BrowserSession>((resolve) => {
@@ -119,19 +125,19 @@ export class ShellApp extends EventEmitter {
     return this.quitting;
   }
 
-  getAllWindows(): BrowserWindow[] {
+  getAllWindows(): AppWindow[] {
     return [...this.windows];
   }
 
   /** @internal */
-  addWindow(win: BrowserWindow): void {
+  addWindow(win: AppWindow): void {
     this.windows.add(win);
     // Listeners replay what a window missed (update notices, the update-required refusal).
     this.emit('browser-window-created', win);
   }
 
   /** @internal */
-  removeWindow(win: BrowserWindow): void {
+  removeWindow(win: AppWindow): void {
     if (!this.windows.delete(win)) return;
     if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
   }

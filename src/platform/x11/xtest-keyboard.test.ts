@@ -58,12 +58,14 @@ describe('the keyboard map', () => {
 describe.runIf(hasXvfb)('key taps through XTest', () => {
   let stop: (() => void) | null = null;
   let other: X11Connection;
+  let usKeycodeOfV = 0;
   const seen: KeyEvent[] = [];
 
   beforeAll(async () => {
     stop = await startPrivateDisplay();
     closeX11();
     execFileSync('setxkbmap', ['-layout', 'us']);
+    usKeycodeOfV = keycodeOf('v');
     other = (await openX11Connection(process.env.DISPLAY!))!;
     other.on('event', (event: XEvent) => {
       if (event.name === 'KeyPress' || event.name === 'KeyRelease') {
@@ -113,14 +115,15 @@ describe.runIf(hasXvfb)('key taps through XTest', () => {
     await tapKey('Enter');
     expect((await events(6)).map((e) => [e.name, e.keycode, e.state])).toEqual([
       ['KeyPress', keycodeOf('Control_L'), 0],
+      // Group bits 0 in the state: the first group (Russian in "ru,us") is the active one.
       ['KeyPress', keycodeOf('v'), CONTROL],
       ['KeyRelease', keycodeOf('v'), CONTROL],
       ['KeyRelease', keycodeOf('Control_L'), CONTROL],
       ['KeyPress', keycodeOf('Return'), 0],
       ['KeyRelease', keycodeOf('Return'), 0],
     ]);
-    // Under Dvorak V sits where "." is in the US layout the first test tapped it in.
-    if (variant === 'dvorak') expect(keycodeOf('v')).not.toBe(keycodeOf('period') === 60 ? 55 : -1);
+    // The key moved from where the first test (US layout) tapped it.
+    if (variant === 'dvorak') expect(keycodeOf('v')).not.toBe(usKeycodeOfV);
   });
 
   it('waits until a held Shift is let go before it taps, and taps at once when only its own modifier is held', async () => {

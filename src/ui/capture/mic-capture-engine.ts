@@ -2,7 +2,7 @@
 // persistent capture back end, and between captures optionally an open
 // microphone stream. Warm-ups and the hot stream take context set-up and
 // device opening out of a start.
-import { pageLog as captureLog } from '../entry/page-log.ts';
+import { pageLog as captureLog } from '../page-log.ts';
 import { serializeErrorForLog, snapshotMicStream } from './capture-log-records.ts';
 import { micPipelineDiagnostics, recordMicPipelineStage } from './pipeline-diagnostics.ts';
 import { createResamplingChunkHandler } from './sinc-resampler.ts';

@@ -1,7 +1,7 @@
 // Opening a microphone stream through a short queue of open profiles, with
 // one repeat after a busy device and a per-page memory of the profile that
 // last worked for each device.
-import { pageLog as captureLog } from '../entry/page-log.ts';
+import { pageLog as captureLog } from '../page-log.ts';
 import { serializeErrorForLog } from './capture-log-records.ts';
 import type { ErrorLogRecord } from './capture-log-records.ts';
 

@@ -9,7 +9,7 @@ import {
   sendAppStartedGoal,
   sendRecognitionCompletedGoal,
   trackRouteHits,
-} from './analytics.ts';
+} from '../analytics.ts';
 import { initPageCrashReporting, installUiErrorHandler } from './crash-reporting.ts';
 import PageRoot from './PageRoot.vue';
 import { createPageRouter } from './page-router.ts';

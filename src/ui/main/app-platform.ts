@@ -2,7 +2,7 @@
 // and texts follow it. Until the answer comes the page's user-agent text stands in.
 import { readonly, ref, type Ref } from 'vue';
 import type { RecognizerBridge } from '../../shared/bridge-types.ts';
-import { pageLog } from '../entry/page-log.ts';
+import { pageLog } from '../page-log.ts';
 import { serializeErrorForLog } from '../capture/capture-log-records.ts';
 
 const windows = ref(typeof navigator !== 'undefined' && navigator.userAgent.includes('Windows'));

@@ -19,7 +19,7 @@ import {
 } from '../capture/mic-capture-engine.ts';
 import type { MicDeviceSettingsPatch } from '../capture/mic-capture-engine.ts';
 import { playRecordingStartCue, playRecordingStopCue } from '../capture/sound-cues.ts';
-import { pageLog } from '../entry/page-log.ts';
+import { pageLog } from '../page-log.ts';
 import type { AudioChunkBatcher } from './audio-chunk-batcher.ts';
 import { PendingStopSession } from './pending-stop-session.ts';
 import type { WidgetSettingsCache } from './widget-settings-cache.ts';

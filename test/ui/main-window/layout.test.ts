@@ -58,6 +58,8 @@ const STATES: [string, Step, Parameters<typeof openMainWindow>[0]?][] = [
       // The check fails (no provider here): its error box shows under the fields.
       await win.page.getByRole('button', { name: 'Проверить', exact: true }).click();
       await win.page.locator('.le-box--error').waitFor();
+      // The focus ring of a field at the body's edge shows whole.
+      await win.page.locator('#ai-field-baseUrl').focus();
     },
     { settings: quiet },
   ],

@@ -2,7 +2,7 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { RecognizerBridge } from '../../../shared/bridge-types.ts';
 import type { ModalDialogAction } from '../controls/control-types.ts';
-import { pageLog } from '../../entry/page-log.ts';
+import { pageLog } from '../../page-log.ts';
 import { serializeErrorForLog } from '../../capture/capture-log-records.ts';
 import { delayBeforeRecognizerInit, requestRecognizerStart } from '../recognizer-start.ts';
 

@@ -2,10 +2,10 @@
 // and runs the page's start and end.
 import { nextTick } from 'vue';
 import type { MainWindowSection, RecognizerBridge } from '../../../shared/bridge-types.ts';
-import { pageLog } from '../../entry/page-log.ts';
+import { pageLog } from '../../page-log.ts';
 import { serializeErrorForLog } from '../../capture/capture-log-records.ts';
 import { createAppStatusStore } from './app-status-store.ts';
-import { OFFICIAL_WEBSITE_URL } from './external-links.ts';
+import { OFFICIAL_WEBSITE_URL } from '../external-links.ts';
 import { createFileDropHandler } from './file-drop-handler.ts';
 import { createSectionNavigation, isMainWindowSection } from './main-sections.ts';
 import { createSupportFlow } from './support-flow.ts';

@@ -4,9 +4,9 @@ import { computed, ref, watch, type ComputedRef, type Ref } from 'vue';
 import type { MainWindowSection, RecognitionCompletedPayload, RecognizerBridge } from '../../../shared/bridge-types.ts';
 import type { AppSettings } from '../../../shared/settings-types.ts';
 import { getDailyStatsKey } from '../../../shared/daily-stats-key.ts';
-import { pageLog } from '../../entry/page-log.ts';
+import { pageLog } from '../../page-log.ts';
 import { serializeErrorForLog } from '../../capture/capture-log-records.ts';
-import { SUPPORT_TELEGRAM_URL, SUPPORT_VK_URL } from './external-links.ts';
+import { SUPPORT_TELEGRAM_URL, SUPPORT_VK_URL } from '../external-links.ts';
 
 export const SUPPORT_HINT_DELAY_MS = 250;
 // The dictation hint explains dictation only over these sections.

@@ -3,7 +3,7 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { RecognizerBridge, UpdateDownloadProgress, UpdateEventPayload } from '../../../shared/bridge-types.ts';
 import type { ModalDialogAction, ModalDialogIcon } from '../controls/control-types.ts';
-import { pageLog } from '../../entry/page-log.ts';
+import { pageLog } from '../../page-log.ts';
 import { serializeErrorForLog } from '../../capture/capture-log-records.ts';
 
 export const UPDATE_FEEDBACK_CLEAR_MS = 3200;

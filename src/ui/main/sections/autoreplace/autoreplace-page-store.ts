@@ -4,7 +4,7 @@ import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
 import type { RecognizerBridge } from '../../../../shared/bridge-types.ts';
 import type { AppSettings, PunctuationSymbol, ReplacementRule } from '../../../../shared/settings-types.ts';
 import { cloneDefaultReplacements } from '../../../../shared/default-settings.ts';
-import { pageLog } from '../../../entry/page-log.ts';
+import { pageLog } from '../../../page-log.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
 import { createListEditor } from '../list-editing/list-editor.ts';
 import { useSortableList } from '../list-editing/sortable-list.ts';

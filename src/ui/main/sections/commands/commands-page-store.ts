@@ -12,7 +12,7 @@ import type {
   VoiceCommandKind,
 } from '../../../../shared/settings-types.ts';
 import { DEFAULT_AI_FREEFORM_COMMAND, DEFAULT_AI_PROVIDER_PROFILE, DEFAULT_COMMANDS } from '../../../../shared/default-settings.ts';
-import { pageLog } from '../../../entry/page-log.ts';
+import { pageLog } from '../../../page-log.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
 import { createListEditor, plainCopy } from '../list-editing/list-editor.ts';
 import { useSortableList } from '../list-editing/sortable-list.ts';

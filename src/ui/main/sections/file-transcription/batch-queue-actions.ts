@@ -4,8 +4,8 @@ import type { RecognizerBridge } from '../../../../shared/bridge-types.ts';
 import type { FileProbeResult, TranscriptionFileRef } from '../../../../shared/file-transcription-types.ts';
 import { SUPPORTED_TRANSCRIPTION_EXTENSIONS } from '../../../../shared/file-transcription-types.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
-import { trackFileTranscriptionBatchCompleted } from '../../../entry/analytics.ts';
-import { pageLog } from '../../../entry/page-log.ts';
+import { trackFileTranscriptionBatchCompleted } from '../../../analytics.ts';
+import { pageLog } from '../../../page-log.ts';
 import {
   FAILED_FILE_TEXT,
   TRANSCRIPTION_SAMPLE_RATE,

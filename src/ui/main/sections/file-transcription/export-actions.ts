@@ -4,7 +4,7 @@ import type { ComputedRef } from 'vue';
 import type { RecognizerBridge } from '../../../../shared/bridge-types.ts';
 import type { SrtCue, SubtitleSegment, TranscriptExportResult } from '../../../../shared/file-transcription-types.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
-import { pageLog } from '../../../entry/page-log.ts';
+import { pageLog } from '../../../page-log.ts';
 import type { ExportFormat, FeedbackTone, FileTranscriptionSectionState, SectionTaskHolder } from './section-state.ts';
 import { buildApproximateSrtCues, buildExactSrtCues, splitTranscriptLines } from './srt-cues.ts';
 

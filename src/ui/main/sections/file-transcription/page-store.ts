@@ -7,7 +7,7 @@ import type { RecognizerBridge } from '../../../../shared/bridge-types.ts';
 import type { FileTranscriptionProgress } from '../../../../shared/file-transcription-types.ts';
 import { playSuccessCue } from '../../../capture/sound-cues.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
-import { pageLog } from '../../../entry/page-log.ts';
+import { pageLog } from '../../../page-log.ts';
 import { getRecognizer } from '../../../bridge/recognizer.ts';
 import {
   createBatchStatistics,

@@ -5,7 +5,7 @@ import { DICTATION_HISTORY_LIMIT } from '../../../../shared/dictation-history.ts
 import type { RecognizerBridge } from '../../../../shared/bridge-types.ts';
 import type { AppSettings } from '../../../../shared/settings-types.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
-import { pageLog } from '../../../entry/page-log.ts';
+import { pageLog } from '../../../page-log.ts';
 
 export { DICTATION_HISTORY_LIMIT };
 export const COPIED_MARK_MS = 2000;

@@ -4,7 +4,7 @@ import { ref, type Ref } from 'vue';
 import type { HotkeyCaptureResult, RecognizerBridge } from '../../../../shared/bridge-types.ts';
 import type { AppSettingsPatch, HotkeyModifiers } from '../../../../shared/settings-types.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
-import { pageLog } from '../../../entry/page-log.ts';
+import { pageLog } from '../../../page-log.ts';
 
 export interface HotkeySupportInfo {
   supportLevel: 'stable' | 'advanced-warning';

@@ -2,7 +2,7 @@
 // capture engine, shows a level meter and plays the result from memory.
 import { ref, type Ref } from 'vue';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
-import { pageLog } from '../../../entry/page-log.ts';
+import { pageLog } from '../../../page-log.ts';
 import { describeMicTestStartError, encodeMicTestWav, formatDurationShort, smoothMicTestLevel } from './mic-test-audio.ts';
 
 export const MIC_TEST_SAMPLE_RATE = 16000;

@@ -3,7 +3,7 @@
 import { nextTick, type Ref } from 'vue';
 import type { MainWindowSection, RecognizerBridge } from '../../../../shared/bridge-types.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
-import { pageLog } from '../../../entry/page-log.ts';
+import { pageLog } from '../../../page-log.ts';
 
 export interface SettingsViewRefs {
   scrollContainer: Ref<HTMLElement | null>;

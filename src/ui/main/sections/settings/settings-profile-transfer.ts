@@ -2,7 +2,7 @@
 import { ref } from 'vue';
 import type { RecognizerBridge } from '../../../../shared/bridge-types.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
-import { pageLog } from '../../../entry/page-log.ts';
+import { pageLog } from '../../../page-log.ts';
 
 export type FeedbackTone = 'success' | 'error';
 

@@ -8,7 +8,7 @@ import { formatHotkeyLabel } from '../../../../shared/hotkey-label.ts';
 import type { AppSettings, AppSettingsPatch, HotkeyMode, PostRecognitionSendKey } from '../../../../shared/settings-types.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
 import { buildMicDeviceSettings, resolveMicDeviceSelection } from '../../../capture/mic-devices.ts';
-import { pageLog } from '../../../entry/page-log.ts';
+import { pageLog } from '../../../page-log.ts';
 import type { SelectItem } from '../../controls/control-types.ts';
 import { STABLE_HOTKEY, getHotkeySupportInfo } from './hotkey-capture.ts';
 

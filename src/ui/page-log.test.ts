@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PAGE_LOG_CONSOLE_PREFIX } from '../../shared/bridge-contract.ts';
+import { PAGE_LOG_CONSOLE_PREFIX } from '../shared/bridge-contract.ts';
 import { pageLog } from './page-log.ts';
 
 const circular: Record<string, unknown> = { step: 'open' };

@@ -1,6 +1,6 @@
 // The page logger: warnings and errors of the pages, written as one console
 // line that the desktop layer forwards to the core's main log.
-import { PAGE_LOG_CONSOLE_PREFIX } from '../../shared/bridge-contract.ts';
+import { PAGE_LOG_CONSOLE_PREFIX } from '../shared/bridge-contract.ts';
 
 export type PageLogLevel = 'warn' | 'error';
 

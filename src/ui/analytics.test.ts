@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RecognizerBridge } from '../../shared/bridge-types.ts';
+import type { RecognizerBridge } from '../shared/bridge-types.ts';
 import type * as AnalyticsModule from './analytics.ts';
 
 type Analytics = typeof AnalyticsModule;

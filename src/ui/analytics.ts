@@ -2,10 +2,10 @@
 // never runs in the page that holds the bridge: it runs in a sandboxed frame of
 // its own (scripts allowed, no same-origin, no bridge), and the page feeds it
 // page hits and goals by message.
-import type { RecognizerBridge } from '../../shared/bridge-types.ts';
-import { ANALYTICS_COUNTER_ID_VALUE, ANALYTICS_SCRIPT_URL } from './build-values.ts';
+import type { RecognizerBridge } from '../shared/bridge-types.ts';
+import { ANALYTICS_COUNTER_ID_VALUE, ANALYTICS_SCRIPT_URL } from './entry/build-values.ts';
 import { pageLog } from './page-log.ts';
-import type { PageRouter } from './page-router.ts';
+import type { PageRouter } from './entry/page-router.ts';
 
 // The counter's global entry point inside its frame.
 const COUNTER_ENTRY_POINT = 'ym';
