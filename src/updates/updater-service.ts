@@ -10,6 +10,7 @@ import type {
   UpdaterConfig,
 } from '../shared/bridge-types.ts';
 import { getErrorMessage } from '../shared/error-message.ts';
+import { DisposableStore } from '../shared/events.ts';
 import { UpdaterBusyError, type ProgressInfo, type UpdateInfo } from '../platform/updater/static-feed-updater.ts';
 import type {
   InstallTrace,
@@ -384,14 +385,19 @@ export function createUpdaterService(ctx: UpdateContext, policy: UpdatePolicy, d
   }
 
   function ensureInstallLifecycleTraceListeners(): void {
-    if (state.installLifecycleTraceListenersAttached) return;
-    state.installLifecycleTraceListenersAttached = true;
-    host.onBeforeQuit(() => {
-      if (state.activeInstallTrace) logInstallTrace(state.activeInstallTrace, 'app_before_quit');
-    });
-    host.onProcessExit((code) => {
-      if (state.activeInstallTrace) logInstallTrace(state.activeInstallTrace, 'process_exit', `code=${code}`);
-    });
+    if (state.installLifecycleTraceListeners) return;
+    const listeners = new DisposableStore();
+    state.installLifecycleTraceListeners = listeners;
+    listeners.add(
+      host.onBeforeQuit(() => {
+        if (state.activeInstallTrace) logInstallTrace(state.activeInstallTrace, 'app_before_quit');
+      }),
+    );
+    listeners.add(
+      host.onProcessExit((code) => {
+        if (state.activeInstallTrace) logInstallTrace(state.activeInstallTrace, 'process_exit', `code=${code}`);
+      }),
+    );
   }
 
   function installNow(updater: UpdaterInstance, trigger: 'direct' | 'update-downloaded'): void {
