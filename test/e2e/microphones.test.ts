@@ -4,14 +4,15 @@
 // phrases. What the user picks in the settings section is what the widget
 // records, a lost device is said and survived, and the microphone test meters
 // and plays back the real device.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NotificationRequest } from '../../src/shared/bridge-types.ts';
-import { writePhraseWav } from '../../tools/test-model/speech.ts';
+import { TEST_MODEL_DIR, writePhraseWav } from '../../tools/test-model/speech.ts';
 import { waitFor } from '../shell/support.ts';
+import { startCore } from './core-process.ts';
 import { openTargetProgram, startDictationCore, type DictationCore, type TargetProgram } from './dictation-desk.ts';
 import { hasSoundServer, startSoundServer, type SoundServer } from './sound-server.ts';
 
@@ -275,4 +276,46 @@ describe.runIf(hasSoundServer)('microphones of a real sound server', () => {
     await waitFor(async () => (await sound.playbacks()) > 0, 5000);
     await block.getByRole('button', { name: 'Удалить запись' }).click();
   });
+
+  it('finds the chosen microphone again by its label in a new browser profile, and writes its new id back', async () => {
+    // A core of its own, started twice on one user-data folder: the second time with a new browser profile.
+    const own = path.join(work, 'profile-run');
+    const settingsFile = path.join(own, 'user-data', 'settings.json');
+    const onDisk = (): { micDeviceId?: string | null; micDeviceLabel?: string | null } =>
+      existsSync(settingsFile) ? JSON.parse(readFileSync(settingsFile, 'utf8')) : {};
+    const run = async (act: (page: Page) => Promise<void>): Promise<void> => {
+      const started = startCore(own, { env: { VOKALO_MODELS_DIR: TEST_MODEL_DIR } });
+      try {
+        const { viewer, main: page } = await started.connect();
+        await page.locator('.sidebar-item[data-section="settings"]').click();
+        await page.locator('[data-section-id="settings"] [data-setting="mic"] .select-button').waitFor();
+        await act(page);
+        await viewer.close();
+      } finally {
+        started.core.kill('SIGTERM');
+        await started.exited;
+      }
+    };
+    const button = (page: Page) => page.locator('[data-section-id="settings"] [data-setting="mic"] .select-button');
+
+    await run(async (page) => {
+      await waitFor(async () => {
+        await button(page).click();
+        const offered = await page.locator('.select-list .select-option', { hasText: 'Микрофон B' }).count();
+        if (offered === 0) await page.keyboard.press('Escape');
+        return offered > 0;
+      }, 10_000);
+      await page.locator('.select-list .select-option', { hasText: 'Микрофон B' }).click();
+      await waitFor(() => onDisk().micDeviceLabel === 'Микрофон B', 5000);
+    });
+    const first = onDisk().micDeviceId;
+    expect(first).toBeTruthy();
+    rmSync(path.join(own, 'user-data', 'browser-profile'), { recursive: true, force: true });
+
+    await run(async (page) => {
+      await waitFor(() => onDisk().micDeviceId !== first, 15_000);
+      expect(onDisk()).toMatchObject({ micDeviceLabel: 'Микрофон B' });
+      await waitFor(async () => (await button(page).innerText()) === 'Микрофон B', 5000);
+    });
+  }, 120_000);
 });
