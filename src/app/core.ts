@@ -127,7 +127,8 @@ export function createCore(platform: CorePlatform): Core {
     forceResetHotKeyState: () => hotkeyControls.forceResetHotKeyState(),
     registerShortcuts: (reason) => hotkeyControls.registerShortcuts(reason),
     onRecognitionCompleted: controller.onDidCompleteRecognition,
-  }, disposables);
+  });
+  disposables.add(updates);
   registerSettingsIPC({ service: settings, router, hotkeys: hotkeyControls });
   registerHistoryIPC({ service: settings, router });
   registerAppIPC({ router });

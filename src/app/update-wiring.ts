@@ -10,7 +10,7 @@ import { getReleasePublicKey } from '../platform/updater/update-build-values.ts'
 import type { UpdateHost } from '../updates/update-context.ts';
 import { createUpdateSystem, type UpdateSystem } from '../updates/update-system.ts';
 import type { NotificationRequest } from '../shared/bridge-types.ts';
-import { listenTo, type DisposableStore, type Event } from '../shared/events.ts';
+import { listenTo, type Event } from '../shared/events.ts';
 import { relaunchCommandArgs } from './app-restart.ts';
 import { onAppWindowActivity } from './dictation-wiring.ts';
 import { getMainWindow, markMainWindowAsQuitting } from './windows/window-manager.ts';
@@ -28,8 +28,7 @@ function relaunchCommand(): string[] {
   return [process.execPath, ...relaunchCommandArgs(['--updated'])];
 }
 
-/** The host's subscriptions go into `subscriptions`, which the core disposes at teardown. */
-export function createUpdateHost(deps: UpdateHostDeps, subscriptions: DisposableStore): UpdateHost {
+export function createUpdateHost(deps: UpdateHostDeps): UpdateHost {
   return {
     logger: log,
     appVersion: getAppVersion(),
@@ -39,14 +38,14 @@ export function createUpdateHost(deps: UpdateHostDeps, subscriptions: Disposable
     appPath: getAppRoot(),
     now: () => Date.now(),
     getMainWindow: () => getMainWindow(),
-    onAppWindowActivity: (listener) => void subscriptions.add(onAppWindowActivity(listener)),
-    onBeforeQuit: (listener) => void subscriptions.add(listenTo(app, 'before-quit', listener)),
-    onProcessExit: (listener) => void subscriptions.add(listenTo(process, 'exit', listener)),
+    onAppWindowActivity: (listener) => onAppWindowActivity(listener),
+    onBeforeQuit: (listener) => listenTo(app, 'before-quit', listener),
+    onProcessExit: (listener) => listenTo(process, 'exit', listener),
     showNotification: (request) => deps.showNotification(request),
     cancelRecognition: () => deps.cancelRecognition(),
     forceResetHotKeyState: () => deps.forceResetHotKeyState(),
     registerShortcuts: (reason) => deps.registerShortcuts(reason),
-    onRecognitionCompleted: (listener) => void subscriptions.add(deps.onRecognitionCompleted(listener)),
+    onRecognitionCompleted: (listener) => deps.onRecognitionCompleted(listener),
     markMainWindowAsQuitting: () => markMainWindowAsQuitting(),
     createUpdater: (feedUrl) =>
       new StaticFeedUpdater({
@@ -61,6 +60,6 @@ export function createUpdateHost(deps: UpdateHostDeps, subscriptions: Disposable
   };
 }
 
-export function createAppUpdateSystem(deps: UpdateHostDeps, subscriptions: DisposableStore): UpdateSystem {
-  return createUpdateSystem(createUpdateHost(deps, subscriptions));
+export function createAppUpdateSystem(deps: UpdateHostDeps): UpdateSystem {
+  return createUpdateSystem(createUpdateHost(deps));
 }

@@ -4,6 +4,7 @@
 import type { CoreEventName } from '../shared/bridge-contract.ts';
 import type { NotificationRequest, UpdateCheckResult } from '../shared/bridge-types.ts';
 import type { StaticFeedUpdater } from '../platform/updater/static-feed-updater.ts';
+import type { Disposable } from '../shared/events.ts';
 
 export interface UpdateLogger {
   info(...args: unknown[]): void;
@@ -38,7 +39,12 @@ export type UpdaterInstance = Pick<
   | 'downloadUpdate'
   | 'quitAndInstall'
   | 'getFeedURL'
-  | 'on'
+  | 'onCheckingForUpdate'
+  | 'onUpdateAvailable'
+  | 'onUpdateNotAvailable'
+  | 'onDownloadProgress'
+  | 'onUpdateDownloaded'
+  | 'onError'
 >;
 
 export interface UpdateHost {
@@ -52,14 +58,14 @@ export interface UpdateHost {
   now(): number;
   getMainWindow(): UpdateMainWindow | null;
   /** Runs the listener whenever an application window is created or gains the focus. */
-  onAppWindowActivity(listener: () => void): void;
-  onBeforeQuit(listener: () => void): void;
-  onProcessExit(listener: (code: number) => void): void;
+  onAppWindowActivity(listener: () => void): Disposable;
+  onBeforeQuit(listener: () => void): Disposable;
+  onProcessExit(listener: (code: number) => void): Disposable;
   showNotification(request: NotificationRequest): unknown;
   cancelRecognition(): unknown;
   forceResetHotKeyState(): unknown;
   registerShortcuts(reason: string): unknown;
-  onRecognitionCompleted(listener: () => void): void;
+  onRecognitionCompleted(listener: () => void): Disposable;
   markMainWindowAsQuitting(): void;
   /** Makes the platform's updater for a feed address. */
   createUpdater(feedUrl: string): UpdaterInstance;
@@ -96,19 +102,20 @@ export interface AutoUpdaterState {
   lastAutoPresentedDownloadedUpdateVersion: string | null;
   autoDownloadEnabled: boolean;
   autoUpdater: UpdaterInstance | null;
-  isRecognitionUpdateSubscriptionActive: boolean;
+  /** The after-dictation checks' subscription, once made. */
+  recognitionUpdateSubscription: Disposable | null;
   lastRecognitionUpdateCheckAtMs: number;
   updateRequirementResolveInFlight: Promise<boolean> | null;
   updateRequirementResolveInFlightKey: string | null;
   updateRequirementResolvedForVersion: string | null;
-  mainWindowUpdateReplayListenersAttached: boolean;
-  mainWindowReplayAfterLoadHookAttached: boolean;
-  mainWindowReplayAfterLoadHookPageId: UpdatePage | null;
+  mainWindowUpdateReplayListeners: Disposable | null;
+  /** The main window's page whose load the replay waits for, while it waits. */
+  mainWindowReplayAfterLoadPage: UpdatePage | null;
   pendingMainWindowUpdateEvents: Map<ReplayableUpdateEvent, unknown>;
   pendingInstallTrace: InstallTrace | null;
   activeInstallTrace: InstallTrace | null;
   installTraceSequence: number;
-  installLifecycleTraceListenersAttached: boolean;
+  installLifecycleTraceListeners: Disposable | null;
   activeUpdateCheckContext: UpdateCheckContext | null;
   updateOperationInFlightLabel: UpdateOperationLabel | null;
   updateOperationInFlightPromise: Promise<unknown> | null;
@@ -131,19 +138,18 @@ export function createAutoUpdaterState(): AutoUpdaterState {
     lastAutoPresentedDownloadedUpdateVersion: null,
     autoDownloadEnabled: false,
     autoUpdater: null,
-    isRecognitionUpdateSubscriptionActive: false,
+    recognitionUpdateSubscription: null,
     lastRecognitionUpdateCheckAtMs: 0,
     updateRequirementResolveInFlight: null,
     updateRequirementResolveInFlightKey: null,
     updateRequirementResolvedForVersion: null,
-    mainWindowUpdateReplayListenersAttached: false,
-    mainWindowReplayAfterLoadHookAttached: false,
-    mainWindowReplayAfterLoadHookPageId: null,
+    mainWindowUpdateReplayListeners: null,
+    mainWindowReplayAfterLoadPage: null,
     pendingMainWindowUpdateEvents: new Map(),
     pendingInstallTrace: null,
     activeInstallTrace: null,
     installTraceSequence: 0,
-    installLifecycleTraceListenersAttached: false,
+    installLifecycleTraceListeners: null,
     activeUpdateCheckContext: null,
     updateOperationInFlightLabel: null,
     updateOperationInFlightPromise: null,

@@ -30,8 +30,7 @@ export function createUpdateDelivery(ctx: UpdateContext): UpdateDelivery {
   }
 
   function resetMainWindowReplayAfterLoadHookState(): void {
-    state.mainWindowReplayAfterLoadHookAttached = false;
-    state.mainWindowReplayAfterLoadHookPageId = null;
+    state.mainWindowReplayAfterLoadPage = null;
   }
 
   function scheduleReplayAfterMainWindowLoad(): void {
@@ -41,22 +40,21 @@ export function createUpdateDelivery(ctx: UpdateContext): UpdateDelivery {
       return;
     }
     const { win, page } = live;
-    if (state.mainWindowReplayAfterLoadHookAttached) {
-      if (state.mainWindowReplayAfterLoadHookPageId === page) return;
+    if (state.mainWindowReplayAfterLoadPage) {
+      if (state.mainWindowReplayAfterLoadPage === page) return;
       resetMainWindowReplayAfterLoadHookState();
     }
     if (!page.isLoading()) {
       replayPendingMainWindowUpdateEvents();
       return;
     }
-    state.mainWindowReplayAfterLoadHookAttached = true;
-    state.mainWindowReplayAfterLoadHookPageId = page;
+    state.mainWindowReplayAfterLoadPage = page;
     const fire = (): void => {
       page.removeListener('did-finish-load', fire);
       page.removeListener('did-fail-load', fire);
       page.removeListener('destroyed', fire);
       win.removeListener('closed', fire);
-      if (state.mainWindowReplayAfterLoadHookPageId === page) resetMainWindowReplayAfterLoadHookState();
+      if (state.mainWindowReplayAfterLoadPage === page) resetMainWindowReplayAfterLoadHookState();
       replayPendingMainWindowUpdateEvents();
     };
     page.once('did-finish-load', fire);
@@ -103,9 +101,7 @@ export function createUpdateDelivery(ctx: UpdateContext): UpdateDelivery {
     sendUpdateEventToMainWindow,
     replayPendingMainWindowUpdateEvents,
     ensureMainWindowUpdateReplayListeners: () => {
-      if (state.mainWindowUpdateReplayListenersAttached) return;
-      state.mainWindowUpdateReplayListenersAttached = true;
-      host.onAppWindowActivity(() => replayPendingMainWindowUpdateEvents());
+      state.mainWindowUpdateReplayListeners ??= host.onAppWindowActivity(() => replayPendingMainWindowUpdateEvents());
     },
     clearPendingMainWindowUpdateEvents: () => state.pendingMainWindowUpdateEvents.clear(),
   };

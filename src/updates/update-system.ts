@@ -1,12 +1,13 @@
 // The update state with its policy, delivery, updater and start-up, made once
 // per core over the application's outlets.
 import { createAutoUpdaterState, type AutoUpdaterState, type UpdateHost } from './update-context.ts';
+import type { Disposable } from '../shared/events.ts';
 import { createUpdateDelivery, type UpdateDelivery } from './update-delivery.ts';
 import { createUpdatePolicy, type UpdatePolicy } from './update-policy.ts';
 import { createUpdaterService, type UpdaterService } from './updater-service.ts';
 import { createUpdaterStartup, type UpdaterStartup } from './updater-startup.ts';
 
-export interface UpdateSystem {
+export interface UpdateSystem extends Disposable {
   state: AutoUpdaterState;
   policy: UpdatePolicy;
   delivery: UpdateDelivery;
@@ -20,5 +21,11 @@ export function createUpdateSystem(host: UpdateHost): UpdateSystem {
   const delivery = createUpdateDelivery(ctx);
   const service = createUpdaterService(ctx, policy, delivery);
   const startup = createUpdaterStartup(ctx, policy, delivery, service);
-  return { state: ctx.state, policy, delivery, service, startup };
+  const dispose = (): void => {
+    for (const key of ['recognitionUpdateSubscription', 'mainWindowUpdateReplayListeners', 'installLifecycleTraceListeners'] as const) {
+      ctx.state[key]?.dispose();
+      ctx.state[key] = null;
+    }
+  };
+  return { state: ctx.state, policy, delivery, service, startup, dispose };
 }

@@ -10,6 +10,8 @@ import type {
   UpdaterConfig,
 } from '../shared/bridge-types.ts';
 import { getErrorMessage } from '../shared/error-message.ts';
+import { DisposableStore } from '../shared/events.ts';
+import { UpdaterBusyError, type ProgressInfo, type UpdateInfo } from '../platform/updater/static-feed-updater.ts';
 import type {
   InstallTrace,
   UpdateCheckContext,
@@ -21,7 +23,6 @@ import type { UpdateDelivery } from './update-delivery.ts';
 import type { UpdatePolicy } from './update-policy.ts';
 
 export const AUTO_INSTALL_ON_APP_QUIT = false;
-export const ALLOW_DEV_UPDATES = false;
 export const UPDATE_RETRY_ATTEMPTS = 3;
 export const UPDATE_RETRY_BASE_DELAY_MS = 1000;
 /** The pause between the downloaded event and an install that was asked for earlier. */
@@ -55,8 +56,7 @@ export function createUpdateOperationConflictError(busyLabel: string): Error {
 }
 
 export function isUpdateAlreadyRunningError(error: unknown): boolean {
-  const message = getErrorMessage(error).toLowerCase();
-  return message.includes('already running') || message.includes('acquire lock') || message.includes('another instance');
+  return error instanceof UpdaterBusyError;
 }
 
 export interface NormalizedReleaseInfo {
@@ -72,43 +72,26 @@ function isoNow(now: number): string {
 }
 
 /** A release record (with `version`), or the older separate notes, name and date. */
-export function extractUpdateInfo(info: unknown, now: number, releaseName?: unknown, releaseDate?: unknown): NormalizedReleaseInfo {
-  if (info && typeof info === 'object' && 'version' in info) {
-    const r = info as Record<string, unknown>;
-    const version = typeof r.version === 'string' && r.version ? r.version : UNKNOWN_VERSION_TEXT;
-    const date = typeof r.releaseDate === 'string' && r.releaseDate ? r.releaseDate : isoNow(now);
-    return {
-      version,
-      releaseDate: date,
-      releaseName: typeof r.releaseName === 'string' ? r.releaseName : null,
-      releaseNotes: typeof r.releaseNotes === 'string' ? r.releaseNotes : null,
-      path: typeof r.downloadedFile === 'string' ? r.downloadedFile : typeof r.path === 'string' ? r.path : null,
-    };
-  }
-  let date = isoNow(now);
-  if (releaseDate instanceof Date && !Number.isNaN(releaseDate.getTime())) date = releaseDate.toISOString();
-  else if (typeof releaseDate === 'string' && releaseDate) date = releaseDate;
+/** The updater's release record with its gaps filled: an unknown version, the date of now, null for absent texts. */
+export function extractUpdateInfo(info: UpdateInfo, now: number): NormalizedReleaseInfo {
   return {
-    version: typeof releaseName === 'string' && releaseName ? releaseName : UNKNOWN_VERSION_TEXT,
-    releaseDate: date,
-    releaseName: typeof releaseName === 'string' ? releaseName : null,
-    releaseNotes: typeof info === 'string' ? info : null,
-    path: null,
+    version: info.version || UNKNOWN_VERSION_TEXT,
+    releaseDate: info.releaseDate || isoNow(now),
+    releaseName: info.releaseName ?? null,
+    releaseNotes: info.releaseNotes ?? null,
+    path: info.downloadedFile ?? (info.path || null),
   };
 }
 
-function finiteOr0(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
+const finiteOr0 = (value: number): number => (Number.isFinite(value) ? value : 0);
 
-export function normalizeDownloadProgress(progress: unknown): UpdateDownloadProgress {
-  const p = (progress && typeof progress === 'object' ? progress : {}) as Record<string, unknown>;
-  const percent = finiteOr0(p.percent);
+/** Progress for the page: finite numbers, the percentage within 0 to 100. */
+export function normalizeDownloadProgress(progress: ProgressInfo): UpdateDownloadProgress {
   return {
-    percent: Math.min(100, Math.max(0, percent)),
-    transferred: finiteOr0(p.transferred),
-    total: finiteOr0(p.total),
-    bytesPerSecond: finiteOr0(p.bytesPerSecond),
+    percent: Math.min(100, Math.max(0, finiteOr0(progress.percent))),
+    transferred: finiteOr0(progress.transferred),
+    total: finiteOr0(progress.total),
+    bytesPerSecond: finiteOr0(progress.bytesPerSecond),
   };
 }
 
@@ -134,7 +117,7 @@ export function createUpdaterService(ctx: UpdateContext, policy: UpdatePolicy, d
   function resolveAutoUpdater(): UpdaterInstance | null {
     if (state.autoUpdater) return state.autoUpdater;
     if (!state.updateSourceBaseUrl) return null;
-    if (!host.isPackaged && !ALLOW_DEV_UPDATES) return null;
+    if (!host.isPackaged) return null;
     const updater = host.createUpdater(state.updateSourceBaseUrl);
     updater.logger = logger;
     updater.autoDownload = state.autoDownloadEnabled;
@@ -146,7 +129,7 @@ export function createUpdaterService(ctx: UpdateContext, policy: UpdatePolicy, d
     return updater;
   }
 
-  const isDevRun = (): boolean => !host.isPackaged && !ALLOW_DEV_UPDATES;
+  const isDevRun = (): boolean => !host.isPackaged;
 
   function configureUpdateFeed(): boolean {
     if (!state.updateSourceBaseUrl) {
@@ -402,14 +385,19 @@ export function createUpdaterService(ctx: UpdateContext, policy: UpdatePolicy, d
   }
 
   function ensureInstallLifecycleTraceListeners(): void {
-    if (state.installLifecycleTraceListenersAttached) return;
-    state.installLifecycleTraceListenersAttached = true;
-    host.onBeforeQuit(() => {
-      if (state.activeInstallTrace) logInstallTrace(state.activeInstallTrace, 'app_before_quit');
-    });
-    host.onProcessExit((code) => {
-      if (state.activeInstallTrace) logInstallTrace(state.activeInstallTrace, 'process_exit', `code=${code}`);
-    });
+    if (state.installLifecycleTraceListeners) return;
+    const listeners = new DisposableStore();
+    state.installLifecycleTraceListeners = listeners;
+    listeners.add(
+      host.onBeforeQuit(() => {
+        if (state.activeInstallTrace) logInstallTrace(state.activeInstallTrace, 'app_before_quit');
+      }),
+    );
+    listeners.add(
+      host.onProcessExit((code) => {
+        if (state.activeInstallTrace) logInstallTrace(state.activeInstallTrace, 'process_exit', `code=${code}`);
+      }),
+    );
   }
 
   function installNow(updater: UpdaterInstance, trigger: 'direct' | 'update-downloaded'): void {
@@ -468,8 +456,8 @@ export function createUpdaterService(ctx: UpdateContext, policy: UpdatePolicy, d
     state.installRequested = false;
   }
 
-  function onUpdateAvailable(raw: unknown): void {
-    const info = extractUpdateInfo(raw, host.now());
+  function onUpdateAvailable(release: UpdateInfo): void {
+    const info = extractUpdateInfo(release, host.now());
     const shouldAutoPresent = policy.shouldAutoPresentUpdate('available', info.version);
     logger.info('✅ Доступно обновление!');
     logger.info(`  Текущая версия: ${host.appVersion}`);
@@ -500,8 +488,8 @@ export function createUpdaterService(ctx: UpdateContext, policy: UpdatePolicy, d
     })();
   }
 
-  function onUpdateNotAvailable(raw: unknown): void {
-    const info = extractUpdateInfo(raw, host.now());
+  function onUpdateNotAvailable(release: UpdateInfo): void {
+    const info = extractUpdateInfo(release, host.now());
     const payload: UpdateNotAvailablePayload = {
       version: info.version,
       releaseDate: info.releaseDate,
@@ -522,8 +510,8 @@ export function createUpdaterService(ctx: UpdateContext, policy: UpdatePolicy, d
     settleActiveCheck({ status: 'not-available' });
   }
 
-  function onUpdateDownloaded(raw: unknown): void {
-    const info = extractUpdateInfo(raw, host.now());
+  function onUpdateDownloaded(release: UpdateInfo): void {
+    const info = extractUpdateInfo(release, host.now());
     const shouldAutoPresent = policy.shouldAutoPresentUpdate('downloaded', info.version);
     logger.info('🎉 Обновление успешно загружено!');
     logger.info(`  Версия: ${info.version}`);
@@ -604,14 +592,12 @@ export function createUpdaterService(ctx: UpdateContext, policy: UpdatePolicy, d
   }
 
   function registerUpdaterEventHandlers(updater: UpdaterInstance): void {
-    updater.on('checking-for-update', () => logger.info('🔍 Проверяю наличие обновлений...'));
-    updater.on('update-available', onUpdateAvailable);
-    updater.on('update-not-available', onUpdateNotAvailable);
-    updater.on('download-progress', (progress: unknown) =>
-      delivery.sendUpdateEventToMainWindow('updateDownloadProgress', normalizeDownloadProgress(progress)),
-    );
-    updater.on('update-downloaded', onUpdateDownloaded);
-    updater.on('error', onUpdateError);
+    updater.onCheckingForUpdate(() => logger.info('🔍 Проверяю наличие обновлений...'));
+    updater.onUpdateAvailable(onUpdateAvailable);
+    updater.onUpdateNotAvailable(onUpdateNotAvailable);
+    updater.onDownloadProgress((progress) => delivery.sendUpdateEventToMainWindow('updateDownloadProgress', normalizeDownloadProgress(progress)));
+    updater.onUpdateDownloaded(onUpdateDownloaded);
+    updater.onError(onUpdateError);
   }
 
   // --------------------------------------------------------------- config

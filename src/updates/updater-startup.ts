@@ -111,9 +111,7 @@ export function createUpdaterStartup(
   }
 
   function ensureRecognitionUpdateSubscription(): void {
-    if (state.isRecognitionUpdateSubscriptionActive) return;
-    state.isRecognitionUpdateSubscriptionActive = true;
-    host.onRecognitionCompleted(() => maybeCheckForUpdatesAfterRecognition());
+    state.recognitionUpdateSubscription ??= host.onRecognitionCompleted(() => maybeCheckForUpdatesAfterRecognition());
   }
 
   function setAutoDownloadEnabled(enabled: unknown): void {

@@ -283,9 +283,8 @@ describe('widget window', () => {
     showWidgetWindow();
     const win = getWidgetWindow()!;
     await nextEvent(win, 'ready-to-show');
-    expect([win.isVisible(), win.getOpacity(), win.isIgnoringMouseEvents()]).toEqual([true, 0, true]);
+    expect([win.isVisible(), win.getOpacity()]).toEqual([true, 0]);
     await waitFor(() => win.getOpacity() === 1);
-    expect(win.isIgnoringMouseEvents()).toBe(false);
     expect(win.isAlwaysOnTop()).toBe(true);
     const area = screen.getPrimaryDisplay().workArea;
     const x = Math.floor((area.width - 125) / 2 + 0.5);
@@ -294,7 +293,7 @@ describe('widget window', () => {
     await waitFor(async () => JSON.stringify((await pagePlace(win) as number[]).slice(0, 2)) === JSON.stringify([x, y]));
 
     hideWidgetWindow();
-    expect([win.isVisible(), win.getOpacity(), win.isIgnoringMouseEvents()]).toEqual([true, 0, true]);
+    expect([win.isVisible(), win.getOpacity()]).toEqual([true, 0]);
   });
 
   it('is a pill: the window is cut round at its corners, which show what lies below', async () => {
@@ -411,8 +410,8 @@ describe('widget heal', () => {
     expect(getWidgetWindow() !== win).toBe(recreated);
     if (logged) expect(warnings()).toContain(logged);
     else expect(warnings().filter((w) => w.startsWith('Окно виджета'))).toEqual([]);
-    // A heal leaves the widget transparent and click-through until its next show.
-    expect([win.getOpacity(), win.isIgnoringMouseEvents()]).toEqual([0, true]);
+    // A heal leaves the widget transparent until its next show.
+    expect(win.getOpacity()).toBe(0);
   });
 
   it('loads a window left at its blank page; a load that never settles is bounded and the window re-created', async () => {
@@ -458,7 +457,6 @@ describe('notification popup', () => {
     const second = (await waitFor(() => (notificationWindowState.window !== first ? notificationWindowState.window : null)))!;
     await loaded(second);
     expect(first.isDestroyed()).toBe(true);
-    expect(second.isIgnoringMouseEvents()).toBe(true);
     expect([...warnings(), ...errors()].filter((t) => t.startsWith('Окно уведомлений'))).toEqual([]);
   });
 
@@ -467,7 +465,7 @@ describe('notification popup', () => {
     await screen.refresh();
   };
 
-  it('sits in the corner of the display under the cursor, follows it at show and resize, and hides click-through', async () => {
+  it('sits in the corner of the display under the cursor, follows it at show and resize, and hides', async () => {
     const split = splitScreen('vokalo-left', 'vokalo-right');
     await screen.refresh();
     try {
@@ -476,11 +474,9 @@ describe('notification popup', () => {
       await moveCursor(right.bounds.x + 100, 300);
       const win = await loaded(createNotificationWindow());
       expect(createNotificationWindow()).toBe(win);
-      expect(win.isIgnoringMouseEvents()).toBe(true);
       showNotificationWindow();
       const rightCorner = [right.workArea.x + right.workArea.width - 376, right.workArea.y + right.workArea.height - 144 - 16];
       expect(win.getPosition()).toEqual(rightCorner);
-      expect(win.isIgnoringMouseEvents()).toBe(false);
       await waitFor(async () => JSON.stringify(await pagePlace(win)) === JSON.stringify([...rightCorner, 360, 144]));
 
       await moveCursor(left.bounds.x + 100, 300);
@@ -490,7 +486,7 @@ describe('notification popup', () => {
       await waitFor(async () => JSON.stringify(await pagePlace(win)) === JSON.stringify([...leftCorner, 360, 201]));
 
       hideNotificationWindow();
-      expect([win.isVisible(), win.isIgnoringMouseEvents()]).toEqual([false, true]);
+      expect(win.isVisible()).toBe(false);
     } finally {
       if (split) joinScreen('vokalo-left', 'vokalo-right');
       await screen.refresh();

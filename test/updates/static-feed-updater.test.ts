@@ -8,7 +8,7 @@ import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StaticFeedUpdater, type InstallLauncher } from '../../src/platform/updater/static-feed-updater.ts';
+import { StaticFeedUpdater, UpdaterBusyError, type InstallLauncher } from '../../src/platform/updater/static-feed-updater.ts';
 import { bytes, endlessBody, json, makeReleaseKey, signedManifest, startFeed, waitFor, type LoopbackFeed } from './support.ts';
 
 const key = makeReleaseKey();
@@ -37,9 +37,13 @@ describe('static feed updater', () => {
       launchInstall: options.launchInstall ?? (() => undefined),
       quitApp: options.quitApp ?? (() => undefined),
     });
-    for (const name of ['checking-for-update', 'update-available', 'update-not-available', 'download-progress', 'update-downloaded', 'error']) {
-      updater.on(name, (arg: unknown) => events.push([name, arg]));
-    }
+    const note = (name: string) => (arg?: unknown) => void events.push([name, arg]);
+    updater.onCheckingForUpdate(note('checking-for-update'));
+    updater.onUpdateAvailable(note('update-available'));
+    updater.onUpdateNotAvailable(note('update-not-available'));
+    updater.onDownloadProgress(note('download-progress'));
+    updater.onUpdateDownloaded(note('update-downloaded'));
+    updater.onError(note('error'));
     return { updater, events, names: () => events.map(([n]) => n) };
   }
 
@@ -130,7 +134,7 @@ describe('static feed updater', () => {
     try {
       await writeFile(path.join(cacheDir, 'updater.lock'), String(holder.pid));
       const { updater } = make();
-      await expect(updater.checkForUpdates()).rejects.toThrow(/another instance/);
+      await expect(updater.checkForUpdates()).rejects.toBeInstanceOf(UpdaterBusyError);
     } finally {
       holder.kill('SIGKILL');
       await new Promise((r) => holder.once('exit', r));

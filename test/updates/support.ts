@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { signedReleaseText, type ReleaseManifest } from '../../src/platform/updater/release-manifest.ts';
 import type { UpdateHost, UpdateMainWindow, UpdatePage, UpdaterInstance } from '../../src/updates/update-context.ts';
 import type { NotificationRequest } from '../../src/shared/bridge-types.ts';
+import { toDisposable } from '../../src/shared/events.ts';
 
 export interface FeedRequest {
   method: string;
@@ -217,16 +218,16 @@ export function recordingHost(overrides: Partial<UpdateHost> & { createUpdater?:
     appPath: 'app-root',
     now: () => host.clock.now,
     getMainWindow: () => host.mainWindow,
-    onAppWindowActivity: (listener: () => void) => host.windowActivity.push(listener),
-    onBeforeQuit: () => undefined,
-    onProcessExit: () => undefined,
+    onAppWindowActivity: (listener: () => void) => (host.windowActivity.push(listener), toDisposable(() => undefined)),
+    onBeforeQuit: () => toDisposable(() => undefined),
+    onProcessExit: () => toDisposable(() => undefined),
     showNotification: (request: NotificationRequest) => {
       host.notifications.push(request);
     },
     cancelRecognition: () => host.calls.push('cancelRecognition'),
     forceResetHotKeyState: () => host.calls.push('forceResetHotKeyState'),
     registerShortcuts: (reason: string) => host.calls.push(`registerShortcuts:${reason}`),
-    onRecognitionCompleted: (listener: () => void) => host.recognitionListeners.push(listener),
+    onRecognitionCompleted: (listener: () => void) => (host.recognitionListeners.push(listener), toDisposable(() => undefined)),
     markMainWindowAsQuitting: () => host.calls.push('markMainWindowAsQuitting'),
     createUpdater: () => {
       throw new Error('no updater in this test');

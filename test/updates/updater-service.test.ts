@@ -318,28 +318,26 @@ describe('tables', () => {
 
   it.each([
     [{ percent: 150, transferred: 10, total: 20, bytesPerSecond: 3 }, { percent: 100, transferred: 10, total: 20, bytesPerSecond: 3 }],
-    [{ percent: Number.NaN }, { percent: 0, transferred: 0, total: 0, bytesPerSecond: 0 }],
-    [{ percent: -4, transferred: 'x' }, { percent: 0, transferred: 0, total: 0, bytesPerSecond: 0 }],
-    [null, { percent: 0, transferred: 0, total: 0, bytesPerSecond: 0 }],
+    [{ percent: Number.NaN, transferred: Number.POSITIVE_INFINITY, total: 5, bytesPerSecond: 0 }, { percent: 0, transferred: 0, total: 5, bytesPerSecond: 0 }],
+    [{ percent: -4, transferred: 1, total: 2, bytesPerSecond: 1 }, { percent: 0, transferred: 1, total: 2, bytesPerSecond: 1 }],
   ])('progress %j', (raw, expected) => {
     expect(normalizeDownloadProgress(raw)).toEqual(expected);
   });
 
-  it('normalises both forms of release information', () => {
+  it('fills the gaps of a release record', () => {
     const now = Date.parse('2026-12-30T10:00:00Z');
-    expect(extractUpdateInfo({ version: '2.0.0', releaseDate: '', releaseNotes: ['x'] }, now)).toEqual({
+    expect(extractUpdateInfo({ version: '2.0.0', releaseDate: '', path: 'vokalo-2.0.0.run' }, now)).toEqual({
       version: '2.0.0',
       releaseDate: '2026-12-30T10:00:00.000Z',
       releaseName: null,
       releaseNotes: null,
-      path: null,
+      path: 'vokalo-2.0.0.run',
     });
-    expect(extractUpdateInfo('Исправления', now, 'v2.1', new Date('2026-12-01T00:00:00Z'))).toMatchObject({
-      version: 'v2.1',
-      releaseDate: '2026-12-01T00:00:00.000Z',
+    expect(extractUpdateInfo({ version: '', releaseNotes: 'Исправления', path: 'p.run', downloadedFile: '/cache/p.run' }, now)).toMatchObject({
+      version: 'неизвестно',
       releaseNotes: 'Исправления',
+      path: '/cache/p.run',
     });
-    expect(extractUpdateInfo(undefined, now).version).toBe('неизвестно');
   });
 
   it('copies the block map only on Windows after an update', async () => {

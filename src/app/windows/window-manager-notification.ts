@@ -1,5 +1,5 @@
-// The notification popup window: created hidden and click-through in the
-// bottom right corner of the display under the cursor, sized by its card.
+// The notification popup window: created hidden in the bottom right corner
+// of the display under the cursor, sized by its card.
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { screen } from '../../platform/shell/screen.ts';
 import type { CoreEventName } from '../../shared/bridge-contract.ts';
@@ -150,7 +150,6 @@ export function createNotificationWindow(): BrowserWindow {
   win.setVisibleOnAllWorkspaces(true);
   win.setAlwaysOnTop(true, 'floating');
   win.setBackgroundColor(NOTIFICATION_BACKGROUND_COLOR);
-  win.setIgnoreMouseEvents(true);
   managed.retryLoadWhileServerStarts(win);
   managed.healOnRendererTrouble(win);
   loadNotificationPage(win);
@@ -166,7 +165,6 @@ export function showNotificationWindow(): void {
   applySizeAndPlace(win);
   win.setVisibleOnAllWorkspaces(true);
   win.setAlwaysOnTop(true, 'floating');
-  win.setIgnoreMouseEvents(false);
   void managed.checkHealth('show(existing)', 'при show(existing)');
   win.showInactive();
   placeByFreshCursor();
@@ -175,7 +173,6 @@ export function showNotificationWindow(): void {
 export function hideNotificationWindow(): void {
   const win = liveNotificationWindow();
   if (!win) return;
-  win.setIgnoreMouseEvents(true);
   win.hide();
 }
 

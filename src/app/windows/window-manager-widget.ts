@@ -1,5 +1,5 @@
-// The recording widget window: created hidden, shown transparent and
-// click-through once ready and never hidden with the shell's hide again;
+// The recording widget window: created hidden, shown transparent once ready
+// and never hidden with the shell's hide again;
 // made visible and opaque for a dictation, transparent when it is over.
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { screen } from '../../platform/shell/screen.ts';
@@ -115,9 +115,8 @@ export function pingWidgetDom(win: BrowserWindow): Promise<DomPingResult> {
 
 export { isWidgetDomSuspicious };
 
-function makeTransparentAndClickThrough(win: BrowserWindow): void {
+function makeTransparent(win: BrowserWindow): void {
   win.setOpacity(0);
-  win.setIgnoreMouseEvents(true);
 }
 
 function loadWidgetPage(win: BrowserWindow, context: LoadContext): void {
@@ -145,7 +144,7 @@ const managed = new ManagedWindow({
   waitForLoad: waitForWidgetWindowLoad,
   ping: pingWidgetDom,
   isSuspicious: isWidgetDomSuspicious,
-  beforeChecks: makeTransparentAndClickThrough,
+  beforeChecks: makeTransparent,
   refusedLoadRecord: (win, error) => ({ state: getWidgetLoadDebugState(win, win.webContents.getURL() || 'about:blank'), error: toErrorLogPayload(error) }),
   probeErrorRecord: (error) => error,
   rendererGoneErrorRecord: (details, error) => ({ reason: details.reason, error: toErrorLogPayload(error) }),
@@ -164,7 +163,7 @@ function attachWidgetWindowEvents(win: BrowserWindow): void {
   managed.retryLoadWhileServerStarts(win);
   win.on('ready-to-show', () => {
     if (win.isDestroyed()) return;
-    makeTransparentAndClickThrough(win);
+    makeTransparent(win);
     win.showInactive();
   });
   managed.healOnRendererTrouble(win);
@@ -218,7 +217,6 @@ export function prepareWidgetWindowForDisplay(win: BrowserWindow): void {
   win.setVisibleOnAllWorkspaces(true);
   win.setAlwaysOnTop(true, 'screen-saver');
   win.setOpacity(1);
-  win.setIgnoreMouseEvents(false);
   forceWidgetRepaint(win);
   if (!win.isVisible()) win.showInactive();
 }
@@ -245,7 +243,7 @@ export function showWidgetWindow(): void {
 
 export function hideWidgetWindow(): void {
   const win = liveWidgetWindow();
-  if (win) makeTransparentAndClickThrough(win);
+  if (win) makeTransparent(win);
 }
 
 /** Sent at once, also while the page loads (an event before the page subscribed is lost). */

@@ -240,7 +240,6 @@ export class BrowserWindow extends EventEmitter {
   private minimized = false;
   private focusedFlag = false;
   private opacity = 1;
-  private ignoreMouse = false;
   private alwaysOnTop: boolean;
   private alwaysOnTopLevel: AlwaysOnTopLevel = 'normal';
   private allWorkspaces = false;
@@ -882,14 +881,6 @@ export class BrowserWindow extends EventEmitter {
     else if (!wasOnScreen && this.isOnScreen()) this.queue(() => this.putOnScreen(false));
   }
 
-  /** Kept as state: no desktop tool here makes a window pass clicks through (a transparent one is minimised). */
-  setIgnoreMouseEvents(ignore: boolean): void {
-    this.ignoreMouse = ignore;
-  }
-
-  isIgnoringMouseEvents(): boolean {
-    return this.ignoreMouse;
-  }
 
   setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating'): void {
     this.alwaysOnTop = flag;

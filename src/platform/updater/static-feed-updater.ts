@@ -6,9 +6,8 @@
 //
 // Each check reports exactly one outcome event (available, not available or
 // error); a download reports progress, then downloaded or error. Another
-// process holding the updater's lock makes an operation fail with a message
-// containing "another instance".
-import { EventEmitter } from 'node:events';
+// process holding the updater's lock makes an operation fail with an
+// `UpdaterBusyError`.
 import { createHash, type KeyObject } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream } from 'node:fs';
@@ -25,6 +24,7 @@ import {
   type ReleaseManifest,
 } from './release-manifest.ts';
 import { readLimitedText } from '../../shared/response-body.ts';
+import { Emitter, type Event } from '../../shared/events.ts';
 
 export interface UpdateInfo {
   version: string;
@@ -92,7 +92,12 @@ async function sha512OfFile(file: string): Promise<string> {
   return hash.digest('base64');
 }
 
-export class StaticFeedUpdater extends EventEmitter {
+/** The cache is being updated by another run of the updater (or its lock could not be taken). */
+export class UpdaterBusyError extends Error {
+  override readonly name = 'UpdaterBusyError';
+}
+
+export class StaticFeedUpdater {
   autoDownload = false;
   autoInstallOnAppQuit = false;
   autoRunAppAfterInstall = true;
@@ -104,8 +109,25 @@ export class StaticFeedUpdater extends EventEmitter {
   private downloaded: { manifest: ReleaseManifest; file: string } | null = null;
   private downloading: Promise<string[]> | null = null;
 
+  private readonly checking = new Emitter<void>();
+  private readonly available$ = new Emitter<UpdateInfo>();
+  private readonly notAvailable = new Emitter<UpdateInfo>();
+  private readonly progress = new Emitter<ProgressInfo>();
+  private readonly downloaded$ = new Emitter<UpdateInfo>();
+  private readonly failed = new Emitter<Error>();
+  /** A check has started. */
+  readonly onCheckingForUpdate: Event<void> = this.checking.event;
+  /** The check found a newer signed release. */
+  readonly onUpdateAvailable: Event<UpdateInfo> = this.available$.event;
+  /** The check found nothing newer. */
+  readonly onUpdateNotAvailable: Event<UpdateInfo> = this.notAvailable.event;
+  readonly onDownloadProgress: Event<ProgressInfo> = this.progress.event;
+  /** The package is downloaded and verified. */
+  readonly onUpdateDownloaded: Event<UpdateInfo> = this.downloaded$.event;
+  /** A check or a download failed. */
+  readonly onError: Event<Error> = this.failed.event;
+
   constructor(options: StaticFeedUpdaterOptions) {
-    super();
     this.options = {
       requestTimeoutMs: 20_000,
       stallTimeoutMs: 30_000,
@@ -155,9 +177,9 @@ export class StaticFeedUpdater extends EventEmitter {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         const holder = Number.parseInt((await readFile(file, 'utf8').catch(() => '')).trim(), 10);
         if (Number.isSafeInteger(holder) && holder > 0 && holder !== this.options.pid && this.options.isProcessAlive(holder)) {
-          throw new Error(`Cannot acquire lock: another instance of the updater is running (pid ${holder})`, { cause: error });
+          throw new UpdaterBusyError(`Cannot acquire lock: another instance of the updater is running (pid ${holder})`, { cause: error });
         }
-        if (attempt >= 1) throw new Error('Cannot acquire lock: the updater lock file could not be taken', { cause: error });
+        if (attempt >= 1) throw new UpdaterBusyError('Cannot acquire lock: the updater lock file could not be taken', { cause: error });
         // A lock left by an ended process, or by an interrupted run of ours.
         await rm(file, { force: true });
       }
@@ -203,13 +225,13 @@ export class StaticFeedUpdater extends EventEmitter {
 
   private fail(error: unknown): Error {
     const failure = error instanceof Error ? error : new Error(String(error));
-    this.emit('error', failure);
+    this.failed.fire(failure);
     return failure;
   }
 
   /** One check: exactly one outcome event; rejects after the error event. */
   async checkForUpdates(): Promise<UpdateCheckOutcome> {
-    this.emit('checking-for-update');
+    this.checking.fire();
     let manifest: ReleaseManifest;
     try {
       manifest = await this.withLock(() => this.fetchManifest());
@@ -219,13 +241,13 @@ export class StaticFeedUpdater extends EventEmitter {
     const order = compareVersions(manifest.version, this.options.currentVersion);
     if (order === null || order <= 0) {
       this.available = null;
-      this.emit('update-not-available', this.infoOf(manifest));
+      this.notAvailable.fire(this.infoOf(manifest));
       return {};
     }
     if (this.downloaded && this.downloaded.manifest.sha512 !== manifest.sha512) this.downloaded = null;
     this.available = manifest;
     const info = this.infoOf(manifest);
-    this.emit('update-available', info);
+    this.available$.fire(info);
     const outcome: UpdateCheckOutcome = { updateInfo: info };
     if (this.autoDownload) {
       outcome.downloadPromise = this.downloadUpdate();
@@ -252,7 +274,7 @@ export class StaticFeedUpdater extends EventEmitter {
     try {
       const file = await this.withLock(() => this.fetchPackage(manifest));
       this.downloaded = { manifest, file };
-      this.emit('update-downloaded', this.infoOf(manifest, file));
+      this.downloaded$.fire(this.infoOf(manifest, file));
       return [file];
     } catch (error) {
       throw this.fail(error);
@@ -309,7 +331,7 @@ export class StaticFeedUpdater extends EventEmitter {
       const out = createWriteStream(partialPath, { flags: offset > 0 ? 'a' : 'w' });
       let transferred = offset;
       const started = Date.now();
-      this.emit('download-progress', { percent: (offset / manifest.size) * 100, transferred, total: manifest.size, bytesPerSecond: 0 });
+      this.progress.fire({ percent: (offset / manifest.size) * 100, transferred, total: manifest.size, bytesPerSecond: 0 });
       try {
         for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
           armStall();
@@ -320,7 +342,7 @@ export class StaticFeedUpdater extends EventEmitter {
           }
           if (!out.write(chunk)) await once(out, 'drain');
           const seconds = Math.max((Date.now() - started) / 1000, 0.001);
-          this.emit('download-progress', {
+          this.progress.fire({
             percent: (transferred / manifest.size) * 100,
             transferred,
             total: manifest.size,

@@ -82,11 +82,12 @@ const now = (): number => performance.now();
 
 /**
  * The steps of a start as marks on the page's performance timeline, so that a
- * trace (the hotkey benchmark) can tell where the time from a press goes. The
- * widget clears them at each show, so they never pile up.
+ * trace (the hotkey benchmark) can tell where the time from a press goes. A
+ * step's mark replaces its last one, so they never pile up.
  */
 export function markCaptureTrace(step: string, detail?: Record<string, number>): void {
   try {
+    performance.clearMarks(step);
     performance.mark(step, detail ? { detail } : undefined);
   } catch {
     // a page without user timing
@@ -172,7 +173,10 @@ export class MicCaptureEngine {
   readonly dispatchCapturedChunk = (chunk: Float32Array): void => {
     const handler = this.activeChunkHandler;
     if (!this.capturing || !handler) return;
-    if (micPipelineDiagnostics.stages['capture-node'].chunkCount === 0) markCaptureTrace('capture:first-block', { blockMs: (1000 * chunk.length) / (this.audioContext?.sampleRate ?? CAPTURE_SAMPLE_RATE) });
+    if (micPipelineDiagnostics.stages['capture-node'].chunkCount === 0) {
+      // the block's first sample was taken one block's length before it arrived
+      markCaptureTrace('capture:first-block', { blockMs: (1000 * chunk.length) / (this.audioContext?.sampleRate ?? CAPTURE_SAMPLE_RATE) });
+    }
     recordMicPipelineStage('capture-node', chunk);
     handler(chunk);
   };

@@ -145,7 +145,6 @@ export class WidgetCaptureController {
   // ---------------------------------------------------------------- show
 
   async handleShow(): Promise<void> {
-    performance.clearMarks();
     markCaptureTrace('widget:show');
     this.captureSessionToken += 1;
     const token = this.captureSessionToken;
