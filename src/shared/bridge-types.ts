@@ -13,7 +13,7 @@ import type {
   TranscriptExportResult,
 } from './file-transcription-types.ts';
 import type { LiveAudioPipelineDiagnostics } from './audio-pipeline-diagnostics.ts';
-import type { BridgeCommandName, BridgeRequestName } from './bridge-contract.ts';
+import type { BRIDGE_COMMANDS, BRIDGE_REQUESTS, BridgeCommandName, BridgeRequestName, WindowRole } from './bridge-contract.ts';
 
 export type {
   AudioFilePickResult,
@@ -333,3 +333,12 @@ export type BridgeRequestResult<N extends BridgeRequestName> = Awaited<ReturnTyp
 /** The arguments a page passes with a command. */
 export type BridgeCommandArgs<N extends BridgeCommandName> = Parameters<RecognizerBridge[N]>;
 
+type AllowedTo<Table extends Record<string, readonly WindowRole[]>, R extends WindowRole> = {
+  [N in keyof Table]: R extends Table[N][number] ? N : never;
+}[keyof Table];
+
+/** The bridge as one window role sees it: the requests and commands the contract table allows it, and every event. */
+export type BridgeFor<R extends WindowRole> = Omit<
+  RecognizerBridge,
+  Exclude<BridgeRequestName, AllowedTo<typeof BRIDGE_REQUESTS, R>> | Exclude<BridgeCommandName, AllowedTo<typeof BRIDGE_COMMANDS, R>>
+>;

@@ -2,7 +2,7 @@
 // never runs in the page that holds the bridge: it runs in a sandboxed frame of
 // its own (scripts allowed, no same-origin, no bridge), and the page feeds it
 // page hits and goals by message.
-import type { RecognizerBridge } from '../shared/bridge-types.ts';
+import type { BridgeFor } from '../shared/bridge-types.ts';
 import { ANALYTICS_COUNTER_ID_VALUE, ANALYTICS_SCRIPT_URL } from './entry/build-values.ts';
 import { pageLog } from './page-log.ts';
 import type { PageRouter } from './entry/page-router.ts';
@@ -188,7 +188,7 @@ export function reachAnalyticsGoal(name: string, params?: Record<string, unknown
   else callCounter('reachGoal', goal);
 }
 
-export async function sendAppStartedGoal(bridge: RecognizerBridge): Promise<void> {
+export async function sendAppStartedGoal(bridge: BridgeFor<'main'>): Promise<void> {
   try {
     if (!(await bridge.claimAppStartedMetrikaGoal())) return;
     // Anything but a text is no version: it must not be counted as "null" or "undefined".

@@ -1,14 +1,14 @@
 // Which desktop the core runs on, asked once per page: Windows-only controls
 // and texts follow it. Until the answer comes the page's user-agent text stands in.
 import { readonly, ref, type Ref } from 'vue';
-import type { RecognizerBridge } from '../../shared/bridge-types.ts';
+import type { BridgeFor } from '../../shared/bridge-types.ts';
 import { pageLog } from '../page-log.ts';
 import { serializeErrorForLog } from '../capture/capture-log-records.ts';
 
 const windows = ref(typeof navigator !== 'undefined' && navigator.userAgent.includes('Windows'));
 let asked = false;
 
-export function useAppPlatform(bridge: Pick<RecognizerBridge, 'getAppPlatform'> | null): { isWindows: Readonly<Ref<boolean>> } {
+export function useAppPlatform(bridge: Pick<BridgeFor<'main'>, 'getAppPlatform'> | null): { isWindows: Readonly<Ref<boolean>> } {
   if (!asked && bridge) {
     asked = true;
     bridge.getAppPlatform().then(

@@ -1,6 +1,6 @@
 // The main page asks the core to start the recogniser once per page load,
 // after its first render and two frames, so the window paints first.
-import type { RecognizerBridge } from '../../shared/bridge-types.ts';
+import type { BridgeFor } from '../../shared/bridge-types.ts';
 
 export const RECOGNIZER_INIT_FRAME_WAIT_MS = 32;
 export const UNKNOWN_ERROR_TEXT = 'Неизвестная ошибка';
@@ -29,7 +29,7 @@ export async function delayBeforeRecognizerInit(): Promise<void> {
  * Resolves with the failure text to show, or null when the recogniser is ready.
  * A failure without text still must not pass for a started recogniser.
  */
-export async function requestRecognizerStart(bridge: RecognizerBridge): Promise<string | null> {
+export async function requestRecognizerStart(bridge: BridgeFor<'main'>): Promise<string | null> {
   try {
     const answer = await bridge.initRecognizer();
     if (answer && answer.success === false) {

@@ -2,7 +2,7 @@
 // samples to the core, answers a stop with the last batch, the diagnostics
 // and the flush id, and keeps the microphone warm or hot between dictations.
 import type { AppSettings, AppSettingsPatch } from '../../shared/settings-types.ts';
-import type { LiveAudioPipelineDiagnostics, MicCaptureStartErrorReport, RecognizerBridge } from '../../shared/bridge-types.ts';
+import type { LiveAudioPipelineDiagnostics, MicCaptureStartErrorReport, BridgeFor } from '../../shared/bridge-types.ts';
 import {
   finishMicCaptureSession,
   getMicCaptureTrack,
@@ -31,7 +31,7 @@ export const NO_CHUNK_BEFORE_STOP_WARN_MS = 250;
 export const MIN_PREPARING_STATUS_MS = 0;
 export const STOP_GRACE_MS = 80;
 
-export type WidgetBridge = Pick<RecognizerBridge, 'setSettings' | 'reportMicCaptureStartError' | 'sendAudioFlush' | 'reportAudioPipelineDiagnostics'>;
+export type WidgetBridge = Pick<BridgeFor<'widget'>, 'setSettings' | 'reportMicCaptureStartError' | 'sendAudioFlush' | 'reportAudioPipelineDiagnostics'>;
 
 export interface WidgetCaptureOps {
   startMicCapture: typeof startMicCapture;

@@ -3,8 +3,8 @@
 import { computed, onMounted, onUnmounted, ref } from 'vue';
 import type { ComputedRef, Ref } from 'vue';
 import type { AppSettings } from '../../shared/settings-types.ts';
-import type { RecognizerBridge } from '../../shared/bridge-types.ts';
-import { getRecognizer } from '../bridge/recognizer.ts';
+import type { BridgeFor } from '../../shared/bridge-types.ts';
+import { getWidgetBridge } from '../bridge/recognizer.ts';
 import { recordMicPipelineStage } from '../capture/mic-capture-engine.ts';
 import { AudioChunkBatcher } from './audio-chunk-batcher.ts';
 import { WidgetCaptureController } from './widget-capture-controller.ts';
@@ -18,7 +18,7 @@ export interface WidgetPageController {
   controller: WidgetCaptureController | null;
 }
 
-export function createWidgetPageController(bridge: RecognizerBridge | null = getRecognizer()): WidgetPageController {
+export function createWidgetPageController(bridge: BridgeFor<'widget'> | null = getWidgetBridge()): WidgetPageController {
   const status = ref<WidgetStatus>('preparing');
   const text = computed(() => WIDGET_STATUS_TEXTS[status.value]);
   if (!bridge) return { status, text, controller: null };

@@ -1,6 +1,6 @@
 // The application's version, the recogniser start and its failure, and quitting.
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
-import type { RecognizerBridge } from '../../../shared/bridge-types.ts';
+import type { BridgeFor } from '../../../shared/bridge-types.ts';
 import type { ModalDialogAction } from '../controls/control-types.ts';
 import { pageLog } from '../../page-log.ts';
 import { serializeErrorForLog } from '../../capture/capture-log-records.ts';
@@ -26,7 +26,7 @@ export interface AppStatusStore {
   quitApp(): void;
 }
 
-export function createAppStatusStore(bridge: RecognizerBridge): AppStatusStore {
+export function createAppStatusStore(bridge: BridgeFor<'main'>): AppStatusStore {
   const appVersion = ref<string | null>(null);
   const isAppElevated = ref(false);
   const initError = ref<string | null>(null);

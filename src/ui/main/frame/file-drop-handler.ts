@@ -1,7 +1,7 @@
 // Files dragged onto the main window: the overlay while they hover, and on a
 // drop the file-transcription section with the files that have a local path.
 import { nextTick, ref, type Ref } from 'vue';
-import type { RecognizerBridge, TranscriptionFileRef } from '../../../shared/bridge-types.ts';
+import type { BridgeFor, TranscriptionFileRef } from '../../../shared/bridge-types.ts';
 import type { SectionNavigation } from './main-sections.ts';
 import type { FileTranscriptionSectionApi, SettingsSectionApi } from './section-objects.ts';
 
@@ -33,7 +33,7 @@ function carriesFiles(event: DragEvent): boolean {
   return !!types && Array.from(types).includes('Files');
 }
 
-export function createFileDropHandler(bridge: Pick<RecognizerBridge, 'getPathForDroppedFile'>, navigation: SectionNavigation): FileDropHandler {
+export function createFileDropHandler(bridge: Pick<BridgeFor<'main'>, 'getPathForDroppedFile'>, navigation: SectionNavigation): FileDropHandler {
   const isFileDragActive = ref(false);
   let depth = 0;
   let fileTranscriptionPage: FileTranscriptionSectionApi | null = null;

@@ -1,7 +1,7 @@
 // The page model of the main window: builds the frame's stores once per page
 // and runs the page's start and end.
 import { nextTick } from 'vue';
-import type { MainWindowSection, RecognizerBridge } from '../../../shared/bridge-types.ts';
+import type { MainWindowSection, BridgeFor } from '../../../shared/bridge-types.ts';
 import { pageLog } from '../../page-log.ts';
 import { serializeErrorForLog } from '../../capture/capture-log-records.ts';
 import { createAppStatusStore } from './app-status-store.ts';
@@ -12,7 +12,7 @@ import { createSupportFlow } from './support-flow.ts';
 import { createUpdateUiState } from './update-ui-state.ts';
 import { createHotkeyKeyGuard } from './hotkey-key-guard.ts';
 
-export function createMainPageController(bridge: RecognizerBridge) {
+export function createMainPageController(bridge: BridgeFor<'main'>) {
   const navigation = createSectionNavigation();
   const status = createAppStatusStore(bridge);
   const hotkeyGuard = createHotkeyKeyGuard();

@@ -1,7 +1,7 @@
 // Support and first help: the two module flags of the sidebar, the support
 // menu, the daily support hint and the dictation hint dialog.
 import { computed, ref, watch, type ComputedRef, type Ref } from 'vue';
-import type { MainWindowSection, RecognitionCompletedPayload, RecognizerBridge } from '../../../shared/bridge-types.ts';
+import type { MainWindowSection, RecognitionCompletedPayload, BridgeFor } from '../../../shared/bridge-types.ts';
 import type { AppSettings } from '../../../shared/settings-types.ts';
 import { getDailyStatsKey } from '../../../shared/daily-stats-key.ts';
 import { pageLog } from '../../page-log.ts';
@@ -12,7 +12,7 @@ export const SUPPORT_HINT_DELAY_MS = 250;
 // The dictation hint explains dictation only over these sections.
 const HINT_FREE_SECTIONS: readonly MainWindowSection[] = ['autoreplace', 'history', 'commands', 'file-transcription'];
 
-type SupportBridge = Pick<RecognizerBridge, 'getSettings' | 'setSettings' | 'isMainWindowInForeground' | 'openExternalUrl'>;
+type SupportBridge = Pick<BridgeFor<'main'>, 'getSettings' | 'setSettings' | 'isMainWindowInForeground' | 'openExternalUrl'>;
 
 export interface SupportFlowOptions {
   activeSection: Ref<MainWindowSection>;

@@ -1,7 +1,7 @@
 // The main window's view of the core's updater: the state fed by the update
 // notices, the update dialog's texts and the update button with its bubble.
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
-import type { RecognizerBridge, UpdateDownloadProgress, UpdateEventPayload } from '../../../shared/bridge-types.ts';
+import type { BridgeFor, UpdateDownloadProgress, UpdateEventPayload } from '../../../shared/bridge-types.ts';
 import type { ModalDialogAction, ModalDialogIcon } from '../controls/control-types.ts';
 import { pageLog } from '../../page-log.ts';
 import { serializeErrorForLog } from '../../capture/capture-log-records.ts';
@@ -25,7 +25,7 @@ export function clampPercent(value: unknown): number {
 }
 
 type UpdateBridge = Pick<
-  RecognizerBridge,
+  BridgeFor<'main'>,
   | 'updateCheck'
   | 'updateDownload'
   | 'updateInstall'

@@ -1,7 +1,7 @@
 // The auto-replace section's store: the working list of rules, the module
 // switch, the dialogs and the card operations.
 import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
-import type { RecognizerBridge } from '../../../../shared/bridge-types.ts';
+import type { BridgeFor } from '../../../../shared/bridge-types.ts';
 import type { AppSettings, PunctuationSymbol, ReplacementRule } from '../../../../shared/settings-types.ts';
 import { cloneDefaultReplacements } from '../../../../shared/default-settings.ts';
 import { pageLog } from '../../../page-log.ts';
@@ -25,7 +25,7 @@ import {
 export const LOAD_ERROR_TEXT = 'Не удалось загрузить настройки';
 export const SAVE_ERROR_TEXT = 'Не удалось сохранить настройки';
 
-type Bridge = Pick<RecognizerBridge, 'getSettings' | 'setSettings' | 'onSettingsUpdated' | 'offSettingsUpdated'>;
+type Bridge = Pick<BridgeFor<'main'>, 'getSettings' | 'setSettings' | 'onSettingsUpdated' | 'offSettingsUpdated'>;
 
 export function createAutoreplacePageStore(bridge: Bridge) {
   const requestError = ref<string | null>(null);

@@ -1,7 +1,7 @@
 // The commands section's store: the working list of voice commands, the
 // module switch, the dialogs, a command run, and the AI command's settings.
 import { computed, onBeforeUnmount, onMounted, ref } from 'vue';
-import type { RecognizerBridge } from '../../../../shared/bridge-types.ts';
+import type { BridgeFor } from '../../../../shared/bridge-types.ts';
 import type {
   AiFreeformCommand,
   AiProviderProfile,
@@ -60,7 +60,7 @@ export interface AiInstructionsDraft {
 }
 
 type Bridge = Pick<
-  RecognizerBridge,
+  BridgeFor<'main'>,
   'getSettings' | 'setSettings' | 'onSettingsUpdated' | 'offSettingsUpdated' | 'runVoiceCommand' | 'pickProgramCommandFile' | 'pickDirectoryCommandFolder' | 'testAiProvider'
 >;
 

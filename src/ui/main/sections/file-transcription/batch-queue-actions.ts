@@ -1,6 +1,6 @@
 // The queue's actions: adding files, the one runner that hands them to the
 // core one by one, the end of a run, clear all and retry.
-import type { RecognizerBridge } from '../../../../shared/bridge-types.ts';
+import type { BridgeFor } from '../../../../shared/bridge-types.ts';
 import type { FileProbeResult, TranscriptionFileRef } from '../../../../shared/file-transcription-types.ts';
 import { SUPPORTED_TRANSCRIPTION_EXTENSIONS } from '../../../../shared/file-transcription-types.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
@@ -63,7 +63,7 @@ export interface BatchQueueDeps {
   state: FileTranscriptionSectionState;
   holder: SectionTaskHolder;
   timer: ElapsedTimer;
-  bridge: () => RecognizerBridge;
+  bridge: () => BridgeFor<'main'>;
   showFeedback(text: string, tone: FeedbackTone): void;
   clearFeedback(): void;
   selectBatchItem(id: string, options?: { scrollToDetails?: boolean }): void | Promise<void>;

@@ -1,7 +1,7 @@
 // Copy, text export and subtitle export of the selected result. The result may
 // have been edited, so the cues are built from the text as it is now.
 import type { ComputedRef } from 'vue';
-import type { RecognizerBridge } from '../../../../shared/bridge-types.ts';
+import type { BridgeFor } from '../../../../shared/bridge-types.ts';
 import type { SrtCue, SubtitleSegment, TranscriptExportResult } from '../../../../shared/file-transcription-types.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
 import { pageLog } from '../../../page-log.ts';
@@ -28,7 +28,7 @@ export function approximateSrtWarning(edited: boolean, lineCount: number, segmen
 export interface TranscriptionExportDeps {
   state: FileTranscriptionSectionState;
   holder: SectionTaskHolder;
-  bridge: () => RecognizerBridge;
+  bridge: () => BridgeFor<'main'>;
   selectedRecognizedText: ComputedRef<string>;
   /** The selected result as the core gave it, before the user's edits. */
   selectedOriginalText: ComputedRef<string>;
@@ -78,7 +78,7 @@ export function createTranscriptionExportActions(deps: TranscriptionExportDeps):
   }
 
   // One export at a time; the core's own refusals and write failures come back as `error`.
-  async function runExport(format: ExportFormat, send: (bridge: RecognizerBridge) => Promise<TranscriptExportResult>): Promise<void> {
+  async function runExport(format: ExportFormat, send: (bridge: BridgeFor<'main'>) => Promise<TranscriptExportResult>): Promise<void> {
     state.exportingFormat = format;
     deps.clearFeedback();
     const label = format.toUpperCase();

@@ -3,7 +3,7 @@
 // section component.
 import { computed, nextTick, reactive, ref } from 'vue';
 import type { ComputedRef, Ref } from 'vue';
-import type { RecognizerBridge } from '../../../../shared/bridge-types.ts';
+import type { BridgeFor } from '../../../../shared/bridge-types.ts';
 import type { FileTranscriptionProgress } from '../../../../shared/file-transcription-types.ts';
 import { playSuccessCue } from '../../../capture/sound-cues.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
@@ -25,7 +25,7 @@ import type { FeedbackTone, FileTranscriptionSectionState, SectionTaskHolder } f
 
 export const DETAILS_SCROLL_GAP_PX = 24;
 
-export function createTranscriptionFeedback(state: FileTranscriptionSectionState, bridge: () => RecognizerBridge) {
+export function createTranscriptionFeedback(state: FileTranscriptionSectionState, bridge: () => BridgeFor<'main'>) {
   return {
     showFeedback(text: string, tone: FeedbackTone): void {
       state.feedbackText = text;
@@ -130,12 +130,12 @@ export function getBatchItemProgressBarFillClass(item: TranscriptionBatchItem): 
 export const feedbackClassByTone: Record<FeedbackTone, string> = { error: 'feedback--error', warning: 'feedback--warning' };
 
 export interface FileTranscriptionPageStoreOptions {
-  bridge?: RecognizerBridge | null;
+  bridge?: BridgeFor<'main'> | null;
 }
 
 export function createFileTranscriptionPageStore(options: FileTranscriptionPageStoreOptions = {}) {
   const bridgeObject = options.bridge === undefined ? getRecognizer() : options.bridge;
-  const bridge = (): RecognizerBridge => {
+  const bridge = (): BridgeFor<'main'> => {
     if (!bridgeObject) throw new Error('Нет связи с приложением');
     return bridgeObject;
   };

@@ -2,7 +2,7 @@
 // the newest entries, copying, deleting and the history switch.
 import { computed, ref } from 'vue';
 import { DICTATION_HISTORY_LIMIT } from '../../../../shared/dictation-history.ts';
-import type { RecognizerBridge } from '../../../../shared/bridge-types.ts';
+import type { BridgeFor } from '../../../../shared/bridge-types.ts';
 import type { AppSettings } from '../../../../shared/settings-types.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
 import { pageLog } from '../../../page-log.ts';
@@ -11,7 +11,7 @@ export { DICTATION_HISTORY_LIMIT };
 export const COPIED_MARK_MS = 2000;
 
 type HistoryBridge = Pick<
-  RecognizerBridge,
+  BridgeFor<'main'>,
   'getSettings' | 'setSettings' | 'onSettingsUpdated' | 'offSettingsUpdated' | 'deleteHistoryEntry' | 'clearDictationHistory' | 'trimDictationHistory'
 >;
 

@@ -2,7 +2,7 @@
 // the text of what was last taken in or saved, and a coalescing save with at
 // most one request in flight and one newer list waiting.
 import { computed, ref, shallowRef, type Ref } from 'vue';
-import type { RecognizerBridge } from '../../../../shared/bridge-types.ts';
+import type { BridgeFor } from '../../../../shared/bridge-types.ts';
 import type { AppSettings, AppSettingsPatch } from '../../../../shared/settings-types.ts';
 
 /** First wait before a failed list save is sent again; it doubles up to the maximum. */
@@ -14,7 +14,7 @@ export function plainCopy<T>(value: T): T {
 }
 
 export interface ListEditorOptions<T> {
-  bridge: Pick<RecognizerBridge, 'setSettings'>;
+  bridge: Pick<BridgeFor<'main'>, 'setSettings'>;
   key: 'replacements' | 'commands';
   /** The working list a record shows, as copies. */
   fromRecord(settings: AppSettings): T[];

@@ -1,7 +1,7 @@
 // Recording a new hotkey through the core, and judging how well a hotkey works
 // under Windows.
 import { ref, type Ref } from 'vue';
-import type { HotkeyCaptureResult, RecognizerBridge } from '../../../../shared/bridge-types.ts';
+import type { HotkeyCaptureResult, BridgeFor } from '../../../../shared/bridge-types.ts';
 import type { AppSettingsPatch, HotkeyModifiers } from '../../../../shared/settings-types.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
 import { pageLog } from '../../../page-log.ts';
@@ -27,7 +27,7 @@ export function getHotkeySupportInfo(modifiers: HotkeyModifiers | null | undefin
 }
 
 export interface HotkeyCaptureDeps {
-  bridge: Pick<RecognizerBridge, 'captureHotkey' | 'cancelHotkeyCapture'> | null;
+  bridge: Pick<BridgeFor<'main'>, 'captureHotkey' | 'cancelHotkeyCapture'> | null;
   errorText: Ref<string | null>;
   isSaving: Ref<boolean>;
   saveSettings: (patch: AppSettingsPatch) => Promise<void>;

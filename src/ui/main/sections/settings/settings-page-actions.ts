@@ -1,7 +1,7 @@
 // The settings section's actions that reach outside the page, the link to the
 // help section and the scroll to the import/export card.
 import { nextTick, type Ref } from 'vue';
-import type { MainWindowSection, RecognizerBridge } from '../../../../shared/bridge-types.ts';
+import type { MainWindowSection, BridgeFor } from '../../../../shared/bridge-types.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
 import { pageLog } from '../../../page-log.ts';
 
@@ -12,7 +12,7 @@ export interface SettingsViewRefs {
 }
 
 export interface SettingsPageActionsDeps {
-  bridge: Pick<RecognizerBridge, 'openLogLocation' | 'openLiveSessionsFolder' | 'openMicrophoneRecordingSettings'> | null;
+  bridge: Pick<BridgeFor<'main'>, 'openLogLocation' | 'openLiveSessionsFolder' | 'openMicrophoneRecordingSettings'> | null;
   emitSwitchSection: (id: MainWindowSection) => void;
   errorText: Ref<string | null>;
   view: SettingsViewRefs;

@@ -1,12 +1,12 @@
 // Export and import of settings profiles; the core shows the file dialogs.
 import { ref } from 'vue';
-import type { RecognizerBridge } from '../../../../shared/bridge-types.ts';
+import type { BridgeFor } from '../../../../shared/bridge-types.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
 import { pageLog } from '../../../page-log.ts';
 
 export type FeedbackTone = 'success' | 'error';
 
-export function createSettingsProfileTransfer(bridge: Pick<RecognizerBridge, 'exportSettings' | 'importSettings'> | null) {
+export function createSettingsProfileTransfer(bridge: Pick<BridgeFor<'main'>, 'exportSettings' | 'importSettings'> | null) {
   const isSettingsProfileBusy = ref(false);
   const settingsProfileFeedbackText = ref<string | null>(null);
   const settingsProfileFeedbackTone = ref<FeedbackTone>('success');

@@ -1,7 +1,7 @@
 // The settings section's copy of the record, its saves, switches, lists, the
 // microphone list and the reset.
 import { computed, reactive, ref, type Ref, type WritableComputedRef } from 'vue';
-import type { AudioInputDevice, RecognizerBridge } from '../../../../shared/bridge-types.ts';
+import type { AudioInputDevice, BridgeFor } from '../../../../shared/bridge-types.ts';
 import { CLIPBOARD_RESTORE_DELAY_PRESETS_MS, DEFAULT_CLIPBOARD_RESTORE_DELAY_MS } from '../../../../shared/clipboard-restore-delay.ts';
 import { DEFAULT_SETTINGS } from '../../../../shared/default-settings.ts';
 import { formatHotkeyLabel } from '../../../../shared/hotkey-label.ts';
@@ -49,7 +49,7 @@ export const postRecognitionSendKeyItems: SelectItem<'' | PostRecognitionSendKey
 ];
 export const clipboardRestoreDelayItems: SelectItem<string>[] = CLIPBOARD_RESTORE_DELAY_PRESETS_MS.map((ms) => ({ value: String(ms), label: `${ms} мс` }));
 
-type StateBridge = Pick<RecognizerBridge, 'getSettings' | 'setSettings'>;
+type StateBridge = Pick<BridgeFor<'main'>, 'getSettings' | 'setSettings'>;
 
 export interface SettingsStateDeps {
   bridge: StateBridge | null;
