@@ -79,6 +79,9 @@ describe('the compiled core', () => {
     try {
       const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
       expect(argv).toEqual([process.execPath, path.join(path.resolve(root), 'dist', 'core', 'app', 'main.js'), '--hidden']);
+      // freed large blocks go back to the system (a long transcription's chunks do not stay resident)
+      const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      expect(environ).toContain(`MALLOC_MMAP_THRESHOLD_=${process.env.MALLOC_MMAP_THRESHOLD_ ?? 131072}`);
       const consoleLog = path.join(userData, 'logs', 'console.log');
       expect(started.out).toContain(consoleLog);
       // the recogniser is probed by a child script that lies beside the compiled modules
