@@ -166,13 +166,19 @@ describe('settings requests', () => {
     expect(effects).toEqual(EVERY_TIME);
   });
 
-  it('a patch the store cannot save fails the request and runs no side effect', async () => {
+  it('a patch the store cannot save fails the request and runs no side effect; the next saved request writes it', async () => {
     await service.init();
     // A folder where the temporary file must go makes the save fail.
     mkdirSync(path.join(dir, 'settings.json.tmp'));
     const answer = await router.dispatchRequest(caller('main'), 'setSettings', [{ hotkeyKey: 'F6', hardwareAcceleration: true, showWidget: false }]);
     expect(answer.ok).toBe(false);
     expect(effects).toEqual([]);
+    expect(service.get()).toMatchObject({ hotkeyKey: 'F6', showWidget: false });
+
+    rmSync(path.join(dir, 'settings.json.tmp'), { recursive: true });
+    expect((await router.dispatchRequest(caller('main'), 'setSettings', [{ playSounds: false }])).ok).toBe(true);
+    const onDisk = JSON.parse(readFileSync(path.join(dir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    expect(onDisk).toMatchObject({ hotkeyKey: 'F6', showWidget: false, playSounds: false });
   });
 
   it('hotkey capture and profiles answer the main window only', async () => {
