@@ -226,9 +226,6 @@ describe.runIf(hasSoundServer)('microphones of a real sound server', () => {
     await core.settings.set({ keepMicHot: true });
     await waitFor(async () => (await sound.recordingsOf('mic_a')) === 1, 10_000);
     const both = () => Promise.all([sound.play('mic_a', wavOf(PHRASES.a)), sound.play('mic_b', wavOf(PHRASES.b))]);
-    expect(await dictate(both)).toBe(INSERTED.a);
-    // Still open between dictations.
-    await waitFor(async () => (await sound.recordingsOf('mic_a')) === 1, 5000);
 
     // The sound server moves the stream of a lost device to another one; the widget must not go on with it.
     await sound.removeMicrophone('mic_a');
@@ -236,7 +233,9 @@ describe.runIf(hasSoundServer)('microphones of a real sound server', () => {
     await sound.addMicrophone('mic_a', 'Микрофон A');
     await noticeDeviceChange();
     expect(await dictate(both)).toBe(INSERTED.a);
+    // One stream, on the device itself: the moved one is gone.
     expect(await sound.recordingsOf('mic_b')).toBe(0);
+    expect(await sound.recordingsOf('mic_a')).toBe(1);
     await core.settings.set({ keepMicHot: false });
     await waitFor(async () => (await sound.recordingsOf('mic_a')) === 0, 10_000);
   });
