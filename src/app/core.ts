@@ -9,7 +9,7 @@ import type { IpcRouter } from '../platform/shell/ipc-router.ts';
 import type { ShellApp } from '../platform/shell/shell-app.ts';
 import { defaultAllowedOrigins, type BrowserSessionOptions } from '../platform/shell/browser-session.ts';
 import { getUpdateFeedBaseUrl, getUpdatePolicyUrlOverride } from '../platform/updater/update-build-values.ts';
-import { DisposableStore, listenTo, toDisposable, type Disposable } from '../shared/events.ts';
+import { DisposableStore, toDisposable, type Disposable } from '../shared/events.ts';
 import { SettingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC, subscribeSettingsSideEffects } from '../settings/settings-ipc.ts';
 import { registerHistoryIPC } from '../settings/history-ipc.ts';
@@ -144,24 +144,18 @@ export function createCore(platform: CorePlatform): Core {
     createNotificationWindow();
   };
 
-  /** The application events that end the process or bring its windows back. */
+  /** The application events that end the process. */
   const listenToAppEvents = (): void => {
     disposables.add(
-      listenTo(app, 'window-all-closed', () => {
+      app.onWindowAllClosed(() => {
         logAppLifecycle('window-all-closed');
         if (process.platform !== 'darwin') void app.quit();
       }),
     );
-    disposables.add(
-      listenTo(app, 'activate', () => {
-        logAppLifecycle('activate');
-        if (app.getAllWindows().length === 0) createAppWindows();
-      }),
-    );
     // The quit notice lets the main window really close from then on.
-    disposables.add(listenTo(app, 'before-quit', () => markMainWindowAsQuitting()));
+    disposables.add(app.onBeforeQuit(() => markMainWindowAsQuitting()));
     disposables.add(
-      listenTo(app, 'will-quit', () => {
+      app.onWillQuit(() => {
         logAppLifecycle('will-quit');
         destroyTray();
       }),

@@ -5,7 +5,7 @@ import { getClipboard } from '../platform/clipboard/clipboard.ts';
 import { tapKey } from '../platform/input/key-tap.ts';
 import { app } from '../platform/shell/shell-app.ts';
 import type { NotificationSeverity } from '../shared/bridge-types.ts';
-import { DisposableStore, listenTo, type Disposable } from '../shared/events.ts';
+import { DisposableStore, type Disposable } from '../shared/events.ts';
 import type { LiveRecognizerService, LiveSettingsStore, LiveVadSegmenter } from '../dictation/live-recognition-pipeline.ts';
 import type { AiCommandEngine } from '../commands/ai-command-engine.ts';
 import { getCaretContext } from '../insertion/caret-context.ts';
@@ -28,15 +28,12 @@ import {
   showWidgetWindow,
 } from './windows/window-manager.ts';
 
-// The desktop shell's application events for a window that was created or gained the focus.
-export const APP_WINDOW_ACTIVITY_EVENTS = ['browser-window-created', 'browser-window-focus'] as const;
-
 /** Runs the listener whenever an application window is created or gains the focus. */
 export function onAppWindowActivity(listener: () => void): Disposable {
   const store = new DisposableStore();
   // A new window is announced from inside its construction, before the window
   // manager has stored it; look once the current step is done.
-  for (const event of APP_WINDOW_ACTIVITY_EVENTS) store.add(listenTo(app, event, () => setImmediate(listener)));
+  for (const event of [app.onBrowserWindowCreated, app.onBrowserWindowFocus]) store.add(event(() => setImmediate(listener)));
   return store;
 }
 

@@ -4,7 +4,7 @@
 import { log } from '../platform/log.ts';
 import { app } from '../platform/shell/shell-app.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
-import { listenTo, type Disposable } from '../shared/events.ts';
+import type { Disposable } from '../shared/events.ts';
 import type { SettingsService } from '../settings/settings-service.ts';
 import {
   markGpuSafeModeAsNotifiedSync,
@@ -49,7 +49,7 @@ export function logGpuRuntimeStatus(state: StartupHardwareAccelerationState, set
 
 export function registerAppGpuCrashHandler(settings: Pick<SettingsService, 'init' | 'get' | 'set'>): Disposable {
   return registerGpuCrashHandler({
-    onChildProcessGone: (listener) => listenTo(app, 'child-process-gone', listener),
+    onChildProcessGone: (listener) => app.onChildProcessGone(listener),
     settings,
     getGpuFeatureStatus: () => app.getGPUFeatureStatus(),
     addCrashBreadcrumb,

@@ -3,7 +3,7 @@
 import { app } from '../platform/shell/shell-app.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 import type { NotificationRequest } from '../shared/bridge-types.ts';
-import { DisposableStore, listenTo, toDisposable, type Disposable } from '../shared/events.ts';
+import { DisposableStore, toDisposable, type Disposable } from '../shared/events.ts';
 import type { RecognitionCommands } from '../dictation/recording-ipc.ts';
 import {
   captureHotkey,
@@ -54,8 +54,8 @@ export function applyHotkeySettings(settings: AppSettings, deps: HotkeyWiringDep
 export function startHotkeys(): Disposable {
   const store = new DisposableStore();
   registerShortcuts('startup');
-  store.add(listenTo(app, 'browser-window-focus', () => resetHotKeyState()));
-  store.add(listenTo(app, 'will-quit', () => unregisterShortcuts()));
+  store.add(app.onBrowserWindowFocus(() => resetHotKeyState()));
+  store.add(app.onWillQuit(() => unregisterShortcuts()));
   // An exit with a code skips the quit sequence; the hook and the helper must stop all the same.
   store.add(app.addExitCleanup(() => unregisterShortcuts()));
   store.add(

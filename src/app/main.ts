@@ -45,7 +45,7 @@ async function main(): Promise<void> {
     return;
   }
   if (!started.proceed) return;
-  app.on('quit', () => process.exit(process.exitCode ?? 0));
+  app.onQuit(() => process.exit(process.exitCode ?? 0));
   await launchCore(
     { app, router: ipcRouter },
     { startupHardwareAccelerationState, shouldWarnAdminElevationOnStartup: started.shouldWarnAdminElevationOnStartup },

@@ -39,7 +39,7 @@ export function createUpdateHost(deps: UpdateHostDeps): UpdateHost {
     now: () => Date.now(),
     getMainWindow: () => getMainWindow(),
     onAppWindowActivity: (listener) => onAppWindowActivity(listener),
-    onBeforeQuit: (listener) => listenTo(app, 'before-quit', listener),
+    onBeforeQuit: (listener) => app.onBeforeQuit(listener),
     onProcessExit: (listener) => listenTo(process, 'exit', listener),
     showNotification: (request) => deps.showNotification(request),
     cancelRecognition: () => deps.cancelRecognition(),

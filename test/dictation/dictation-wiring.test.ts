@@ -1,17 +1,23 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { expect, it } from 'vitest';
-import { app } from '../../src/platform/shell/shell-app.ts';
-import { APP_WINDOW_ACTIVITY_EVENTS, onAppWindowActivity } from '../../src/app/dictation-wiring.ts';
+import { app, type AppWindow } from '../../src/platform/shell/shell-app.ts';
+import { onAppWindowActivity } from '../../src/app/dictation-wiring.ts';
 
-it.each(APP_WINDOW_ACTIVITY_EVENTS)('a window event %s reaches the replay once the window is stored, until disposed', async (event) => {
-  const seen: string[] = [];
-  const subscription = onAppWindowActivity(() => seen.push(event));
-  app.emit(event, {});
-  expect(seen).toEqual([]);
+const window: AppWindow = { close: () => undefined, destroy: () => undefined, isDestroyed: () => false };
+
+it.each([
+  ['a window made', () => app.addWindow(window)],
+  ['a window focused', () => app.noteWindowFocus(window)],
+])('%s reaches the replay once the window is stored, until disposed', async (_name, happen) => {
+  let seen = 0;
+  const subscription = onAppWindowActivity(() => (seen += 1));
+  happen();
+  expect(seen).toBe(0);
   await nextTurn();
-  expect(seen).toEqual([event]);
+  expect(seen).toBe(1);
   subscription.dispose();
-  app.emit(event, {});
+  happen();
   await nextTurn();
-  expect(seen).toEqual([event]);
+  expect(seen).toBe(1);
+  app.removeWindow(window);
 });

@@ -37,12 +37,12 @@ function childPrograms(): string[] {
 }
 
 /** What a core could leave behind: listeners of the process and of the shell, timers, child processes. */
-async function footprint(): Promise<{ processListeners: string[]; appListeners: string[]; timers: number; children: string[] }> {
+async function footprint(): Promise<{ processListeners: string[]; appListeners: number; timers: number; children: string[] }> {
   const { app } = await import('../../src/platform/shell/shell-app.ts');
   const listeners = (emitter: NodeJS.EventEmitter) => emitter.eventNames().map((name) => `${String(name)}×${emitter.listenerCount(name)}`).sort();
   return {
     processListeners: listeners(process),
-    appListeners: listeners(app),
+    appListeners: app.listenerCount,
     timers: process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length,
     children: childPrograms(),
   };
@@ -75,14 +75,31 @@ describe.runIf(runnable)('the core as made by createCore', () => {
     expect([...ipcRouter.heardCommands()].sort()).toEqual([...BRIDGE_COMMAND_NAMES].sort());
   });
 
-  it('a GPU crash turns acceleration off and runs the side effects, which bring a removed login entry back', async () => {
+  it('a killed GPU process turns acceleration off and runs the side effects, which bring a removed login entry back', async () => {
     const c = started!;
     const { app } = await import('../../src/platform/shell/shell-app.ts');
     expect(existsSync(autostartEntry)).toBe(true);
     // Something outside the core removed the entry; the next change must bring it back.
     rmSync(autostartEntry);
-    app.emit('child-process-gone', { type: 'GPU', reason: 'crashed', exitCode: 139 });
-    await waitFor(() => c.core.settings.get().hardwareAcceleration === false, 10_000);
+    // The browser's GPU process really goes; the core notices it at its next look.
+    const cdp = await app.getSession()!.context.browser()!.newBrowserCDPSession();
+    const gpuPids = async (): Promise<number[]> =>
+      ((await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> }).processInfo
+        .filter((p) => p.type === 'GPU')
+        .map((p) => p.id);
+    await waitFor(async () => {
+      if (c.core.settings.get().hardwareAcceleration === false) return true;
+      for (const pid of await gpuPids()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      await new Promise((r) => setTimeout(r, 1500));
+      return c.core.settings.get().hardwareAcceleration === false;
+    }, 30_000);
+    await cdp.detach();
     await waitFor(() => existsSync(autostartEntry), 10_000);
     rmSync(path.join(c.userData, 'gpu-safe-mode.json'), { force: true });
   });

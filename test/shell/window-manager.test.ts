@@ -336,7 +336,7 @@ describe('widget window', () => {
 
   it('is shown without taking the focus from the window in front', async () => {
     const focused = vi.fn();
-    app.on('browser-window-focus', focused);
+    const focus = app.onBrowserWindowFocus(focused);
     showMainWindow();
     await waitFor(() => isMainWindowInForeground());
     await waitFor(() => focused.mock.calls.some(([w]) => w === getMainWindow()));
@@ -350,7 +350,7 @@ describe('widget window', () => {
     expect(focused.mock.calls.some(([w]) => w === widget)).toBe(false);
     // The focus handed back to the main window is no new focus: a held hotkey is not reset by it.
     expect(focused.mock.calls.length).toBe(before);
-    app.off('browser-window-focus', focused);
+    focus.dispose();
   });
 
   it('retries a load refused with -102 every second until the pages are there', async () => {

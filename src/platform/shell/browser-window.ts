@@ -426,7 +426,7 @@ export class BrowserWindow extends EventEmitter {
     }
     if (this.focusAnnounced || (!activation && isHandingFocusBack())) return;
     this.focusAnnounced = true;
-    app.emit('browser-window-focus', this);
+    app.noteWindowFocus(this);
   }
 
   private makeCloseEvent(): CloseEvent {

@@ -1,7 +1,6 @@
 // The application's life in the desktop layer: ready once the browser runs,
 // the quit sequence (before-quit, windows closed, will-quit, browser closed,
 // quit), relaunch and exit, and the browser closed whenever the core ends.
-import { EventEmitter } from 'node:events';
 import { startDetached } from '../process/launcher.ts';
 import { BrowserSession } from './browser-session.ts';
 import type { BrowserSessionOptions } from './browser-session.ts';
@@ -9,8 +8,8 @@ import { getAppVersion, getCoreLaunchEnvironment } from '../paths.ts';
 import { followActiveX11Window } from './desktop-tools.ts';
 import { screen } from './screen.ts';
 import { log } from '../log.ts';
-import { toDisposable, type Disposable } from '../../shared/events.ts';
-import { readGpuFeatureStatus, watchGpuProcess } from './gpu-process-watch.ts';
+import { Emitter, toDisposable, type Disposable, type Event } from '../../shared/events.ts';
+import { readGpuFeatureStatus, watchGpuProcess, type ChildProcessGoneDetails } from './gpu-process-watch.ts';
 
 const scope = log.scope('shell');
 
@@ -21,7 +20,41 @@ export interface AppWindow {
   isDestroyed(): boolean;
 }
 
-export class ShellApp extends EventEmitter {
+export class ShellApp {
+  private readonly childProcessGone = new Emitter<ChildProcessGoneDetails>();
+  private readonly windowCreated = new Emitter<AppWindow>();
+  private readonly windowFocused = new Emitter<AppWindow>();
+  private readonly allWindowsClosed = new Emitter<void>();
+  private readonly beforeQuit = new Emitter<void>();
+  private readonly willQuit = new Emitter<void>();
+  private readonly quitDone = new Emitter<void>();
+  /** A child process of the browser has gone (the GPU process, as the watch reports it). */
+  readonly onChildProcessGone: Event<ChildProcessGoneDetails> = this.childProcessGone.event;
+  /** A window was made; said from inside its construction. */
+  readonly onBrowserWindowCreated: Event<AppWindow> = this.windowCreated.event;
+  /** A window took the focus. */
+  readonly onBrowserWindowFocus: Event<AppWindow> = this.windowFocused.event;
+  readonly onWindowAllClosed: Event<void> = this.allWindowsClosed.event;
+  /** The quit sequence starts; the windows are still there. */
+  readonly onBeforeQuit: Event<void> = this.beforeQuit.event;
+  /** The windows are closed; the browser still runs. */
+  readonly onWillQuit: Event<void> = this.willQuit.event;
+  /** The browser is closed. */
+  readonly onQuit: Event<void> = this.quitDone.event;
+
+  /** How many subscriptions the application's events have now. */
+  get listenerCount(): number {
+    return [this.childProcessGone, this.windowCreated, this.windowFocused, this.allWindowsClosed, this.beforeQuit, this.willQuit, this.quitDone].reduce(
+      (sum, emitter) => sum + emitter.listenerCount,
+      0,
+    );
+  }
+
+  /** @internal A window says it took the focus. */
+  noteWindowFocus(win: AppWindow): void {
+    this.windowFocused.fire(win);
+  }
+
   private session: BrowserSession | null = null;
   private starting: Promise<BrowserSession> | null = null;
   private readonly windows = new Set<AppWindow>();
@@ -55,7 +88,6 @@ export class ShellApp extends EventEmitter {
           }
         });
         this.readyResolve(session);
-        this.emit('ready');
         void this.watchBrowserGpu(session);
         return session;
       });
@@ -75,7 +107,7 @@ export class ShellApp extends EventEmitter {
       this.gpuStatusKnown?.(this.gpuFeatureStatus);
       if (this.quitting) return;
       this.stopGpuWatch = watchGpuProcess(cdp, (details) => {
-        if (!this.quitting) this.emit('child-process-gone', details);
+        if (!this.quitting) this.childProcessGone.fire(details);
       });
     } catch (error) {
       scope.warn('Не удалось начать наблюдение за GPU-процессом браузера', error);
@@ -133,13 +165,13 @@ export class ShellApp extends EventEmitter {
   addWindow(win: AppWindow): void {
     this.windows.add(win);
     // Listeners replay what a window missed (update notices, the update-required refusal).
-    this.emit('browser-window-created', win);
+    this.windowCreated.fire(win);
   }
 
   /** @internal */
   removeWindow(win: AppWindow): void {
     if (!this.windows.delete(win)) return;
-    if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
+    if (this.windows.size === 0 && !this.quitting) this.allWindowsClosed.fire();
   }
 
   /** The quit sequence; the windows are asked to close and may not refuse once it runs. */
@@ -147,15 +179,15 @@ export class ShellApp extends EventEmitter {
     if (this.quitting) return;
     this.quitting = true;
     this.stopGpuWatch?.();
-    this.emit('before-quit');
+    this.beforeQuit.fire();
     for (const win of this.getAllWindows()) {
       win.close();
       if (!win.isDestroyed()) win.destroy();
     }
-    this.emit('will-quit');
+    this.willQuit.fire();
     await this.runExitCleanups();
     await this.session?.close();
-    this.emit('quit');
+    this.quitDone.fire();
   }
 
   /**
@@ -226,7 +258,7 @@ export class ShellApp extends EventEmitter {
     };
     process.once('SIGINT', onSignal);
     process.once('SIGTERM', onSignal);
-    this.on('quit', () => {
+    this.onQuit(() => {
       process.exitCode = process.exitCode ?? 0;
     });
   }
