@@ -94,7 +94,7 @@ export interface Core extends Disposable {
 export async function launchCore(platform: CorePlatform, options: CoreStartOptions & { session?: BrowserSessionOptions } = {}): Promise<Core> {
   const core = createCore(platform);
   const disableHardwareAcceleration = options.startupHardwareAccelerationState?.disable === true;
-  await platform.app.start({ allowedOrigins: defaultAllowedOrigins(), disableHardwareAcceleration, ...options.session });
+  await platform.app.start({ allowedOrigins: defaultAllowedOrigins(), disableHardwareAcceleration, router: platform.router, ...options.session });
   logAppLifecycle('ready');
   await core.start(options);
   return core;

@@ -11,7 +11,7 @@ import {
   forceResetHotKeyState,
   isWatchableHotkeyKey,
   registerShortcuts,
-  releaseShutdownHandlers,
+  releasePowerListeners,
   resetHotKeyState,
   setHotkey,
   setHotkeyEngineDeps,
@@ -61,7 +61,7 @@ export function startHotkeys(): Disposable {
   store.add(
     toDisposable(() => {
       unregisterShortcuts();
-      releaseShutdownHandlers();
+      releasePowerListeners();
     }),
   );
   return store;

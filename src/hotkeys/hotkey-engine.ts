@@ -7,7 +7,6 @@ import type { HotkeyCaptureResult } from '../shared/bridge-types.ts';
 import type { HotkeyMode, HotkeyModifiers } from '../shared/settings-types.ts';
 import { log } from '../platform/log.ts';
 import { DisposableStore, listenTo } from '../shared/events.ts';
-import { app } from '../platform/shell/shell-app.ts';
 import { powerMonitor, type PowerEvent } from '../platform/shell/power-monitor.ts';
 import { HOOK_MOUSE_BUTTONS, type HookKeyEvent, type HookModifierFlags, type HookMouseEvent } from '../platform/input/global-hook.ts';
 import { normalizeHotkeyKey, normalizeHotkeyModifiers, normalizeHotkeyMode } from '../settings/settings-schema.ts';
@@ -329,7 +328,7 @@ function noticeUnknownKey(reason: string): void {
 
 export function registerShortcuts(reason: string): void {
   registerCallbacks();
-  ensureShutdownHandlersRegistered((powerReason) => registerShortcuts(powerReason));
+  ensurePowerListeners((powerReason) => registerShortcuts(powerReason));
   logHotkeyLifecycle('register requested', 'info', reason);
   if (isWindowsNativeBackend()) {
     startWindowsShortcuts(reason, runPressedCallback, runReleasedCallback, stopGlobalHook);
@@ -389,39 +388,22 @@ function onPowerEvent(event: PowerEvent, reRegister: (reason: string) => void): 
   if (event === 'resume' || event === 'unlock-screen') reRegister(event);
 }
 
-/**
- * The termination signals stop the hooks; then the process ends as it would
- * have without this listener, unless the application is already quitting on
- * its own signal handling.
- */
-function onTerminationSignal(signal: NodeJS.Signals, self: () => void): void {
-  shutdownHotkeys();
-  setImmediate(() => {
-    if (app.isQuitting()) return;
-    process.removeListener(signal, self);
-    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
-  });
-}
+// The termination signals are the shell's: its quit sequence stops the hooks.
+let powerListeners: DisposableStore | null = null;
 
-let shutdownHandlers: DisposableStore | null = null;
-
-export function ensureShutdownHandlersRegistered(reRegister: (reason: string) => void): void {
-  if (shutdownHandlers) return;
+export function ensurePowerListeners(reRegister: (reason: string) => void): void {
+  if (powerListeners) return;
   const store = new DisposableStore();
-  shutdownHandlers = store;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    const handler = (): void => onTerminationSignal(signal, handler);
-    store.add(listenTo(process, signal, handler));
-  }
+  powerListeners = store;
   for (const event of ['resume', 'suspend', 'lock-screen', 'unlock-screen'] as const) {
     store.add(listenTo(powerMonitor, event, () => onPowerEvent(event, reRegister)));
   }
 }
 
-/** Takes back the signal and power listeners; the next registration adds them again. */
-export function releaseShutdownHandlers(): void {
-  shutdownHandlers?.dispose();
-  shutdownHandlers = null;
+/** Takes back the power listeners; the next registration adds them again. */
+export function releasePowerListeners(): void {
+  powerListeners?.dispose();
+  powerListeners = null;
 }
 
 // ------------------------------------------------------------ capture

@@ -257,7 +257,7 @@ describe.runIf(hasXdotool)('resets and re-registration', () => {
     await hookBarrier();
   });
 
-  it('SIGTERM ends a core whose hotkey runs, with the hook stopped', async () => {
+  it('SIGTERM ends a core whose hotkey runs through the shell\'s quit, with the hook stopped', async () => {
     const child = spawnTied(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./signal-child.ts', import.meta.url))], {
       env: process.env,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -272,7 +272,7 @@ describe.runIf(hasXdotool)('resets and re-registration', () => {
     child.kill('SIGTERM');
     const end = await Promise.race([exited, sleep(10_000).then(() => null)]);
     if (!end) child.kill('SIGKILL');
-    expect(end).toEqual({ code: null, signal: 'SIGTERM' });
+    expect(end).toEqual({ code: 0, signal: null });
     expect(out).toContain('hook stopped');
   });
 });

@@ -1,7 +1,10 @@
-// A core stand-in for the signal test: registers the hotkey on the real hook,
-// says so, and runs until something ends it.
-import { hotkeyPlatform, registerShortcuts, setHotkey, setHotkeyEngineDeps, shortcutState } from '../../src/hotkeys/hotkey-engine.ts';
+// A core stand-in for the signal test: the shell's exit handling and the
+// core's hotkey wiring on the real hook, says when the hotkey is registered,
+// and runs until something ends it.
+import { hotkeyPlatform, setHotkey, setHotkeyEngineDeps, shortcutState } from '../../src/hotkeys/hotkey-engine.ts';
 import { uiohookGlobalHook } from '../../src/platform/input/global-hook.ts';
+import { app } from '../../src/platform/shell/shell-app.ts';
+import { startHotkeys } from '../../src/app/hotkey-wiring.ts';
 
 hotkeyPlatform.hook = {
   ...uiohookGlobalHook,
@@ -12,6 +15,7 @@ hotkeyPlatform.hook = {
 };
 setHotkeyEngineDeps({});
 setHotkey({ ctrl: true }, 'Space');
-registerShortcuts('startup');
+app.installExitHandlers();
+startHotkeys();
 process.stdout.write(shortcutState.isStarted ? 'registered\n' : 'hook not started\n');
 setInterval(() => {}, 60_000);
