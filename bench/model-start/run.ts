@@ -1,7 +1,8 @@
-// Model start, recogniser and detector one after the other, each start in a
-// fresh process on Node alone: ours (the compiled services' init, at a start
-// after the first, when the models' check is remembered) beside the bare
-// library loading the same files, medians of 5 runs side by side.
+// Model start, recogniser and detector loaded together, each start in a fresh
+// process on Node alone: ours (the compiled services' init as the core wires
+// them, at a start after the first, when the models' check is remembered)
+// beside the bare library loading the same files at once (the recogniser on
+// its worker pool, the detector meanwhile), medians of 9 runs side by side.
 // Run: npx tsx bench/model-start/run.ts
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,7 +13,7 @@ import { useTestModel } from '../../test/transcription/test-engine.ts';
 import { ensureTestModel } from '../../tools/test-model/speech.ts';
 import { headline } from '../headline.ts';
 
-const RUNS = 5;
+const RUNS = 9;
 const GOAL = 1.2;
 const child = fileURLToPath(new URL('./start-child.mjs', import.meta.url));
 const work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-bench-model-start-'));

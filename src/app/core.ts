@@ -105,8 +105,9 @@ export function createCore(platform: CorePlatform): Core {
   const disposables = new DisposableStore();
 
   const settings = new SettingsService({ windows: { sendToMainWindow, sendToWidget } });
-  const recognizer = new RecognizerService();
   const vad = new VadSegmentationService();
+  // The detector loads on the core's side while the recogniser loads on its thread.
+  const recognizer = new RecognizerService({ alongside: () => vad.init() });
   const aiEngine = new AiCommandEngine();
   const notifications = new NotificationCenter(windowManagerNotificationOps);
   const { insertion, controller } = createDictation({ recognizer, vad, settings, notifications, aiEngine, isUpdatesOnlyMode });

@@ -1,6 +1,7 @@
 // The one offline recogniser of the process: loaded once on first demand,
 // decoding one task at a time, dictation before file transcription.
-import { RecognizerClosingError, createThreadedRecognizer } from './threaded-recognizer.ts';
+import { RecognizerClosingError, startRecognizerThread } from './threaded-recognizer.ts';
+import type { RecognizerThread } from './threaded-recognizer.ts';
 import { performance } from 'node:perf_hooks';
 import { log } from '../platform/log.ts';
 import { CancelledError } from '../shared/cancelled-error.ts';
@@ -48,7 +49,18 @@ function printLine(text: string): void {
   process.stdout.write(`${text}\n`);
 }
 
+export interface RecognizerServiceOptions {
+  /**
+   * Started once the model has been handed to its thread, so that it runs on
+   * the core's side while the thread loads (the speech detector); its failure
+   * is only logged.
+   */
+  alongside?: () => Promise<void>;
+}
+
 export class RecognizerService {
+  private readonly alongside: (() => Promise<void>) | undefined;
+  private alongsideStarted = false;
   sherpa: SherpaLibrary | null = null;
   recognizer: OfflineRecognizer | null = null;
   initPromise: Promise<void> | null = null;
@@ -57,8 +69,16 @@ export class RecognizerService {
   isRecognitionRunning = false;
   recognitionTaskSeq = 0;
 
-  async createRecognizer(getPath: PathOf): Promise<void> {
-    if (!this.sherpa) throw new Error(SHERPA_NOT_LOADED_MESSAGE);
+  constructor(options: RecognizerServiceOptions = {}) {
+    this.alongside = options.alongside;
+  }
+
+  /** `thread`, started beforehand, is the one to load the model on, or is ended. */
+  async createRecognizer(getPath: PathOf, thread?: RecognizerThread): Promise<void> {
+    if (!this.sherpa) {
+      void thread?.discard();
+      throw new Error(SHERPA_NOT_LOADED_MESSAGE);
+    }
     const config: OfflineRecognizerConfig = {
       featConfig: { sampleRate: SAMPLE_RATE, featureDim: N_MELS },
       modelConfig: {
@@ -75,10 +95,24 @@ export class RecognizerService {
     // a foreign or broken model can end the process inside the library, so
     // it is tried in a child process first
     // (once per installed model: files that passed before are loaded directly)
-    await probeRecognizerConfig(config, MIN_DECODE_SAMPLES, { remember: true });
+    try {
+      await probeRecognizerConfig(config, MIN_DECODE_SAMPLES, { remember: true });
+    } catch (error) {
+      void thread?.discard();
+      throw error;
+    }
     // The library itself decodes on a thread of its own; a stand-in library is used as it is.
-    this.recognizer =
-      this.sherpa === loadSherpaLibrary() ? await createThreadedRecognizer(config) : await this.sherpa.OfflineRecognizer.createAsync(config);
+    const threaded = this.sherpa === loadSherpaLibrary();
+    if (!threaded) void thread?.discard();
+    const loading = threaded ? (thread ?? startRecognizerThread()).load(config) : this.sherpa.OfflineRecognizer.createAsync(config);
+    this.startAlongside();
+    this.recognizer = await loading;
+  }
+
+  private startAlongside(): void {
+    if (this.alongsideStarted || !this.alongside) return;
+    this.alongsideStarted = true;
+    this.alongside().catch((error: unknown) => recognizerLog.warn('Не удалось загрузить модель сегментации вместе с моделью распознавания.', error));
   }
 
   async init(): Promise<void> {
@@ -96,15 +130,26 @@ export class RecognizerService {
 
   private async runInitAttempt(): Promise<void> {
     printLine('Загрузка модели...');
+    // The decode thread starts first: its own start and library load take
+    // about as long as all that happens here before the model reaches it.
+    let thread: RecognizerThread | undefined;
+    try {
+      thread = startRecognizerThread();
+    } catch (error) {
+      if (error instanceof RecognizerClosingError) throw this.storeInitError(error);
+      // the library cannot be found: loading it says so below
+    }
     try {
       this.sherpa = loadSherpaLibrary();
     } catch (error) {
+      void thread?.discard();
       throw this.storeInitError(error);
     }
     try {
       this.assertModelFilesExist();
-      await this.createRecognizer(getModelPath);
+      await this.createRecognizer(getModelPath, thread);
     } catch (firstError) {
+      void thread?.discard();
       // Nothing more to try on the way out.
       if (firstError instanceof RecognizerClosingError) throw this.storeInitError(firstError);
       recognizerLog.warn('Ошибка загрузки модели, пробуем безопасный путь.', firstError);

@@ -21,6 +21,10 @@ const message = (error) => (error instanceof Error ? error.message : String(erro
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc');
 
+// The library is loaded as soon as the thread starts, while the core is still
+// checking the model files.
+parentPort.postMessage({ type: 'ready' });
+
 parentPort.on('message', (request) => {
   if (request.type === 'create') {
     try {

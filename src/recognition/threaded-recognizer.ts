@@ -53,7 +53,15 @@ class CollectingStream implements OfflineStream {
   }
 }
 
-export async function createThreadedRecognizer(config: OfflineRecognizerConfig): Promise<OfflineRecognizer> {
+/** A recogniser thread started ahead of its model: the thread's own start and library load overlap the caller's work. */
+export interface RecognizerThread {
+  /** Loads the model on the thread; the configuration is handed over before this returns. */
+  load(config: OfflineRecognizerConfig): Promise<OfflineRecognizer>;
+  /** Ends a thread that will not be given a model. */
+  discard(): Promise<void>;
+}
+
+export function startRecognizerThread(): RecognizerThread {
   // A model still loading when the process ends aborts it (measured under load: an
   // update install asked for while the model loaded ended the core with SIGABRT).
   if (closing) throw new RecognizerClosingError();
@@ -68,11 +76,20 @@ export async function createThreadedRecognizer(config: OfflineRecognizerConfig):
     pending.clear();
   };
 
+  // Busy while the library loads in it too: it is not torn down in the middle of that either.
+  let starting = true;
+  let markStarted = (): void => undefined;
+  const started = new Promise<void>((resolve) => (markStarted = resolve));
   let created: { resolve: () => void; reject: (error: Error) => void } | null = null;
-  const thread: LiveThread = { worker, isBusy: () => created !== null || pending.size > 0 };
+  const thread: LiveThread = { worker, isBusy: () => starting || created !== null || pending.size > 0 };
   liveThreads.add(thread);
   worker.on('message', (reply: { type: string; id?: number; text?: string | null; error?: string; message?: string }) => {
-    if (reply.type === 'created') created?.resolve();
+    if (reply.type === 'ready') {
+      starting = false;
+      markStarted();
+      // Until its model arrives, the thread does not keep the process alive on its own.
+      if (created === null && pending.size === 0) worker.unref();
+    } else if (reply.type === 'created') created?.resolve();
     else if (reply.type === 'failed') created?.reject(new Error(reply.message));
     if (reply.type !== 'result' || reply.id === undefined) return;
     const waiter = pending.get(reply.id);
@@ -83,6 +100,8 @@ export async function createThreadedRecognizer(config: OfflineRecognizerConfig):
     else waiter.resolve({ text: reply.text ?? undefined });
   });
   const onGone = (error: Error): void => {
+    starting = false;
+    markStarted();
     liveThreads.delete(thread);
     fail(error);
     created?.reject(error);
@@ -90,36 +109,48 @@ export async function createThreadedRecognizer(config: OfflineRecognizerConfig):
   worker.on('error', onGone);
   worker.on('exit', (code) => onGone(new Error(`Поток распознавания завершился с кодом ${code}`)));
 
-  try {
-    await new Promise<void>((resolve, reject) => {
-      created = { resolve, reject };
-      worker.postMessage({ type: 'create', config });
-    });
-  } catch (error) {
+  const discard = async (): Promise<void> => {
+    await started;
     liveThreads.delete(thread);
-    await worker.terminate();
-    throw error;
-  } finally {
-    created = null;
-  }
-  // An idle thread never keeps the core alive on its own.
-  worker.unref();
-
-  return {
-    createStream: () => new CollectingStream(),
-    decodeAsync(stream: OfflineStream): Promise<OfflineRecognizerResult> {
-      const waveform = (stream as CollectingStream).waveform;
-      if (!waveform) return Promise.reject(new Error('Нет аудио для распознавания'));
-      if (broken) return Promise.reject(broken);
-      const id = nextId++;
-      // A copy of its own is transferred: the caller's array stays usable.
-      const samples = waveform.samples.slice();
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        // Held while a decode runs: the process must not end under the thread's feet.
-        worker.ref();
-        worker.postMessage({ type: 'decode', id, samples, sampleRate: waveform.sampleRate }, [samples.buffer]);
-      });
-    },
+    await worker.terminate().catch(() => undefined);
   };
+
+  const load = async (config: OfflineRecognizerConfig): Promise<OfflineRecognizer> => {
+    if (closing || broken) {
+      await discard();
+      throw closing ? new RecognizerClosingError() : broken!;
+    }
+    try {
+      worker.ref();
+      await new Promise<void>((resolve, reject) => {
+        created = { resolve, reject };
+        worker.postMessage({ type: 'create', config });
+      });
+    } catch (error) {
+      await discard();
+      throw error;
+    } finally {
+      created = null;
+    }
+    // An idle thread never keeps the core alive on its own.
+    worker.unref();
+    return {
+      createStream: () => new CollectingStream(),
+      decodeAsync(stream: OfflineStream): Promise<OfflineRecognizerResult> {
+        const waveform = (stream as CollectingStream).waveform;
+        if (!waveform) return Promise.reject(new Error('Нет аудио для распознавания'));
+        if (broken) return Promise.reject(broken);
+        const id = nextId++;
+        // A copy of its own is transferred: the caller's array stays usable.
+        const samples = waveform.samples.slice();
+        return new Promise((resolve, reject) => {
+          pending.set(id, { resolve, reject });
+          // Held while a decode runs: the process must not end under the thread's feet.
+          worker.ref();
+          worker.postMessage({ type: 'decode', id, samples, sampleRate: waveform.sampleRate }, [samples.buffer]);
+        });
+      },
+    };
+  };
+  return { load, discard };
 }

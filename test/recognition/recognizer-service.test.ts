@@ -153,6 +153,27 @@ describe('recogniser initialisation', () => {
     expect(out).not.toContain('безопасн');
   });
 
+  it('starts what loads alongside once the model is on its way, once, and only logs its failure', async () => {
+    useModels(modelDir);
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    let calls = 0;
+    const service = new RecognizerService({
+      alongside: async () => {
+        calls += 1;
+        throw new Error('no detector');
+      },
+    });
+    const loading = Promise.all([service.init(), service.init()]);
+    // not before the model files have been checked
+    expect(calls).toBe(0);
+    await loading;
+    expect(calls).toBe(1);
+    expect(await service.recognize(encodePhrase('открой браузер'))).toBe('открой браузер');
+    expect(stderr.mock.calls.map((c) => String(c[0])).join('')).toContain(
+      'Не удалось загрузить модель сегментации вместе с моделью распознавания. Error: no detector',
+    );
+  });
+
   it('concurrent callers share one attempt', async () => {
     useModels(modelDir);
     const write = vi.spyOn(process.stdout, 'write');
