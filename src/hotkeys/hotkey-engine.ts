@@ -6,7 +6,7 @@
 import type { HotkeyCaptureResult } from '../shared/bridge-types.ts';
 import type { HotkeyMode, HotkeyModifiers } from '../shared/settings-types.ts';
 import { log } from '../platform/log.ts';
-import { DisposableStore, listenTo } from '../shared/events.ts';
+import { DisposableStore } from '../shared/events.ts';
 import { powerMonitor, type PowerEvent } from '../platform/shell/power-monitor.ts';
 import { HOOK_MOUSE_BUTTONS, type HookKeyEvent, type HookModifierFlags, type HookMouseEvent } from '../platform/input/global-hook.ts';
 import { normalizeHotkeyKey, normalizeHotkeyModifiers, normalizeHotkeyMode } from '../settings/settings-schema.ts';
@@ -395,9 +395,7 @@ export function ensurePowerListeners(reRegister: (reason: string) => void): void
   if (powerListeners) return;
   const store = new DisposableStore();
   powerListeners = store;
-  for (const event of ['resume', 'suspend', 'lock-screen', 'unlock-screen'] as const) {
-    store.add(listenTo(powerMonitor, event, () => onPowerEvent(event, reRegister)));
-  }
+  store.add(powerMonitor.onPowerEvent((event) => onPowerEvent(event, reRegister)));
 }
 
 /** Takes back the power listeners; the next registration adds them again. */

@@ -238,11 +238,11 @@ describe.runIf(hasXdotool)('resets and re-registration', () => {
   it('sleep ends a held dictation and waking registers the hotkey again', async () => {
     await useHotkey(CTRL, 'Space');
     await play([['keydown', 'ctrl+space'], { expect: ['start'] }]);
-    powerMonitor.emit('suspend');
+    powerMonitor.notify('suspend');
     await play([{ expect: ['start', 'stop'] }]);
     xdo('keyup', 'space', 'ctrl');
     const starts = hookStarts;
-    powerMonitor.emit('resume');
+    powerMonitor.notify('resume');
     expect(hookStarts).toBe(starts + 1);
   });
 

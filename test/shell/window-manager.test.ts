@@ -502,7 +502,7 @@ describe('system notices', () => {
     fx.usePage('broken');
     const [main, widget, popup] = await Promise.all([loaded(createMainWindow()), loaded(createWidgetWindow()), loaded(createNotificationWindow())]);
     await dropFragment(main);
-    powerMonitor.emit(notice);
+    powerMonitor.notify(notice);
     const main2 = await waitFor(() => (getMainWindow() !== main ? getMainWindow() : null), 10_000);
     const widget2 = await waitFor(() => (getWidgetWindow() !== widget ? getWidgetWindow() : null), 10_000);
     const popup2 = await waitFor(() => (notificationWindowState.window !== popup ? notificationWindowState.window : null), 10_000);

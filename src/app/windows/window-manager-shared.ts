@@ -262,15 +262,9 @@ export function roundHalfUp(value: number): number {
 
 /** After a resume or an unlock every window checks its health; `onError` sees a check that failed. */
 export function healOnPowerEvents(heal: (trigger: string) => Promise<void>, onError: (trigger: string, error: unknown) => void): Disposable {
-  const store = new DisposableStore();
-  for (const trigger of ['resume', 'unlock-screen'] as const) {
-    store.add(
-      listenTo(powerMonitor, trigger, () => {
-        heal(trigger).catch((error: unknown) => onError(trigger, error));
-      }),
-    );
-  }
-  return store;
+  return powerMonitor.onPowerEvent((trigger) => {
+    if (trigger === 'resume' || trigger === 'unlock-screen') heal(trigger).catch((error: unknown) => onError(trigger, error));
+  });
 }
 
 /** Screen changes, as one subscription. */

@@ -1,16 +1,15 @@
 // Power and session notices (suspend, resume, lock-screen, unlock-screen),
 // read from the desktop's message buses: the login manager's sleep signal on
 // the system bus, its session lock signals, and the screen savers' activity
-// signal on the session bus. The buses are joined with the first listener of
-// a notice; where a bus is not there, no notice comes from it.
-import { EventEmitter } from 'node:events';
+// signal on the session bus. The buses are joined with the first listener and
+// left with the last; where a bus is not there, no notice comes from it.
 import dbus from 'dbus-next';
 import type { Message, MessageBus } from 'dbus-next';
 import { log } from '../log.ts';
+import { Emitter, toDisposable, type Disposable } from '../../shared/events.ts';
 
 export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
 
-const POWER_EVENTS: readonly string[] = ['suspend', 'resume', 'lock-screen', 'unlock-screen'];
 const SCREEN_SAVERS = ['org.freedesktop.ScreenSaver', 'org.gnome.ScreenSaver', 'org.mate.ScreenSaver', 'org.cinnamon.ScreenSaver'];
 const LOGIN_MANAGER = 'org.freedesktop.login1.Manager';
 const LOGIN_SESSION = 'org.freedesktop.login1.Session';
@@ -38,26 +37,25 @@ export function noticeOfSignal(iface: string | undefined, member: string | undef
  * Listens on the buses in this process: a watcher of its own would be a child
  * that outlives a killed core.
  */
-export class PowerMonitor extends EventEmitter {
+export class PowerMonitor {
   private buses: MessageBus[] = [];
   private started = false;
   private readonly onProcessExit = (): void => this.stopWatching();
+  private readonly notices = new Emitter<PowerEvent>();
 
-  override on(event: string | symbol, listener: (...args: unknown[]) => void): this {
-    super.on(event, listener);
-    if (typeof event === 'string' && POWER_EVENTS.includes(event)) this.startWatching();
-    return this;
+  /** Every notice from now on; the buses are joined while anyone listens. */
+  onPowerEvent(listener: (event: PowerEvent) => void): Disposable {
+    const subscription = this.notices.event(listener);
+    this.startWatching();
+    return toDisposable(() => {
+      subscription.dispose();
+      if (this.started && this.notices.listenerCount === 0) this.stopWatching();
+    });
   }
 
-  /** The last power listener gone, the buses are left. */
-  override removeListener(event: string | symbol, listener: (...args: unknown[]) => void): this {
-    super.removeListener(event, listener);
-    if (this.started && POWER_EVENTS.every((name) => this.listenerCount(name) === 0)) this.stopWatching();
-    return this;
-  }
-
-  override off(event: string | symbol, listener: (...args: unknown[]) => void): this {
-    return this.removeListener(event, listener);
+  /** @internal A notice as the buses give it. */
+  notify(event: PowerEvent): void {
+    this.notices.fire(event);
   }
 
   /** Joins the buses while anyone listens. */
@@ -115,7 +113,7 @@ export class PowerMonitor extends EventEmitter {
     bus.on('message', (message: Message) => {
       if (message.type !== dbus.MessageType.SIGNAL) return;
       const notice = noticeOfSignal(message.interface, message.member, message.body as unknown[]);
-      if (notice) this.emit(notice);
+      if (notice) this.notify(notice);
     });
     for (const rule of BUS_MATCH_RULES[kind]) {
       const addMatch = new dbus.Message({
