@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ShellScreen } from '../../src/platform/shell/screen.ts';
-import type { Display } from '../../src/platform/shell/screen.ts';
+import type { Display, DisplayChange } from '../../src/platform/shell/screen.ts';
 import { closeX11 } from '../../src/platform/x11/connection.ts';
 import { startPrivateDisplay } from './support.ts';
 
@@ -20,12 +20,14 @@ afterAll(() => {
 
 const xrandr = (...args: string[]): boolean => spawnSync('xrandr', args, { stdio: 'ignore' }).status === 0;
 
-function nextEvent(screen: ShellScreen, name: string, timeoutMs = 3000): Promise<Display> {
+function nextEvent(screen: ShellScreen, kind: DisplayChange['kind'], timeoutMs = 3000): Promise<Display> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${name} within ${timeoutMs} ms`)), timeoutMs);
-    screen.once(name, (display) => {
+    const timer = setTimeout(() => reject(new Error(`no ${kind} within ${timeoutMs} ms`)), timeoutMs);
+    const subscription = screen.onDisplayChange((change) => {
+      if (change.kind !== kind) return;
       clearTimeout(timer);
-      resolve(display as Display);
+      subscription.dispose();
+      resolve(change.display);
     });
   });
 }
@@ -33,23 +35,23 @@ function nextEvent(screen: ShellScreen, name: string, timeoutMs = 3000): Promise
 describe.skipIf(process.platform !== 'linux' || spawnSync('sh', ['-c', 'command -v xrandr'], { stdio: 'ignore' }).status !== 0)('display changes', () => {
   it('monitors added and removed and a new work area are heard as they happen', async () => {
     const screen = new ShellScreen();
-    screen.on('display-metrics-changed', () => {});
+    screen.onDisplayChange(() => {});
     await screen.refresh();
     const full = screen.getPrimaryDisplay().bounds;
     // the first announcement (the subscription's own read) is over before changes begin
     await new Promise((r) => setTimeout(r, 300));
 
-    const added = nextEvent(screen, 'display-added');
+    const added = nextEvent(screen, 'added');
     expect(xrandr('--setmonitor', 'vokalo-right', `${full.width / 2}/254x${full.height}/286+${full.width / 2}+0`, 'none')).toBe(true);
     expect(await added).toMatchObject({ label: 'vokalo-right', bounds: { x: full.width / 2, y: 0, width: full.width / 2, height: full.height } });
 
-    const removed = nextEvent(screen, 'display-removed');
+    const removed = nextEvent(screen, 'removed');
     expect(xrandr('--delmonitor', 'vokalo-right')).toBe(true);
     expect((await removed).label).toBe('vokalo-right');
 
     // the window manager's work area (a panel's strut) is a property of the root window
     const before = screen.getPrimaryDisplay().workArea;
-    const metrics = nextEvent(screen, 'display-metrics-changed');
+    const metrics = nextEvent(screen, 'metrics-changed');
     const area = (r: { x: number; y: number; width: number; height: number }): string => `${r.x}, ${r.y}, ${r.width}, ${r.height}`;
     const setArea = (text: string): boolean => spawnSync('xprop', ['-root', '-f', '_NET_WORKAREA', '32c', '-set', '_NET_WORKAREA', text]).status === 0;
     try {

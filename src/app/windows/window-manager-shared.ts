@@ -5,7 +5,7 @@ import type { BrowserWindow } from '../../platform/shell/browser-window.ts';
 import { PRIVATE_ORIGIN } from '../../platform/shell/page-origin.ts';
 import { powerMonitor } from '../../platform/shell/power-monitor.ts';
 import { screen } from '../../platform/shell/screen.ts';
-import { DisposableStore, listenTo, type Disposable } from '../../shared/events.ts';
+import type { Disposable } from '../../shared/events.ts';
 import { log } from '../../platform/log.ts';
 
 export interface DomPingResult {
@@ -269,7 +269,5 @@ export function healOnPowerEvents(heal: (trigger: string) => Promise<void>, onEr
 
 /** Screen changes, as one subscription. */
 export function onDisplayChanges(listener: () => void): Disposable {
-  const store = new DisposableStore();
-  for (const event of ['display-added', 'display-removed', 'display-metrics-changed']) store.add(listenTo(screen, event, listener));
-  return store;
+  return screen.onDisplayChange(() => listener());
 }

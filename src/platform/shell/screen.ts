@@ -3,9 +3,9 @@
 // the X server announces a change (nothing is polled); the cursor only when a
 // caller asks for a fresh look. Without the desktop's tools one display of the
 // fallback size stands in.
-import { EventEmitter } from 'node:events';
 import type { MonitorInfo, Rect } from './desktop-tools.ts';
 import { getX11CursorPoint, getX11WorkArea, listX11Monitors, onX11ScreenChanged } from './desktop-tools.ts';
+import { Emitter, type Event } from '../../shared/events.ts';
 
 export interface Display {
   id: number;
@@ -39,7 +39,14 @@ function distanceToRect(p: Point, r: Rect): number {
   return dx * dx + dy * dy;
 }
 
-export class ShellScreen extends EventEmitter {
+/** One change of the displays. */
+export interface DisplayChange {
+  kind: 'added' | 'removed' | 'metrics-changed';
+  display: Display;
+}
+
+export class ShellScreen {
+  private readonly changes = new Emitter<DisplayChange>();
   private fallback: Rect = FALLBACK_BOUNDS;
   private watching = false;
   private changeTimer: NodeJS.Timeout | null = null;
@@ -132,11 +139,11 @@ export class ShellScreen extends EventEmitter {
     const key = (d: Display): string => `${d.label}`;
     const beforeKeys = new Set(before.map(key));
     const afterKeys = new Set(displays.map(key));
-    for (const d of displays) if (!beforeKeys.has(key(d))) this.emit('display-added', d);
-    for (const d of before) if (!afterKeys.has(key(d))) this.emit('display-removed', d);
+    for (const d of displays) if (!beforeKeys.has(key(d))) this.changes.fire({ kind: 'added', display: d });
+    for (const d of before) if (!afterKeys.has(key(d))) this.changes.fire({ kind: 'removed', display: d });
     for (const d of displays) {
       const old = before.find((b) => key(b) === key(d));
-      if (old && JSON.stringify(old) !== JSON.stringify(d)) this.emit('display-metrics-changed', d);
+      if (old && JSON.stringify(old) !== JSON.stringify(d)) this.changes.fire({ kind: 'metrics-changed', display: d });
     }
   }
 
@@ -149,14 +156,15 @@ export class ShellScreen extends EventEmitter {
     this.changeTimer.unref();
   }
 
-  override on(event: string | symbol, listener: (...args: unknown[]) => void): this {
-    super.on(event, listener);
-    if (!this.watching && typeof event === 'string' && event.startsWith('display-')) {
+  /** A display was added or removed, or its size or work area changed; the screen is watched from the first subscription on. */
+  readonly onDisplayChange: Event<DisplayChange> = (listener) => {
+    const subscription = this.changes.event(listener);
+    if (!this.watching) {
       this.watching = true;
       void onX11ScreenChanged(() => this.scheduleCheck());
     }
-    return this;
-  }
+    return subscription;
+  };
 }
 
 export const screen = new ShellScreen();
