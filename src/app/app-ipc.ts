@@ -14,7 +14,7 @@ import { getMainLogPath, log } from '../platform/log.ts';
 import { logAppLifecycle } from '../platform/app-log.ts';
 import { isProcessElevated, runtimePlatform, type PlatformRecord } from '../platform/elevation.ts';
 import { openWindowsMicrophoneRecordingSettings } from '../platform/shell/windows-commands.ts';
-import { isMainWindowInForeground } from './windows/window-manager.ts';
+import { isMainWindowInForeground } from './windows/window-manager-main.ts';
 import { restartAppVisible, restartAppVisibleAsAdmin } from './app-restart.ts';
 import type { AppPlatform } from '../shared/bridge-types.ts';
 

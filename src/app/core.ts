@@ -28,17 +28,10 @@ import { registerUpdateIPC } from '../updates/update-ipc.ts';
 import type { UpdateSystem } from '../updates/update-system.ts';
 import { isUpdatesOnlyMode } from '../updates/updates-only-mode.ts';
 import { NotificationCenter, registerNotificationIPC, windowManagerNotificationOps } from './windows/notification-center.ts';
-import {
-  createMainWindow,
-  createNotificationWindow,
-  createWidgetWindow,
-  hideWidgetWindow,
-  markMainWindowAsQuitting,
-  releaseWindowListeners,
-  sendToMainWindow,
-  sendToWidget,
-  showMainWindow,
-} from './windows/window-manager.ts';
+import { createMainWindow, markMainWindowAsQuitting, sendToMainWindow, showMainWindow } from './windows/window-manager-main.ts';
+import { createNotificationWindow } from './windows/window-manager-notification.ts';
+import { createWidgetWindow, hideWidgetWindow, sendToWidget } from './windows/window-manager-widget.ts';
+import { releaseWindowListeners } from './windows/window-manager.ts';
 import { registerAppIPC, registerWindowIPC } from './app-ipc.ts';
 import { registerMainWindowIPC } from './window-ipc.ts';
 import { createDictation } from './dictation-wiring.ts';

@@ -19,14 +19,8 @@ import {
   type LiveRecognitionUiAdapter,
 } from '../dictation/live-recognition-ui-adapter.ts';
 import type { NotificationCenter } from './windows/notification-center.ts';
-import {
-  getMainWindow,
-  hideWidgetWindow,
-  isMainWindowInForeground,
-  sendToMainWindow,
-  sendToWidget,
-  showWidgetWindow,
-} from './windows/window-manager.ts';
+import { getMainWindow, isMainWindowInForeground, sendToMainWindow } from './windows/window-manager-main.ts';
+import { hideWidgetWindow, sendToWidget, showWidgetWindow } from './windows/window-manager-widget.ts';
 
 /** Runs the listener whenever an application window is created or gains the focus. */
 export function onAppWindowActivity(listener: () => void): Disposable {

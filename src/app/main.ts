@@ -8,7 +8,7 @@ import { app } from '../platform/shell/shell-app.ts';
 import { bootstrapAppLifecycle, type LifecycleShell } from './app-lifecycle.ts';
 import { ipcRouter } from '../platform/shell/ipc-router.ts';
 import { launchCore } from './core.ts';
-import { showMainWindow } from './windows/window-manager.ts';
+import { showMainWindow } from './windows/window-manager-main.ts';
 import { relaunchCommandArgs } from './app-restart.ts';
 import { shouldDisableHardwareAccelerationOnStartupSync } from './gpu-safe-mode.ts';
 import { initializeCrashReporting } from './crash-reporting.ts';

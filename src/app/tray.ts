@@ -11,7 +11,7 @@ import { isProcessElevated, runtimePlatform, type PlatformRecord } from '../plat
 import { Tray, type TrayMenuItem } from '../platform/shell/tray/tray.ts';
 import { loadPngPixmap } from '../platform/shell/tray/png-pixmap.ts';
 import type { NotificationAction, NotificationRequest } from '../shared/bridge-types.ts';
-import { setMinimizedToTrayHintHandler, setTrayIconShownProbe, showMainWindow } from './windows/window-manager.ts';
+import { setMinimizedToTrayHintHandler, setTrayIconShownProbe, showMainWindow } from './windows/window-manager-main.ts';
 import { restartAppVisible, restartAppVisibleAsAdmin } from './app-restart.ts';
 
 export const TRAY_TOOLTIP = 'Vokalo';

@@ -13,7 +13,7 @@ import type { NotificationRequest } from '../shared/bridge-types.ts';
 import { listenTo, type Event } from '../shared/events.ts';
 import { relaunchCommandArgs } from './app-restart.ts';
 import { onAppWindowActivity } from './dictation-wiring.ts';
-import { getMainWindow, markMainWindowAsQuitting } from './windows/window-manager.ts';
+import { getMainWindow, markMainWindowAsQuitting } from './windows/window-manager-main.ts';
 
 /** What the update system reaches of the rest of the core. */
 export interface UpdateHostDeps {

@@ -3,7 +3,7 @@
 import type { IpcRouter } from '../platform/shell/ipc-router.ts';
 import { screen } from '../platform/shell/screen.ts';
 import type { Bounds } from '../platform/shell/browser-window.ts';
-import { getMainWindow } from './windows/window-manager.ts';
+import { getMainWindow } from './windows/window-manager-main.ts';
 import { WINDOW_DRAG_EDGES, type WindowDragEdge } from '../shared/bridge-types.ts';
 
 // The smallest main window a drag at its borders leaves.

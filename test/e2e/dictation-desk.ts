@@ -6,7 +6,8 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import type { RecognitionCommands } from '../../src/dictation/recording-ipc.ts';
-import type { getMainWindow, getWidgetWindow } from '../../src/app/windows/window-manager.ts';
+import type { getMainWindow } from '../../src/app/windows/window-manager-main.ts';
+import type { getWidgetWindow } from '../../src/app/windows/window-manager-widget.ts';
 import type { SettingsService } from '../../src/settings/settings-service.ts';
 import { TEST_MODEL_DIR, ensureTestModel } from '../../tools/test-model/speech.ts';
 import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
@@ -70,7 +71,7 @@ export async function startDictationCore(
   const { launchCore } = await import('../../src/app/core.ts');
   const { app } = await import('../../src/platform/shell/shell-app.ts');
   const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
-  const windows = await import('../../src/app/windows/window-manager.ts');
+  const windows = { ...(await import('../../src/app/windows/window-manager-main.ts')), ...(await import('../../src/app/windows/window-manager-widget.ts')) };
   await beforeStart();
   startAppLogging();
   const core = await launchCore({ app, router: ipcRouter }, { argv: [] });

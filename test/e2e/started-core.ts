@@ -74,7 +74,7 @@ export async function startCoreWithPhrase(phrase: string, options: StartCoreOpti
   const { launchCore } = await import('../../src/app/core.ts');
   const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
   const { app } = await import('../../src/platform/shell/shell-app.ts');
-  const windows = await import('../../src/app/windows/window-manager.ts');
+  const windows = { ...(await import('../../src/app/windows/window-manager-main.ts')), ...(await import('../../src/app/windows/window-manager-widget.ts')) };
 
   const sends: WidgetSend[] = [];
   const dispatch = ipcRouter.dispatchCommand.bind(ipcRouter);

@@ -38,7 +38,7 @@ afterAll(async () => {
 it.runIf(runnable)('the hotkey is refused with the mandatory-update notice while the update is not installed', async () => {
   const c = core!;
   await waitFor(() => /Политика обязательного обновления: current=[^\n]*required=true/.test(c.mainLog()), 30_000);
-  const { notificationWindowState } = await import('../../src/app/windows/window-manager.ts');
+  const { notificationWindowState } = await import('../../src/app/windows/window-manager-notification.ts');
   xdo('keydown', 'ctrl+space');
   await sleep(600);
   xdo('keyup', 'space', 'ctrl');
@@ -52,7 +52,7 @@ it.runIf(runnable)('the hotkey is refused with the mandatory-update notice while
 it.runIf(runnable)('every refused start shows the notice and reopens the update dialog, with Ctrl+Space and with F8, also while the main window has the focus', async () => {
   const c = core!;
   await waitFor(() => /Политика обязательного обновления: current=[^\n]*required=true/.test(c.mainLog()), 30_000);
-  const windows = await import('../../src/app/windows/window-manager.ts');
+  const windows = { ...(await import('../../src/app/windows/window-manager-main.ts')), ...(await import('../../src/app/windows/window-manager-notification.ts')) };
   const main = () => windows.getMainWindow()!.webContents;
   const dialogOpen = async () => (await main().executeJavaScript("!!document.querySelector('[role=dialog] .update-description')")) as boolean;
   const popup = () => windows.notificationWindowState.window?.webContents;

@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
 import { screen } from '../../src/platform/shell/screen.ts';
-import { createMainWindow, destroyMainWindow, showMainWindow } from '../../src/app/windows/window-manager.ts';
+import { createMainWindow, destroyMainWindow, showMainWindow } from '../../src/app/windows/window-manager-main.ts';
 import { registerMainWindowIPC } from '../../src/app/window-ipc.ts';
 import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { getX11FrameExtents } from '../../src/platform/shell/desktop-tools.ts';

@@ -4,17 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
 import { log } from '../../src/platform/log.ts';
-import {
-  createMainWindow,
-  createNotificationWindow,
-  createWidgetWindow,
-  ensureMainWindowHealthy,
-  ensureNotificationWindowHealthy,
-  ensureWidgetWindowHealthy,
-  getMainWindow,
-  getWidgetWindow,
-  notificationWindowState,
-} from '../../src/app/windows/window-manager.ts';
+import { createMainWindow, ensureMainWindowHealthy, getMainWindow } from '../../src/app/windows/window-manager-main.ts';
+import { createNotificationWindow, ensureNotificationWindowHealthy, notificationWindowState } from '../../src/app/windows/window-manager-notification.ts';
+import { createWidgetWindow, ensureWidgetWindowHealthy, getWidgetWindow } from '../../src/app/windows/window-manager-widget.ts';
 import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { nextEvent, startShellFixture, type ShellFixture } from './support.ts';
 

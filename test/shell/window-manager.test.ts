@@ -12,33 +12,9 @@ import { app } from '../../src/platform/shell/shell-app.ts';
 import { log } from '../../src/platform/log.ts';
 import { powerMonitor } from '../../src/platform/shell/power-monitor.ts';
 import { PRIVATE_ORIGIN } from '../../src/platform/shell/page-origin.ts';
-import {
-  createMainWindow,
-  createNotificationWindow,
-  createWidgetWindow,
-  destroyMainWindow,
-  destroyNotificationWindow,
-  destroyWidgetWindow,
-  ensureWidgetWindowHealthy,
-  getMainWindow,
-  getWidgetWindow,
-  hideNotificationWindow,
-  hideWidgetWindow,
-  isMainWindowInForeground,
-  mainWindowState,
-  markMainWindowAsQuitting,
-  notificationWindowState,
-  resizeNotificationWindow,
-  sendToMainWindow,
-  sendToNotificationWindow,
-  sendToWidget,
-  setMinimizedToTrayHintHandler,
-  setTrayIconShownProbe,
-  showMainWindow,
-  showNotificationWindow,
-  showWidgetWindow,
-  widgetWindowState,
-} from '../../src/app/windows/window-manager.ts';
+import { createMainWindow, destroyMainWindow, getMainWindow, isMainWindowInForeground, mainWindowState, markMainWindowAsQuitting, sendToMainWindow, setMinimizedToTrayHintHandler, setTrayIconShownProbe, showMainWindow } from '../../src/app/windows/window-manager-main.ts';
+import { createNotificationWindow, destroyNotificationWindow, hideNotificationWindow, notificationWindowState, resizeNotificationWindow, sendToNotificationWindow, showNotificationWindow } from '../../src/app/windows/window-manager-notification.ts';
+import { createWidgetWindow, destroyWidgetWindow, ensureWidgetWindowHealthy, getWidgetWindow, hideWidgetWindow, sendToWidget, showWidgetWindow, widgetWindowState } from '../../src/app/windows/window-manager-widget.ts';
 import { getWidgetUrl } from '../../src/app/windows/window-manager-shared.ts';
 import { nextEvent, startShellFixture, waitFor, type ShellFixture } from './support.ts';
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app } from '../../src/platform/shell/shell-app.ts';
 import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
 import { NotificationCenter, registerNotificationIPC, windowManagerNotificationOps } from '../../src/app/windows/notification-center.ts';
-import { destroyNotificationWindow, notificationWindowState } from '../../src/app/windows/window-manager.ts';
+import { destroyNotificationWindow, notificationWindowState } from '../../src/app/windows/window-manager-notification.ts';
 import { PAGES_DIR, ensurePagesBuilt } from './bridge-harness.ts';
 
 let root: string;

@@ -14,7 +14,8 @@ import type {
 } from '../../shared/bridge-types.ts';
 import type { IpcRouter } from '../../platform/shell/ipc-router.ts';
 import { log } from '../../platform/log.ts';
-import * as windowManager from './window-manager.ts';
+import * as mainWindow from './window-manager-main.ts';
+import * as notificationWindow from './window-manager-notification.ts';
 
 export const DEFAULT_DURATION_MS = 5000;
 export const MIN_DURATION_MS = 5000;
@@ -269,14 +270,14 @@ export class NotificationCenter {
 
 /** The popup window of the window manager, and the main window its actions open. */
 export const windowManagerNotificationOps: NotificationWindowOps = {
-  createNotificationWindow: () => windowManager.createNotificationWindow(),
-  resetNotificationWindowSize: () => windowManager.resetNotificationWindowSize(),
-  showNotificationWindow: () => windowManager.showNotificationWindow(),
-  hideNotificationWindow: () => windowManager.hideNotificationWindow(),
-  resizeNotificationWindow: (height) => windowManager.resizeNotificationWindow(height),
-  sendToNotificationWindow: (event, payload) => windowManager.sendToNotificationWindow(event, payload),
-  showMainWindow: () => windowManager.showMainWindow(),
-  sendToMainWindow: (event, payload) => windowManager.sendToMainWindow(event, payload),
+  createNotificationWindow: () => notificationWindow.createNotificationWindow(),
+  resetNotificationWindowSize: () => notificationWindow.resetNotificationWindowSize(),
+  showNotificationWindow: () => notificationWindow.showNotificationWindow(),
+  hideNotificationWindow: () => notificationWindow.hideNotificationWindow(),
+  resizeNotificationWindow: (height) => notificationWindow.resizeNotificationWindow(height),
+  sendToNotificationWindow: (event, payload) => notificationWindow.sendToNotificationWindow(event, payload),
+  showMainWindow: () => mainWindow.showMainWindow(),
+  sendToMainWindow: (event, payload) => mainWindow.sendToMainWindow(event, payload),
 };
 
 /** Installs the popup page's four commands, allowed to the popup window only. */
