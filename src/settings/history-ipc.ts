@@ -4,7 +4,6 @@
 import { DICTATION_HISTORY_LIMIT } from '../shared/dictation-history.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 import type { IpcRouter } from '../platform/shell/ipc-router.ts';
-import { MAX_ID_LENGTH } from './text-limits.ts';
 
 interface HistoryStore {
   update(build: (current: AppSettings) => unknown): Promise<AppSettings>;
@@ -23,8 +22,8 @@ function historyPatch(current: AppSettings, next: AppSettings['dictationHistory'
 export function registerHistoryIPC(deps: HistoryIpcDeps): void {
   const { service, router } = deps;
 
+  // The id's shape is checked by the router, from the contract table.
   router.handle('deleteHistoryEntry', (_caller, id) => {
-    if (typeof id !== 'string' || id === '' || id.length > MAX_ID_LENGTH) throw new Error('Некорректный запрос удаления записи истории');
     return service.update((current) => historyPatch(current, current.dictationHistory.filter((entry) => entry.id !== id)));
   });
   router.handle('clearDictationHistory', () => service.update((current) => historyPatch(current, [])));

@@ -10,7 +10,8 @@ import type {
 import { COMMAND_SEND_KEYS, PUNCTUATION_SYMBOLS, SIMPLE_RULE_KINDS } from '../shared/settings-vocabulary.ts';
 import { LEGACY_DEFAULT_REPLACEMENTS, cloneReplacementRule } from '../shared/default-settings.ts';
 import { normalizeTriggerText } from './trigger-normalizer.ts';
-import { MAX_ID_LENGTH, MAX_RULE_TEXT_LENGTH, capText } from './text-limits.ts';
+import { MAX_RULE_TEXT_LENGTH, capText } from './text-limits.ts';
+import { MAX_ID_LENGTH } from '../shared/id-limit.ts';
 import {
   createRandomId,
   hasOwn,

@@ -110,11 +110,10 @@ export function registerSettingsIPC(deps: SettingsIpcDeps): void {
     return caller.role === 'main' ? service.get() : withoutProviderKey(service.get());
   });
 
+  // The router has refused a patch that is not an object (the contract table's check).
   router.handle('setSettings', async (caller, patch) => {
     await service.init();
-    const effective = caller.role === 'widget' ? pickWidgetSettingsPatch(patch) : patch;
-    if (!isRecord(effective)) throw new Error('Некорректное изменение настроек: ожидался объект');
-    return service.set(effective, { source: 'request' });
+    return service.set(caller.role === 'widget' ? pickWidgetSettingsPatch(patch) : patch, { source: 'request' });
   });
 
   router.handle('exportSettings', async () => {

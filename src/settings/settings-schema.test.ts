@@ -4,16 +4,14 @@ import {
   MAX_CARRIED_VALUE_LENGTH,
   MAX_COMMAND_TEXT_LENGTH,
   MAX_HISTORY_TEXT_LENGTH,
-  MAX_ID_LENGTH,
   MAX_INSTRUCTION_LENGTH,
   MAX_LABEL_LENGTH,
   MAX_PROVIDER_FIELD_LENGTH,
   MAX_RULE_TEXT_LENGTH,
   MAX_TRIGGER_LENGTH,
-  buildNextSettings,
-  getExportableAppSettings,
-  normalizeSettingsOnDisk,
-} from './settings-schema.ts';
+} from './text-limits.ts';
+import { MAX_ID_LENGTH } from '../shared/id-limit.ts';
+import { buildNextSettings, getExportableAppSettings, normalizeSettingsOnDisk } from './settings-schema.ts';
 import { createDefaultSettings, DEFAULT_SETTINGS } from '../shared/default-settings.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 

@@ -32,12 +32,10 @@ import {
   MAX_CARRIED_KEYS,
   MAX_CARRIED_VALUE_LENGTH,
   MAX_HISTORY_TEXT_LENGTH,
-  MAX_ID_LENGTH,
   MAX_LABEL_LENGTH,
   capText,
 } from './text-limits.ts';
-
-export * from './text-limits.ts';
+import { MAX_ID_LENGTH } from '../shared/id-limit.ts';
 
 type FlagKey = {
   [K in keyof AppSettings]: AppSettings[K] extends boolean ? K : never;

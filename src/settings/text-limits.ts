@@ -2,8 +2,6 @@
 // window's patch is cut to its limit as it is read, so no page can make the core
 // store, save and send back an absurd record.
 
-/** Rule and command ids, history ids and times, regex flags, key names, day keys. */
-export const MAX_ID_LENGTH = 64;
 /** Microphone id, label and group id. */
 export const MAX_LABEL_LENGTH = 512;
 /** Triggers and phrases (all their alternatives), one AI trigger item. */

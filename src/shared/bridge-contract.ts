@@ -1,6 +1,7 @@
 // The wire contract between the core and the pages of its windows. The bridge
 // script in each page and the core's message channel both import this file,
 // so names and encodings are written once.
+import { MAX_ID_LENGTH } from './id-limit.ts';
 
 export type WindowRole = 'main' | 'widget' | 'notification';
 export const WINDOW_ROLES: readonly WindowRole[] = ['main', 'widget', 'notification'];
@@ -34,52 +35,86 @@ const WIDGET = ['widget'] as const;
 const POPUP = ['notification'] as const;
 
 /**
+ * Refuses a request's arguments by throwing the error the page gets; returns
+ * when they have the shape the handler takes.
+ */
+export type ArgumentCheck = (args: readonly unknown[]) => void;
+
+export interface BridgeRequestEntry {
+  readonly roles: readonly WindowRole[];
+  readonly check?: ArgumentCheck;
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const requireSettingsPatch: ArgumentCheck = ([patch]) => {
+  if (!isPlainObject(patch)) throw new Error('Некорректное изменение настроек: ожидался объект');
+};
+
+const requireHistoryEntryId: ArgumentCheck = ([id]) => {
+  if (typeof id !== 'string' || id === '' || id.length > MAX_ID_LENGTH) throw new Error('Некорректный запрос удаления записи истории');
+};
+
+const requireFilePaths: ArgumentCheck = ([paths]) => {
+  if (!Array.isArray(paths) || !paths.every((item) => typeof item === 'string')) throw new TypeError('Ожидается список путей к файлам');
+};
+
+const requireFilePath: ArgumentCheck = ([filePath]) => {
+  if (typeof filePath !== 'string' || filePath === '') throw new TypeError('Ожидается путь к файлу');
+};
+
+const requireBatchNotice: ArgumentCheck = ([notice]) => {
+  if (typeof (notice as { summary?: unknown } | null | undefined)?.summary !== 'string') throw new TypeError('Ожидается текст итога распознавания');
+};
+
+/**
  * Requests (the page waits for the core's answer), each with the window roles
- * that may make it. The router takes the roles from here; the answer types are
- * the bridge's (`BridgeRequestResult`).
+ * that may make it and the check of its arguments, which the router runs
+ * before the handler. The answer types are the bridge's (`BridgeRequestResult`).
  */
 export const BRIDGE_REQUESTS = {
-  isMainWindowInForeground: MAIN,
-  getAppVersion: MAIN,
-  getAppPlatform: MAIN,
-  claimAppStartedMetrikaGoal: MAIN,
-  isAppElevated: MAIN,
-  appQuit: MAIN,
-  appRestart: MAIN,
-  appRestartAsAdmin: MAIN,
-  openLogLocation: MAIN,
-  openLiveSessionsFolder: MAIN,
-  openMicrophoneRecordingSettings: MAIN,
-  initRecognizer: MAIN,
-  getSettings: WINDOW_ROLES,
-  setSettings: ['main', 'widget'],
-  deleteHistoryEntry: MAIN,
-  clearDictationHistory: MAIN,
-  trimDictationHistory: MAIN,
-  exportSettings: MAIN,
-  importSettings: MAIN,
-  captureHotkey: MAIN,
-  cancelHotkeyCapture: MAIN,
-  pickAudioFilesForTranscription: MAIN,
-  probeTranscriptionFiles: MAIN,
-  transcribeAudioFile: MAIN,
-  cancelActiveFileTranscription: MAIN,
-  exportTextFile: MAIN,
-  exportSrtFile: MAIN,
-  notifyBatchTranscriptionCompleted: MAIN,
-  reportMicCaptureStartError: WIDGET,
-  testAiProvider: MAIN,
-  runVoiceCommand: MAIN,
-  pickProgramCommandFile: MAIN,
-  pickDirectoryCommandFolder: MAIN,
-  updateCheck: MAIN,
-  updateDownload: MAIN,
-  updateInstall: MAIN,
-  updateGetConfig: MAIN,
-  windowMinimize: MAIN,
-  windowToggleMaximize: MAIN,
-  windowClose: MAIN,
-} as const satisfies Record<string, readonly WindowRole[]>;
+  isMainWindowInForeground: { roles: MAIN },
+  getAppVersion: { roles: MAIN },
+  getAppPlatform: { roles: MAIN },
+  claimAppStartedMetrikaGoal: { roles: MAIN },
+  isAppElevated: { roles: MAIN },
+  appQuit: { roles: MAIN },
+  appRestart: { roles: MAIN },
+  appRestartAsAdmin: { roles: MAIN },
+  openLogLocation: { roles: MAIN },
+  openLiveSessionsFolder: { roles: MAIN },
+  openMicrophoneRecordingSettings: { roles: MAIN },
+  initRecognizer: { roles: MAIN },
+  getSettings: { roles: WINDOW_ROLES },
+  setSettings: { roles: ['main', 'widget'], check: requireSettingsPatch },
+  deleteHistoryEntry: { roles: MAIN, check: requireHistoryEntryId },
+  clearDictationHistory: { roles: MAIN },
+  trimDictationHistory: { roles: MAIN },
+  exportSettings: { roles: MAIN },
+  importSettings: { roles: MAIN },
+  captureHotkey: { roles: MAIN },
+  cancelHotkeyCapture: { roles: MAIN },
+  pickAudioFilesForTranscription: { roles: MAIN },
+  probeTranscriptionFiles: { roles: MAIN, check: requireFilePaths },
+  transcribeAudioFile: { roles: MAIN, check: requireFilePath },
+  cancelActiveFileTranscription: { roles: MAIN },
+  exportTextFile: { roles: MAIN },
+  exportSrtFile: { roles: MAIN },
+  notifyBatchTranscriptionCompleted: { roles: MAIN, check: requireBatchNotice },
+  reportMicCaptureStartError: { roles: WIDGET },
+  testAiProvider: { roles: MAIN },
+  runVoiceCommand: { roles: MAIN },
+  pickProgramCommandFile: { roles: MAIN },
+  pickDirectoryCommandFolder: { roles: MAIN },
+  updateCheck: { roles: MAIN },
+  updateDownload: { roles: MAIN },
+  updateInstall: { roles: MAIN },
+  updateGetConfig: { roles: MAIN },
+  windowMinimize: { roles: MAIN },
+  windowToggleMaximize: { roles: MAIN },
+  windowClose: { roles: MAIN },
+} as const satisfies Record<string, BridgeRequestEntry>;
 export type BridgeRequestName = keyof typeof BRIDGE_REQUESTS;
 export const BRIDGE_REQUEST_NAMES = Object.keys(BRIDGE_REQUESTS) as readonly BridgeRequestName[];
 

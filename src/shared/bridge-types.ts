@@ -13,7 +13,7 @@ import type {
   TranscriptExportResult,
 } from './file-transcription-types.ts';
 import type { LiveAudioPipelineDiagnostics } from './audio-pipeline-diagnostics.ts';
-import type { BRIDGE_COMMANDS, BRIDGE_REQUESTS, BridgeCommandName, BridgeRequestName, WindowRole } from './bridge-contract.ts';
+import type { BRIDGE_COMMANDS, BRIDGE_REQUESTS, BridgeCommandName, BridgeRequestEntry, BridgeRequestName, WindowRole } from './bridge-contract.ts';
 
 export type {
   AudioFilePickResult,
@@ -333,8 +333,9 @@ export type BridgeRequestResult<N extends BridgeRequestName> = Awaited<ReturnTyp
 /** The arguments a page passes with a command. */
 export type BridgeCommandArgs<N extends BridgeCommandName> = Parameters<RecognizerBridge[N]>;
 
-type AllowedTo<Table extends Record<string, readonly WindowRole[]>, R extends WindowRole> = {
-  [N in keyof Table]: R extends Table[N][number] ? N : never;
+type RolesOf<E> = E extends { roles: readonly WindowRole[] } ? E['roles'] : E;
+type AllowedTo<Table extends Record<string, BridgeRequestEntry | readonly WindowRole[]>, R extends WindowRole> = {
+  [N in keyof Table]: R extends RolesOf<Table[N]>[number] ? N : never;
 }[keyof Table];
 
 /** The bridge as one window role sees it: the requests and commands the contract table allows it, and every event. */

@@ -9,18 +9,6 @@ import type { NotificationRequest } from '../shared/bridge-types.ts';
 
 export const BATCH_NOTICE_DURATION_MS = 7000;
 
-function requireFilePaths(value: unknown): string[] {
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-    throw new TypeError('Ожидается список путей к файлам');
-  }
-  return value;
-}
-
-function requireFilePath(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new TypeError('Ожидается путь к файлу');
-  return value;
-}
-
 function progressSender(caller: IpcCaller): (progress: FileTranscriptionProgress) => void {
   return (progress) => {
     if (caller.isDestroyed()) return;
@@ -44,17 +32,17 @@ export function registerFileTranscriptionIPC(deps: FileTranscriptionIpcDeps): vo
   const { notifications, service, router } = deps;
   // Registered once at start: the folders of runs that a killed core left go now.
   void sweepDeadTranscriptionDirs().catch((error: unknown) => log.warn('Не удалось убрать временные папки прерванных распознаваний', error));
+  // The paths and the notice have been checked by the router, from the contract table.
   router.handle('pickAudioFilesForTranscription', () => service.pickAudioFiles());
-  router.handle('probeTranscriptionFiles', (_caller, filePaths) => service.probeFiles(requireFilePaths(filePaths)));
+  router.handle('probeTranscriptionFiles', (_caller, filePaths) => service.probeFiles(filePaths as string[]));
   router.handle('transcribeAudioFile', (caller, filePath) =>
-    service.transcribeFile(requireFilePath(filePath), progressSender(caller)),
+    service.transcribeFile(filePath as string, progressSender(caller)),
   );
   router.handle('cancelActiveFileTranscription', () => service.cancelActiveTranscription());
   router.handle('exportTextFile', (_caller, payload) => service.exportTextFile(payload));
   router.handle('exportSrtFile', (_caller, payload) => service.exportSrtFile(payload));
   router.handle('notifyBatchTranscriptionCompleted', (_caller, notice) => {
-    const { summary, hasErrors } = (notice ?? {}) as { summary?: unknown; hasErrors?: unknown };
-    if (typeof summary !== 'string') throw new TypeError('Ожидается текст итога распознавания');
+    const { summary, hasErrors } = notice as { summary: string; hasErrors?: unknown };
     notifications.show({
       message: summary,
       action: 'open-main',

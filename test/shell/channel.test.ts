@@ -96,6 +96,43 @@ describe('requests and replies', () => {
     expect(Object.is((received[0] as number[])[4], -0)).toBe(true);
   });
 
+  // The contract table's argument checks, run by the router before any handler.
+  const badArguments: [string, unknown[], string][] = [
+    ['setSettings', [[{ playSounds: false }]], 'Некорректное изменение настроек: ожидался объект'],
+    ['setSettings', [null], 'Некорректное изменение настроек: ожидался объект'],
+    ['deleteHistoryEntry', [''], 'Некорректный запрос удаления записи истории'],
+    ['deleteHistoryEntry', ['x'.repeat(65)], 'Некорректный запрос удаления записи истории'],
+    ['probeTranscriptionFiles', [['a.wav', 7]], 'Ожидается список путей к файлам'],
+    ['transcribeAudioFile', [{ path: 'a.wav' }], 'Ожидается путь к файлу'],
+    ['notifyBatchTranscriptionCompleted', [{ hasErrors: true }], 'Ожидается текст итога распознавания'],
+  ];
+  it.each(badArguments)('refuses %s with a bad argument before its handler', async (name, args, message) => {
+    const handler = vi.fn(() => 'handled' as never);
+    ipcRouter.handle(name as 'setSettings', handler);
+    try {
+      const refused = await js(main, `recognizer.request(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then(() => null, (e) => ({ message: e.message, code: e.code }))`);
+      expect(refused).toEqual({ message, code: 'invalid-argument' });
+      expect(handler).not.toHaveBeenCalled();
+    } finally {
+      ipcRouter.removeHandler(name as 'setSettings');
+    }
+  });
+
+  it.each<[string, unknown[]]>([
+    ['setSettings', [{ playSounds: false }]],
+    ['deleteHistoryEntry', ['x'.repeat(64)]],
+    ['probeTranscriptionFiles', [[]]],
+    ['transcribeAudioFile', ['a.wav']],
+    ['notifyBatchTranscriptionCompleted', [{ summary: '' }]],
+  ])('hands %s a good argument', async (name, args) => {
+    ipcRouter.handle(name as 'setSettings', (_caller, ...got) => got as never);
+    try {
+      expect(await js(main, `recognizer.request(${JSON.stringify(name)}, ...${JSON.stringify(args)})`)).toEqual(args);
+    } finally {
+      ipcRouter.removeHandler(name as 'setSettings');
+    }
+  });
+
   it('takes the binding out of the page globals', async () => {
     expect(await js(main, 'typeof window.__vokaloPost')).toBe('undefined');
   });

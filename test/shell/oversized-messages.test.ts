@@ -14,7 +14,7 @@ import { PAGE_TO_CORE_BINDING, encodeWireValue } from '../../src/shared/bridge-c
 import type { AppSettings } from '../../src/shared/settings-types.ts';
 import { SettingsService } from '../../src/settings/settings-service.ts';
 import { registerSettingsIPC } from '../../src/settings/settings-ipc.ts';
-import { MAX_LABEL_LENGTH } from '../../src/settings/settings-schema.ts';
+import { MAX_LABEL_LENGTH } from '../../src/settings/text-limits.ts';
 import { MAX_AUDIO_CHUNK_SAMPLES } from '../../src/dictation/live-recognition-controller.ts';
 import { createPageChannel } from '../../src/ui/bridge/page-channel.ts';
 import { startShellFixture, type ShellFixture } from './support.ts';

@@ -2,7 +2,7 @@
 // listeners by bridge member name, each allowed only to the window roles that
 // use it. The channel (one per window) hands every decoded page message here
 // with the caller's verified role; replies go back on the same channel.
-import { BRIDGE_COMMANDS, BRIDGE_REQUESTS, type BridgeCommandName, type BridgeRequestName, type CoreEventName, type WindowRole, type WireError } from '../../shared/bridge-contract.ts';
+import { BRIDGE_COMMANDS, BRIDGE_REQUESTS, type ArgumentCheck, type BridgeCommandName, type BridgeRequestEntry, type BridgeRequestName, type CoreEventName, type WindowRole, type WireError } from '../../shared/bridge-contract.ts';
 import type { BridgeRequestResult } from '../../shared/bridge-types.ts';
 import { log } from '../log.ts';
 
@@ -26,6 +26,7 @@ export type RequestOutcome = { ok: true; value: unknown } | { ok: false; error: 
 interface Entry<F> {
   roles: ReadonlySet<WindowRole>;
   fn: F;
+  check?: ArgumentCheck;
 }
 
 export function toWireError(error: unknown): WireError {
@@ -38,9 +39,9 @@ export function toWireError(error: unknown): WireError {
   return { message: String(error) };
 }
 
-/** Who may make each request and send each command. */
+/** Who may make each request (and the check of its arguments) and send each command. */
 export interface BridgeRoleTable {
-  requests: Readonly<Record<BridgeRequestName, readonly WindowRole[]>>;
+  requests: Readonly<Record<BridgeRequestName, BridgeRequestEntry>>;
   commands: Readonly<Record<BridgeCommandName, readonly WindowRole[]>>;
 }
 
@@ -52,9 +53,10 @@ export class IpcRouter {
   private readonly requests = new Map<string, Entry<(caller: IpcCaller, ...args: unknown[]) => unknown>>();
   private readonly commands = new Map<string, Entry<CommandListener>>();
 
-  /** The roles that may ask are the contract table's. */
+  /** The roles that may ask and the check of the arguments are the contract table's. */
   handle<N extends BridgeRequestName>(name: N, handler: RequestHandler<N>): void {
-    this.requests.set(name, { roles: new Set<WindowRole>(this.roles.requests[name]), fn: handler });
+    const { roles, check } = this.roles.requests[name];
+    this.requests.set(name, { roles: new Set<WindowRole>(roles), fn: handler, check });
   }
 
   /** The roles that may send are the contract table's. */
@@ -94,6 +96,11 @@ export class IpcRouter {
     if (!entry.roles.has(caller.role)) {
       log.warn('Запрос отклонён: окно не имеет доступа', { request: name, role: caller.role });
       return { ok: false, error: { message: `Запрос ${name} недоступен этому окну`, code: 'access-denied' } };
+    }
+    try {
+      entry.check?.(args);
+    } catch (error) {
+      return { ok: false, error: { ...toWireError(error), code: 'invalid-argument' } };
     }
     try {
       return { ok: true, value: await entry.fn(caller, ...args) };
