@@ -31,7 +31,6 @@ import type {
   LiveVadSegmenter,
 } from './live-recognition-pipeline.ts';
 
-export { createSession } from './live-recognition-store.ts';
 
 export const FLUSH_TIMEOUT_MS = 750;
 export const UPDATE_LOCK_NOTIFICATION_COOLDOWN_MS = 3000;

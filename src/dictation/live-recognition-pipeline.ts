@@ -32,8 +32,6 @@ import {
 } from './session-archive.ts';
 import { getErrorMessage } from '../shared/error-message.ts';
 
-export { createEmptyLiveRecognitionVadSummary, type LiveRecognitionVadSummary } from './session-archive.ts';
-export { getDailyStatsKey } from '../shared/daily-stats-key.ts';
 
 export type LiveRecognitionSource = 'live' | 'file';
 

@@ -7,12 +7,6 @@ import { setAutoreplaceEditorFocusState, setCommandTriggerEditorFocusState } fro
 import type { HotkeyTraceWriter, LiveRecognitionController } from './live-recognition-controller.ts';
 import type { LiveRecognizerService } from './live-recognition-pipeline.ts';
 
-export {
-  isAutoreplaceEditorFocusedNow,
-  isCommandTriggerEditorFocusedNow,
-  setAutoreplaceEditorFocusState,
-  setCommandTriggerEditorFocusState,
-} from './editor-focus-state.ts';
 
 /** What the handlers are bound to. */
 export interface RecognizerIpcOptions {

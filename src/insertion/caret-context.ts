@@ -8,7 +8,6 @@ import { getAppRoot, getResourcesPath, isPackagedBuild } from '../platform/paths
 import { launch } from '../platform/process/launcher.ts';
 import type { CaretContext, CaretContextSource } from './caret-context-types.ts';
 
-export type { CaretContext, CaretContextSource } from './caret-context-types.ts';
 
 export const SMART_INSERTION_CONTEXT_CHARS = 3;
 export const CARET_CONTEXT_HELPER_TIMEOUT_MS = 300;

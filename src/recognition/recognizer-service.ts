@@ -11,7 +11,6 @@ import { ModelRejectedError, probeRecognizerConfig } from './model-probe.ts';
 import { SHERPA_NOT_LOADED_MESSAGE, loadSherpaLibrary } from './sherpa-library.ts';
 import type { OfflineRecognizer, OfflineRecognizerConfig, SherpaLibrary } from './sherpa-library.ts';
 
-export { SAMPLE_RATE, N_MELS } from './constants.ts';
 
 export const RECOGNITION_TASK_CANCELED_ERROR_MESSAGE = 'recognition-task-canceled';
 export const INVALID_MODEL_CONFIG_MESSAGE = 'Неверная конфигурация модели распознавания.\nПопробуйте переустановить приложение.';

@@ -16,7 +16,6 @@ import { probeVadConfig } from './model-probe.ts';
 import { SHERPA_NOT_LOADED_MESSAGE, loadSherpaLibrary } from './sherpa-library.ts';
 import type { SherpaLibrary, VadConfig, VoiceActivityDetector } from './sherpa-library.ts';
 
-export type { SpeechRange } from './recognition-chunks.ts';
 
 export interface VadSegmentationResult {
   speechRanges: SpeechRange[];

@@ -28,7 +28,6 @@ export type {
   TranscriptExportResult,
   TranscriptionFileRef,
 } from './file-transcription-types.ts';
-export type { LiveAudioPipelineDiagnostics, LiveAudioPipelineStageStats } from './audio-pipeline-diagnostics.ts';
 
 // ---------------------------------------------------------------- notifications
 

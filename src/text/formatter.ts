@@ -28,15 +28,6 @@ import {
 } from './protected-literals.ts';
 import { formatNumberGroups, replaceRussianNumbers } from './russian-numbers.ts';
 
-export {
-  applyTrailingPeriodByLine,
-  capitalizeSentenceStarts,
-  normalizePunctuationAndSpaces,
-  replaceTypographicSymbols,
-  updateReplacementFirstLetterCase,
-  shouldAddLeadingSpaceFromCaretContext,
-  shouldAddTrailingSpaceFromCaretContext,
-};
 
 export interface FormattedResult {
   text: string;

@@ -2,12 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcRouter, type IpcCaller } from '../../src/platform/shell/ipc-router.ts';
 import { decodeWireValue, encodeWireValue, type PageMessage, type WindowRole } from '../../src/shared/bridge-contract.ts';
 import { log } from '../../src/platform/log.ts';
-import {
-  isAutoreplaceEditorFocusedNow,
-  isCommandTriggerEditorFocusedNow,
-  registerRecognizerIPC,
-  type RecognitionCommands,
-} from '../../src/dictation/recording-ipc.ts';
+import { registerRecognizerIPC, type RecognitionCommands } from '../../src/dictation/recording-ipc.ts';
+import { isAutoreplaceEditorFocusedNow, isCommandTriggerEditorFocusedNow } from '../../src/dictation/editor-focus-state.ts';
 import { createHarness, type Harness } from './live-dictation-harness.ts';
 
 function caller(role: WindowRole): IpcCaller {

@@ -6,7 +6,6 @@ import { getX11 } from '../x11/connection.ts';
 import { keysymOfKeyName, xtestTap, type TapModifier } from '../x11/xtest-keyboard.ts';
 import { loadUiohook } from './uiohook.ts';
 
-export type { TapModifier } from '../x11/xtest-keyboard.ts';
 
 /** Key names of uiohook's table, e.g. "V", "Enter", "Backspace", "F8". */
 export type TapKeyName = string;

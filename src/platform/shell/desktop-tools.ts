@@ -25,7 +25,6 @@ import {
 } from '../x11/windows.ts';
 import type { Rect, WindowState } from '../x11/windows.ts';
 
-export type { Rect } from '../x11/windows.ts';
 
 const available = new Map<string, boolean>();
 

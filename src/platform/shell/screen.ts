@@ -3,7 +3,8 @@
 // the X server announces a change (nothing is polled); the cursor only when a
 // caller asks for a fresh look. Without the desktop's tools one display of the
 // fallback size stands in.
-import type { MonitorInfo, Rect } from './desktop-tools.ts';
+import type { MonitorInfo } from './desktop-tools.ts';
+import type { Rect } from '../x11/windows.ts';
 import { getX11CursorPoint, getX11WorkArea, listX11Monitors, onX11ScreenChanged } from './desktop-tools.ts';
 import { Emitter, type Event } from '../../shared/events.ts';
 

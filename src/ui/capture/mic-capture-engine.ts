@@ -17,24 +17,6 @@ import {
 import type { CaptureBackend, CaptureBackendMode, ResolvedCaptureBackendMode } from './capture-backends.ts';
 import { getErrorMessage } from '../../shared/error-message.ts';
 
-export {
-  BUFFERED_CALLBACK_FRAME_COUNT,
-  MIC_CAPTURE_PROCESSOR_NAME,
-  BlockProcessorCaptureBackend,
-  BufferedCallbackCaptureBackend,
-  CaptureBackend,
-  createCaptureBackend,
-} from './capture-backends.ts';
-export type { CaptureBackendMode, ResolvedCaptureBackendMode } from './capture-backends.ts';
-export { DEFAULT_DEVICE_KEY, buildMicOpenQueue, classifyMicOpenError, getMicDeviceKey, micOpenProfileCache, openMicStream } from './mic-open.ts';
-export type { MicOpenResult, MicOpenAttemptRecord, MicOpenProfile } from './mic-open.ts';
-export { buildMicDeviceSettings, buildMicDeviceSettingsPatch, listAudioInputDevices, resolveMicDeviceSelection } from './mic-devices.ts';
-export type { AudioInputDevice, MicDeviceResolution, MicDeviceSettingsPatch } from './mic-devices.ts';
-export { getMicPipelineDiagnostics, recordMicPipelineStage, resetMicPipelineDiagnostics } from './pipeline-diagnostics.ts';
-export { serializeErrorForLog, snapshotMicStream } from './capture-log-records.ts';
-export type { ErrorLogRecord, MicStreamSnapshot } from './capture-log-records.ts';
-export { SincResampler, createResamplingChunkHandler } from './sinc-resampler.ts';
-
 export const CAPTURE_SAMPLE_RATE = 16000;
 export const DEFAULT_CAPTURE_BACKEND_MODE: string | undefined =
   (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_CAPTURE_BACKEND_MODE ?? 'auto';

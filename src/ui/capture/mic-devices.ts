@@ -4,7 +4,6 @@ import type { AppSettings } from '../../shared/settings-types.ts';
 import type { AudioInputDevice, MicDeviceResolution, MicDeviceSettingsPatch } from '../../shared/bridge-types.ts';
 import { trimToNull } from './mic-open.ts';
 
-export type { AudioInputDevice, MicDeviceResolution, MicDeviceSettingsPatch } from '../../shared/bridge-types.ts';
 
 type MicSettings = Pick<AppSettings, 'micDeviceId' | 'micDeviceLabel' | 'micDeviceGroupId'>;
 

@@ -9,7 +9,6 @@ import {
   type LiveAudioPipelineDiagnostics,
 } from '../../shared/audio-pipeline-diagnostics.ts';
 
-export type { LiveAudioPipelineDiagnostics, LiveAudioPipelineStageStats } from '../../shared/audio-pipeline-diagnostics.ts';
 
 export const MIC_PIPELINE_STAGES = LIVE_AUDIO_PIPELINE_STAGE_ORDER;
 export type MicPipelineStage = (typeof MIC_PIPELINE_STAGES)[number];

@@ -2,22 +2,20 @@
 // samples to the core, answers a stop with the last batch, the diagnostics
 // and the flush id, and keeps the microphone warm or hot between dictations.
 import type { AppSettings, AppSettingsPatch } from '../../shared/settings-types.ts';
-import type { LiveAudioPipelineDiagnostics, MicCaptureStartErrorReport, BridgeFor } from '../../shared/bridge-types.ts';
+import type { LiveAudioPipelineDiagnostics } from '../../shared/audio-pipeline-diagnostics.ts';
+import type { MicCaptureStartErrorReport, BridgeFor, MicDeviceSettingsPatch } from '../../shared/bridge-types.ts';
 import {
   finishMicCaptureSession,
   getMicCaptureTrack,
-  getMicPipelineDiagnostics,
-  listAudioInputDevices,
   markCaptureTrace,
   prepareMicHotStream,
   releaseMicCapture,
-  resetMicPipelineDiagnostics,
-  resolveMicDeviceSelection,
-  serializeErrorForLog,
   startMicCapture,
   warmupMicCapture,
 } from '../capture/mic-capture-engine.ts';
-import type { MicDeviceSettingsPatch } from '../capture/mic-capture-engine.ts';
+import { getMicPipelineDiagnostics, resetMicPipelineDiagnostics } from '../capture/pipeline-diagnostics.ts';
+import { listAudioInputDevices, resolveMicDeviceSelection } from '../capture/mic-devices.ts';
+import { serializeErrorForLog } from '../capture/capture-log-records.ts';
 import { playRecordingStartCue, playRecordingStopCue } from '../capture/sound-cues.ts';
 import { pageLog } from '../page-log.ts';
 import type { AudioChunkBatcher } from './audio-chunk-batcher.ts';

@@ -5,7 +5,7 @@ import type { ComputedRef, Ref } from 'vue';
 import type { AppSettings } from '../../shared/settings-types.ts';
 import type { BridgeFor } from '../../shared/bridge-types.ts';
 import { getWidgetBridge } from '../bridge/recognizer.ts';
-import { recordMicPipelineStage } from '../capture/mic-capture-engine.ts';
+import { recordMicPipelineStage } from '../capture/pipeline-diagnostics.ts';
 import { AudioChunkBatcher } from './audio-chunk-batcher.ts';
 import { WidgetCaptureController } from './widget-capture-controller.ts';
 import { WidgetSettingsCache } from './widget-settings-cache.ts';

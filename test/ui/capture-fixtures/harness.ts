@@ -1,6 +1,9 @@
 // Test page: exposes the capture modules and a few edges the tests can bend
 // (the platform's getUserMedia, the context's rate, the worklet loader).
 import * as engine from '../../../src/ui/capture/mic-capture-engine.ts';
+import * as micOpen from '../../../src/ui/capture/mic-open.ts';
+import * as micDevices from '../../../src/ui/capture/mic-devices.ts';
+import * as pipelineDiagnostics from '../../../src/ui/capture/pipeline-diagnostics.ts';
 import * as cues from '../../../src/ui/capture/sound-cues.ts';
 import { PAGE_LOG_CONSOLE_PREFIX } from '../../../src/shared/bridge-contract.ts';
 
@@ -155,4 +158,4 @@ class TestWorkletNode extends RealWorkletNode {
 }
 window.AudioWorkletNode = TestWorkletNode;
 
-Object.assign(window, { __capture: engine, __cues: cues, __faults: faults, __liveStreamCount: liveStreamCount });
+Object.assign(window, { __capture: { ...engine, ...micOpen, ...micDevices, ...pipelineDiagnostics }, __cues: cues, __faults: faults, __liveStreamCount: liveStreamCount });
