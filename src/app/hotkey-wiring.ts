@@ -6,7 +6,8 @@ import type { AppSettings } from '../shared/settings-types.ts';
 import type { NotificationRequest } from '../shared/bridge-types.ts';
 import { DisposableStore, toDisposable, type Disposable } from '../shared/events.ts';
 import type { RecognitionCommands } from '../dictation/recording-ipc.ts';
-import { defaultHotkeyBackend, HotkeyEngine, type HotkeyBackend } from '../hotkeys/hotkey-engine.ts';
+import { HotkeyEngine } from '../hotkeys/hotkey-engine.ts';
+import { defaultHotkeyBackend, type HotkeyBackend } from '../hotkeys/hotkey-state.ts';
 import type { SettingsHotkeyOutlets } from '../settings/settings-ipc.ts';
 
 export type HotkeyControls = SettingsHotkeyOutlets & { forceResetHotKeyState(): void };

@@ -29,8 +29,6 @@ import {
 import { WindowsHotkeyBackend } from './windows-hotkey-backend.ts';
 import { isWindowsKeySupported } from './windows-keys.ts';
 
-export { defaultHotkeyBackend, hookBackend, windowsHelperBackend, type HotkeyBackend, type HotkeyEngineDeps } from './hotkey-state.ts';
-
 export const releaseCheckThrottleMs = 1000;
 export const DEFAULT_CAPTURE_TIMEOUT_MS = 10_000;
 

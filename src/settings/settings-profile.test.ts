@@ -8,7 +8,8 @@ import { createKeyringSecretStore, createUnavailableSecretStore, type SecretStor
 import { SettingsService } from './settings-service.ts';
 import { MAX_PROFILE_FILE_BYTES, SettingsProfileService, PROFILE_MESSAGES, formatTimestampForFileName, parseProfileFile } from './settings-profile.ts';
 import { registerSettingsIPC, subscribeSettingsSideEffects } from './settings-ipc.ts';
-import { hookBackend, HotkeyEngine } from '../hotkeys/hotkey-engine.ts';
+import { HotkeyEngine } from '../hotkeys/hotkey-engine.ts';
+import { hookBackend } from '../hotkeys/hotkey-state.ts';
 
 const main: IpcCaller = { role: 'main', send: () => {}, isDestroyed: () => false };
 

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HotkeyMode, HotkeyModifiers } from '../../src/shared/settings-types.ts';
 import { uiohookGlobalHook } from '../../src/platform/input/global-hook.ts';
 import { powerMonitor } from '../../src/platform/shell/power-monitor.ts';
-import { hookBackend, HotkeyEngine } from '../../src/hotkeys/hotkey-engine.ts';
+import { HotkeyEngine } from '../../src/hotkeys/hotkey-engine.ts';
+import { hookBackend } from '../../src/hotkeys/hotkey-state.ts';
 import { ControllerStandIn, hasXdotool, hookBarrier, sleep, spawnTied, startPrivateDisplay, waitFor, xdo } from './support.ts';
 
 const CTRL: HotkeyModifiers = { ctrl: true, alt: false, shift: false, meta: false };

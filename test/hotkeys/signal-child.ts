@@ -1,7 +1,8 @@
 // A core stand-in for the signal test: the shell's exit handling and the
 // core's hotkey wiring on the real hook, says when the hotkey is registered,
 // and runs until something ends it.
-import { hookBackend, HotkeyEngine } from '../../src/hotkeys/hotkey-engine.ts';
+import { HotkeyEngine } from '../../src/hotkeys/hotkey-engine.ts';
+import { hookBackend } from '../../src/hotkeys/hotkey-state.ts';
 import { uiohookGlobalHook } from '../../src/platform/input/global-hook.ts';
 import { app } from '../../src/platform/shell/shell-app.ts';
 import { startHotkeys } from '../../src/app/hotkey-wiring.ts';

@@ -3,7 +3,8 @@
 // helper fails, notices, and the capture that pauses the runtime helper.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HotkeyModifiers } from '../../src/shared/settings-types.ts';
-import { HotkeyEngine, windowsHelperBackend } from '../../src/hotkeys/hotkey-engine.ts';
+import { HotkeyEngine } from '../../src/hotkeys/hotkey-engine.ts';
+import { windowsHelperBackend } from '../../src/hotkeys/hotkey-state.ts';
 import type { WindowsHotkeyBackend } from '../../src/hotkeys/windows-hotkey-backend.ts';
 import { startWindowsHotkeyCapture, WindowsKeyListenerProcess } from '../../src/hotkeys/windows-key-listener.ts';
 import { installStandInHelper, liveHelpers, type ListenerFixture } from './listener-fixture.ts';

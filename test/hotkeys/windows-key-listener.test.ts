@@ -3,7 +3,8 @@
 // for the five-second READY wait and the heartbeat watchdog.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HotkeyModifiers } from '../../src/shared/settings-types.ts';
-import { HotkeyEngine, windowsHelperBackend } from '../../src/hotkeys/hotkey-engine.ts';
+import { HotkeyEngine } from '../../src/hotkeys/hotkey-engine.ts';
+import { windowsHelperBackend } from '../../src/hotkeys/hotkey-state.ts';
 import {
   appendStderrLine,
   buildErrorWithNativeStderr,

@@ -3,7 +3,8 @@
 // answers the page's capture request and the page saves what came.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hookBackend, HotkeyEngine } from '../../../src/hotkeys/hotkey-engine.ts';
+import { HotkeyEngine } from '../../../src/hotkeys/hotkey-engine.ts';
+import { hookBackend } from '../../../src/hotkeys/hotkey-state.ts';
 import type { SettingsHotkeyOutlets } from '../../../src/settings/settings-ipc.ts';
 import { getDailyStatsKey } from '../../../src/shared/daily-stats-key.ts';
 import type { AppSettings } from '../../../src/shared/settings-types.ts';
