@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { app } from '../../src/platform/shell/shell-app.ts';
 import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
 import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
+import { onceEvent } from '../../src/shared/events.ts';
 import { createMainWindow } from '../../src/app/windows/window-manager-main.ts';
 import { createNotificationWindow } from '../../src/app/windows/window-manager-notification.ts';
 import { createWidgetWindow } from '../../src/app/windows/window-manager-widget.ts';
@@ -48,7 +49,7 @@ const THROUGHPUT_MS = 3000;
 
 function loaded(win: BrowserWindow): Promise<void> {
   if (!win.webContents.isLoading() && win.webContents.getURL().startsWith('https:')) return Promise.resolve();
-  return new Promise((resolve) => win.webContents.once('did-finish-load', () => resolve()));
+  return new Promise((resolve) => onceEvent(win.webContents.onDidFinishLoad, resolve));
 }
 
 const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;

@@ -187,7 +187,7 @@ export async function bootstrapAppLifecycle(options: BootstrapOptions): Promise<
   }
 
   const onSecondInstance = createSecondInstanceHandler(options.shell, elevated, context.tmpDir);
-  lock.on('second-instance', (handover: SecondInstanceHandover) => {
+  lock.onSecondInstance((handover) => {
     void onSecondInstance(handover).catch((error: unknown) => log.error('Ошибка обработки второго запуска', error));
   });
   return { proceed: true, shouldWarnAdminElevationOnStartup, lock, elevated };

@@ -35,7 +35,7 @@ import { releaseWindowListeners } from './windows/window-manager.ts';
 import { registerAppIPC, registerWindowIPC } from './app-ipc.ts';
 import { registerMainWindowIPC } from './window-ipc.ts';
 import { createDictation } from './dictation-wiring.ts';
-import { applyHotkeySettings, hotkeyControls, startHotkeys } from './hotkey-wiring.ts';
+import { applyHotkeySettings, createHotkeyEngine, hotkeyControlsOf, startHotkeys } from './hotkey-wiring.ts';
 import { createAppUpdateSystem } from './update-wiring.ts';
 import { clearGpuSafeModeMarkerSync, type StartupHardwareAccelerationState } from './gpu-safe-mode.ts';
 import {
@@ -115,6 +115,8 @@ export function createCore(platform: CorePlatform): Core {
     logHotkeyTrace: (event, details) => logHotkeyTrace(event, details),
     router,
   });
+  const hotkeyEngine = createHotkeyEngine({ dictation: recognition, isUpdatesOnlyMode, showNotification: (request) => notifications.show(request) });
+  const hotkeyControls = hotkeyControlsOf(hotkeyEngine);
   const updates = createAppUpdateSystem({
     showNotification: (request) => notifications.show(request),
     cancelRecognition: () => recognition.cancelRecognition(),
@@ -169,7 +171,7 @@ export function createCore(platform: CorePlatform): Core {
     const gpuMarker = await applyGpuSafeModeMarkerToSettings(settings);
     const accelerationState = options.startupHardwareAccelerationState ?? { disable: false, source: null, marker: null };
     const current = settings.get();
-    applyHotkeySettings(current, { dictation: recognition, isUpdatesOnlyMode, showNotification: (request) => notifications.show(request) });
+    applyHotkeySettings(current, hotkeyEngine);
     const hidden = isHiddenLaunch(options.argv);
     const launchMode: LaunchMode = hidden ? 'hidden' : 'visible';
     const shouldWarnAdminElevationOnStartup = options.shouldWarnAdminElevationOnStartup === true;
@@ -203,7 +205,7 @@ export function createCore(platform: CorePlatform): Core {
     void createTray({ showNotification: (request) => void notifications.show(request) }).catch((error: unknown) =>
       log.error('Не удалось создать значок в трее', error),
     );
-    disposables.add(startHotkeys());
+    disposables.add(startHotkeys(hotkeyEngine));
     if (hidden) {
       suppressMinimizedToTrayHint();
       // The main window's page asks for the same initialisation later and joins this one.

@@ -1,35 +1,16 @@
-// Connects the hotkey engine to the dictation, the updates-only flag, the
-// notification popup, the settings and the application's focus and quit events.
+// Builds the hotkey engine over this system's backend and connects it to the
+// dictation, the updates-only flag, the notification popup, the settings and
+// the application's focus and quit events.
 import { app } from '../platform/shell/shell-app.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 import type { NotificationRequest } from '../shared/bridge-types.ts';
 import { DisposableStore, toDisposable, type Disposable } from '../shared/events.ts';
 import type { RecognitionCommands } from '../dictation/recording-ipc.ts';
-import {
-  captureHotkey,
-  cancelHotkeyCapture,
-  forceResetHotKeyState,
-  isWatchableHotkeyKey,
-  registerShortcuts,
-  releasePowerListeners,
-  resetHotKeyState,
-  setHotkey,
-  setHotkeyEngineDeps,
-  setHotkeyMode,
-  unregisterShortcuts,
-} from '../hotkeys/hotkey-engine.ts';
+import { HotkeyEngine } from '../hotkeys/hotkey-engine.ts';
+import { defaultHotkeyBackend, type HotkeyBackend } from '../hotkeys/hotkey-state.ts';
 import type { SettingsHotkeyOutlets } from '../settings/settings-ipc.ts';
 
-/** The hotkey engine as the settings and the updater reach it. */
-export const hotkeyControls: SettingsHotkeyOutlets & { forceResetHotKeyState(): void } = {
-  setHotkey,
-  setHotkeyMode,
-  registerShortcuts,
-  captureHotkey: () => captureHotkey(),
-  cancelHotkeyCapture,
-  forceResetHotKeyState,
-  isHotkeyKeyWatchable: isWatchableHotkeyKey,
-};
+export type HotkeyControls = SettingsHotkeyOutlets & { forceResetHotKeyState(): void };
 
 export interface HotkeyWiringDeps {
   dictation: RecognitionCommands;
@@ -37,31 +18,48 @@ export interface HotkeyWiringDeps {
   showNotification(request: NotificationRequest): unknown;
 }
 
-/** Before the request handlers: what the engine calls, and the stored hotkey and mode. */
-export function applyHotkeySettings(settings: AppSettings, deps: HotkeyWiringDeps): void {
-  setHotkeyEngineDeps({
+/** The engine with what it calls; the helper client on Windows is built here, not at import. */
+export function createHotkeyEngine(deps: HotkeyWiringDeps, backend: HotkeyBackend = defaultHotkeyBackend()): HotkeyEngine {
+  return new HotkeyEngine(backend, {
     startRecognition: () => deps.dictation.startRecognition(),
     stopRecognitionAndProcess: () => deps.dictation.stopRecognitionAndProcess(),
     hasActiveSession: () => deps.dictation.hasActiveSession(),
     isUpdatesOnlyMode: () => deps.isUpdatesOnlyMode(),
     showNotification: (request) => void deps.showNotification(request),
   });
-  setHotkey(settings.hotkeyModifiers, settings.hotkeyKey);
-  setHotkeyMode(settings.hotkeyMode);
+}
+
+/** The hotkey engine as the settings and the updater reach it. */
+export function hotkeyControlsOf(engine: HotkeyEngine): HotkeyControls {
+  return {
+    setHotkey: (modifiers, key) => engine.setHotkey(modifiers, key),
+    setHotkeyMode: (mode) => engine.setHotkeyMode(mode),
+    registerShortcuts: (reason) => engine.registerShortcuts(reason),
+    captureHotkey: () => engine.captureHotkey(),
+    cancelHotkeyCapture: () => engine.cancelHotkeyCapture(),
+    forceResetHotKeyState: () => engine.forceResetHotKeyState(),
+    isHotkeyKeyWatchable: (name) => engine.isWatchableHotkeyKey(name),
+  };
+}
+
+/** Before the request handlers: the stored hotkey and mode. */
+export function applyHotkeySettings(settings: AppSettings, engine: HotkeyEngine): void {
+  engine.setHotkey(settings.hotkeyModifiers, settings.hotkeyKey);
+  engine.setHotkeyMode(settings.hotkeyMode);
 }
 
 /** Once the windows exist: the hotkey goes live, a window's focus ends a held press, quitting stops the hooks. */
-export function startHotkeys(): Disposable {
+export function startHotkeys(engine: HotkeyEngine): Disposable {
   const store = new DisposableStore();
-  registerShortcuts('startup');
-  store.add(app.onBrowserWindowFocus(() => resetHotKeyState()));
-  store.add(app.onWillQuit(() => unregisterShortcuts()));
+  engine.registerShortcuts('startup');
+  store.add(app.onBrowserWindowFocus(() => engine.resetHotKeyState()));
+  store.add(app.onWillQuit(() => engine.unregisterShortcuts()));
   // An exit with a code skips the quit sequence; the hook and the helper must stop all the same.
-  store.add(app.addExitCleanup(() => unregisterShortcuts()));
+  store.add(app.addExitCleanup(() => engine.unregisterShortcuts()));
   store.add(
     toDisposable(() => {
-      unregisterShortcuts();
-      releasePowerListeners();
+      engine.unregisterShortcuts();
+      engine.releasePowerListeners();
     }),
   );
   return store;

@@ -8,6 +8,7 @@ import { log } from '../platform/log.ts';
 import { getAppRoot, getResourcesPath, isPackagedBuild } from '../platform/paths.ts';
 import { app } from '../platform/shell/shell-app.ts';
 import { isProcessElevated, runtimePlatform, type PlatformRecord } from '../platform/elevation.ts';
+import { DisposableStore } from '../shared/events.ts';
 import { Tray, type TrayMenuItem } from '../platform/shell/tray/tray.ts';
 import { loadPngPixmap } from '../platform/shell/tray/png-pixmap.ts';
 import type { NotificationAction, NotificationRequest } from '../shared/bridge-types.ts';
@@ -54,6 +55,8 @@ const defaultDeps = (showNotification: TrayDeps['showNotification']): TrayDeps =
 });
 
 let tray: Tray | null = null;
+/** Subscriptions to the tray's events, ended with the tray. */
+let trayListeners = new DisposableStore();
 let didShowMinimizedToTrayHint = false;
 let deps: TrayDeps | null = null;
 
@@ -125,11 +128,13 @@ export async function createTray(overrides: Partial<TrayDeps> & Pick<TrayDeps, '
   tray = new Tray({ image, title: TRAY_TOOLTIP });
   tray.setToolTip(tooltip);
   updateTrayMenu();
-  tray.on('click', () => openMainWindow());
+  trayListeners = new DisposableStore();
+  trayListeners.add(tray.onClick(() => openMainWindow()));
   return tray;
 }
 
 export function destroyTray(): void {
+  trayListeners.dispose();
   tray?.destroy();
   tray = null;
 }

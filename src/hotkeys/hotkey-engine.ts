@@ -10,38 +10,24 @@ import { DisposableStore } from '../shared/events.ts';
 import { powerMonitor, type PowerEvent } from '../platform/shell/power-monitor.ts';
 import { HOOK_MOUSE_BUTTONS, type HookKeyEvent, type HookModifierFlags, type HookMouseEvent } from '../platform/input/global-hook.ts';
 import { normalizeHotkeyKey, normalizeHotkeyModifiers, normalizeHotkeyMode } from '../settings/settings-schema.ts';
+import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
+import type { AppLogLevel } from '../platform/app-log.ts';
 import {
   CAPTURE_MESSAGES,
-  cleanupCaptureState,
-  engineDeps,
+  createShortcutState,
   fireAndForget,
-  getHotkeyLabel,
-  getShortcutBackend,
-  hasUnknownHotkeyKey,
-  hotkeyPlatform,
-  isHotkeyEnabled,
-  isWindowsNativeBackend,
-  logHotkeyLifecycle,
-  resetHotKeyState,
-  resolveCapture,
-  shortcutState,
   traceHotkey,
+  withDefaultDeps,
+  WINDOWS_NATIVE_BACKEND_NAME,
   type CaptureInput,
   type CaptureRecord,
-} from './hotkey-state.ts';
-import { clearScheduledWindowsListenerRestart, runWindowsCapture, startWindowsShortcuts, windowsBackendWiring } from './windows-hotkey-backend.ts';
-import { isWindowsKeySupported } from './windows-keys.ts';
-
-export {
-  getHotkeyLabel,
-  getShortcutBackend,
-  isHotkeyEnabled,
-  resetHotKeyState,
-  setHotkeyEngineDeps,
-  shortcutState,
-  hotkeyPlatform,
+  type HotkeyBackend,
+  type HotkeyEngineCore,
   type HotkeyEngineDeps,
+  type ShortcutState,
 } from './hotkey-state.ts';
+import { WindowsHotkeyBackend } from './windows-hotkey-backend.ts';
+import { isWindowsKeySupported } from './windows-keys.ts';
 
 export const releaseCheckThrottleMs = 1000;
 export const DEFAULT_CAPTURE_TIMEOUT_MS = 10_000;
@@ -58,353 +44,17 @@ export const mouseButtonCodeToName: Readonly<Record<number, string>> = Object.fr
 
 const MODIFIER_KEY_NAMES = ['Ctrl', 'CtrlRight', 'Alt', 'AltRight', 'Shift', 'ShiftRight', 'Meta', 'MetaRight'];
 
-function hookKeyTable(): Readonly<Record<string, number>> {
-  try {
-    return hotkeyPlatform.hook.keyTable();
-  } catch (error) {
-    log.error('Таблица клавиш глобального перехвата недоступна', error);
-    return {};
-  }
-}
-
-export function modifierKeycodes(): Set<number> {
-  const table = hookKeyTable();
-  return new Set(MODIFIER_KEY_NAMES.map((name) => table[name]).filter((code): code is number => typeof code === 'number'));
-}
-
-/** Code → name; where several names share a code the last one in the table wins. */
-export function keycodeToName(): Map<number, string> {
-  const names = new Map<number, string>();
-  for (const [name, code] of Object.entries(hookKeyTable())) if (typeof code === 'number') names.set(code, name);
-  return names;
-}
-
-// ------------------------------------------------------------ loading
-
-function clearLatchWhenUnset(): void {
-  if (!isHotkeyEnabled()) shortcutState.isHotKeyActive = false;
-}
-
-export function setHotkeyModifiers(modifiers: unknown): void {
-  shortcutState.requiredModifiers = normalizeHotkeyModifiers(modifiers);
-  clearLatchWhenUnset();
-}
-
-export function setHotkeyKey(key: unknown): void {
-  const name = normalizeHotkeyKey(key);
-  shortcutState.requiredKey = name;
-  shortcutState.requiredKeycode = null;
-  shortcutState.requiredMouseButton = null;
-  if (name !== null) {
-    const button = mouseButtonNameToCode[name];
-    const code = button === undefined ? hookKeyTable()[name] : undefined;
-    if (button !== undefined) shortcutState.requiredMouseButton = button;
-    else if (typeof code === 'number') shortcutState.requiredKeycode = code;
-    else log.error(`Неизвестная клавиша для хоткея: ${name}`);
-  }
-  clearLatchWhenUnset();
-}
-
-/** Whether a key of this name can be a hotkey here: a mouse button, a key of the hook's table, or one the Windows helper knows. */
-export function isWatchableHotkeyKey(name: string): boolean {
-  const table = hookKeyTable();
-  if (Object.hasOwn(mouseButtonNameToCode, name) || (Object.hasOwn(table, name) && typeof table[name] === 'number')) return true;
-  return isWindowsNativeBackend() && isWindowsKeySupported(name);
-}
-
-export function setHotkey(modifiers: unknown, key: unknown): void {
-  setHotkeyModifiers(modifiers);
-  setHotkeyKey(key);
-}
-
-export function setHotkeyMode(mode: unknown): void {
-  shortcutState.hotkeyMode = normalizeHotkeyMode(mode);
-  if (shortcutState.hotkeyMode === 'hold') shortcutState.isToggleRecording = false;
-}
-
-export function getHotkeyMode(): HotkeyMode {
-  return shortcutState.hotkeyMode;
-}
-
-// ------------------------------------------------------------ one event
-
 export function getModifiersFromEvent(event: HookModifierFlags): HotkeyModifiers {
   return { ctrl: !!event.ctrlKey, alt: !!event.altKey, shift: !!event.shiftKey, meta: !!event.metaKey };
-}
-
-export function isRequiredPressed(flags: HotkeyModifiers): boolean {
-  if (!isHotkeyEnabled()) return false;
-  const required = shortcutState.requiredModifiers;
-  return (!required.ctrl || flags.ctrl) && (!required.alt || flags.alt) && (!required.shift || flags.shift) && (!required.meta || flags.meta);
-}
-
-export function isRequiredKeyboardKeyPressed(event: HookKeyEvent): boolean {
-  if (!isHotkeyEnabled() || shortcutState.requiredMouseButton !== null) return false;
-  if (shortcutState.requiredKeycode === null) return true;
-  return event.keycode === shortcutState.requiredKeycode;
 }
 
 function buttonOf(event: HookMouseEvent): number | undefined {
   return typeof event.button === 'number' ? event.button : undefined;
 }
 
-export function isRequiredMouseKeyPressed(event: HookMouseEvent): boolean {
-  if (!isHotkeyEnabled() || shortcutState.requiredMouseButton === null) return false;
-  const button = buttonOf(event);
-  return button !== undefined && button === shortcutState.requiredMouseButton;
-}
-
-export function releaseHotkeyIfNeeded(flags: HotkeyModifiers, code?: number, button?: number): void {
-  if (!shortcutState.isHotKeyActive) return;
-  let ends: boolean;
-  if (shortcutState.requiredKeycode !== null) ends = code === shortcutState.requiredKeycode || !isRequiredPressed(flags);
-  else if (shortcutState.requiredMouseButton !== null) ends = button === shortcutState.requiredMouseButton || !isRequiredPressed(flags);
-  else ends = !isRequiredPressed(flags);
-  if (!ends) return;
-  if (shortcutState.hotkeyMode === 'hold') fireAndForget(shortcutState.onReleasedCallback);
-  shortcutState.isHotKeyActive = false;
-}
-
-function pressIfRequired(matches: boolean): void {
-  if (!matches || shortcutState.isHotKeyActive) return;
-  fireAndForget(shortcutState.onPressedCallback);
-  shortcutState.isHotKeyActive = true;
-}
-
-function throttledReleaseCheck(event: HookModifierFlags): void {
-  const now = Date.now();
-  if (now - shortcutState.lastReleaseCheckAt < releaseCheckThrottleMs) return;
-  shortcutState.lastReleaseCheckAt = now;
-  releaseHotkeyIfNeeded(getModifiersFromEvent(event));
-}
-
-/** Attaches the engine's handlers to the in-process hook, once. */
-export function ensureListenersRegistered(): void {
-  if (shortcutState.isInitialized) return;
-  shortcutState.isInitialized = true;
-  hotkeyPlatform.hook.attach({
-    keydown(event) {
-      if (shortcutState.captureState) {
-        shortcutState.captureState.lastInput = { kind: 'keyboard', event: { ...event } };
-        return;
-      }
-      const flags = getModifiersFromEvent(event);
-      releaseHotkeyIfNeeded(flags);
-      pressIfRequired(isRequiredPressed(flags) && isRequiredKeyboardKeyPressed(event));
-    },
-    keyup(event) {
-      if (shortcutState.captureState?.lastInput?.kind === 'keyboard') {
-        handleCaptureInputCompletion();
-        return;
-      }
-      releaseHotkeyIfNeeded(getModifiersFromEvent(event), event.keycode);
-    },
-    mousedown(event) {
-      if (shortcutState.captureState) {
-        shortcutState.captureState.lastInput = { kind: 'mouse', event: { ...event } };
-        return;
-      }
-      const flags = getModifiersFromEvent(event);
-      releaseHotkeyIfNeeded(flags);
-      pressIfRequired(isRequiredPressed(flags) && isRequiredMouseKeyPressed(event));
-    },
-    mouseup(event) {
-      if (shortcutState.captureState?.lastInput?.kind === 'mouse') {
-        handleCaptureInputCompletion();
-        return;
-      }
-      releaseHotkeyIfNeeded(getModifiersFromEvent(event), undefined, buttonOf(event));
-    },
-    mousemove(event) {
-      if (!shortcutState.captureState) throttledReleaseCheck(event);
-    },
-    wheel(event) {
-      if (!shortcutState.captureState) throttledReleaseCheck(event);
-    },
-  });
-}
-
-export function stopGlobalHook(): void {
-  if (!shortcutState.isStarted) return;
-  try {
-    hotkeyPlatform.hook.stop();
-  } catch (error) {
-    log.error('Не удалось остановить глобальный перехват клавиш', error);
-  }
-  shortcutState.isStarted = false;
-}
-
-export function ensureGlobalHookStarted(): boolean {
-  if (shortcutState.isStarted) return true;
-  try {
-    ensureListenersRegistered();
-    hotkeyPlatform.hook.start();
-    shortcutState.isStarted = true;
-    return true;
-  } catch (error) {
-    log.error('Не удалось запустить глобальный перехват клавиш', error);
-    return false;
-  }
-}
-
-// ------------------------------------------------------------ callbacks
-
 export function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
-
-function delegate(target: 'startRecognition' | 'stopRecognitionAndProcess', reason: string, event: string): unknown {
-  traceHotkey(event, { target, reason });
-  return target === 'startRecognition' ? engineDeps.startRecognition() : engineDeps.stopRecognitionAndProcess();
-}
-
-export function registerCallbacks(): void {
-  const inProcess = !isWindowsNativeBackend();
-  shortcutState.onPressedCallback = async () => {
-    traceHotkey('shortcuts pressed callback entered', {
-      backend: getShortcutBackend(),
-      hotkeyMode: shortcutState.hotkeyMode,
-      isToggleRecording: shortcutState.isToggleRecording,
-      updatesOnlyMode: engineDeps.isUpdatesOnlyMode(),
-    });
-    if (inProcess) await yieldToEventLoop();
-    const delegated = 'shortcuts pressed callback delegated';
-    if (engineDeps.isUpdatesOnlyMode()) return delegate('startRecognition', 'updates-only-mode', delegated);
-    if (shortcutState.hotkeyMode === 'toggle') {
-      // The controller's session decides: a refused start must not leave the next press asking for a stop.
-      if (engineDeps.hasActiveSession()) {
-        shortcutState.isToggleRecording = false;
-        return delegate('stopRecognitionAndProcess', 'toggle-stop', delegated);
-      }
-      shortcutState.isToggleRecording = true;
-      return delegate('startRecognition', 'toggle-start', delegated);
-    }
-    return delegate('startRecognition', 'hold-start', delegated);
-  };
-  shortcutState.onReleasedCallback = async () => {
-    const updatesOnlyMode = engineDeps.isUpdatesOnlyMode();
-    traceHotkey('shortcuts released callback entered', { backend: getShortcutBackend(), hotkeyMode: shortcutState.hotkeyMode, updatesOnlyMode });
-    if (shortcutState.hotkeyMode !== 'hold' || updatesOnlyMode) return undefined;
-    if (inProcess) await yieldToEventLoop();
-    return delegate('stopRecognitionAndProcess', 'hold-stop', 'shortcuts released callback delegated');
-  };
-}
-
-export function runPressedCallback(): void {
-  traceHotkey('shortcuts pressed callback scheduled', { hasCallback: shortcutState.onPressedCallback !== null });
-  fireAndForget(shortcutState.onPressedCallback);
-}
-
-export function runReleasedCallback(): void {
-  traceHotkey('shortcuts released callback scheduled', { hasCallback: shortcutState.onReleasedCallback !== null });
-  fireAndForget(shortcutState.onReleasedCallback);
-}
-
-export function forceResetHotKeyState(): void {
-  if (shortcutState.isHotKeyActive) {
-    log.info('Принудительный сброс состояния горячей клавиши');
-    if (shortcutState.hotkeyMode === 'hold') fireAndForget(shortcutState.onReleasedCallback);
-    shortcutState.isHotKeyActive = false;
-  }
-  shortcutState.isToggleRecording = false;
-}
-
-// ------------------------------------------------------------ registration
-
-let lastUnknownKeyNotice: string | null = null;
-
-function noticeUnknownKey(reason: string): void {
-  const key = shortcutState.requiredKey;
-  if (key === null || lastUnknownKeyNotice === key) return;
-  lastUnknownKeyNotice = key;
-  const message = `Клавиша ${key} не распознаётся, горячая клавиша отключена. Выберите другую комбинацию в настройках.`;
-  logHotkeyLifecycle('register failed', 'error', reason, { target: hotkeyPlatform.hook.name, failureReason: message });
-  try {
-    engineDeps.showNotification({ message, action: 'open-settings', severity: 'error', durationMs: 12_000 });
-  } catch (error) {
-    log.error('Не удалось показать уведомление о недоступном хоткее', error);
-  }
-}
-
-export function registerShortcuts(reason: string): void {
-  registerCallbacks();
-  ensurePowerListeners((powerReason) => registerShortcuts(powerReason));
-  logHotkeyLifecycle('register requested', 'info', reason);
-  if (isWindowsNativeBackend()) {
-    startWindowsShortcuts(reason, runPressedCallback, runReleasedCallback, stopGlobalHook);
-    return;
-  }
-  const target = hotkeyPlatform.hook.name;
-  logHotkeyLifecycle('backend selected', 'info', reason, { backend: target });
-  ensureListenersRegistered();
-  if (!isHotkeyEnabled()) {
-    if (hasUnknownHotkeyKey()) noticeUnknownKey(reason);
-    logHotkeyLifecycle('register disabled', 'info', reason, { target });
-    if (shortcutState.isStarted) {
-      logHotkeyLifecycle('listener stop requested', 'info', reason, { target });
-      stopGlobalHook();
-    }
-    resetHotKeyState();
-    return;
-  }
-  lastUnknownKeyNotice = null;
-  if (shortcutState.isStarted) {
-    logHotkeyLifecycle('listener stop requested', 'info', reason, { target });
-    stopGlobalHook();
-  }
-  logHotkeyLifecycle('listener start requested', 'info', reason, { target });
-  if (!ensureGlobalHookStarted()) {
-    const failureReason = `Не удалось запустить глобальный перехват клавиш: горячая клавиша ${getHotkeyLabel()} недоступна`;
-    logHotkeyLifecycle('register failed', 'error', reason, { target, failureReason });
-    return;
-  }
-  logHotkeyLifecycle('register success', 'info', reason, { target });
-}
-
-export function shutdownHotkeys(): void {
-  logHotkeyLifecycle('shutdown requested', 'info', 'shutdown');
-  resetHotKeyState();
-  stopGlobalHook();
-  if (isWindowsNativeBackend()) {
-    windowsBackendWiring.listener.stop().catch((error: unknown) => log.error('Не удалось остановить windows key listener', error));
-  }
-}
-
-export function unregisterShortcuts(): void {
-  shutdownHotkeys();
-  shortcutState.onPressedCallback = null;
-  shortcutState.onReleasedCallback = null;
-  shortcutState.isToggleRecording = false;
-  shortcutState.windowsListenerReady = false;
-  shortcutState.windowsListenerSystemRestartInFlight = null;
-  clearScheduledWindowsListenerRestart();
-}
-
-const POWER_SOURCE = 'dbus';
-
-function onPowerEvent(event: PowerEvent, reRegister: (reason: string) => void): void {
-  logHotkeyLifecycle('power event received', 'info', event, { source: POWER_SOURCE });
-  resetHotKeyState();
-  if (event === 'resume' || event === 'unlock-screen') reRegister(event);
-}
-
-// The termination signals are the shell's: its quit sequence stops the hooks.
-let powerListeners: DisposableStore | null = null;
-
-export function ensurePowerListeners(reRegister: (reason: string) => void): void {
-  if (powerListeners) return;
-  const store = new DisposableStore();
-  powerListeners = store;
-  store.add(powerMonitor.onPowerEvent((event) => onPowerEvent(event, reRegister)));
-}
-
-/** Takes back the power listeners; the next registration adds them again. */
-export function releasePowerListeners(): void {
-  powerListeners?.dispose();
-  powerListeners = null;
-}
-
-// ------------------------------------------------------------ capture
 
 const failure = (reason: 'already-running' | 'cancelled' | 'timeout' | 'invalid', message: string): HotkeyCaptureResult => ({
   ok: false,
@@ -412,70 +62,512 @@ const failure = (reason: 'already-running' | 'cancelled' | 'timeout' | 'invalid'
   message,
 });
 
-export function finalizeCapture(input: CaptureInput): { hotkeyModifiers: HotkeyModifiers; hotkeyKey: string | null } {
-  const hotkeyModifiers = getModifiersFromEvent(input.event);
-  if (input.kind === 'keyboard') {
-    const code = input.event.keycode;
-    if (modifierKeycodes().has(code)) return { hotkeyModifiers, hotkeyKey: null };
-    const name = keycodeToName().get(code);
-    if (name === undefined) log.error(`Неизвестный код клавиши (keycode) для хоткея: ${code}`);
-    return { hotkeyModifiers, hotkeyKey: name ?? null };
-  }
-  const button = buttonOf(input.event);
-  const name = button === undefined ? undefined : mouseButtonCodeToName[button];
-  if (name === undefined) throw new Error(CAPTURE_MESSAGES.mouseOnly);
-  return { hotkeyModifiers, hotkeyKey: name };
-}
+/** One hotkey over one backend; the core builds it with what it calls. */
+export class HotkeyEngine implements HotkeyEngineCore {
+  readonly state: ShortcutState = createShortcutState();
+  readonly deps: HotkeyEngineDeps;
+  private readonly windows: WindowsHotkeyBackend | null;
+  private lastUnknownKeyNotice: string | null = null;
+  // The termination signals are the shell's: its quit sequence stops the hooks.
+  private powerListeners: DisposableStore | null = null;
 
-export function handleCaptureInputCompletion(): void {
-  const record = shortcutState.captureState;
-  if (!record?.lastInput) return;
-  let result: HotkeyCaptureResult;
-  try {
-    result = { ok: true, ...finalizeCapture(record.lastInput) };
-  } catch (error) {
-    log.error('Не удалось обработать захват хоткея', error);
-    result = failure('invalid', error instanceof Error && error.message ? error.message : CAPTURE_MESSAGES.unknown);
+  constructor(
+    private readonly backend: HotkeyBackend,
+    deps: Partial<HotkeyEngineDeps> = {},
+  ) {
+    this.deps = withDefaultDeps(deps);
+    this.windows = backend.kind === 'windows-helper' ? new WindowsHotkeyBackend(this, backend) : null;
   }
-  resolveCapture(result, record);
-}
 
-export function captureHotkey(timeoutMs: number = DEFAULT_CAPTURE_TIMEOUT_MS): Promise<HotkeyCaptureResult> {
-  if (shortcutState.captureState) {
-    log.error(CAPTURE_MESSAGES.alreadyRunning);
-    return Promise.resolve(failure('already-running', CAPTURE_MESSAGES.alreadyRunning));
+  isWindowsNativeBackend(): boolean {
+    return this.windows !== null;
   }
-  return new Promise((resolve) => {
-    const record: CaptureRecord = { lastInput: null, deliver: resolve, timer: null, cancel: null };
-    if (isWindowsNativeBackend()) {
-      shortcutState.isCapturingHotkey = true;
-      shortcutState.captureState = record;
-      void runWindowsCapture(timeoutMs, record);
+
+  getShortcutBackend(): string {
+    return this.isWindowsNativeBackend() ? WINDOWS_NATIVE_BACKEND_NAME : this.backend.hook.name;
+  }
+
+  /** The Windows backend, where this engine runs over the helper. */
+  get windowsBackend(): WindowsHotkeyBackend | null {
+    return this.windows;
+  }
+
+  /**
+   * A key name that the backend cannot watch: neither a hook code nor a mouse
+   * name (on Windows, nor a key the helper knows). Such a hotkey is not set, so
+   * Ctrl with an unknown key never turns every Ctrl shortcut into a dictation.
+   */
+  hasUnknownHotkeyKey(): boolean {
+    const { requiredKey, requiredKeycode, requiredMouseButton } = this.state;
+    if (requiredKey === null || requiredKeycode !== null || requiredMouseButton !== null) return false;
+    return !(this.isWindowsNativeBackend() && isWindowsKeySupported(requiredKey));
+  }
+
+  isHotkeyEnabled(): boolean {
+    if (this.hasUnknownHotkeyKey()) return false;
+    if (this.state.requiredKey !== null && this.state.requiredKeycode === null && this.state.requiredMouseButton === null) return true;
+    const m = this.state.requiredModifiers;
+    return m.ctrl || m.alt || m.shift || m.meta || this.state.requiredKeycode !== null || this.state.requiredMouseButton !== null;
+  }
+
+  getHotkeyLabel(): string {
+    return formatHotkeyLabel(this.state.requiredModifiers, this.state.requiredKey);
+  }
+
+  logHotkeyLifecycle(
+    event: string,
+    level: AppLogLevel = 'info',
+    reason: string | null = null,
+    details: Record<string, unknown> | null = null,
+    error?: unknown,
+  ): void {
+    const record = {
+      eventSource: 'hotkeys',
+      reason,
+      backend: this.getShortcutBackend(),
+      hotkey: this.getHotkeyLabel(),
+      mode: this.state.hotkeyMode,
+      enabled: this.isHotkeyEnabled(),
+      active: this.state.isHotKeyActive,
+      backendReady: this.isWindowsNativeBackend() ? this.state.windowsListenerReady : null,
+      captureInProgress: this.state.isCapturingHotkey,
+      details,
+    };
+    const message = `Hotkey lifecycle: ${event}`;
+    if (level === 'error') log.error(message, record, ...(error === undefined ? [] : [error]));
+    else if (level === 'warn') log.warn(message, record, ...(error === undefined ? [] : [error]));
+    else log.info(message, record);
+  }
+
+  /** Ends a press the engine still holds; in hold mode a held dictation is stopped and processed. */
+  resetHotKeyState(): void {
+    if (!this.state.isHotKeyActive) return;
+    log.info('Сброс состояния горячей клавиши');
+    if (this.state.hotkeyMode === 'hold') fireAndForget(this.state.onReleasedCallback);
+    this.state.isHotKeyActive = false;
+    this.state.isToggleRecording = false;
+  }
+
+  cleanupCaptureState(): void {
+    this.state.captureState = null;
+    this.state.isCapturingHotkey = false;
+  }
+
+  /** Answers the running capture (when one runs) and forgets it. */
+  resolveCapture(result: HotkeyCaptureResult, record: CaptureRecord | null = this.state.captureState): void {
+    if (!record || record !== this.state.captureState) return;
+    if (record.timer) clearTimeout(record.timer);
+    try {
+      record.deliver(result);
+    } finally {
+      this.cleanupCaptureState();
+    }
+  }
+
+  private hookKeyTable(): Readonly<Record<string, number>> {
+    try {
+      return this.backend.hook.keyTable();
+    } catch (error) {
+      log.error('Таблица клавиш глобального перехвата недоступна', error);
+      return {};
+    }
+  }
+
+  modifierKeycodes(): Set<number> {
+    const table = this.hookKeyTable();
+    return new Set(MODIFIER_KEY_NAMES.map((name) => table[name]).filter((code): code is number => typeof code === 'number'));
+  }
+
+  /** Code → name; where several names share a code the last one in the table wins. */
+  keycodeToName(): Map<number, string> {
+    const names = new Map<number, string>();
+    for (const [name, code] of Object.entries(this.hookKeyTable())) if (typeof code === 'number') names.set(code, name);
+    return names;
+  }
+
+  // ---------------------------------------------------------- loading
+
+  private clearLatchWhenUnset(): void {
+    if (!this.isHotkeyEnabled()) this.state.isHotKeyActive = false;
+  }
+
+  setHotkeyModifiers(modifiers: unknown): void {
+    this.state.requiredModifiers = normalizeHotkeyModifiers(modifiers);
+    this.clearLatchWhenUnset();
+  }
+
+  setHotkeyKey(key: unknown): void {
+    const name = normalizeHotkeyKey(key);
+    this.state.requiredKey = name;
+    this.state.requiredKeycode = null;
+    this.state.requiredMouseButton = null;
+    if (name !== null) {
+      const button = mouseButtonNameToCode[name];
+      const code = button === undefined ? this.hookKeyTable()[name] : undefined;
+      if (button !== undefined) this.state.requiredMouseButton = button;
+      else if (typeof code === 'number') this.state.requiredKeycode = code;
+      else log.error(`Неизвестная клавиша для хоткея: ${name}`);
+    }
+    this.clearLatchWhenUnset();
+  }
+
+  /** Whether a key of this name can be a hotkey here: a mouse button, a key of the hook's table, or one the Windows helper knows. */
+  isWatchableHotkeyKey(name: string): boolean {
+    const table = this.hookKeyTable();
+    if (Object.hasOwn(mouseButtonNameToCode, name) || (Object.hasOwn(table, name) && typeof table[name] === 'number')) return true;
+    return this.isWindowsNativeBackend() && isWindowsKeySupported(name);
+  }
+
+  setHotkey(modifiers: unknown, key: unknown): void {
+    this.setHotkeyModifiers(modifiers);
+    this.setHotkeyKey(key);
+  }
+
+  setHotkeyMode(mode: unknown): void {
+    this.state.hotkeyMode = normalizeHotkeyMode(mode);
+    if (this.state.hotkeyMode === 'hold') this.state.isToggleRecording = false;
+  }
+
+  getHotkeyMode(): HotkeyMode {
+    return this.state.hotkeyMode;
+  }
+
+  // ---------------------------------------------------------- one event
+
+
+  isRequiredPressed(flags: HotkeyModifiers): boolean {
+    if (!this.isHotkeyEnabled()) return false;
+    const required = this.state.requiredModifiers;
+    return (!required.ctrl || flags.ctrl) && (!required.alt || flags.alt) && (!required.shift || flags.shift) && (!required.meta || flags.meta);
+  }
+
+  isRequiredKeyboardKeyPressed(event: HookKeyEvent): boolean {
+    if (!this.isHotkeyEnabled() || this.state.requiredMouseButton !== null) return false;
+    if (this.state.requiredKeycode === null) return true;
+    return event.keycode === this.state.requiredKeycode;
+  }
+
+
+  isRequiredMouseKeyPressed(event: HookMouseEvent): boolean {
+    if (!this.isHotkeyEnabled() || this.state.requiredMouseButton === null) return false;
+    const button = buttonOf(event);
+    return button !== undefined && button === this.state.requiredMouseButton;
+  }
+
+  releaseHotkeyIfNeeded(flags: HotkeyModifiers, code?: number, button?: number): void {
+    if (!this.state.isHotKeyActive) return;
+    let ends: boolean;
+    if (this.state.requiredKeycode !== null) ends = code === this.state.requiredKeycode || !this.isRequiredPressed(flags);
+    else if (this.state.requiredMouseButton !== null) ends = button === this.state.requiredMouseButton || !this.isRequiredPressed(flags);
+    else ends = !this.isRequiredPressed(flags);
+    if (!ends) return;
+    if (this.state.hotkeyMode === 'hold') fireAndForget(this.state.onReleasedCallback);
+    this.state.isHotKeyActive = false;
+  }
+
+  private pressIfRequired(matches: boolean): void {
+    if (!matches || this.state.isHotKeyActive) return;
+    fireAndForget(this.state.onPressedCallback);
+    this.state.isHotKeyActive = true;
+  }
+
+  private throttledReleaseCheck(event: HookModifierFlags): void {
+    const now = Date.now();
+    if (now - this.state.lastReleaseCheckAt < releaseCheckThrottleMs) return;
+    this.state.lastReleaseCheckAt = now;
+    this.releaseHotkeyIfNeeded(getModifiersFromEvent(event));
+  }
+
+  /** Attaches the engine's handlers to the in-process hook, once. */
+  ensureListenersRegistered(): void {
+    if (this.state.isInitialized) return;
+    this.state.isInitialized = true;
+    this.backend.hook.attach({
+      keydown: (event) => {
+        if (this.state.captureState) {
+          this.state.captureState.lastInput = { kind: 'keyboard', event: { ...event } };
+          return;
+        }
+        const flags = getModifiersFromEvent(event);
+        this.releaseHotkeyIfNeeded(flags);
+        this.pressIfRequired(this.isRequiredPressed(flags) && this.isRequiredKeyboardKeyPressed(event));
+      },
+      keyup: (event) => {
+        if (this.state.captureState?.lastInput?.kind === 'keyboard') {
+          this.handleCaptureInputCompletion();
+          return;
+        }
+        this.releaseHotkeyIfNeeded(getModifiersFromEvent(event), event.keycode);
+      },
+      mousedown: (event) => {
+        if (this.state.captureState) {
+          this.state.captureState.lastInput = { kind: 'mouse', event: { ...event } };
+          return;
+        }
+        const flags = getModifiersFromEvent(event);
+        this.releaseHotkeyIfNeeded(flags);
+        this.pressIfRequired(this.isRequiredPressed(flags) && this.isRequiredMouseKeyPressed(event));
+      },
+      mouseup: (event) => {
+        if (this.state.captureState?.lastInput?.kind === 'mouse') {
+          this.handleCaptureInputCompletion();
+          return;
+        }
+        this.releaseHotkeyIfNeeded(getModifiersFromEvent(event), undefined, buttonOf(event));
+      },
+      mousemove: (event) => {
+        if (!this.state.captureState) this.throttledReleaseCheck(event);
+      },
+      wheel: (event) => {
+        if (!this.state.captureState) this.throttledReleaseCheck(event);
+      },
+    });
+  }
+
+  stopGlobalHook(): void {
+    if (!this.state.isStarted) return;
+    try {
+      this.backend.hook.stop();
+    } catch (error) {
+      log.error('Не удалось остановить глобальный перехват клавиш', error);
+    }
+    this.state.isStarted = false;
+  }
+
+  ensureGlobalHookStarted(): boolean {
+    if (this.state.isStarted) return true;
+    try {
+      this.ensureListenersRegistered();
+      this.backend.hook.start();
+      this.state.isStarted = true;
+      return true;
+    } catch (error) {
+      log.error('Не удалось запустить глобальный перехват клавиш', error);
+      return false;
+    }
+  }
+
+  // ---------------------------------------------------------- callbacks
+
+
+  private delegate(target: 'startRecognition' | 'stopRecognitionAndProcess', reason: string, event: string): unknown {
+    traceHotkey(event, { target, reason });
+    return target === 'startRecognition' ? this.deps.startRecognition() : this.deps.stopRecognitionAndProcess();
+  }
+
+  registerCallbacks(): void {
+    const inProcess = !this.isWindowsNativeBackend();
+    this.state.onPressedCallback = async () => {
+      traceHotkey('shortcuts pressed callback entered', {
+        backend: this.getShortcutBackend(),
+        hotkeyMode: this.state.hotkeyMode,
+        isToggleRecording: this.state.isToggleRecording,
+        updatesOnlyMode: this.deps.isUpdatesOnlyMode(),
+      });
+      if (inProcess) await yieldToEventLoop();
+      const delegated = 'shortcuts pressed callback delegated';
+      if (this.deps.isUpdatesOnlyMode()) return this.delegate('startRecognition', 'updates-only-mode', delegated);
+      if (this.state.hotkeyMode === 'toggle') {
+        // The controller's session decides: a refused start must not leave the next press asking for a stop.
+        if (this.deps.hasActiveSession()) {
+          this.state.isToggleRecording = false;
+          return this.delegate('stopRecognitionAndProcess', 'toggle-stop', delegated);
+        }
+        this.state.isToggleRecording = true;
+        return this.delegate('startRecognition', 'toggle-start', delegated);
+      }
+      return this.delegate('startRecognition', 'hold-start', delegated);
+    };
+    this.state.onReleasedCallback = async () => {
+      const updatesOnlyMode = this.deps.isUpdatesOnlyMode();
+      traceHotkey('shortcuts released callback entered', { backend: this.getShortcutBackend(), hotkeyMode: this.state.hotkeyMode, updatesOnlyMode });
+      if (this.state.hotkeyMode !== 'hold' || updatesOnlyMode) return undefined;
+      if (inProcess) await yieldToEventLoop();
+      return this.delegate('stopRecognitionAndProcess', 'hold-stop', 'shortcuts released callback delegated');
+    };
+  }
+
+  runPressedCallback(): void {
+    traceHotkey('shortcuts pressed callback scheduled', { hasCallback: this.state.onPressedCallback !== null });
+    fireAndForget(this.state.onPressedCallback);
+  }
+
+  runReleasedCallback(): void {
+    traceHotkey('shortcuts released callback scheduled', { hasCallback: this.state.onReleasedCallback !== null });
+    fireAndForget(this.state.onReleasedCallback);
+  }
+
+  forceResetHotKeyState(): void {
+    if (this.state.isHotKeyActive) {
+      log.info('Принудительный сброс состояния горячей клавиши');
+      if (this.state.hotkeyMode === 'hold') fireAndForget(this.state.onReleasedCallback);
+      this.state.isHotKeyActive = false;
+    }
+    this.state.isToggleRecording = false;
+  }
+
+  // ---------------------------------------------------------- registration
+
+
+  private noticeUnknownKey(reason: string): void {
+    const key = this.state.requiredKey;
+    if (key === null || this.lastUnknownKeyNotice === key) return;
+    this.lastUnknownKeyNotice = key;
+    const message = `Клавиша ${key} не распознаётся, горячая клавиша отключена. Выберите другую комбинацию в настройках.`;
+    this.logHotkeyLifecycle('register failed', 'error', reason, { target: this.backend.hook.name, failureReason: message });
+    try {
+      this.deps.showNotification({ message, action: 'open-settings', severity: 'error', durationMs: 12_000 });
+    } catch (error) {
+      log.error('Не удалось показать уведомление о недоступном хоткее', error);
+    }
+  }
+
+  registerShortcuts(reason: string): void {
+    this.registerCallbacks();
+    this.ensurePowerListeners((powerReason) => this.registerShortcuts(powerReason));
+    this.logHotkeyLifecycle('register requested', 'info', reason);
+    if (this.windows) {
+      this.windows.startWindowsShortcuts(
+        reason,
+        () => this.runPressedCallback(),
+        () => this.runReleasedCallback(),
+        () => this.stopGlobalHook(),
+      );
       return;
     }
-    ensureListenersRegistered();
-    if (!ensureGlobalHookStarted()) {
-      resolve(failure('invalid', CAPTURE_MESSAGES.hookFailed));
+    const target = this.backend.hook.name;
+    this.logHotkeyLifecycle('backend selected', 'info', reason, { backend: target });
+    this.ensureListenersRegistered();
+    if (!this.isHotkeyEnabled()) {
+      if (this.hasUnknownHotkeyKey()) this.noticeUnknownKey(reason);
+      this.logHotkeyLifecycle('register disabled', 'info', reason, { target });
+      if (this.state.isStarted) {
+        this.logHotkeyLifecycle('listener stop requested', 'info', reason, { target });
+        this.stopGlobalHook();
+      }
+      this.resetHotKeyState();
       return;
     }
-    shortcutState.isCapturingHotkey = true;
-    record.timer = setTimeout(() => {
-      log.error(`Истекло время ожидания хоткея (${timeoutMs} мс)`);
-      resolveCapture(failure('timeout', CAPTURE_MESSAGES.timeout), record);
-    }, timeoutMs);
-    shortcutState.captureState = record;
-  });
-}
+    this.lastUnknownKeyNotice = null;
+    if (this.state.isStarted) {
+      this.logHotkeyLifecycle('listener stop requested', 'info', reason, { target });
+      this.stopGlobalHook();
+    }
+    this.logHotkeyLifecycle('listener start requested', 'info', reason, { target });
+    if (!this.ensureGlobalHookStarted()) {
+      const failureReason = `Не удалось запустить глобальный перехват клавиш: горячая клавиша ${this.getHotkeyLabel()} недоступна`;
+      this.logHotkeyLifecycle('register failed', 'error', reason, { target, failureReason });
+      return;
+    }
+    this.logHotkeyLifecycle('register success', 'info', reason, { target });
+  }
 
-export function cancelHotkeyCapture(): boolean {
-  const record = shortcutState.captureState;
-  if (!record) return false;
-  if (record.cancel) {
-    record.cancel().catch((error: unknown) => log.error('Не удалось отменить native capture хоткея', error));
+  shutdownHotkeys(): void {
+    this.logHotkeyLifecycle('shutdown requested', 'info', 'shutdown');
+    this.resetHotKeyState();
+    this.stopGlobalHook();
+    if (this.windows) {
+      this.windows.listener.stop().catch((error: unknown) => log.error('Не удалось остановить windows key listener', error));
+    }
+  }
+
+  unregisterShortcuts(): void {
+    this.shutdownHotkeys();
+    this.state.onPressedCallback = null;
+    this.state.onReleasedCallback = null;
+    this.state.isToggleRecording = false;
+    this.state.windowsListenerReady = false;
+    this.state.windowsListenerSystemRestartInFlight = null;
+    this.windows?.clearScheduledWindowsListenerRestart();
+  }
+
+
+  private onPowerEvent(event: PowerEvent, reRegister: (reason: string) => void): void {
+    this.logHotkeyLifecycle('power event received', 'info', event, { source: 'dbus' });
+    this.resetHotKeyState();
+    if (event === 'resume' || event === 'unlock-screen') reRegister(event);
+  }
+
+
+  ensurePowerListeners(reRegister: (reason: string) => void): void {
+    if (this.powerListeners) return;
+    const store = new DisposableStore();
+    this.powerListeners = store;
+    store.add(powerMonitor.onPowerEvent((event) => this.onPowerEvent(event, reRegister)));
+  }
+
+  /** Takes back the power listeners; the next registration adds them again. */
+  releasePowerListeners(): void {
+    this.powerListeners?.dispose();
+    this.powerListeners = null;
+  }
+
+  // ---------------------------------------------------------- capture
+
+
+  finalizeCapture(input: CaptureInput): { hotkeyModifiers: HotkeyModifiers; hotkeyKey: string | null } {
+    const hotkeyModifiers = getModifiersFromEvent(input.event);
+    if (input.kind === 'keyboard') {
+      const code = input.event.keycode;
+      if (this.modifierKeycodes().has(code)) return { hotkeyModifiers, hotkeyKey: null };
+      const name = this.keycodeToName().get(code);
+      if (name === undefined) log.error(`Неизвестный код клавиши (keycode) для хоткея: ${code}`);
+      return { hotkeyModifiers, hotkeyKey: name ?? null };
+    }
+    const button = buttonOf(input.event);
+    const name = button === undefined ? undefined : mouseButtonCodeToName[button];
+    if (name === undefined) throw new Error(CAPTURE_MESSAGES.mouseOnly);
+    return { hotkeyModifiers, hotkeyKey: name };
+  }
+
+  handleCaptureInputCompletion(): void {
+    const record = this.state.captureState;
+    if (!record?.lastInput) return;
+    let result: HotkeyCaptureResult;
+    try {
+      result = { ok: true, ...this.finalizeCapture(record.lastInput) };
+    } catch (error) {
+      log.error('Не удалось обработать захват хоткея', error);
+      result = failure('invalid', error instanceof Error && error.message ? error.message : CAPTURE_MESSAGES.unknown);
+    }
+    this.resolveCapture(result, record);
+  }
+
+  captureHotkey(timeoutMs: number = DEFAULT_CAPTURE_TIMEOUT_MS): Promise<HotkeyCaptureResult> {
+    if (this.state.captureState) {
+      log.error(CAPTURE_MESSAGES.alreadyRunning);
+      return Promise.resolve(failure('already-running', CAPTURE_MESSAGES.alreadyRunning));
+    }
+    return new Promise((resolve) => {
+      const record: CaptureRecord = { lastInput: null, deliver: resolve, timer: null, cancel: null };
+      if (this.windows) {
+        this.state.isCapturingHotkey = true;
+        this.state.captureState = record;
+        void this.windows.runWindowsCapture(timeoutMs, record);
+        return;
+      }
+      this.ensureListenersRegistered();
+      if (!this.ensureGlobalHookStarted()) {
+        resolve(failure('invalid', CAPTURE_MESSAGES.hookFailed));
+        return;
+      }
+      this.state.isCapturingHotkey = true;
+      record.timer = setTimeout(() => {
+        log.error(`Истекло время ожидания хоткея (${timeoutMs} мс)`);
+        this.resolveCapture(failure('timeout', CAPTURE_MESSAGES.timeout), record);
+      }, timeoutMs);
+      this.state.captureState = record;
+    });
+  }
+
+  cancelHotkeyCapture(): boolean {
+    const record = this.state.captureState;
+    if (!record) return false;
+    if (record.cancel) {
+      record.cancel().catch((error: unknown) => log.error('Не удалось отменить native capture хоткея', error));
+      return true;
+    }
+    this.resolveCapture(failure('cancelled', CAPTURE_MESSAGES.cancelled), record);
     return true;
   }
-  resolveCapture(failure('cancelled', CAPTURE_MESSAGES.cancelled), record);
-  return true;
 }
-
-export { cleanupCaptureState, resolveCapture };

@@ -1,13 +1,12 @@
-// The hotkey engine's one state record, what it is wired to, and the small
-// operations both backends share: the enabled test, the lifecycle records,
-// callbacks run without waiting, the press reset and the capture answer.
+// The hotkey engine's state record, what it is wired to, the backends it runs
+// over, and the small pieces both backends share: the trace and callbacks run
+// without waiting.
 import type { HotkeyCaptureResult, NotificationRequest } from '../shared/bridge-types.ts';
 import { DEFAULT_SETTINGS } from '../shared/default-settings.ts';
-import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
 import type { HotkeyMode, HotkeyModifiers } from '../shared/settings-types.ts';
 import { log } from '../platform/log.ts';
 import { logHotkeyTrace, type AppLogLevel } from '../platform/app-log.ts';
-import { isWindowsKeySupported } from './windows-keys.ts';
+import { startWindowsHotkeyCapture, WindowsKeyListenerProcess, type WindowsCaptureOptions, type WindowsCaptureRun } from './windows-key-listener.ts';
 import { uiohookGlobalHook, type GlobalHook, type HookKeyEvent, type HookMouseEvent } from '../platform/input/global-hook.ts';
 
 export type HotkeyCallback = () => unknown;
@@ -46,32 +45,35 @@ export interface ShortcutState {
   lastWindowsListenerRestartAttemptAt: number;
 }
 
-export const shortcutState: ShortcutState = {
-  requiredModifiers: { ...DEFAULT_SETTINGS.hotkeyModifiers },
-  requiredKey: DEFAULT_SETTINGS.hotkeyKey,
-  requiredKeycode: null,
-  requiredMouseButton: null,
-  onPressedCallback: null,
-  onReleasedCallback: null,
-  isHotKeyActive: false,
-  isInitialized: false,
-  isStarted: false,
-  hotkeyMode: 'hold',
-  isToggleRecording: false,
-  lastReleaseCheckAt: 0,
-  isCapturingHotkey: false,
-  captureState: null,
-  windowsListenerHandlersRegistered: false,
-  windowsListenerReady: false,
-  lastWindowsErrorMessage: null,
-  lastWindowsErrorAt: 0,
-  windowsListenerRecoveryInFlight: null,
-  windowsListenerSystemRestartInFlight: null,
-  windowsListenerRestartScheduledTimer: null,
-  lastWindowsListenerRestartAttemptAt: 0,
-};
+/** A fresh state record: the default hotkey, nothing pressed, nothing started. */
+export function createShortcutState(): ShortcutState {
+  return {
+    requiredModifiers: { ...DEFAULT_SETTINGS.hotkeyModifiers },
+    requiredKey: DEFAULT_SETTINGS.hotkeyKey,
+    requiredKeycode: null,
+    requiredMouseButton: null,
+    onPressedCallback: null,
+    onReleasedCallback: null,
+    isHotKeyActive: false,
+    isInitialized: false,
+    isStarted: false,
+    hotkeyMode: 'hold',
+    isToggleRecording: false,
+    lastReleaseCheckAt: 0,
+    isCapturingHotkey: false,
+    captureState: null,
+    windowsListenerHandlersRegistered: false,
+    windowsListenerReady: false,
+    lastWindowsErrorMessage: null,
+    lastWindowsErrorAt: 0,
+    windowsListenerRecoveryInFlight: null,
+    windowsListenerSystemRestartInFlight: null,
+    windowsListenerRestartScheduledTimer: null,
+    lastWindowsListenerRestartAttemptAt: 0,
+  };
+}
 
-/** What the engine asks of the rest of the application; wired by the application at start-up. */
+/** What the engine asks of the rest of the application; the core hands it in. */
 export interface HotkeyEngineDeps {
   startRecognition(): void;
   stopRecognitionAndProcess(): unknown;
@@ -89,54 +91,54 @@ const noDeps: HotkeyEngineDeps = {
   showNotification: () => {},
 };
 
-export let engineDeps: HotkeyEngineDeps = noDeps;
-
-export function setHotkeyEngineDeps(deps: Partial<HotkeyEngineDeps>): void {
-  engineDeps = { ...noDeps, ...deps };
+export function withDefaultDeps(deps: Partial<HotkeyEngineDeps>): HotkeyEngineDeps {
+  return { ...noDeps, ...deps };
 }
 
-/** Which backend this run uses: the key-listener helper on Windows, the in-process hook elsewhere. */
-export interface HotkeyPlatform {
-  windowsNative: boolean;
-  hook: GlobalHook;
+/** The key-listener helper and its capture run, as the Windows backend drives them. */
+export interface WindowsHelperWiring {
+  listener: WindowsKeyListenerProcess;
+  startCapture: (timeoutMs: number, options?: WindowsCaptureOptions) => WindowsCaptureRun;
+  now: () => number;
 }
 
-export const hotkeyPlatform: HotkeyPlatform = {
-  windowsNative: process.platform === 'win32',
-  hook: uiohookGlobalHook,
-};
+/**
+ * Where the hotkey's presses come from: the in-process hook, or the
+ * key-listener helper on Windows. Both name keys by the hook's key table.
+ */
+export type HotkeyBackend = { kind: 'hook'; hook: GlobalHook } | ({ kind: 'windows-helper'; hook: GlobalHook } & WindowsHelperWiring);
+
+export function hookBackend(hook: GlobalHook = uiohookGlobalHook): HotkeyBackend {
+  return { kind: 'hook', hook };
+}
+
+/** The helper backend; the client is built here unless one is handed in. */
+export function windowsHelperBackend(wiring: Partial<WindowsHelperWiring> = {}, hook: GlobalHook = uiohookGlobalHook): HotkeyBackend {
+  return {
+    kind: 'windows-helper',
+    hook,
+    listener: wiring.listener ?? new WindowsKeyListenerProcess(),
+    startCapture: wiring.startCapture ?? startWindowsHotkeyCapture,
+    now: wiring.now ?? (() => Date.now()),
+  };
+}
+
+/** The backend of this system: the helper on Windows, the in-process hook elsewhere. */
+export function defaultHotkeyBackend(): HotkeyBackend {
+  return process.platform === 'win32' ? windowsHelperBackend() : hookBackend();
+}
 
 export const WINDOWS_NATIVE_BACKEND_NAME = 'windows-native';
 export const WINDOWS_LISTENER_TARGET = 'windows-key-listener';
 
-export function isWindowsNativeBackend(): boolean {
-  return hotkeyPlatform.windowsNative;
-}
-
-export function getShortcutBackend(): string {
-  return isWindowsNativeBackend() ? WINDOWS_NATIVE_BACKEND_NAME : hotkeyPlatform.hook.name;
-}
-
-/**
- * A key name that the backend cannot watch: neither a hook code nor a mouse
- * name (on Windows, nor a key the helper knows). Such a hotkey is not set, so
- * Ctrl with an unknown key never turns every Ctrl shortcut into a dictation.
- */
-export function hasUnknownHotkeyKey(): boolean {
-  const { requiredKey, requiredKeycode, requiredMouseButton } = shortcutState;
-  if (requiredKey === null || requiredKeycode !== null || requiredMouseButton !== null) return false;
-  return !(isWindowsNativeBackend() && isWindowsKeySupported(requiredKey));
-}
-
-export function isHotkeyEnabled(): boolean {
-  if (hasUnknownHotkeyKey()) return false;
-  if (shortcutState.requiredKey !== null && shortcutState.requiredKeycode === null && shortcutState.requiredMouseButton === null) return true;
-  const m = shortcutState.requiredModifiers;
-  return m.ctrl || m.alt || m.shift || m.meta || shortcutState.requiredKeycode !== null || shortcutState.requiredMouseButton !== null;
-}
-
-export function getHotkeyLabel(): string {
-  return formatHotkeyLabel(shortcutState.requiredModifiers, shortcutState.requiredKey);
+/** What the Windows backend reaches of the engine it serves. */
+export interface HotkeyEngineCore {
+  readonly state: ShortcutState;
+  readonly deps: HotkeyEngineDeps;
+  isHotkeyEnabled(): boolean;
+  resetHotKeyState(): void;
+  resolveCapture(result: HotkeyCaptureResult, record?: CaptureRecord | null): void;
+  logHotkeyLifecycle(event: string, level?: AppLogLevel, reason?: string | null, details?: Record<string, unknown> | null, error?: unknown): void;
 }
 
 export function traceHotkey(event: string, details: Record<string, unknown> = {}, level?: AppLogLevel, error?: unknown): void {
@@ -145,31 +147,6 @@ export function traceHotkey(event: string, details: Record<string, unknown> = {}
   } catch {
     // The trace log must never stop the hotkey.
   }
-}
-
-export function logHotkeyLifecycle(
-  event: string,
-  level: AppLogLevel = 'info',
-  reason: string | null = null,
-  details: Record<string, unknown> | null = null,
-  error?: unknown,
-): void {
-  const record = {
-    eventSource: 'hotkeys',
-    reason,
-    backend: getShortcutBackend(),
-    hotkey: getHotkeyLabel(),
-    mode: shortcutState.hotkeyMode,
-    enabled: isHotkeyEnabled(),
-    active: shortcutState.isHotKeyActive,
-    backendReady: isWindowsNativeBackend() ? shortcutState.windowsListenerReady : null,
-    captureInProgress: shortcutState.isCapturingHotkey,
-    details,
-  };
-  const message = `Hotkey lifecycle: ${event}`;
-  if (level === 'error') log.error(message, record, ...(error === undefined ? [] : [error]));
-  else if (level === 'warn') log.warn(message, record, ...(error === undefined ? [] : [error]));
-  else log.info(message, record);
 }
 
 /** Runs a callback and leaves it; its failure, now or later, is only logged. */
@@ -181,31 +158,6 @@ export function fireAndForget(callback: HotkeyCallback | null): void {
     if (outcome && typeof (outcome as Promise<unknown>).then === 'function') (outcome as Promise<unknown>).then(undefined, report);
   } catch (error) {
     report(error);
-  }
-}
-
-/** Ends a press the engine still holds; in hold mode a held dictation is stopped and processed. */
-export function resetHotKeyState(): void {
-  if (!shortcutState.isHotKeyActive) return;
-  log.info('Сброс состояния горячей клавиши');
-  if (shortcutState.hotkeyMode === 'hold') fireAndForget(shortcutState.onReleasedCallback);
-  shortcutState.isHotKeyActive = false;
-  shortcutState.isToggleRecording = false;
-}
-
-export function cleanupCaptureState(): void {
-  shortcutState.captureState = null;
-  shortcutState.isCapturingHotkey = false;
-}
-
-/** Answers the running capture (when one runs) and forgets it. */
-export function resolveCapture(result: HotkeyCaptureResult, record: CaptureRecord | null = shortcutState.captureState): void {
-  if (!record || record !== shortcutState.captureState) return;
-  if (record.timer) clearTimeout(record.timer);
-  try {
-    record.deliver(result);
-  } finally {
-    cleanupCaptureState();
   }
 }
 

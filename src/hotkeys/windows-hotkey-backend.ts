@@ -6,25 +6,15 @@
 import type { HotkeyCaptureResult } from '../shared/bridge-types.ts';
 import { log } from '../platform/log.ts';
 import {
-  engineDeps,
-  hotkeyPlatform,
-  logHotkeyLifecycle,
-  resetHotKeyState,
-  resolveCapture,
-  shortcutState,
   traceHotkey,
   WINDOWS_LISTENER_TARGET,
   WINDOWS_NATIVE_BACKEND_NAME,
   type CaptureRecord,
+  type HotkeyBackend,
+  type HotkeyEngineCore,
+  type ShortcutState,
 } from './hotkey-state.ts';
-import {
-  buildWindowsHotkeySpec,
-  startWindowsHotkeyCapture,
-  windowsKeyListener as defaultListener,
-  type WindowsCaptureOptions,
-  type WindowsCaptureRun,
-  type WindowsKeyListenerProcess,
-} from './windows-key-listener.ts';
+import { buildWindowsHotkeySpec, type WindowsHotkeySpec, type WindowsKeyListenerProcess } from './windows-key-listener.ts';
 import { getErrorMessage } from '../shared/error-message.ts';
 
 export const WINDOWS_ERROR_DEDUP_MS = 5000;
@@ -32,284 +22,297 @@ export const WINDOWS_LISTENER_RESTART_MIN_INTERVAL_MS = 10_000;
 export const WINDOWS_ERROR_NOTICE_DURATION_MS = 12_000;
 const CHECK_HELPER_HINT = 'Проверьте resources/bin/windows-key-listener.exe и перезапустите приложение.';
 
-/** The client and the capture run this backend drives; tests hand in their own clock through them. */
-export const windowsBackendWiring: {
-  listener: WindowsKeyListenerProcess;
-  startCapture: (timeoutMs: number, options?: WindowsCaptureOptions) => WindowsCaptureRun;
-  now: () => number;
-} = {
-  listener: defaultListener,
-  startCapture: startWindowsHotkeyCapture,
-  now: () => Date.now(),
-};
+export type WindowsHelperBackend = Extract<HotkeyBackend, { kind: 'windows-helper' }>;
 
 type Entry = () => void;
-
-export function setWindowsListenerReady(ready: boolean): void {
-  shortcutState.windowsListenerReady = ready;
-}
 
 export function isSystemRestartReason(reason: string): boolean {
   return reason === 'resume' || reason === 'unlock-screen';
 }
 
-function listenerDetails(): Record<string, unknown> {
-  return {
-    listenerReady: shortcutState.windowsListenerReady,
-    captureInProgress: shortcutState.isCapturingHotkey,
-    isHotKeyActive: shortcutState.isHotKeyActive,
-    hotkeyMode: shortcutState.hotkeyMode,
-    listenerPid: windowsBackendWiring.listener.getPid(),
-  };
-}
+export class WindowsHotkeyBackend {
+  private readonly state: ShortcutState;
 
-export function ensureWindowsListenerHandlersRegistered(onPressed: Entry, onReleased: Entry): void {
-  if (shortcutState.windowsListenerHandlersRegistered) return;
-  shortcutState.windowsListenerHandlersRegistered = true;
-  const listener = windowsBackendWiring.listener;
-  listener.on('pressed', () => {
-    const ignored = shortcutState.isCapturingHotkey
-      ? 'capture-in-progress'
-      : !shortcutState.windowsListenerReady
-        ? 'listener-not-ready'
-        : shortcutState.isHotKeyActive
-          ? 'already-active'
-          : null;
-    if (ignored) {
-      traceHotkey('windows backend pressed ignored', { reason: ignored, ...listenerDetails() });
-      return;
-    }
-    traceHotkey('windows backend pressed forwarded', listenerDetails());
-    onPressed();
-    shortcutState.isHotKeyActive = true;
-    traceHotkey('windows backend active state updated', { ...listenerDetails(), transition: 'pressed->active' });
-  });
-  listener.on('released', () => {
-    const ignored = shortcutState.isCapturingHotkey
-      ? 'capture-in-progress'
-      : !shortcutState.windowsListenerReady
-        ? 'listener-not-ready'
-        : !shortcutState.isHotKeyActive
-          ? 'not-active'
-          : null;
-    if (ignored) {
-      traceHotkey('windows backend released ignored', { reason: ignored, ...listenerDetails() });
-      return;
-    }
-    if (shortcutState.hotkeyMode === 'hold') {
-      traceHotkey('windows backend released forwarded', listenerDetails());
-      onReleased();
-    }
-    shortcutState.isHotKeyActive = false;
-    traceHotkey('windows backend active state updated', { ...listenerDetails(), transition: 'released->inactive' });
-  });
-  listener.on('error', (error: Error) => handleWindowsListenerFailure('Сбой процесса windows key listener', error));
-}
+  constructor(
+    private readonly engine: HotkeyEngineCore,
+    private readonly helper: WindowsHelperBackend,
+  ) {
+    this.state = engine.state;
+  }
 
-function stopListenerQuietly(message: string): void {
-  windowsBackendWiring.listener.stop().catch((error: unknown) => log.error(message, error));
-}
+  get listener(): WindowsKeyListenerProcess {
+    return this.helper.listener;
+  }
 
-export function startWindowsShortcuts(reason: string, onPressed: Entry, onReleased: Entry, stopHook: Entry): void {
-  ensureWindowsListenerHandlersRegistered(onPressed, onReleased);
-  logHotkeyLifecycle('backend selected', 'info', reason, { backend: WINDOWS_NATIVE_BACKEND_NAME });
-  logHotkeyLifecycle('listener stop requested', 'info', reason, { target: hotkeyPlatform.hook.name });
-  stopHook();
-  const hotkeyText = buildWindowsHotkeySpec();
-  if (!hotkeyText.ok) {
-    logHotkeyLifecycle('register failed', 'error', reason, { failureReason: hotkeyText.message });
-    handleWindowsListenerFailure(hotkeyText.message);
-    return;
+  /** The helper's hotkey text of the engine's current hotkey. */
+  hotkeySpec(): WindowsHotkeySpec {
+    return buildWindowsHotkeySpec(this.state.requiredModifiers, this.state.requiredKey, this.engine.isHotkeyEnabled());
   }
-  if (hotkeyText.hotkey === null) {
-    logHotkeyLifecycle('register disabled', 'info', reason, { target: WINDOWS_LISTENER_TARGET });
-    resetHotKeyState();
-    setWindowsListenerReady(false);
-    stopListenerQuietly('Не удалось остановить windows key listener');
-    return;
-  }
-  if (isSystemRestartReason(reason)) {
-    void startWindowsListenerAfterSystemEvent(hotkeyText.hotkey, reason);
-    return;
-  }
-  const requestedHotkey = hotkeyText.hotkey;
-  logHotkeyLifecycle('listener start requested', 'info', reason, { target: WINDOWS_LISTENER_TARGET, requestedHotkey });
-  setWindowsListenerReady(false);
-  windowsBackendWiring.listener.start(requestedHotkey).then(
-    () => {
-      setWindowsListenerReady(true);
-      shortcutState.lastWindowsErrorMessage = null;
-      logHotkeyLifecycle('register success', 'info', reason, { target: WINDOWS_LISTENER_TARGET, requestedHotkey });
-    },
-    (error: unknown) => {
-      setWindowsListenerReady(false);
-      const errorMessage = getErrorMessage(error);
-      logHotkeyLifecycle('register failed', 'error', reason, { target: WINDOWS_LISTENER_TARGET, requestedHotkey, errorMessage }, error);
-      handleWindowsListenerFailure(`Не удалось запустить windows key listener (${errorMessage})`, error);
-    },
-  );
-}
 
-export function handleWindowsListenerFailure(failureText: string, error?: unknown): void {
-  setWindowsListenerReady(false);
-  logHotkeyLifecycle('listener failure', 'error', 'listener-recovery', { failureReason: failureText }, error);
-  resetHotKeyState();
-  const hotkeyText = buildWindowsHotkeySpec();
-  if (!hotkeyText.ok || hotkeyText.hotkey === null || shortcutState.isCapturingHotkey) {
-    clearScheduledWindowsListenerRestart();
-    stopListenerQuietly('Не удалось остановить windows key listener после ошибки');
-    if (!hotkeyText.ok) notifyWindowsHotkeyError(`${failureText}. ${CHECK_HELPER_HINT}`, error);
-    return;
+  setWindowsListenerReady(ready: boolean): void {
+    this.state.windowsListenerReady = ready;
   }
-  scheduleWindowsListenerRecovery(hotkeyText.hotkey, failureText, error);
-}
 
-export function scheduleWindowsListenerRecovery(hotkey: string, recoveryReason: string, error?: unknown): void {
-  const sinceLast = windowsBackendWiring.now() - shortcutState.lastWindowsListenerRestartAttemptAt;
-  if (sinceLast >= WINDOWS_LISTENER_RESTART_MIN_INTERVAL_MS) {
-    void startWindowsListenerRecovery(hotkey, recoveryReason, error);
-    return;
+  private listenerDetails(): Record<string, unknown> {
+    return {
+      listenerReady: this.state.windowsListenerReady,
+      captureInProgress: this.state.isCapturingHotkey,
+      isHotKeyActive: this.state.isHotKeyActive,
+      hotkeyMode: this.state.hotkeyMode,
+      listenerPid: this.helper.listener.getPid(),
+    };
   }
-  if (shortcutState.windowsListenerRecoveryInFlight || shortcutState.windowsListenerRestartScheduledTimer) {
-    const state = shortcutState.windowsListenerRecoveryInFlight ? 'in-flight' : 'scheduled';
-    logHotkeyLifecycle('recovery skipped', 'warn', 'listener-recovery', { recoveryReason, requestedHotkey: hotkey, state });
-    return;
-  }
-  const delayMs = WINDOWS_LISTENER_RESTART_MIN_INTERVAL_MS - sinceLast;
-  logHotkeyLifecycle('recovery scheduled', 'warn', 'listener-recovery', { recoveryReason, requestedHotkey: hotkey, delayMs }, error);
-  const timer = setTimeout(() => {
-    shortcutState.windowsListenerRestartScheduledTimer = null;
-    void startWindowsListenerRecovery(hotkey, `${recoveryReason} (delayed)`, error);
-  }, delayMs);
-  timer.unref();
-  shortcutState.windowsListenerRestartScheduledTimer = timer;
-}
 
-export function startWindowsListenerRecovery(hotkey: string, recoveryReason: string, error?: unknown): Promise<void> {
-  if (shortcutState.windowsListenerRecoveryInFlight) return shortcutState.windowsListenerRecoveryInFlight;
-  clearScheduledWindowsListenerRestart();
-  shortcutState.lastWindowsListenerRestartAttemptAt = windowsBackendWiring.now();
-  setWindowsListenerReady(false);
-  logHotkeyLifecycle('recovery requested', 'warn', 'listener-recovery', { recoveryReason, requestedHotkey: hotkey }, error);
-  const run = windowsBackendWiring.listener
-    .restart(hotkey, { force: true, trigger: 'listener-recovery' })
-    .then(
-      () => {
-        setWindowsListenerReady(true);
-        shortcutState.lastWindowsErrorMessage = null;
-        logHotkeyLifecycle('recovery success', 'info', 'listener-recovery', { requestedHotkey: hotkey });
-      },
-      (restartError: unknown) => {
-        setWindowsListenerReady(false);
-        const restartMessage = getErrorMessage(restartError);
-        logHotkeyLifecycle('recovery failed', 'error', 'listener-recovery', { recoveryReason, requestedHotkey: hotkey, restartMessage }, restartError);
-        notifyWindowsHotkeyError(`Не удалось автоматически перезапустить windows key listener (${restartMessage}). ${CHECK_HELPER_HINT}`, restartError);
-      },
-    )
-    .finally(() => {
-      shortcutState.windowsListenerRecoveryInFlight = null;
+  ensureWindowsListenerHandlersRegistered(onPressed: Entry, onReleased: Entry): void {
+    if (this.state.windowsListenerHandlersRegistered) return;
+    this.state.windowsListenerHandlersRegistered = true;
+    const listener = this.helper.listener;
+    listener.on('pressed', () => {
+      const ignored = this.state.isCapturingHotkey
+        ? 'capture-in-progress'
+        : !this.state.windowsListenerReady
+          ? 'listener-not-ready'
+          : this.state.isHotKeyActive
+            ? 'already-active'
+            : null;
+      if (ignored) {
+        traceHotkey('windows backend pressed ignored', { reason: ignored, ...this.listenerDetails() });
+        return;
+      }
+      traceHotkey('windows backend pressed forwarded', this.listenerDetails());
+      onPressed();
+      this.state.isHotKeyActive = true;
+      traceHotkey('windows backend active state updated', { ...this.listenerDetails(), transition: 'pressed->active' });
     });
-  shortcutState.windowsListenerRecoveryInFlight = run;
-  return run;
-}
-
-export function startWindowsListenerAfterSystemEvent(hotkey: string, reason: string): Promise<void> {
-  const running = shortcutState.windowsListenerSystemRestartInFlight;
-  if (running) {
-    logHotkeyLifecycle('controlled restart coalesced', 'info', reason, { requestedHotkey: hotkey, pid: windowsBackendWiring.listener.getPid() });
-    return running;
+    listener.on('released', () => {
+      const ignored = this.state.isCapturingHotkey
+        ? 'capture-in-progress'
+        : !this.state.windowsListenerReady
+          ? 'listener-not-ready'
+          : !this.state.isHotKeyActive
+            ? 'not-active'
+            : null;
+      if (ignored) {
+        traceHotkey('windows backend released ignored', { reason: ignored, ...this.listenerDetails() });
+        return;
+      }
+      if (this.state.hotkeyMode === 'hold') {
+        traceHotkey('windows backend released forwarded', this.listenerDetails());
+        onReleased();
+      }
+      this.state.isHotKeyActive = false;
+      traceHotkey('windows backend active state updated', { ...this.listenerDetails(), transition: 'released->inactive' });
+    });
+    listener.on('error', (error: Error) => this.handleWindowsListenerFailure('Сбой процесса windows key listener', error));
   }
-  clearScheduledWindowsListenerRestart();
-  const listener = windowsBackendWiring.listener;
-  const previousPid = listener.getPid();
-  setWindowsListenerReady(false);
-  logHotkeyLifecycle('listener invalidated by system event', 'info', reason, { requestedHotkey: hotkey, previousPid });
-  logHotkeyLifecycle('controlled restart requested', 'info', reason, { requestedHotkey: hotkey, previousPid });
-  const run = listener
-    .restart(hotkey, { force: true, trigger: reason })
-    .then(
+
+  private stopListenerQuietly(message: string): void {
+    this.helper.listener.stop().catch((error: unknown) => log.error(message, error));
+  }
+
+  startWindowsShortcuts(reason: string, onPressed: Entry, onReleased: Entry, stopHook: Entry): void {
+    this.ensureWindowsListenerHandlersRegistered(onPressed, onReleased);
+    this.engine.logHotkeyLifecycle('backend selected', 'info', reason, { backend: WINDOWS_NATIVE_BACKEND_NAME });
+    this.engine.logHotkeyLifecycle('listener stop requested', 'info', reason, { target: this.helper.hook.name });
+    stopHook();
+    const hotkeyText = this.hotkeySpec();
+    if (!hotkeyText.ok) {
+      this.engine.logHotkeyLifecycle('register failed', 'error', reason, { failureReason: hotkeyText.message });
+      this.handleWindowsListenerFailure(hotkeyText.message);
+      return;
+    }
+    if (hotkeyText.hotkey === null) {
+      this.engine.logHotkeyLifecycle('register disabled', 'info', reason, { target: WINDOWS_LISTENER_TARGET });
+      this.engine.resetHotKeyState();
+      this.setWindowsListenerReady(false);
+      this.stopListenerQuietly('Не удалось остановить windows key listener');
+      return;
+    }
+    if (isSystemRestartReason(reason)) {
+      void this.startWindowsListenerAfterSystemEvent(hotkeyText.hotkey, reason);
+      return;
+    }
+    const requestedHotkey = hotkeyText.hotkey;
+    this.engine.logHotkeyLifecycle('listener start requested', 'info', reason, { target: WINDOWS_LISTENER_TARGET, requestedHotkey });
+    this.setWindowsListenerReady(false);
+    this.helper.listener.start(requestedHotkey).then(
       () => {
-        setWindowsListenerReady(true);
-        shortcutState.lastWindowsErrorMessage = null;
-        logHotkeyLifecycle('controlled restart success', 'info', reason, { requestedHotkey: hotkey, previousPid, newPid: listener.getPid() });
+        this.setWindowsListenerReady(true);
+        this.state.lastWindowsErrorMessage = null;
+        this.engine.logHotkeyLifecycle('register success', 'info', reason, { target: WINDOWS_LISTENER_TARGET, requestedHotkey });
       },
       (error: unknown) => {
-        setWindowsListenerReady(false);
+        this.setWindowsListenerReady(false);
         const errorMessage = getErrorMessage(error);
-        logHotkeyLifecycle('controlled restart failed', 'error', reason, { requestedHotkey: hotkey, previousPid, errorMessage }, error);
-        handleWindowsListenerFailure(`Не удалось выполнить controlled restart windows key listener после ${reason} (${errorMessage})`, error);
+        this.engine.logHotkeyLifecycle('register failed', 'error', reason, { target: WINDOWS_LISTENER_TARGET, requestedHotkey, errorMessage }, error);
+        this.handleWindowsListenerFailure(`Не удалось запустить windows key listener (${errorMessage})`, error);
       },
-    )
-    .finally(() => {
-      if (shortcutState.windowsListenerSystemRestartInFlight === run) shortcutState.windowsListenerSystemRestartInFlight = null;
-    });
-  shortcutState.windowsListenerSystemRestartInFlight = run;
-  return run;
-}
+    );
+  }
 
-export function notifyWindowsHotkeyError(message: string, error?: unknown): void {
-  const now = windowsBackendWiring.now();
-  if (message === shortcutState.lastWindowsErrorMessage && now - shortcutState.lastWindowsErrorAt < WINDOWS_ERROR_DEDUP_MS) return;
-  shortcutState.lastWindowsErrorMessage = message;
-  shortcutState.lastWindowsErrorAt = now;
-  log.error(message, ...(error === undefined ? [] : [error]));
-  try {
-    const shown = engineDeps.showNotification({ message, action: 'open-settings', severity: 'error', durationMs: WINDOWS_ERROR_NOTICE_DURATION_MS });
-    if (shown && typeof (shown as Promise<unknown>).then === 'function') {
-      (shown as Promise<unknown>).then(undefined, (showError: unknown) => log.error('Не удалось показать уведомление о недоступном хоткее', showError));
+  handleWindowsListenerFailure(failureText: string, error?: unknown): void {
+    this.setWindowsListenerReady(false);
+    this.engine.logHotkeyLifecycle('listener failure', 'error', 'listener-recovery', { failureReason: failureText }, error);
+    this.engine.resetHotKeyState();
+    const hotkeyText = this.hotkeySpec();
+    if (!hotkeyText.ok || hotkeyText.hotkey === null || this.state.isCapturingHotkey) {
+      this.clearScheduledWindowsListenerRestart();
+      this.stopListenerQuietly('Не удалось остановить windows key listener после ошибки');
+      if (!hotkeyText.ok) this.notifyWindowsHotkeyError(`${failureText}. ${CHECK_HELPER_HINT}`, error);
+      return;
     }
-  } catch (showError) {
-    log.error('Не удалось показать уведомление о недоступном хоткее', showError);
+    this.scheduleWindowsListenerRecovery(hotkeyText.hotkey, failureText, error);
   }
-}
 
-export function clearScheduledWindowsListenerRestart(): void {
-  if (shortcutState.windowsListenerRestartScheduledTimer) clearTimeout(shortcutState.windowsListenerRestartScheduledTimer);
-  shortcutState.windowsListenerRestartScheduledTimer = null;
-}
-
-// ------------------------------------------------------------ capture
-
-export async function pauseWindowsListenerForCapture(): Promise<void> {
-  clearScheduledWindowsListenerRestart();
-  setWindowsListenerReady(false);
-  await windowsBackendWiring.listener.stop();
-}
-
-export async function resumeWindowsListenerAfterCapture(): Promise<void> {
-  const hotkeyText = buildWindowsHotkeySpec();
-  const listener = windowsBackendWiring.listener;
-  setWindowsListenerReady(false);
-  if (!hotkeyText.ok || hotkeyText.hotkey === null) {
-    await listener.stop();
-    return;
-  }
-  await listener.start(hotkeyText.hotkey);
-  setWindowsListenerReady(true);
-  shortcutState.lastWindowsErrorMessage = null;
-}
-
-const stillWaiting = (record: CaptureRecord): boolean => shortcutState.captureState === record;
-
-/** The capture on Windows; `captureHotkey` has made `record` and answers through it only. */
-export async function runWindowsCapture(timeoutMs: number, record: CaptureRecord): Promise<void> {
-  try {
-    await pauseWindowsListenerForCapture();
-    // Answered meanwhile (a cancel during the pause): no helper run, the hotkey comes back at once.
-    if (stillWaiting(record)) {
-      const run = windowsBackendWiring.startCapture(timeoutMs);
-      if (stillWaiting(record)) record.cancel = run.cancel;
-      const answer: HotkeyCaptureResult = await run.result;
-      if (stillWaiting(record)) resolveCapture(answer, record);
+  scheduleWindowsListenerRecovery(hotkey: string, recoveryReason: string, error?: unknown): void {
+    const sinceLast = this.helper.now() - this.state.lastWindowsListenerRestartAttemptAt;
+    if (sinceLast >= WINDOWS_LISTENER_RESTART_MIN_INTERVAL_MS) {
+      void this.startWindowsListenerRecovery(hotkey, recoveryReason, error);
+      return;
     }
-  } catch (error) {
-    log.error('Не удалось выполнить native capture хоткея', error);
-    const message = error instanceof Error && error.message ? error.message : 'Не удалось запустить захват хоткея';
-    if (stillWaiting(record)) resolveCapture({ ok: false, reason: 'invalid', message }, record);
+    if (this.state.windowsListenerRecoveryInFlight || this.state.windowsListenerRestartScheduledTimer) {
+      const state = this.state.windowsListenerRecoveryInFlight ? 'in-flight' : 'scheduled';
+      this.engine.logHotkeyLifecycle('recovery skipped', 'warn', 'listener-recovery', { recoveryReason, requestedHotkey: hotkey, state });
+      return;
+    }
+    const delayMs = WINDOWS_LISTENER_RESTART_MIN_INTERVAL_MS - sinceLast;
+    this.engine.logHotkeyLifecycle('recovery scheduled', 'warn', 'listener-recovery', { recoveryReason, requestedHotkey: hotkey, delayMs }, error);
+    const timer = setTimeout(() => {
+      this.state.windowsListenerRestartScheduledTimer = null;
+      void this.startWindowsListenerRecovery(hotkey, `${recoveryReason} (delayed)`, error);
+    }, delayMs);
+    timer.unref();
+    this.state.windowsListenerRestartScheduledTimer = timer;
   }
-  try {
-    await resumeWindowsListenerAfterCapture();
-  } catch (error) {
-    log.error('Не удалось восстановить windows listener после capture', error);
+
+  startWindowsListenerRecovery(hotkey: string, recoveryReason: string, error?: unknown): Promise<void> {
+    if (this.state.windowsListenerRecoveryInFlight) return this.state.windowsListenerRecoveryInFlight;
+    this.clearScheduledWindowsListenerRestart();
+    this.state.lastWindowsListenerRestartAttemptAt = this.helper.now();
+    this.setWindowsListenerReady(false);
+    this.engine.logHotkeyLifecycle('recovery requested', 'warn', 'listener-recovery', { recoveryReason, requestedHotkey: hotkey }, error);
+    const run = this.helper.listener
+      .restart(hotkey, { force: true, trigger: 'listener-recovery' })
+      .then(
+        () => {
+          this.setWindowsListenerReady(true);
+          this.state.lastWindowsErrorMessage = null;
+          this.engine.logHotkeyLifecycle('recovery success', 'info', 'listener-recovery', { requestedHotkey: hotkey });
+        },
+        (restartError: unknown) => {
+          this.setWindowsListenerReady(false);
+          const restartMessage = getErrorMessage(restartError);
+          this.engine.logHotkeyLifecycle('recovery failed', 'error', 'listener-recovery', { recoveryReason, requestedHotkey: hotkey, restartMessage }, restartError);
+          this.notifyWindowsHotkeyError(`Не удалось автоматически перезапустить windows key listener (${restartMessage}). ${CHECK_HELPER_HINT}`, restartError);
+        },
+      )
+      .finally(() => {
+        this.state.windowsListenerRecoveryInFlight = null;
+      });
+    this.state.windowsListenerRecoveryInFlight = run;
+    return run;
+  }
+
+  startWindowsListenerAfterSystemEvent(hotkey: string, reason: string): Promise<void> {
+    const running = this.state.windowsListenerSystemRestartInFlight;
+    if (running) {
+      this.engine.logHotkeyLifecycle('controlled restart coalesced', 'info', reason, { requestedHotkey: hotkey, pid: this.helper.listener.getPid() });
+      return running;
+    }
+    this.clearScheduledWindowsListenerRestart();
+    const listener = this.helper.listener;
+    const previousPid = listener.getPid();
+    this.setWindowsListenerReady(false);
+    this.engine.logHotkeyLifecycle('listener invalidated by system event', 'info', reason, { requestedHotkey: hotkey, previousPid });
+    this.engine.logHotkeyLifecycle('controlled restart requested', 'info', reason, { requestedHotkey: hotkey, previousPid });
+    const run = listener
+      .restart(hotkey, { force: true, trigger: reason })
+      .then(
+        () => {
+          this.setWindowsListenerReady(true);
+          this.state.lastWindowsErrorMessage = null;
+          this.engine.logHotkeyLifecycle('controlled restart success', 'info', reason, { requestedHotkey: hotkey, previousPid, newPid: listener.getPid() });
+        },
+        (error: unknown) => {
+          this.setWindowsListenerReady(false);
+          const errorMessage = getErrorMessage(error);
+          this.engine.logHotkeyLifecycle('controlled restart failed', 'error', reason, { requestedHotkey: hotkey, previousPid, errorMessage }, error);
+          this.handleWindowsListenerFailure(`Не удалось выполнить controlled restart windows key listener после ${reason} (${errorMessage})`, error);
+        },
+      )
+      .finally(() => {
+        if (this.state.windowsListenerSystemRestartInFlight === run) this.state.windowsListenerSystemRestartInFlight = null;
+      });
+    this.state.windowsListenerSystemRestartInFlight = run;
+    return run;
+  }
+
+  notifyWindowsHotkeyError(message: string, error?: unknown): void {
+    const now = this.helper.now();
+    if (message === this.state.lastWindowsErrorMessage && now - this.state.lastWindowsErrorAt < WINDOWS_ERROR_DEDUP_MS) return;
+    this.state.lastWindowsErrorMessage = message;
+    this.state.lastWindowsErrorAt = now;
+    log.error(message, ...(error === undefined ? [] : [error]));
+    try {
+      const shown = this.engine.deps.showNotification({ message, action: 'open-settings', severity: 'error', durationMs: WINDOWS_ERROR_NOTICE_DURATION_MS });
+      if (shown && typeof (shown as Promise<unknown>).then === 'function') {
+        (shown as Promise<unknown>).then(undefined, (showError: unknown) => log.error('Не удалось показать уведомление о недоступном хоткее', showError));
+      }
+    } catch (showError) {
+      log.error('Не удалось показать уведомление о недоступном хоткее', showError);
+    }
+  }
+
+  clearScheduledWindowsListenerRestart(): void {
+    if (this.state.windowsListenerRestartScheduledTimer) clearTimeout(this.state.windowsListenerRestartScheduledTimer);
+    this.state.windowsListenerRestartScheduledTimer = null;
+  }
+
+    // ------------------------------------------------------------ capture
+
+  async pauseWindowsListenerForCapture(): Promise<void> {
+    this.clearScheduledWindowsListenerRestart();
+    this.setWindowsListenerReady(false);
+    await this.helper.listener.stop();
+  }
+
+  async resumeWindowsListenerAfterCapture(): Promise<void> {
+    const hotkeyText = this.hotkeySpec();
+    const listener = this.helper.listener;
+    this.setWindowsListenerReady(false);
+    if (!hotkeyText.ok || hotkeyText.hotkey === null) {
+      await listener.stop();
+      return;
+    }
+    await listener.start(hotkeyText.hotkey);
+    this.setWindowsListenerReady(true);
+    this.state.lastWindowsErrorMessage = null;
+  }
+
+  private stillWaiting(record: CaptureRecord): boolean {
+    return this.state.captureState === record;
+  }
+
+  /** The capture on Windows; `captureHotkey` has made `record` and answers through it only. */
+  async runWindowsCapture(timeoutMs: number, record: CaptureRecord): Promise<void> {
+    try {
+      await this.pauseWindowsListenerForCapture();
+      // Answered meanwhile (a cancel during the pause): no helper run, the hotkey comes back at once.
+      if (this.stillWaiting(record)) {
+        const run = this.helper.startCapture(timeoutMs);
+        if (this.stillWaiting(record)) record.cancel = run.cancel;
+        const answer: HotkeyCaptureResult = await run.result;
+        if (this.stillWaiting(record)) this.engine.resolveCapture(answer, record);
+      }
+    } catch (error) {
+      log.error('Не удалось выполнить native capture хоткея', error);
+      const message = error instanceof Error && error.message ? error.message : 'Не удалось запустить захват хоткея';
+      if (this.stillWaiting(record)) this.engine.resolveCapture({ ok: false, reason: 'invalid', message }, record);
+    }
+    try {
+      await this.resumeWindowsListenerAfterCapture();
+    } catch (error) {
+      log.error('Не удалось восстановить windows listener после capture', error);
+    }
   }
 }

@@ -11,7 +11,6 @@ import { logHotkeyTrace, type AppLogLevel } from '../platform/app-log.ts';
 import { log } from '../platform/log.ts';
 import { getAppRoot, getResourcesPath } from '../platform/paths.ts';
 import { spawnHelperProcess, type HelperProcess } from '../platform/input/helper-process.ts';
-import { isHotkeyEnabled, shortcutState } from './hotkey-state.ts';
 import { isWindowsKeySupported } from './windows-keys.ts';
 import { getErrorMessage } from '../shared/error-message.ts';
 
@@ -62,15 +61,14 @@ function missingHelperMessage(candidates: readonly string[]): string {
 
 export type WindowsHotkeySpec = { ok: true; hotkey: string | null } | { ok: false; message: string };
 
-/** The helper's hotkey text of the engine's current hotkey. */
-export function buildWindowsHotkeySpec(): WindowsHotkeySpec {
-  const key = shortcutState.requiredKey;
+/** The helper's hotkey text of a hotkey; `enabled` is the engine's verdict on it. */
+export function buildWindowsHotkeySpec(modifiers: HotkeyModifiers, key: string | null, enabled: boolean): WindowsHotkeySpec {
   // An unsupported key is refused before the set test: the hook's table may lack it too.
   if (key !== null && !isWindowsKeySupported(key)) {
     return { ok: false, message: `Клавиша ${key} не поддерживается в Windows native backend` };
   }
-  if (!isHotkeyEnabled()) return { ok: true, hotkey: null };
-  const m = shortcutState.requiredModifiers;
+  if (!enabled) return { ok: true, hotkey: null };
+  const m = modifiers;
   const parts = [m.ctrl && 'Ctrl', m.alt && 'Alt', m.shift && 'Shift', m.meta && 'Win', key].filter(
     (part): part is string => typeof part === 'string' && part.length > 0,
   );
@@ -477,8 +475,6 @@ export class WindowsKeyListenerProcess extends EventEmitter {
     this.stop().catch((error: unknown) => log.error('Не удалось остановить нативный listener после потери heartbeat', error));
   }
 }
-
-export const windowsKeyListener = new WindowsKeyListenerProcess();
 
 // ------------------------------------------------------------ capture run
 

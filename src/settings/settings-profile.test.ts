@@ -8,7 +8,8 @@ import { createKeyringSecretStore, createUnavailableSecretStore, type SecretStor
 import { SettingsService } from './settings-service.ts';
 import { MAX_PROFILE_FILE_BYTES, SettingsProfileService, PROFILE_MESSAGES, formatTimestampForFileName, parseProfileFile } from './settings-profile.ts';
 import { registerSettingsIPC, subscribeSettingsSideEffects } from './settings-ipc.ts';
-import { isWatchableHotkeyKey } from '../hotkeys/hotkey-engine.ts';
+import { HotkeyEngine } from '../hotkeys/hotkey-engine.ts';
+import { hookBackend } from '../hotkeys/hotkey-state.ts';
 
 const main: IpcCaller = { role: 'main', send: () => {}, isDestroyed: () => false };
 
@@ -262,7 +263,7 @@ describe('hostile profiles through the import request', () => {
       hotkeys: {
         captureHotkey: () => Promise.reject(new Error('unused')),
         cancelHotkeyCapture: () => false,
-        isHotkeyKeyWatchable: isWatchableHotkeyKey,
+        isHotkeyKeyWatchable: (name) => new HotkeyEngine(hookBackend()).isWatchableHotkeyKey(name),
       },
     });
     await service.set({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DisposableStore, Emitter, toDisposable } from './events.ts';
+import { DisposableStore, Emitter, onceEvent, toDisposable } from './events.ts';
 
 describe('Emitter', () => {
   it('reaches every listener once per fire and none after its subscription is disposed', () => {
@@ -63,5 +63,23 @@ describe('DisposableStore', () => {
     store.dispose();
     expect(order).toEqual(['three', 'two', 'one', 'late']);
     expect(store.isDisposed).toBe(true);
+  });
+});
+
+describe('onceEvent', () => {
+  it('hears only the next value, also when its listener fires again, and nothing once disposed first', () => {
+    const emitter = new Emitter<number>();
+    const heard: number[] = [];
+    onceEvent(emitter.event, (value) => {
+      heard.push(value);
+      emitter.fire(value + 1);
+    });
+    emitter.fire(1);
+    emitter.fire(5);
+    expect(heard).toEqual([1]);
+    expect(emitter.listenerCount).toBe(0);
+    onceEvent(emitter.event, (value) => heard.push(value)).dispose();
+    emitter.fire(9);
+    expect(heard).toEqual([1]);
   });
 });

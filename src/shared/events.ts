@@ -101,3 +101,15 @@ export function listenTo<A extends unknown[]>(
   target.on(event, listener);
   return toDisposable(() => void target.off(event, listener));
 }
+
+/** The next value of `event` only: the subscription ends before the listener runs. */
+export function onceEvent<T>(event: Event<T>, listener: (value: T) => void): Disposable {
+  let fired = false;
+  const subscription = event((value) => {
+    if (fired) return;
+    fired = true;
+    subscription.dispose();
+    listener(value);
+  });
+  return subscription;
+}

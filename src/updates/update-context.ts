@@ -4,7 +4,7 @@
 import type { CoreEventName } from '../shared/bridge-contract.ts';
 import type { NotificationRequest, UpdateCheckResult } from '../shared/bridge-types.ts';
 import type { StaticFeedUpdater } from '../platform/updater/static-feed-updater.ts';
-import type { Disposable } from '../shared/events.ts';
+import type { Disposable, Event } from '../shared/events.ts';
 
 export interface UpdateLogger {
   info(...args: unknown[]): void;
@@ -17,15 +17,14 @@ export interface UpdatePage {
   isDestroyed(): boolean;
   isLoading(): boolean;
   send(event: CoreEventName, payload?: unknown): void;
-  once(event: 'did-finish-load' | 'did-fail-load' | 'destroyed', listener: () => void): unknown;
-  removeListener(event: 'did-finish-load' | 'did-fail-load' | 'destroyed', listener: () => void): unknown;
+  readonly onDidFinishLoad: Event<void>;
+  readonly onDidFailLoad: Event<unknown>;
 }
 
 export interface UpdateMainWindow {
   isDestroyed(): boolean;
   readonly webContents: UpdatePage;
-  once(event: 'closed', listener: () => void): unknown;
-  removeListener(event: 'closed', listener: () => void): unknown;
+  readonly onDidClose: Event<void>;
 }
 
 export type UpdaterInstance = Pick<

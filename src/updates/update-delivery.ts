@@ -3,6 +3,7 @@
 // focused later); the other events go out at once or are lost.
 import type { CoreEventName } from '../shared/bridge-contract.ts';
 import type { ReplayableUpdateEvent, UpdateContext, UpdateMainWindow, UpdatePage } from './update-context.ts';
+import { DisposableStore, onceEvent } from '../shared/events.ts';
 
 export type MainWindowUpdateEvent = Extract<
   CoreEventName,
@@ -49,18 +50,15 @@ export function createUpdateDelivery(ctx: UpdateContext): UpdateDelivery {
       return;
     }
     state.mainWindowReplayAfterLoadPage = page;
+    const subscriptions = new DisposableStore();
     const fire = (): void => {
-      page.removeListener('did-finish-load', fire);
-      page.removeListener('did-fail-load', fire);
-      page.removeListener('destroyed', fire);
-      win.removeListener('closed', fire);
+      subscriptions.dispose();
       if (state.mainWindowReplayAfterLoadPage === page) resetMainWindowReplayAfterLoadHookState();
       replayPendingMainWindowUpdateEvents();
     };
-    page.once('did-finish-load', fire);
-    page.once('did-fail-load', fire);
-    page.once('destroyed', fire);
-    win.once('closed', fire);
+    subscriptions.add(page.onDidFinishLoad(fire));
+    subscriptions.add(page.onDidFailLoad(fire));
+    subscriptions.add(win.onDidClose(fire));
   }
 
   function replayPendingMainWindowUpdateEvents(): void {
@@ -94,7 +92,7 @@ export function createUpdateDelivery(ctx: UpdateContext): UpdateDelivery {
     const afterLoad = (): void => {
       if (getMainWindowWithLivePage()?.page === page) page.send(event, payload);
     };
-    page.once('did-finish-load', afterLoad);
+    onceEvent(page.onDidFinishLoad, afterLoad);
   }
 
   return {

@@ -154,7 +154,7 @@ describe('the lock between processes', () => {
   const holderScript = (address: string) => `
     import { SingleInstanceLock } from ${JSON.stringify(new URL('../../src/platform/shell/single-instance-lock.ts', import.meta.url).href)};
     const lock = new SingleInstanceLock(${JSON.stringify(address)});
-    lock.on('second-instance', (h) => process.stdout.write('HANDOVER ' + JSON.stringify(h) + '\\n'));
+    lock.onSecondInstance((h) => process.stdout.write('HANDOVER ' + JSON.stringify(h) + '\\n'));
     const got = await lock.request({ pid: process.pid, elevated: false });
     process.stdout.write((got ? 'HELD' : 'BUSY') + '\\n');
     setInterval(() => {}, 1000);`;

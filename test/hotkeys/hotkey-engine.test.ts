@@ -7,20 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HotkeyMode, HotkeyModifiers } from '../../src/shared/settings-types.ts';
 import { uiohookGlobalHook } from '../../src/platform/input/global-hook.ts';
 import { powerMonitor } from '../../src/platform/shell/power-monitor.ts';
-import {
-  cancelHotkeyCapture,
-  captureHotkey,
-  ensureGlobalHookStarted,
-  forceResetHotKeyState,
-  hotkeyPlatform,
-  registerShortcuts,
-  setHotkey,
-  setHotkeyEngineDeps,
-  setHotkeyMode,
-  shortcutState,
-  stopGlobalHook,
-  unregisterShortcuts,
-} from '../../src/hotkeys/hotkey-engine.ts';
+import { HotkeyEngine } from '../../src/hotkeys/hotkey-engine.ts';
+import { hookBackend } from '../../src/hotkeys/hotkey-state.ts';
 import { ControllerStandIn, hasXdotool, hookBarrier, sleep, spawnTied, startPrivateDisplay, waitFor, xdo } from './support.ts';
 
 const CTRL: HotkeyModifiers = { ctrl: true, alt: false, shift: false, meta: false };
@@ -30,6 +18,16 @@ const hasBus = spawnSync('sh', ['-c', 'command -v dbus-daemon && command -v gdbu
 const controller = new ControllerStandIn();
 let hookStarts = 0;
 let busDaemon: ChildProcess | null = null;
+const engine = new HotkeyEngine(
+  hookBackend({
+    ...uiohookGlobalHook,
+    start() {
+      hookStarts += 1;
+      uiohookGlobalHook.start();
+    },
+  }),
+  controller.deps(),
+);
 
 async function startPrivateSessionBus(): Promise<void> {
   busDaemon = spawnTied('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -41,11 +39,11 @@ async function startPrivateSessionBus(): Promise<void> {
 }
 
 async function useHotkey(modifiers: HotkeyModifiers, key: string | null, mode: HotkeyMode = 'hold'): Promise<void> {
-  setHotkey(modifiers, key);
-  setHotkeyMode(mode);
-  registerShortcuts('settings-change');
+  engine.setHotkey(modifiers, key);
+  engine.setHotkeyMode(mode);
+  engine.registerShortcuts('settings-change');
   // An unset hotkey stops the hook; keep it running so its events are seen to do nothing.
-  if (!shortcutState.isStarted) ensureGlobalHookStarted();
+  if (!engine.state.isStarted) engine.ensureGlobalHookStarted();
   await hookBarrier();
   controller.reset();
 }
@@ -53,21 +51,13 @@ async function useHotkey(modifiers: HotkeyModifiers, key: string | null, mode: H
 beforeAll(async () => {
   await startPrivateDisplay();
   if (hasBus) await startPrivateSessionBus();
-  hotkeyPlatform.hook = {
-    ...uiohookGlobalHook,
-    start() {
-      hookStarts += 1;
-      uiohookGlobalHook.start();
-    },
-  };
-  setHotkeyEngineDeps(controller.deps());
-  setHotkey(CTRL, 'Space');
-  registerShortcuts('startup');
+  engine.setHotkey(CTRL, 'Space');
+  engine.registerShortcuts('startup');
   await hookBarrier();
 }, 60_000);
 
 afterAll(() => {
-  unregisterShortcuts();
+  engine.unregisterShortcuts();
   powerMonitor.stopWatching();
   busDaemon?.kill();
 });
@@ -75,7 +65,7 @@ afterAll(() => {
 beforeEach(() => {
   // Nothing stays held from a case that failed half-way.
   xdo('keyup', 'ctrl', 'alt', 'shift', 'space', 'a');
-  forceResetHotKeyState();
+  engine.forceResetHotKeyState();
 });
 
 type Step = string[] | { expect: string[] } | (() => void | Promise<void>);
@@ -127,19 +117,19 @@ describe.runIf(hasXdotool)('hold mode on the real hook', () => {
     xdo('keydown', 'ctrl+space');
     await play([{ expect: ['start'] }]);
     // The hook is away while the keys go up.
-    stopGlobalHook();
+    engine.stopGlobalHook();
     xdo('keyup', 'space', 'ctrl');
-    expect(ensureGlobalHookStarted()).toBe(true);
+    expect(engine.ensureGlobalHookStarted()).toBe(true);
     await hookBarrierHeld();
     // A check has just run: this move is within the second and checks nothing.
-    shortcutState.lastReleaseCheckAt = Date.now() + 60_000;
+    engine.state.lastReleaseCheckAt = Date.now() + 60_000;
     xdo('mousemove', '10', '10');
     await sleep(200);
     expect(controller.calls).toEqual(['start']);
-    shortcutState.lastReleaseCheckAt = 0;
+    engine.state.lastReleaseCheckAt = 0;
     xdo('mousemove', '20', '20');
     await play([{ expect: ['start', 'stop'] }]);
-    expect(shortcutState.isHotKeyActive).toBe(false);
+    expect(engine.state.isHotKeyActive).toBe(false);
   });
 
   it('in updates-only mode every press asks for a start and releases ask for nothing', async () => {
@@ -151,11 +141,11 @@ describe.runIf(hasXdotool)('hold mode on the real hook', () => {
 
   it('a key the hook does not know turns the hotkey off, with one notice', async () => {
     await useHotkey(CTRL, 'Space');
-    setHotkey(CTRL, 'NoSuchKey');
-    registerShortcuts('settings-change');
-    registerShortcuts('resume');
+    engine.setHotkey(CTRL, 'NoSuchKey');
+    engine.registerShortcuts('settings-change');
+    engine.registerShortcuts('resume');
     expect(controller.notices).toEqual([expect.objectContaining({ severity: 'error', action: 'open-settings', message: expect.stringContaining('NoSuchKey') })]);
-    expect(shortcutState.isStarted).toBe(false);
+    expect(engine.state.isStarted).toBe(false);
   });
 });
 
@@ -200,21 +190,21 @@ describe.runIf(hasXdotool)('hotkey capture on the real hook', () => {
     ['a right click', [['click', '3']], { ok: false, reason: 'invalid', message: 'Поддерживаются только MouseMiddle, Mouse4 и Mouse5' }],
   ])('%s', async (_name, steps, expected) => {
     await useHotkey(CTRL, 'Space');
-    const answer = captureHotkey(10_000);
+    const answer = engine.captureHotkey(10_000);
     for (const step of steps) xdo(...step);
     await expect(answer).resolves.toEqual(expected);
     // The hotkey itself was paused during the capture.
     expect(controller.calls).toEqual([]);
-    expect(shortcutState.isCapturingHotkey).toBe(false);
+    expect(engine.state.isCapturingHotkey).toBe(false);
   });
 
   it('answers a time-out, a second request and a cancel', async () => {
-    await expect(captureHotkey(200)).resolves.toEqual({ ok: false, reason: 'timeout', message: 'Истекло время ожидания хоткея' });
-    const first = captureHotkey(10_000);
-    await expect(captureHotkey()).resolves.toEqual({ ok: false, reason: 'already-running', message: 'Захват хоткея уже запущен' });
-    expect(cancelHotkeyCapture()).toBe(true);
+    await expect(engine.captureHotkey(200)).resolves.toEqual({ ok: false, reason: 'timeout', message: 'Истекло время ожидания хоткея' });
+    const first = engine.captureHotkey(10_000);
+    await expect(engine.captureHotkey()).resolves.toEqual({ ok: false, reason: 'already-running', message: 'Захват хоткея уже запущен' });
+    expect(engine.cancelHotkeyCapture()).toBe(true);
     await expect(first).resolves.toEqual({ ok: false, reason: 'cancelled', message: 'Захват хоткея отменён' });
-    expect(cancelHotkeyCapture()).toBe(false);
+    expect(engine.cancelHotkeyCapture()).toBe(false);
   });
 });
 
@@ -249,11 +239,11 @@ describe.runIf(hasXdotool)('resets and re-registration', () => {
   it('quitting with the hotkey held stops the dictation before the hook goes', async () => {
     await useHotkey(CTRL, 'Space');
     await play([['keydown', 'ctrl+space'], { expect: ['start'] }]);
-    unregisterShortcuts();
+    engine.unregisterShortcuts();
     await play([{ expect: ['start', 'stop'] }]);
-    expect(shortcutState.isStarted).toBe(false);
+    expect(engine.state.isStarted).toBe(false);
     xdo('keyup', 'space', 'ctrl');
-    registerShortcuts('startup');
+    engine.registerShortcuts('startup');
     await hookBarrier();
   });
 

@@ -1,21 +1,23 @@
 // A core stand-in for the signal test: the shell's exit handling and the
 // core's hotkey wiring on the real hook, says when the hotkey is registered,
 // and runs until something ends it.
-import { hotkeyPlatform, setHotkey, setHotkeyEngineDeps, shortcutState } from '../../src/hotkeys/hotkey-engine.ts';
+import { HotkeyEngine } from '../../src/hotkeys/hotkey-engine.ts';
+import { hookBackend } from '../../src/hotkeys/hotkey-state.ts';
 import { uiohookGlobalHook } from '../../src/platform/input/global-hook.ts';
 import { app } from '../../src/platform/shell/shell-app.ts';
 import { startHotkeys } from '../../src/app/hotkey-wiring.ts';
 
-hotkeyPlatform.hook = {
-  ...uiohookGlobalHook,
-  stop() {
-    uiohookGlobalHook.stop();
-    process.stdout.write('hook stopped\n');
-  },
-};
-setHotkeyEngineDeps({});
-setHotkey({ ctrl: true }, 'Space');
+const engine = new HotkeyEngine(
+  hookBackend({
+    ...uiohookGlobalHook,
+    stop() {
+      uiohookGlobalHook.stop();
+      process.stdout.write('hook stopped\n');
+    },
+  }),
+);
+engine.setHotkey({ ctrl: true }, 'Space');
 app.installExitHandlers();
-startHotkeys();
-process.stdout.write(shortcutState.isStarted ? 'registered\n' : 'hook not started\n');
+startHotkeys(engine);
+process.stdout.write(engine.state.isStarted ? 'registered\n' : 'hook not started\n');
 setInterval(() => {}, 60_000);

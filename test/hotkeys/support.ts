@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { NotificationRequest } from '../../src/shared/bridge-types.ts';
-import type { HotkeyEngineDeps } from '../../src/hotkeys/hotkey-engine.ts';
+import type { HotkeyEngineDeps } from '../../src/hotkeys/hotkey-state.ts';
 import { uiohookGlobalHook, type HookKeyEvent } from '../../src/platform/input/global-hook.ts';
 import { loadUiohook } from '../../src/platform/input/uiohook.ts';
 

@@ -3,18 +3,9 @@
 // helper fails, notices, and the capture that pauses the runtime helper.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HotkeyModifiers } from '../../src/shared/settings-types.ts';
-import {
-  cancelHotkeyCapture,
-  captureHotkey,
-  hotkeyPlatform,
-  registerShortcuts,
-  setHotkey,
-  setHotkeyEngineDeps,
-  setHotkeyMode,
-  shortcutState,
-  unregisterShortcuts,
-} from '../../src/hotkeys/hotkey-engine.ts';
-import { handleWindowsListenerFailure, windowsBackendWiring } from '../../src/hotkeys/windows-hotkey-backend.ts';
+import { HotkeyEngine } from '../../src/hotkeys/hotkey-engine.ts';
+import { windowsHelperBackend } from '../../src/hotkeys/hotkey-state.ts';
+import type { WindowsHotkeyBackend } from '../../src/hotkeys/windows-hotkey-backend.ts';
 import { startWindowsHotkeyCapture, WindowsKeyListenerProcess } from '../../src/hotkeys/windows-key-listener.ts';
 import { installStandInHelper, liveHelpers, type ListenerFixture } from './listener-fixture.ts';
 import { ControllerStandIn, hasXdotool, isAlive, sleep, startPrivateDisplay, waitFor, xdo } from './support.ts';
@@ -25,30 +16,34 @@ const HINT = 'Проверьте resources/bin/windows-key-listener.exe и пе�
 let fixture: ListenerFixture;
 const controller = new ControllerStandIn();
 let clockOffset = 0;
+let engine: HotkeyEngine;
+const backend = (): WindowsHotkeyBackend => engine.windowsBackend!;
+const now = (): number => Date.now() + clockOffset;
 
 const runtimeStarts = (): number[] => fixture.started().filter((s) => s.mode === 'runtime').map((s) => s.pid);
 const captureStarts = (): number[] => fixture.started().filter((s) => s.mode === 'capture').map((s) => s.pid);
-const listener = (): WindowsKeyListenerProcess => windowsBackendWiring.listener;
+const listener = (): WindowsKeyListenerProcess => backend().listener;
 
 async function register(modifiers: HotkeyModifiers, key: string | null, reason = 'settings-change'): Promise<void> {
-  setHotkey(modifiers, key);
-  setHotkeyMode('hold');
-  registerShortcuts(reason);
+  engine.setHotkey(modifiers, key);
+  engine.setHotkeyMode('hold');
+  engine.registerShortcuts(reason);
 }
 
 async function registered(): Promise<number> {
-  await waitFor(() => shortcutState.windowsListenerReady && listener().isRunning(), 10_000);
+  await waitFor(() => engine.state.windowsListenerReady && listener().isRunning(), 10_000);
   return listener().getPid()!;
 }
 
 beforeAll(async () => {
   await startPrivateDisplay();
   fixture = installStandInHelper();
-  hotkeyPlatform.windowsNative = true;
-  windowsBackendWiring.listener = new WindowsKeyListenerProcess({ candidatePaths: fixture.candidates });
-  windowsBackendWiring.startCapture = (timeoutMs) => startWindowsHotkeyCapture(timeoutMs, { candidatePaths: fixture.candidates });
-  windowsBackendWiring.now = () => Date.now() + clockOffset;
-  setHotkeyEngineDeps(controller.deps());
+  const helper = windowsHelperBackend({
+    listener: new WindowsKeyListenerProcess({ candidatePaths: fixture.candidates }),
+    startCapture: (timeoutMs) => startWindowsHotkeyCapture(timeoutMs, { candidatePaths: fixture.candidates }),
+    now,
+  });
+  engine = new HotkeyEngine(helper, controller.deps());
 });
 
 afterEach(() => {
@@ -59,7 +54,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  unregisterShortcuts();
+  engine.unregisterShortcuts();
   await listener().stop();
   await waitFor(() => liveHelpers(fixture).length === 0, 5000).catch(() => {});
   expect(liveHelpers(fixture)).toEqual([]);
@@ -71,7 +66,7 @@ describe('registration and presses', () => {
     await register(CTRL, 'Space', 'startup');
     await registered();
     expect(listener().currentHotkey).toBe('Ctrl+Space');
-    expect(shortcutState.isStarted).toBe(false);
+    expect(engine.state.isStarted).toBe(false);
     await sleep(200);
     xdo('keydown', 'ctrl+space');
     await waitFor(() => controller.calls.length === 1, 5000);
@@ -84,14 +79,14 @@ describe('registration and presses', () => {
   it('keeps a helper with the same text, and replaces it after waking or unlocking, joining two such events', async () => {
     await register(CTRL, 'Space');
     const pid = await registered();
-    registerShortcuts('settings-change');
+    engine.registerShortcuts('settings-change');
     await registered();
     expect(listener().getPid()).toBe(pid);
     const before = runtimeStarts().length;
-    registerShortcuts('resume');
-    registerShortcuts('unlock-screen');
-    expect(shortcutState.windowsListenerReady).toBe(false);
-    await waitFor(() => shortcutState.windowsListenerSystemRestartInFlight === null && shortcutState.windowsListenerReady, 10_000);
+    engine.registerShortcuts('resume');
+    engine.registerShortcuts('unlock-screen');
+    expect(engine.state.windowsListenerReady).toBe(false);
+    await waitFor(() => engine.state.windowsListenerSystemRestartInFlight === null && engine.state.windowsListenerReady, 10_000);
     expect(runtimeStarts().length).toBe(before + 1);
     expect(listener().getPid()).not.toBe(pid);
     expect(isAlive(pid)).toBe(false);
@@ -103,7 +98,7 @@ describe('registration and presses', () => {
     await register({ ...CTRL, ctrl: false }, null);
     await waitFor(() => listener().getPid() === null, 5000);
     await waitFor(() => !isAlive(pid), 3000);
-    expect(shortcutState.windowsListenerReady).toBe(false);
+    expect(engine.state.windowsListenerReady).toBe(false);
     expect(controller.notices).toEqual([]);
   });
 
@@ -130,19 +125,19 @@ describe('recovery after the helper fails', () => {
     const first = await registered();
     // First crash: recovered at once.
     await waitFor(() => runtimeStarts().length >= 2 && runtimeStarts().at(-1) !== first, 5000);
-    const attemptAt = shortcutState.lastWindowsListenerRestartAttemptAt;
+    const attemptAt = engine.state.lastWindowsListenerRestartAttemptAt;
     expect(attemptAt).toBeGreaterThan(0);
     await registered();
     // The recovered helper crashes too, some 9.3 s after that attempt as far as the backend's clock goes.
-    clockOffset += 9000 - (windowsBackendWiring.now() - attemptAt);
-    await waitFor(() => shortcutState.windowsListenerRestartScheduledTimer !== null, 5000);
+    clockOffset += 9000 - (now() - attemptAt);
+    await waitFor(() => engine.state.windowsListenerRestartScheduledTimer !== null, 5000);
     const startsWhenScheduled = runtimeStarts().length;
-    handleWindowsListenerFailure('Сбой процесса windows key listener', new Error('third'));
+    backend().handleWindowsListenerFailure('Сбой процесса windows key listener', new Error('third'));
     expect(runtimeStarts().length).toBe(startsWhenScheduled);
     fixture.faults();
     // Under a second later the scheduled recovery runs.
-    await waitFor(() => runtimeStarts().length === startsWhenScheduled + 1 && shortcutState.windowsListenerReady, 5000);
-    expect(shortcutState.lastWindowsListenerRestartAttemptAt).toBeGreaterThan(attemptAt);
+    await waitFor(() => runtimeStarts().length === startsWhenScheduled + 1 && engine.state.windowsListenerReady, 5000);
+    expect(engine.state.lastWindowsListenerRestartAttemptAt).toBeGreaterThan(attemptAt);
     expect(controller.notices).toEqual([]);
   });
 
@@ -154,8 +149,8 @@ describe('recovery after the helper fails', () => {
       'Не удалось автоматически перезапустить windows key listener (Нативный listener горячей клавиши завершился до READY (code=2, signal=null). ' +
         `stderr (последние строки): fatal: could not install the keyboard hook). ${HINT}`,
     );
-    expect(shortcutState.windowsListenerReady).toBe(false);
-    expect(shortcutState.windowsListenerRecoveryInFlight).toBeNull();
+    expect(engine.state.windowsListenerReady).toBe(false);
+    expect(engine.state.windowsListenerRecoveryInFlight).toBeNull();
   });
 });
 
@@ -163,11 +158,11 @@ describe('capture on the helper backend', () => {
   it.runIf(hasXdotool)('pauses the runtime helper, records the combination and starts the runtime helper again with the hotkey in force', async () => {
     await register(CTRL, 'Space');
     const runtimePid = await registered();
-    const answer = captureHotkey();
+    const answer = engine.captureHotkey();
     let answered = false;
     void answer.then(() => (answered = true));
     await waitFor(() => captureStarts().length > 0 && !isAlive(runtimePid), 5000);
-    expect(shortcutState.windowsListenerReady).toBe(false);
+    expect(engine.state.windowsListenerReady).toBe(false);
     for (let i = 0; i < 20 && !answered; i += 1) {
       xdo('keydown', 'ctrl+shift+F7');
       xdo('keyup', 'F7', 'shift', 'ctrl');
@@ -186,16 +181,16 @@ describe('capture on the helper backend', () => {
     const runtimePid = await registered();
     const capturesBefore = captureStarts().length;
     const began = Date.now();
-    const cancelled = captureHotkey();
-    expect(cancelHotkeyCapture()).toBe(true);
+    const cancelled = engine.captureHotkey();
+    expect(engine.cancelHotkeyCapture()).toBe(true);
     await expect(cancelled).resolves.toEqual({ ok: false, reason: 'cancelled', message: 'Захват хоткея отменён' });
     expect(Date.now() - began).toBeLessThan(1000);
     // The hotkey comes back once the paused helper has gone, without a capture run in between.
-    await waitFor(() => !isAlive(runtimePid) && shortcutState.windowsListenerReady, 10_000);
+    await waitFor(() => !isAlive(runtimePid) && engine.state.windowsListenerReady, 10_000);
     expect(captureStarts().length).toBe(capturesBefore);
 
     fixture.faults('capture-line=CAPTURE|0|0|0|0|Mouse4');
-    await expect(captureHotkey()).resolves.toEqual({ ok: true, hotkeyModifiers: { ...CTRL, ctrl: false }, hotkeyKey: 'Mouse4' });
+    await expect(engine.captureHotkey()).resolves.toEqual({ ok: true, hotkeyModifiers: { ...CTRL, ctrl: false }, hotkeyKey: 'Mouse4' });
     await registered();
   });
 
@@ -204,10 +199,10 @@ describe('capture on the helper backend', () => {
     await registered();
     fixture.faults('capture-hang');
     const capturesBefore = captureStarts().length;
-    const answer = captureHotkey();
-    await waitFor(() => captureStarts().length > capturesBefore && shortcutState.captureState?.cancel != null, 5000);
+    const answer = engine.captureHotkey();
+    await waitFor(() => captureStarts().length > capturesBefore && engine.state.captureState?.cancel != null, 5000);
     const capturePid = captureStarts().at(-1)!;
-    expect(cancelHotkeyCapture()).toBe(true);
+    expect(engine.cancelHotkeyCapture()).toBe(true);
     await expect(answer).resolves.toMatchObject({ ok: false, reason: 'cancelled' });
     await waitFor(() => !isAlive(capturePid), 3000);
     fixture.faults();

@@ -3,11 +3,11 @@
 // for the five-second READY wait and the heartbeat watchdog.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HotkeyModifiers } from '../../src/shared/settings-types.ts';
-import { hotkeyPlatform, setHotkey } from '../../src/hotkeys/hotkey-engine.ts';
+import { HotkeyEngine } from '../../src/hotkeys/hotkey-engine.ts';
+import { windowsHelperBackend } from '../../src/hotkeys/hotkey-state.ts';
 import {
   appendStderrLine,
   buildErrorWithNativeStderr,
-  buildWindowsHotkeySpec,
   parseStdoutLine,
   resolveStderrLogLevel,
   startWindowsHotkeyCapture,
@@ -49,13 +49,7 @@ afterAll(async () => {
 });
 
 describe('hotkey text for the helper', () => {
-  const previous = hotkeyPlatform.windowsNative;
-  beforeAll(() => {
-    hotkeyPlatform.windowsNative = true;
-  });
-  afterAll(() => {
-    hotkeyPlatform.windowsNative = previous;
-  });
+  const engine = new HotkeyEngine(windowsHelperBackend());
 
   it.each<[string, string | null, unknown]>([
     ['c', 'Space', { ok: true, hotkey: 'Ctrl+Space' }],
@@ -70,8 +64,8 @@ describe('hotkey text for the helper', () => {
     ['c', 'a', { ok: false, message: 'Клавиша a не поддерживается в Windows native backend' }],
     ['', 'Mouse3', { ok: false, message: 'Клавиша Mouse3 не поддерживается в Windows native backend' }],
   ])('%s + %s', (flags, key, expected) => {
-    setHotkey(mods(flags), key);
-    expect(buildWindowsHotkeySpec()).toEqual(expected);
+    engine.setHotkey(mods(flags), key);
+    expect(engine.windowsBackend!.hotkeySpec()).toEqual(expected);
   });
 });
 

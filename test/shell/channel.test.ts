@@ -6,7 +6,7 @@ import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
 import { PRIVATE_ORIGIN } from '../../src/platform/shell/page-origin.ts';
 import { PAGE_LOG_CONSOLE_PREFIX } from '../../src/shared/bridge-contract.ts';
 import { log } from '../../src/platform/log.ts';
-import { startShellFixture, waitFor, type ShellFixture } from './support.ts';
+import { nextEvent, startShellFixture, waitFor, type ShellFixture } from './support.ts';
 
 let fx: ShellFixture;
 let main: BrowserWindow;
@@ -221,7 +221,7 @@ describe('navigation guard', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(fx.session.context.pages().length).toBe(pages);
 
-    const failed = new Promise<number>((resolve) => win.webContents.once('did-fail-load', (code: number) => resolve(code)));
+    const failed = nextEvent(win.webContents.onDidFailLoad).then(({ errorCode }) => errorCode);
     await js(win, `location.href = 'https://example.com/'`);
     expect(await failed).toBe(-20);
     // The refused address leaves no error page behind: the window is back on its own page at once.

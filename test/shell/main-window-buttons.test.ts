@@ -41,7 +41,7 @@ const press = (win: BrowserWindow, label: string) =>
 
 it('minimises, fills the work area and back; a close minimises it while no tray icon is shown and hides it to the icon once one is', async () => {
   const win = createMainWindow();
-  if (win.webContents.isLoading() || !win.webContents.getURL().startsWith('https:')) await nextEvent(win.webContents, 'did-finish-load');
+  if (win.webContents.isLoading() || !win.webContents.getURL().startsWith('https:')) await nextEvent(win.webContents.onDidFinishLoad);
   showMainWindow();
   await waitFor(() => win.isVisible());
   await waitFor(() => win.webContents.executeJavaScript(`!!document.querySelector('.window-controls')`));
@@ -98,7 +98,7 @@ it.runIf(spawnSync('sh', ['-c', 'command -v xdotool']).status === 0)(
   'has no frame of the window manager; its title strip moves it and its right border resizes it under real pointer moves',
   async () => {
     const win = createMainWindow();
-    if (win.webContents.isLoading() || !win.webContents.getURL().startsWith('https:')) await nextEvent(win.webContents, 'did-finish-load');
+    if (win.webContents.isLoading() || !win.webContents.getURL().startsWith('https:')) await nextEvent(win.webContents.onDidFinishLoad);
     showMainWindow();
     await waitFor(() => win.isVisible());
     await waitFor(() => win.webContents.executeJavaScript(`!!document.querySelector('.title-bar')`));

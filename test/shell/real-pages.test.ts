@@ -24,7 +24,7 @@ beforeAll(async () => {
 afterAll(async () => fx?.dispose());
 
 async function loaded(win: BrowserWindow): Promise<BrowserWindow> {
-  if (win.webContents.isLoading() || !win.webContents.getURL().startsWith('https:')) await nextEvent(win.webContents, 'did-finish-load');
+  if (win.webContents.isLoading() || !win.webContents.getURL().startsWith('https:')) await nextEvent(win.webContents.onDidFinishLoad);
   return win;
 }
 

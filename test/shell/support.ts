@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { app } from '../../src/platform/shell/shell-app.ts';
+import { onceEvent, type Event } from '../../src/shared/events.ts';
 import type { BrowserSession } from '../../src/platform/shell/browser-session.ts';
 import { chromium, type Browser } from 'playwright-core';
 
@@ -123,14 +124,17 @@ export async function startShellFixture(
   };
 }
 
-/** Resolves when the emitter raises the event, with its arguments. */
-export function nextEvent<T extends unknown[] = unknown[]>(emitter: NodeJS.EventEmitter, event: string, timeoutMs = 10_000): Promise<T> {
+/** Resolves with the event's next value. */
+export function nextEvent<T>(event: Event<T>, timeoutMs = 10_000): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeoutMs} ms`)), timeoutMs);
-    emitter.once(event, (...args: unknown[]) => {
+    const subscription = onceEvent(event, (value) => {
       clearTimeout(timer);
-      resolve(args as T);
+      resolve(value);
     });
+    const timer = setTimeout(() => {
+      subscription.dispose();
+      reject(new Error(`no event within ${timeoutMs} ms`));
+    }, timeoutMs);
   });
 }
 

@@ -44,7 +44,7 @@ describe.runIf(hasBus)('tray item on the session bus', () => {
     const clicks: string[] = [];
     const tray = new Tray({ image: loadPngPixmap(path.join(root, 'resources', 'icons', 'icon.png')), title: 'Vokalo' });
     trays.push(tray);
-    tray.on('click', () => clicks.push('icon'));
+    tray.onClick(() => clicks.push('icon'));
     tray.setToolTip('Vokalo (с правами администратора)');
     tray.setContextMenu([
       { label: 'Показать', click: () => clicks.push('show') },

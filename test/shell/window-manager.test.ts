@@ -41,7 +41,7 @@ const js = (win: BrowserWindow, code: string): Promise<unknown> => win.webConten
 const pagePlace = (win: BrowserWindow): Promise<unknown> => js(win, '[screenX, screenY + outerHeight - innerHeight, innerWidth, innerHeight]');
 
 async function loaded(win: BrowserWindow): Promise<BrowserWindow> {
-  if (win.webContents.isLoading() || !win.webContents.getURL().startsWith('https:')) await nextEvent(win.webContents, 'did-finish-load');
+  if (win.webContents.isLoading() || !win.webContents.getURL().startsWith('https:')) await nextEvent(win.webContents.onDidFinishLoad);
   return win;
 }
 
@@ -99,7 +99,7 @@ describe('main window', () => {
     setTrayIconShownProbe(() => true);
     showMainWindow();
     const win = getMainWindow()!;
-    await nextEvent(win, 'ready-to-show');
+    await nextEvent(win.onReadyToShow);
     await waitFor(() => isMainWindowInForeground());
     const id = await x11WindowOf(win, 'vokalo-user-size');
     spawnSync('wmctrl', ['-i', '-r', id, '-e', '0,100,80,1300,850']);
@@ -128,7 +128,7 @@ describe('main window', () => {
     const win = getMainWindow()!;
     expect(win.isVisible()).toBe(false);
     expect(mainWindowState.showRequestedBeforeReady).toBe(true);
-    await nextEvent(win, 'ready-to-show');
+    await nextEvent(win.onReadyToShow);
     expect(win.isVisible()).toBe(true);
     const area = screen.getPrimaryDisplay().workArea;
     const x = Math.floor((area.width - 1085) / 2 + 0.5);
@@ -190,6 +190,17 @@ describe('main window', () => {
     expect(await js(second!, 'document.getElementById("app").children.length')).toBe(1);
   });
 
+  it('a window the slot lets go keeps none of its subscriptions, and a closed one none at all', async () => {
+    const win = await loaded(createMainWindow());
+    const probe = vi.fn();
+    win.onBlur(probe);
+    const own = win.listenerCount;
+    expect(own).toBeGreaterThan(1);
+    destroyMainWindow('test');
+    expect(win.listenerCount).toBe(1);
+    await waitFor(() => getMainWindow() === null && win.listenerCount === 0);
+  });
+
   it('never lets F12 or Ctrl+Shift+I reach its page, and no developer tools stay open', async () => {
     showMainWindow();
     const win = getMainWindow()!;
@@ -233,11 +244,11 @@ describe('main window', () => {
     await fx.session.context.route(address, (route) => route.abort('addressunreachable'));
     try {
       const win = createMainWindow();
-      const [code] = await nextEvent<[number]>(win.webContents, 'did-fail-load');
+      const { errorCode: code } = await nextEvent(win.webContents.onDidFailLoad);
       expect(code).toBe(-109);
       expect(errors()).toContain('Главное окно: не удалось загрузить страницу (-109 net::ERR_ADDRESS_UNREACHABLE)');
       const again = vi.fn();
-      win.webContents.on('did-start-loading', again);
+      win.webContents.onDidStartLoading(again);
       await new Promise((r) => setTimeout(r, 1300));
       expect(again).not.toHaveBeenCalled();
     } finally {
@@ -258,7 +269,7 @@ describe('widget window', () => {
   it('is shown transparent and click-through once ready, made visible at its place for a dictation, and hidden by opacity', async () => {
     showWidgetWindow();
     const win = getWidgetWindow()!;
-    await nextEvent(win, 'ready-to-show');
+    await nextEvent(win.onReadyToShow);
     expect([win.isVisible(), win.getOpacity()]).toEqual([true, 0]);
     await waitFor(() => win.getOpacity() === 1);
     expect(win.isAlwaysOnTop()).toBe(true);
@@ -333,11 +344,11 @@ describe('widget window', () => {
     const aside = `${fx.pageRoot}-aside`;
     renameSync(fx.pageRoot, aside);
     const win = createWidgetWindow();
-    const [code] = await nextEvent<[number]>(win.webContents, 'did-fail-load');
+    const { errorCode: code } = await nextEvent(win.webContents.onDidFailLoad);
     expect(code).toBe(-102);
-    await nextEvent(win.webContents, 'did-fail-load');
+    await nextEvent(win.webContents.onDidFailLoad);
     renameSync(aside, fx.pageRoot);
-    await nextEvent(win.webContents, 'did-finish-load', 3000);
+    await nextEvent(win.webContents.onDidFinishLoad, 3000);
     expect(getWidgetWindow()).toBe(win);
     expect(win.webContents.getURL()).toBe(getWidgetUrl());
   });
@@ -346,8 +357,8 @@ describe('widget window', () => {
     spyLogs();
     fx.usePage('hanging');
     const first = createWidgetWindow();
-    await nextEvent(first.webContents, 'did-start-loading');
-    await nextEvent(first.webContents, 'unresponsive');
+    await nextEvent(first.webContents.onDidStartLoading);
+    await nextEvent(first.webContents.onUnresponsive);
     fx.usePage('good');
     const second = await waitFor(() => (getWidgetWindow() !== first ? getWidgetWindow() : null), 10_000);
     await loaded(second!);
@@ -363,7 +374,7 @@ describe('widget window', () => {
     await win.webContents.loadURL(getWidgetUrl());
     win.showInactive();
     await win.whenSettled();
-    const minimized = nextEvent(win, 'minimize');
+    const minimized = nextEvent(win.onMinimize);
     const { windowId } = (await win.cdp!.send('Browser.getWindowForTarget')) as { windowId: number };
     await win.cdp!.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     await minimized;

@@ -19,16 +19,16 @@ describe.skipIf(process.platform !== 'linux')('window events without the back-st
     await win.webContents.loadURL(getWidgetUrl());
     win.showInactive();
     await win.whenSettled();
-    const minimized = nextEvent(win, 'minimize', 5000);
+    const minimized = nextEvent(win.onMinimize, 5000);
     const { windowId } = (await win.cdp!.send('Browser.getWindowForTarget')) as { windowId: number };
     await win.cdp!.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     await minimized;
     expect(win.isMinimized()).toBe(true);
 
-    const gone = nextEvent(win.webContents, 'render-process-gone', 5000);
+    const gone = nextEvent(win.webContents.onRenderProcessGone, 5000);
     // the crashed target never answers the request
     void win.cdp!.send('Page.crash').catch(() => {});
-    expect((await gone)[0]).toMatchObject({ reason: 'crashed' });
+    expect(await gone).toMatchObject({ reason: 'crashed' });
     win.destroy();
   });
 });

@@ -14,6 +14,7 @@ import { IpcRouter, type IpcCaller, type RequestOutcome } from '../../src/platfo
 import { PRIVATE_ORIGIN } from '../../src/platform/shell/page-origin.ts';
 import { app } from '../../src/platform/shell/shell-app.ts';
 import { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
+import { onceEvent } from '../../src/shared/events.ts';
 import type { BrowserSession } from '../../src/platform/shell/browser-session.ts';
 import { MAIN_WINDOW_BACKGROUND_COLOR } from '../../src/app/windows/window-manager-main.ts';
 import { WIDGET_BACKGROUND_COLOR } from '../../src/app/windows/window-manager-widget.ts';
@@ -174,7 +175,7 @@ export async function openPage(desktop: Desktop, options: OpenOptions): Promise<
     close: async () => {
       desktop.routes.routes.delete(caller);
       if (win.isDestroyed()) return;
-      const closed = new Promise<void>((resolve) => win.once('closed', () => resolve()));
+      const closed = new Promise<void>((resolve) => onceEvent(win.onDidClose, resolve));
       win.destroy();
       await closed;
     },

@@ -1,14 +1,13 @@
 // A loopback release feed with scripted answers and a request log, a signing
 // key of the test's own, and an update host whose outlets record what they get.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { signedReleaseText, type ReleaseManifest } from '../../src/platform/updater/release-manifest.ts';
 import type { UpdateHost, UpdateMainWindow, UpdatePage, UpdaterInstance } from '../../src/updates/update-context.ts';
 import type { NotificationRequest } from '../../src/shared/bridge-types.ts';
-import { toDisposable } from '../../src/shared/events.ts';
+import { Emitter, toDisposable } from '../../src/shared/events.ts';
 
 export interface FeedRequest {
   method: string;
@@ -153,20 +152,26 @@ export function recordingLogger(): RecordingLogger {
 }
 
 /** A main window whose page loads, fails, reloads and closes on request. */
-export class FakeMainWindow extends EventEmitter implements UpdateMainWindow {
+export class FakeMainWindow implements UpdateMainWindow {
   destroyed = false;
   readonly sent: Array<{ event: string; payload: unknown }> = [];
-  readonly webContents: UpdatePage & EventEmitter & { loading: boolean; gone: boolean };
+  private readonly finished = new Emitter<void>();
+  private readonly failed = new Emitter<unknown>();
+  private readonly closed = new Emitter<void>();
+  readonly onDidClose = this.closed.event;
+  readonly webContents: UpdatePage & { loading: boolean; gone: boolean };
 
   constructor(loading = false) {
-    super();
-    const page = new EventEmitter() as UpdatePage & EventEmitter & { loading: boolean; gone: boolean };
-    page.loading = loading;
-    page.gone = false;
-    page.isDestroyed = () => page.gone;
-    page.isLoading = () => page.loading;
-    page.send = (event, payload) => {
-      this.sent.push({ event, payload });
+    const page = {
+      loading,
+      gone: false,
+      isDestroyed: () => page.gone,
+      isLoading: () => page.loading,
+      send: (event: string, payload?: unknown) => {
+        this.sent.push({ event, payload });
+      },
+      onDidFinishLoad: this.finished.event,
+      onDidFailLoad: this.failed.event,
     };
     this.webContents = page;
   }
@@ -177,18 +182,18 @@ export class FakeMainWindow extends EventEmitter implements UpdateMainWindow {
 
   finishLoad(): void {
     this.webContents.loading = false;
-    this.webContents.emit('did-finish-load');
+    this.finished.fire();
   }
 
   failLoad(): void {
     this.webContents.loading = false;
-    this.webContents.emit('did-fail-load');
+    this.failed.fire(undefined);
   }
 
   close(): void {
     this.destroyed = true;
     this.webContents.gone = true;
-    this.emit('closed');
+    this.closed.fire();
   }
 }
 

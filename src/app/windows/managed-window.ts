@@ -6,7 +6,7 @@ import type { CoreEventName } from '../../shared/bridge-contract.ts';
 import { log } from '../../platform/log.ts';
 import type { HealTarget } from './window-manager-shared.ts';
 import { healOnPowerEvents, healWindow, runSingleFlight, toErrorLogPayload } from './window-manager-shared.ts';
-import type { Disposable } from '../../shared/events.ts';
+import { DisposableStore, onceEvent, type Disposable } from '../../shared/events.ts';
 
 export const LOAD_RETRY_ERROR_CODE = -102;
 export const LOAD_RETRY_DELAY_MS = 1000;
@@ -40,6 +40,8 @@ export interface ManagedWindowOptions
 
 export class ManagedWindow {
   private readonly healTarget: HealTarget;
+  /** Subscriptions to the adopted window's events; they end when the slot lets it go. */
+  private windowListeners = new DisposableStore();
 
   constructor(private readonly o: ManagedWindowOptions) {
     const { state } = o;
@@ -67,12 +69,22 @@ export class ManagedWindow {
 
   /** Takes a new window into the slot and lets it go again when it closes. */
   adopt(win: BrowserWindow): void {
+    this.windowListeners.dispose();
+    this.windowListeners = new DisposableStore();
     this.o.state.window = win;
-    win.on('closed', () => {
-      if (this.o.state.window !== win) return;
-      this.o.state.window = null;
-      this.o.onForget?.();
-    });
+    this.listen(
+      win.onDidClose(() => {
+        if (this.o.state.window !== win) return;
+        this.o.state.window = null;
+        this.o.onForget?.();
+        this.windowListeners.dispose();
+      }),
+    );
+  }
+
+  /** Keeps a subscription to the adopted window's events until the slot lets the window go. */
+  listen(subscription: Disposable): void {
+    this.windowListeners.add(subscription);
   }
 
   destroy(reason: string): void {
@@ -81,6 +93,7 @@ export class ManagedWindow {
     if (!win) return;
     state.window = null;
     this.o.onForget?.();
+    this.windowListeners.dispose();
     if (win.isDestroyed()) return;
     if (this.o.logSteps) log.warn(`${prefix}уничтожаю окно (${reason})`);
     try {
@@ -119,38 +132,44 @@ export class ManagedWindow {
 
   /** A failed load is retried while the page server is not up, and logged otherwise. */
   retryLoadWhileServerStarts(win: BrowserWindow): void {
-    win.webContents.on('did-fail-load', (code: number, description: string) => {
-      if (code === LOAD_RETRY_ERROR_CODE) {
-        this.o.onServerNotReady?.();
-        setTimeout(() => {
-          const live = this.live();
-          if (live) this.o.loadPage(live, 'retry');
-        }, LOAD_RETRY_DELAY_MS);
-        return;
-      }
-      log.error(`${this.o.prefix}не удалось загрузить страницу (${code} ${description})`);
-    });
+    this.listen(
+      win.webContents.onDidFailLoad(({ errorCode: code, errorDescription: description }) => {
+        if (code === LOAD_RETRY_ERROR_CODE) {
+          this.o.onServerNotReady?.();
+          setTimeout(() => {
+            const live = this.live();
+            if (live) this.o.loadPage(live, 'retry');
+          }, LOAD_RETRY_DELAY_MS);
+          return;
+        }
+        log.error(`${this.o.prefix}не удалось загрузить страницу (${code} ${description})`);
+      }),
+    );
   }
 
   /** A renderer that went away or hangs starts a heal. */
   healOnRendererTrouble(win: BrowserWindow): void {
     const { prefix, logSteps } = this.o;
     const goneRecord = this.o.rendererGoneErrorRecord ?? ((_details, error) => toErrorLogPayload(error));
-    win.webContents.on('render-process-gone', (details: RenderProcessGoneDetails) => {
-      if (logSteps) log.warn(`${prefix}процесс рендеринга завершился (render-process-gone)`, details);
-      void this.checkHealth(`render-process-gone:${details.reason}`, 'после завершения процесса рендеринга', (error) => goneRecord(details, error));
-    });
-    win.webContents.on('unresponsive', () => {
-      if (logSteps) log.warn(`${prefix}рендерер не отвечает`);
-      void this.checkHealth('unresponsive', 'после unresponsive');
-    });
+    this.listen(
+      win.webContents.onRenderProcessGone((details) => {
+        if (logSteps) log.warn(`${prefix}процесс рендеринга завершился (render-process-gone)`, details);
+        void this.checkHealth(`render-process-gone:${details.reason}`, 'после завершения процесса рендеринга', (error) => goneRecord(details, error));
+      }),
+    );
+    this.listen(
+      win.webContents.onUnresponsive(() => {
+        if (logSteps) log.warn(`${prefix}рендерер не отвечает`);
+        void this.checkHealth('unresponsive', 'после unresponsive');
+      }),
+    );
   }
 
   send(event: CoreEventName, payload?: unknown): void {
     const win = this.live();
     if (!win) return;
     if (this.o.queueEventsWhileLoading && win.webContents.isLoading()) {
-      win.webContents.once('did-finish-load', () => this.live()?.webContents.send(event, payload));
+      this.listen(onceEvent(win.webContents.onDidFinishLoad, () => this.live()?.webContents.send(event, payload)));
       return;
     }
     win.webContents.send(event, payload);

@@ -2,7 +2,6 @@
 // ready, hidden instead of closed unless the application quits, and healed
 // when its page breaks.
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
-import type { CloseEvent } from '../../platform/shell/browser-window.ts';
 import { screen } from '../../platform/shell/screen.ts';
 import type { CoreEventName } from '../../shared/bridge-contract.ts';
 import { log } from '../../platform/log.ts';
@@ -10,7 +9,7 @@ import type { DomPingResult } from './window-manager-shared.ts';
 import { getMainWindowUrl, isMainDomSuspicious, pingDom, roundHalfUp, toErrorLogPayload, waitForPageLoad } from './window-manager-shared.ts';
 import { ManagedWindow } from './managed-window.ts';
 import type { LoadContext } from './managed-window.ts';
-import type { Disposable } from '../../shared/events.ts';
+import { onceEvent, type Disposable } from '../../shared/events.ts';
 
 export const MAIN_WINDOW_WIDTH = 1085;
 export const MAIN_WINDOW_HEIGHT = 700;
@@ -128,34 +127,39 @@ export function ensureMainWindowHealthy(trigger: string): Promise<void> {
 
 function attachMainWindowEvents(win: BrowserWindow): void {
   managed.retryLoadWhileServerStarts(win);
-  win.on('ready-to-show', () => {
-    if (mainWindowState.window !== win || mainWindowState.didReadyToShow) return;
-    mainWindowState.didReadyToShow = true;
-    if (mainWindowState.showRequestedBeforeReady && !win.isDestroyed()) {
-      mainWindowState.showRequestedBeforeReady = false;
-      win.show();
-      win.focus();
-    }
-  });
+  managed.listen(
+    win.onReadyToShow(() => {
+      if (mainWindowState.window !== win || mainWindowState.didReadyToShow) return;
+      mainWindowState.didReadyToShow = true;
+      if (mainWindowState.showRequestedBeforeReady && !win.isDestroyed()) {
+        mainWindowState.showRequestedBeforeReady = false;
+        win.show();
+        win.focus();
+      }
+    }),
+  );
   managed.healOnRendererTrouble(win);
-  win.on('close', (event: CloseEvent) => {
-    if (mainWindowState.isQuitting) return;
-    event.preventDefault();
-    if (!win.isDestroyed() && !trayIconShown()) {
-      // No icon would bring a hidden window back: the task bar keeps this one.
-      win.minimize();
-      return;
-    }
-    if (win.isDestroyed()) {
-      // The desktop closed it before it could be hidden: a hidden one takes its place.
-      win.once('closed', () => {
-        if (!mainWindowState.isQuitting && !liveMainWindow()) createMainWindow();
-      });
-    } else {
-      win.hide();
-    }
-    minimizedToTrayHint();
-  });
+  managed.listen(
+    win.onWillClose((event) => {
+      if (mainWindowState.isQuitting) return;
+      event.preventDefault();
+      if (!win.isDestroyed() && !trayIconShown()) {
+        // No icon would bring a hidden window back: the task bar keeps this one.
+        win.minimize();
+        return;
+      }
+      if (win.isDestroyed()) {
+        // The desktop closed it before it could be hidden: a hidden one takes its place.
+        // Not one of the slot's subscriptions: the slot lets the window go as this close is announced.
+        onceEvent(win.onDidClose, () => {
+          if (!mainWindowState.isQuitting && !liveMainWindow()) createMainWindow();
+        });
+      } else {
+        win.hide();
+      }
+      minimizedToTrayHint();
+    }),
+  );
 }
 
 export function createMainWindow(): BrowserWindow {

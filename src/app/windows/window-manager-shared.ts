@@ -1,11 +1,11 @@
 // What the three windows share: page addresses, the page probe and its
 // health tests, the bounded waits, and the heal routine with its single flight
 // and throttle. Each window module supplies its own window, timings and log texts.
-import type { BrowserWindow } from '../../platform/shell/browser-window.ts';
+import type { BrowserWindow, LoadFailure } from '../../platform/shell/browser-window.ts';
 import { PRIVATE_ORIGIN } from '../../platform/shell/page-origin.ts';
 import { powerMonitor } from '../../platform/shell/power-monitor.ts';
 import { screen } from '../../platform/shell/screen.ts';
-import type { Disposable } from '../../shared/events.ts';
+import { DisposableStore, type Disposable } from '../../shared/events.ts';
 import { log } from '../../platform/log.ts';
 
 export interface DomPingResult {
@@ -104,7 +104,7 @@ export function isNotificationDomSuspicious(result: DomPingResult): boolean {
 }
 
 /** Ends when the page has finished or failed loading (at once when it is not loading), bounded by the time-out. */
-export function waitForPageLoad(win: BrowserWindow, timeoutMs: number, label: string, onFail?: (details: LoadFailDetails) => void): Promise<void> {
+export function waitForPageLoad(win: BrowserWindow, timeoutMs: number, label: string, onFail?: (details: LoadFailure) => void): Promise<void> {
   const contents = win.webContents;
   if (contents.isDestroyed() || !contents.isLoading()) return Promise.resolve();
   let cleanup = (): void => {};
@@ -113,29 +113,20 @@ export function waitForPageLoad(win: BrowserWindow, timeoutMs: number, label: st
       cleanup();
       resolve();
     };
-    const fail = (code: number, description: string, url: string, isMainFrame: boolean): void => {
-      onFail?.({ errorCode: code, errorDescription: description, validatedURL: url, isMainFrame });
-      finish();
-    };
-    const closed = (): void => finish();
-    contents.once('did-finish-load', finish);
-    contents.once('did-fail-load', fail);
-    win.once('closed', closed);
-    cleanup = () => {
-      contents.off('did-finish-load', finish);
-      contents.off('did-fail-load', fail);
-      win.off('closed', closed);
-    };
+    const subscriptions = new DisposableStore();
+    subscriptions.add(contents.onDidFinishLoad(finish));
+    subscriptions.add(
+      contents.onDidFailLoad((details) => {
+        onFail?.(details);
+        finish();
+      }),
+    );
+    subscriptions.add(win.onDidClose(finish));
+    cleanup = () => subscriptions.dispose();
   });
   return withTimeout(settled, timeoutMs, label).finally(() => cleanup());
 }
 
-export interface LoadFailDetails {
-  errorCode: number;
-  errorDescription: string;
-  validatedURL: string;
-  isMainFrame: boolean;
-}
 
 /** What the heal routine needs of one window. */
 export interface HealTarget {

@@ -1,15 +1,15 @@
 // The recording widget window: created hidden, shown transparent once ready
 // and never hidden with the shell's hide again;
 // made visible and opaque for a dictation, transparent when it is over.
-import { BrowserWindow } from '../../platform/shell/browser-window.ts';
+import { BrowserWindow, type LoadFailure } from '../../platform/shell/browser-window.ts';
 import { screen } from '../../platform/shell/screen.ts';
 import type { CoreEventName } from '../../shared/bridge-contract.ts';
 import { log } from '../../platform/log.ts';
-import type { DomPingResult, LoadFailDetails } from './window-manager-shared.ts';
+import type { DomPingResult } from './window-manager-shared.ts';
 import { getWidgetUrl, isWidgetDomSuspicious, pingDom, roundHalfUp, toErrorLogPayload, waitForPageLoad, onDisplayChanges } from './window-manager-shared.ts';
 import { ManagedWindow } from './managed-window.ts';
 import type { LoadContext } from './managed-window.ts';
-import type { Disposable } from '../../shared/events.ts';
+import { onceEvent, type Disposable } from '../../shared/events.ts';
 
 export const WIDGET_SCALE = 1;
 export const WIDGET_WIDTH = Math.round(125 * WIDGET_SCALE);
@@ -84,7 +84,7 @@ export function getWidgetLoadDebugState(win: BrowserWindow, startedUrl: string):
 export async function waitForWidgetWindowLoad(win: BrowserWindow): Promise<void> {
   const startedAt = Date.now();
   const startedUrl = win.webContents.isDestroyed() ? 'about:blank' : win.webContents.getURL() || 'about:blank';
-  let failDetails: LoadFailDetails | null = null;
+  let failDetails: LoadFailure | null = null;
   try {
     await waitForPageLoad(win, WIDGET_LOAD_TIMEOUT_MS, LOAD_LABEL, (details) => {
       failDetails = details;
@@ -161,19 +161,23 @@ export function ensureWidgetWindowHealthy(trigger: string): Promise<void> {
 
 function attachWidgetWindowEvents(win: BrowserWindow): void {
   managed.retryLoadWhileServerStarts(win);
-  win.on('ready-to-show', () => {
-    if (win.isDestroyed()) return;
-    makeTransparent(win);
-    win.showInactive();
-  });
+  managed.listen(
+    win.onReadyToShow(() => {
+      if (win.isDestroyed()) return;
+      makeTransparent(win);
+      win.showInactive();
+    }),
+  );
   managed.healOnRendererTrouble(win);
-  win.on('minimize', () => {
-    if (win.isDestroyed()) return;
-    win.restore();
-    win.showInactive();
-    win.setVisibleOnAllWorkspaces(true);
-    win.setAlwaysOnTop(true, 'screen-saver');
-  });
+  managed.listen(
+    win.onMinimize(() => {
+      if (win.isDestroyed()) return;
+      win.restore();
+      win.showInactive();
+      win.setVisibleOnAllWorkspaces(true);
+      win.setAlwaysOnTop(true, 'screen-saver');
+    }),
+  );
 }
 
 export function createWidgetWindow(): BrowserWindow {
@@ -226,12 +230,14 @@ export function showWidgetWindow(): void {
   const existing = liveWidgetWindow();
   if (!existing) {
     const created = createWidgetWindow();
-    created.once('ready-to-show', () => {
-      void managed.checkHealth('show(created)', 'при show(created)').then(() => {
-        const live = liveWidgetWindow();
-        if (live) prepareWidgetWindowForDisplay(live);
-      });
-    });
+    managed.listen(
+      onceEvent(created.onReadyToShow, () => {
+        void managed.checkHealth('show(created)', 'при show(created)').then(() => {
+          const live = liveWidgetWindow();
+          if (live) prepareWidgetWindowForDisplay(live);
+        });
+      }),
+    );
     return;
   }
   if (existing.isMinimized()) existing.restore();

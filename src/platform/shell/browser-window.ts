@@ -3,7 +3,6 @@
 // synchronous and queue their browser work in order; the events tell about
 // the window (ready-to-show, minimize, close, closed) and about its page
 // (did-finish-load, did-fail-load, render-process-gone, unresponsive).
-import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import type { CoreEventName, WindowRole } from '../../shared/bridge-contract.ts';
@@ -25,6 +24,7 @@ import {
 } from './desktop-tools.ts';
 import { netErrorCode } from './net-errors.ts';
 import { getErrorMessage } from '../../shared/error-message.ts';
+import { Emitter, type Event } from '../../shared/events.ts';
 
 export type AlwaysOnTopLevel = 'normal' | 'floating' | 'screen-saver';
 
@@ -68,6 +68,14 @@ export interface RenderProcessGoneDetails {
 export interface CloseEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
+}
+
+/** A main-frame load that failed: the browser's net error code and text. */
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+  isMainFrame: boolean;
 }
 
 interface CdpWindowBounds {
@@ -130,12 +138,31 @@ async function handingFocusBack<T>(work: () => Promise<T>): Promise<T> {
 const isHandingFocusBack = (): boolean => focusHandBacks > 0 || Date.now() < focusHandBackUntil;
 
 /** The page side of a window: loading, script, sending and the renderer's health. */
-export class WindowContents extends EventEmitter {
+export class WindowContents {
   /** @internal */ loading = false;
   /** @internal */ crashed = false;
+  /** @internal */ readonly didStartLoading = new Emitter<void>();
+  /** @internal */ readonly didFailLoad = new Emitter<LoadFailure>();
+  /** @internal */ readonly didFinishLoad = new Emitter<void>();
+  /** @internal */ readonly renderProcessGone = new Emitter<RenderProcessGoneDetails>();
+  /** @internal */ readonly unresponsive = new Emitter<void>();
+  /** @internal */ readonly responsive = new Emitter<void>();
+  /** A main-frame navigation started. */
+  readonly onDidStartLoading: Event<void> = this.didStartLoading.event;
+  readonly onDidFailLoad: Event<LoadFailure> = this.didFailLoad.event;
+  /** The page's load event, the browser's own pages aside. */
+  readonly onDidFinishLoad: Event<void> = this.didFinishLoad.event;
+  readonly onRenderProcessGone: Event<RenderProcessGoneDetails> = this.renderProcessGone.event;
+  /** The page did not answer the watchdog's ping in time. */
+  readonly onUnresponsive: Event<void> = this.unresponsive.event;
+  /** A page that did not answer answers again. */
+  readonly onResponsive: Event<void> = this.responsive.event;
 
-  constructor(private readonly win: BrowserWindow) {
-    super();
+  constructor(private readonly win: BrowserWindow) {}
+
+  /** @internal */
+  get emitters(): Array<Pick<Emitter<unknown>, 'dispose' | 'listenerCount'>> {
+    return [this.didStartLoading, this.didFailLoad, this.didFinishLoad, this.renderProcessGone, this.unresponsive, this.responsive];
   }
 
   isDestroyed(): boolean {
@@ -206,8 +233,23 @@ export class WindowContents extends EventEmitter {
   }
 }
 
-export class BrowserWindow extends EventEmitter {
+export class BrowserWindow {
   private static nextId = 1;
+  private readonly willClose = new Emitter<CloseEvent>();
+  private readonly didClose = new Emitter<void>();
+  private readonly readyToShow = new Emitter<void>();
+  private readonly focused = new Emitter<void>();
+  private readonly blurred = new Emitter<void>();
+  private readonly minimizedEvent = new Emitter<void>();
+  /** The window is asked to close, or its page went; listeners may prevent the former. */
+  readonly onWillClose: Event<CloseEvent> = this.willClose.event;
+  /** The window is gone; every subscription of its events ends after this one. */
+  readonly onDidClose: Event<void> = this.didClose.event;
+  /** The window's own page has loaded for the first time. */
+  readonly onReadyToShow: Event<void> = this.readyToShow.event;
+  readonly onFocus: Event<void> = this.focused.event;
+  readonly onBlur: Event<void> = this.blurred.event;
+  readonly onMinimize: Event<void> = this.minimizedEvent.event;
   readonly id = BrowserWindow.nextId++;
   readonly role: WindowRole;
   readonly webContents: WindowContents;
@@ -248,7 +290,6 @@ export class BrowserWindow extends EventEmitter {
   readonly focusable: boolean;
 
   constructor(readonly options: BrowserWindowOptions) {
-    super();
     this.role = options.role;
     this.webContents = new WindowContents(this);
     this.focusable = options.focusable ?? true;
@@ -333,14 +374,14 @@ export class BrowserWindow extends EventEmitter {
     page.on('request', (req) => {
       if (isMainNavigation(req)) {
         contents.loading = true;
-        contents.emit('did-start-loading');
+        contents.didStartLoading.fire();
       }
     });
     page.on('requestfailed', (req) => {
       if (this.destroyed || !isMainNavigation(req)) return;
       contents.loading = false;
       const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
-      contents.emit('did-fail-load', netErrorCode(text), text, req.url(), true);
+      contents.didFailLoad.fire({ errorCode: netErrorCode(text), errorDescription: text, validatedURL: req.url(), isMainFrame: true });
       // A refused address outside the origin leaves the browser's error page behind.
       if (!isAllowedWindowUrl(req.url())) {
         this.refusedNavigation = true;
@@ -352,10 +393,10 @@ export class BrowserWindow extends EventEmitter {
       if (url.startsWith('about:blank') || url.startsWith('chrome-error://')) return;
       contents.loading = false;
       contents.crashed = false;
-      contents.emit('did-finish-load');
+      contents.didFinishLoad.fire();
       if (!this.didReadyToShow) {
         this.didReadyToShow = true;
-        this.emit('ready-to-show');
+        this.readyToShow.fire();
       }
     });
     page.on('framenavigated', (frame) => {
@@ -385,13 +426,13 @@ export class BrowserWindow extends EventEmitter {
       contents.crashed = true;
       contents.loading = false;
       const details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: -1 };
-      contents.emit('render-process-gone', details);
+      contents.renderProcessGone.fire(details);
     });
     page.on('close', () => {
       if (!this.destroyed) {
         this.destroyed = true;
         this.stopWatchdog();
-        this.emit('close', this.makeCloseEvent());
+        this.willClose.fire(this.makeCloseEvent());
       }
       this.markClosed();
     });
@@ -418,7 +459,7 @@ export class BrowserWindow extends EventEmitter {
     if (focused !== this.focusEmitted) {
       this.focusEmitted = focused;
       this.focusedFlag = focused;
-      this.emit(focused ? 'focus' : 'blur');
+      (focused ? this.focused : this.blurred).fire();
     }
     if (!focused) {
       this.focusAnnounced = false;
@@ -441,13 +482,27 @@ export class BrowserWindow extends EventEmitter {
     };
   }
 
+  private get emitters(): Array<Pick<Emitter<unknown>, 'dispose' | 'listenerCount'>> {
+    return [this.willClose, this.didClose, this.readyToShow, this.focused, this.blurred, this.minimizedEvent, ...this.webContents.emitters];
+  }
+
+  private disposeEvents(): void {
+    for (const emitter of this.emitters) emitter.dispose();
+  }
+
+  /** How many subscriptions the window's and its page's events have now. */
+  get listenerCount(): number {
+    return this.emitters.reduce((sum, emitter) => sum + emitter.listenerCount, 0);
+  }
+
   private markClosed(): void {
     this.destroyed = true;
     this.stopWatchdog();
     if (this.closedEmitted) return;
     this.closedEmitted = true;
-    // Listeners of "closed" may open a replacement before the application counts its windows.
-    this.emit('closed');
+    // Listeners of the close may open a replacement before the application counts its windows.
+    this.didClose.fire();
+    this.disposeEvents();
     app.removeWindow(this);
   }
 
@@ -501,7 +556,7 @@ export class BrowserWindow extends EventEmitter {
     if (this.pingStartedAt) {
       if (!this.unresponsive && Date.now() - this.pingStartedAt >= timeoutMs) {
         this.unresponsive = true;
-        this.webContents.emit('unresponsive');
+        this.webContents.unresponsive.fire();
       }
       return;
     }
@@ -510,7 +565,7 @@ export class BrowserWindow extends EventEmitter {
       this.pingStartedAt = 0;
       if (this.unresponsive && !this.destroyed) {
         this.unresponsive = false;
-        this.webContents.emit('responsive');
+        this.webContents.responsive.fire();
       }
     };
     cdp.send('Runtime.evaluate', { expression: '0', timeout: timeoutMs }).then(done, done);
@@ -528,7 +583,7 @@ export class BrowserWindow extends EventEmitter {
       const r = (await cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: { windowState?: string } };
       if (r.bounds.windowState === 'minimized' && this.isOnScreen() && !this.destroyed) {
         this.minimized = true;
-        this.emit('minimize');
+        this.minimizedEvent.fire();
       }
     } catch {
       // the window is closing
@@ -716,7 +771,7 @@ export class BrowserWindow extends EventEmitter {
     this.minimized = true;
     this.onPageFocus(false);
     this.queue(() => this.setWindowState('minimized'));
-    this.emit('minimize');
+    this.minimizedEvent.fire();
   }
 
   restore(): void {
@@ -931,11 +986,11 @@ export class BrowserWindow extends EventEmitter {
     return this.x11Id;
   }
 
-  /** Asks to close: listeners of "close" may prevent it; otherwise the window is destroyed. */
+  /** Asks to close: listeners of `onWillClose` may prevent it; otherwise the window is destroyed. */
   close(): void {
     if (this.destroyed) return;
     const event = this.makeCloseEvent();
-    this.emit('close', event);
+    this.willClose.fire(event);
     if (!event.defaultPrevented) this.destroy();
   }
 

@@ -4,12 +4,12 @@
 // and learns that another instance runs. A socket nobody answers on is stale:
 // it is removed and bound again. The lock ends with the process.
 import { createHash } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { mkdir, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { log } from '../log.ts';
+import { Emitter, type Event } from '../../shared/events.ts';
 
 export const SINGLE_INSTANCE_SOCKET_NAME = 'vokalo-instance.sock';
 /** One hand-over line; anything longer is dropped unread. */
@@ -45,12 +45,13 @@ function parseHandover(line: string): SecondInstanceHandover | null {
   }
 }
 
-export class SingleInstanceLock extends EventEmitter {
+export class SingleInstanceLock {
   private server: net.Server | null = null;
+  private readonly secondInstance = new Emitter<SecondInstanceHandover>();
+  /** Another start handed its command line over to this holder. */
+  readonly onSecondInstance: Event<SecondInstanceHandover> = this.secondInstance.event;
 
-  constructor(private readonly address: string) {
-    super();
-  }
+  constructor(private readonly address: string) {}
 
   hasLock(): boolean {
     return this.server !== null;
@@ -117,7 +118,7 @@ export class SingleInstanceLock extends EventEmitter {
       done = true;
       const handover = parseHandover(buffered.slice(0, end));
       socket.end('ok\n');
-      if (handover) this.emit('second-instance', handover);
+      if (handover) this.secondInstance.fire(handover);
     });
   }
 

@@ -3,7 +3,8 @@
 // answers the page's capture request and the page saves what came.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { captureHotkey, cancelHotkeyCapture, registerShortcuts, setHotkey, setHotkeyEngineDeps, setHotkeyMode, shortcutState, unregisterShortcuts } from '../../../src/hotkeys/hotkey-engine.ts';
+import { HotkeyEngine } from '../../../src/hotkeys/hotkey-engine.ts';
+import { hookBackend } from '../../../src/hotkeys/hotkey-state.ts';
 import type { SettingsHotkeyOutlets } from '../../../src/settings/settings-ipc.ts';
 import { getDailyStatsKey } from '../../../src/shared/daily-stats-key.ts';
 import type { AppSettings } from '../../../src/shared/settings-types.ts';
@@ -14,21 +15,21 @@ useMainWindowDesktop();
 
 const controller = new ControllerStandIn();
 let captureTimeoutMs = 10_000;
+const engine = new HotkeyEngine(hookBackend(), controller.deps());
 const hotkeys: SettingsHotkeyOutlets = {
-  setHotkey,
-  setHotkeyMode,
-  registerShortcuts,
-  captureHotkey: () => captureHotkey(captureTimeoutMs),
-  cancelHotkeyCapture,
+  setHotkey: (modifiers, key) => engine.setHotkey(modifiers, key),
+  setHotkeyMode: (mode) => engine.setHotkeyMode(mode),
+  registerShortcuts: (reason) => engine.registerShortcuts(reason),
+  captureHotkey: () => engine.captureHotkey(captureTimeoutMs),
+  cancelHotkeyCapture: () => engine.cancelHotkeyCapture(),
 };
 
 beforeAll(async () => {
-  setHotkeyEngineDeps(controller.deps());
-  setHotkey({ ctrl: false, alt: true, shift: false, meta: false }, 'Q');
-  registerShortcuts('startup');
+  engine.setHotkey({ ctrl: false, alt: true, shift: false, meta: false }, 'Q');
+  engine.registerShortcuts('startup');
   await hookBarrier();
 }, 60_000);
-afterAll(() => unregisterShortcuts());
+afterAll(() => engine.unregisterShortcuts());
 
 const ALT_Q = { hotkeyModifiers: { ctrl: false, alt: true, shift: false, meta: false }, hotkeyKey: 'Q', supportHintLastShownOn: getDailyStatsKey() } satisfies Partial<AppSettings>;
 
@@ -50,7 +51,7 @@ describe.runIf(hasXdotool)('hotkey capture through the core', () => {
     await button.click();
     expect(await button.innerText()).toBe('Нажмите клавиши');
     expect(await hint.innerText()).toBe('Или дополнительные кнопки мыши');
-    await poll(() => shortcutState.isCapturingHotkey).toBe(true);
+    await poll(() => engine.state.isCapturingHotkey).toBe(true);
     xdo('keydown', 'ctrl+space');
     xdo('keyup', 'space');
     xdo('keyup', 'ctrl');
@@ -65,15 +66,15 @@ describe.runIf(hasXdotool)('hotkey capture through the core', () => {
     captureTimeoutMs = 10_000;
     const { win, button } = await openHotkeyCard();
     await button.click();
-    await poll(() => shortcutState.isCapturingHotkey).toBe(true);
+    await poll(() => engine.state.isCapturingHotkey).toBe(true);
     await button.click();
-    await poll(() => shortcutState.isCapturingHotkey).toBe(false);
+    await poll(() => engine.state.isCapturingHotkey).toBe(false);
     expect(await button.innerText()).toBe('Alt+Q');
     expect(await banner(win.page).count()).toBe(0);
 
     // Cancel and start again at once: the "cancelled" answer of the first arrives after the second began.
     await button.click();
-    await poll(() => shortcutState.isCapturingHotkey).toBe(true);
+    await poll(() => engine.state.isCapturingHotkey).toBe(true);
     await button.evaluate((el) => {
       (el as HTMLButtonElement).click();
       (el as HTMLButtonElement).click();
@@ -82,7 +83,7 @@ describe.runIf(hasXdotool)('hotkey capture through the core', () => {
     await win.end.flush();
     expect(await button.innerText()).toBe('Нажмите клавиши');
     expect(await banner(win.page).count()).toBe(0);
-    await poll(() => shortcutState.isCapturingHotkey).toBe(true);
+    await poll(() => engine.state.isCapturingHotkey).toBe(true);
     xdo('key', 'F8');
     await poll(() => saved(win)).toEqual({ modifiers: { ctrl: false, alt: false, shift: false, meta: false }, key: 'F8' });
     await poll(() => button.innerText()).toBe('F8');
@@ -102,9 +103,9 @@ describe.runIf(hasXdotool)('hotkey capture through the core', () => {
     captureTimeoutMs = 10_000;
     const { win, button } = await openHotkeyCard();
     await button.click();
-    await poll(() => shortcutState.isCapturingHotkey).toBe(true);
+    await poll(() => engine.state.isCapturingHotkey).toBe(true);
     await win.page.locator('[data-section-id="settings"] .hotkey-reset').click();
-    await poll(() => shortcutState.isCapturingHotkey).toBe(false);
+    await poll(() => engine.state.isCapturingHotkey).toBe(false);
     await poll(() => saved(win)).toEqual({ modifiers: { ctrl: true, alt: false, shift: false, meta: false }, key: 'Space' });
     await poll(() => button.innerText()).toBe('Ctrl+Space');
     expect(await banner(win.page).count()).toBe(0);
@@ -115,7 +116,7 @@ describe.runIf(hasXdotool)('hotkey capture through the core', () => {
     const { win, button, hint } = await openHotkeyCard({ platform: 'win32' });
     expect(await hint.innerText()).toBe('Нажмите, чтобы изменить комбинацию');
     await button.click();
-    await poll(() => shortcutState.isCapturingHotkey).toBe(true);
+    await poll(() => engine.state.isCapturingHotkey).toBe(true);
     xdo('keydown', 'shift');
     xdo('keyup', 'shift');
     await poll(() => saved(win)).toEqual({ modifiers: { ctrl: false, alt: false, shift: true, meta: false }, key: null });

@@ -3,11 +3,11 @@
 // menu served over com.canonical.dbusmenu. The item is registered with the
 // bus's StatusNotifierWatcher; while there is none, no icon is shown, and the
 // item registers as soon as one appears.
-import { EventEmitter } from 'node:events';
 import dbus from 'dbus-next';
 import type { MessageBus } from 'dbus-next';
 import { log } from '../../log.ts';
 import type { TrayPixmap } from './png-pixmap.ts';
+import { Emitter, type Event } from '../../../shared/events.ts';
 
 const scope = log.scope('tray');
 
@@ -219,9 +219,11 @@ let warnedNoWatcher = false;
 
 /**
  * One tray icon. It lives on the session bus from construction; `registered`
- * tells whether a watcher has taken it. A click on the icon raises "click".
+ * tells whether a watcher has taken it. A click on the icon is `onClick`.
  */
-export class Tray extends EventEmitter {
+export class Tray {
+  private readonly clicked = new Emitter<void>();
+  readonly onClick: Event<void> = this.clicked.event;
   private bus: MessageBus | null = null;
   private readonly item: StatusNotifierItemInterface;
   private readonly menu = new DbusMenuInterface();
@@ -232,8 +234,7 @@ export class Tray extends EventEmitter {
   readonly registered: Promise<boolean>;
 
   constructor(options: TrayOptions) {
-    super();
-    this.item = new StatusNotifierItemInterface(options.id ?? 'vokalo', options.title, () => this.emit('click'));
+    this.item = new StatusNotifierItemInterface(options.id ?? 'vokalo', options.title, () => this.clicked.fire());
     if (options.image) this.item.IconPixmap = [[options.image.width, options.image.height, options.image.argb]];
     this.registered = this.connect();
   }
@@ -291,7 +292,6 @@ export class Tray extends EventEmitter {
         const watcher = (await this.bus.getProxyObject(STATUS_NOTIFIER_WATCHER, STATUS_NOTIFIER_WATCHER_PATH)).getInterface(STATUS_NOTIFIER_WATCHER);
         await watcher.RegisterStatusNotifierItem(this.busName);
         this.shown = true;
-        this.emit('registered');
         return true;
       } catch (error) {
         if (attempt >= WATCHER_ATTEMPTS) {
@@ -325,6 +325,7 @@ export class Tray extends EventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     this.shown = false;
+    this.clicked.dispose();
     const bus = this.bus;
     this.bus = null;
     if (!bus) return;
