@@ -4,8 +4,10 @@ import { computed, onMounted, onUnmounted, ref } from 'vue';
 import type { ComputedRef, Ref } from 'vue';
 import type { AppSettings } from '../../shared/settings-types.ts';
 import type { BridgeFor } from '../../shared/bridge-types.ts';
+import { DisposableStore } from '../../shared/events.ts';
 import { getWidgetBridge } from '../bridge/recognizer.ts';
 import { recordMicPipelineStage } from '../capture/pipeline-diagnostics.ts';
+import { onBridgeEvent } from '../page-subscriptions.ts';
 import { AudioChunkBatcher } from './audio-chunk-batcher.ts';
 import { WidgetCaptureController } from './widget-capture-controller.ts';
 import { WidgetSettingsCache } from './widget-settings-cache.ts';
@@ -36,27 +38,24 @@ export function createWidgetPageController(bridge: BridgeFor<'widget'> | null = 
     audioBatch,
     bridge,
   });
-  const onSettingsUpdated = (settings: AppSettings) => void controller.handleSettingsUpdated(settings);
+  const subscriptions = new DisposableStore();
 
   onMounted(() => {
     void controller.warmupInitialDevice();
-    bridge.onSettingsUpdated(onSettingsUpdated);
-    bridge.onShow(() => void controller.handleShow());
-    bridge.onHide(() => void controller.handleHide());
-    bridge.onRecognize(() => controller.handleRecognize());
-    bridge.onAiProcessing(() => {
-      status.value = 'ai-processing';
-    });
-    bridge.onStopCapture((flushId) => void controller.handleStopCapture(flushId));
+    subscriptions.add(onBridgeEvent(bridge, 'SettingsUpdated', (settings: AppSettings) => void controller.handleSettingsUpdated(settings)));
+    subscriptions.add(onBridgeEvent(bridge, 'Show', () => void controller.handleShow()));
+    subscriptions.add(onBridgeEvent(bridge, 'Hide', () => void controller.handleHide()));
+    subscriptions.add(onBridgeEvent(bridge, 'Recognize', () => controller.handleRecognize()));
+    subscriptions.add(
+      onBridgeEvent(bridge, 'AiProcessing', () => {
+        status.value = 'ai-processing';
+      }),
+    );
+    subscriptions.add(onBridgeEvent(bridge, 'StopCapture', (flushId: number) => void controller.handleStopCapture(flushId)));
   });
 
   onUnmounted(() => {
-    bridge.offShow();
-    bridge.offHide();
-    bridge.offRecognize();
-    bridge.offAiProcessing();
-    bridge.offStopCapture();
-    bridge.offSettingsUpdated(onSettingsUpdated);
+    subscriptions.dispose();
     void controller.teardown();
   });
 

@@ -2,7 +2,9 @@
 // and runs the page's start and end.
 import { nextTick } from 'vue';
 import type { MainWindowSection, BridgeFor } from '../../../shared/bridge-types.ts';
+import { DisposableStore } from '../../../shared/events.ts';
 import { pageLog } from '../../page-log.ts';
+import { onBridgeEvent, onDomEvent } from '../../page-subscriptions.ts';
 import { serializeErrorForLog } from '../../capture/capture-log-records.ts';
 import { createAppStatusStore } from './app-status-store.ts';
 import { OFFICIAL_WEBSITE_URL } from '../external-links.ts';
@@ -39,22 +41,25 @@ export function createMainPageController(bridge: BridgeFor<'main'>) {
   const onBlur = () => drops.resetDragAndDropState();
   const onHotkeyKey = (event: KeyboardEvent) => hotkeyGuard.onKey(event);
 
+  let listeners = new DisposableStore();
+
   function registerListeners(): void {
+    const store = listeners;
     const steps: (() => void)[] = [
-      () => window.addEventListener('pointerdown', onPointerDown),
+      () => store.add(onDomEvent(window, 'pointerdown', onPointerDown)),
       () => {
-        for (const type of ['keydown', 'keypress', 'keyup'] as const) window.addEventListener(type, onHotkeyKey, true);
+        for (const type of ['keydown', 'keypress', 'keyup'] as const) store.add(onDomEvent(window, type, onHotkeyKey, true));
       },
-      () => window.addEventListener('keydown', onKeyDown),
-      () => window.addEventListener('dragenter', onDragEnter),
-      () => window.addEventListener('dragover', onDragOver),
-      () => window.addEventListener('dragleave', onDragLeave),
-      () => window.addEventListener('drop', onDrop),
-      () => window.addEventListener('blur', onBlur),
-      () => bridge.onSettingsUpdated(onSettingsUpdated),
-      () => bridge.onNavigateMainSection(onNavigationRequest),
-      () => bridge.onRecognitionCompleted(onRecognitionCompleted),
-      () => updates.registerUpdateEvents(),
+      () => store.add(onDomEvent(window, 'keydown', onKeyDown)),
+      () => store.add(onDomEvent(window, 'dragenter', onDragEnter)),
+      () => store.add(onDomEvent(window, 'dragover', onDragOver)),
+      () => store.add(onDomEvent(window, 'dragleave', onDragLeave)),
+      () => store.add(onDomEvent(window, 'drop', onDrop)),
+      () => store.add(onDomEvent(window, 'blur', onBlur)),
+      () => store.add(onBridgeEvent(bridge, 'SettingsUpdated', onSettingsUpdated)),
+      () => store.add(onBridgeEvent(bridge, 'NavigateMainSection', onNavigationRequest)),
+      () => store.add(onBridgeEvent(bridge, 'RecognitionCompleted', onRecognitionCompleted)),
+      () => store.add(updates.registerUpdateEvents()),
     ];
     try {
       for (const step of steps) step();
@@ -76,23 +81,14 @@ export function createMainPageController(bridge: BridgeFor<'main'>) {
   }
 
   function stop(): void {
-    window.removeEventListener('pointerdown', onPointerDown);
-    for (const type of ['keydown', 'keypress', 'keyup'] as const) window.removeEventListener(type, onHotkeyKey, true);
-    window.removeEventListener('keydown', onKeyDown);
-    window.removeEventListener('dragenter', onDragEnter);
-    window.removeEventListener('dragover', onDragOver);
-    window.removeEventListener('dragleave', onDragLeave);
-    window.removeEventListener('drop', onDrop);
-    window.removeEventListener('blur', onBlur);
+    const ending = listeners;
+    listeners = new DisposableStore();
     try {
-      bridge.offSettingsUpdated(onSettingsUpdated);
-      bridge.offRecognitionCompleted(onRecognitionCompleted);
-      bridge.offNavigateMainSection();
+      ending.dispose();
     } catch {
       // The bridge goes with the page.
     }
     support.cleanupSupportFlow();
-    updates.unregisterUpdateEvents();
   }
 
   return {

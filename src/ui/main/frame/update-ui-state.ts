@@ -2,9 +2,11 @@
 // notices, the update dialog's texts and the update button with its bubble.
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { BridgeFor, UpdateDownloadProgress, UpdateEventPayload } from '../../../shared/bridge-types.ts';
+import { DisposableStore, toDisposable, type Disposable } from '../../../shared/events.ts';
 import type { ModalDialogAction, ModalDialogIcon } from '../controls/control-types.ts';
 import { pageLog } from '../../page-log.ts';
 import { serializeErrorForLog } from '../../capture/capture-log-records.ts';
+import { onBridgeEvent } from '../../page-subscriptions.ts';
 
 export const UPDATE_FEEDBACK_CLEAR_MS = 3200;
 const STORED_PERCENT_LIMIT = 99;
@@ -67,8 +69,7 @@ export interface UpdateUiState {
   isUpdateActionHighlighted: ComputedRef<boolean>;
   updateActionTitle: ComputedRef<string>;
   updateSecondaryAction: ModalDialogAction;
-  registerUpdateEvents(): void;
-  unregisterUpdateEvents(): void;
+  registerUpdateEvents(): Disposable;
   handleUpdateActionClick(): Promise<void>;
   installUpdateNow(): void;
   closeUpdateModal(): void;
@@ -220,23 +221,22 @@ export function createUpdateUiState(bridge: UpdateBridge): UpdateUiState {
       return available.value || downloaded.value ? 'Открыть обновление' : 'Проверить обновления';
     }),
     updateSecondaryAction: { label: 'Скрыть', onClick: closeUpdateModal },
-    registerUpdateEvents() {
-      bridge.onUpdateAvailable(onAvailable);
-      bridge.onUpdateNotAvailable(onNotAvailable);
-      bridge.onUpdateDownloaded(onDownloaded);
-      bridge.onUpdateDownloadProgress(onProgress);
-      bridge.onUpdateError(onError);
-      bridge.onUpdateRequiredForRecognition(onRequired);
-    },
-    unregisterUpdateEvents() {
-      bridge.offUpdateAvailable();
-      bridge.offUpdateNotAvailable();
-      bridge.offUpdateDownloaded();
-      bridge.offUpdateDownloadProgress();
-      bridge.offUpdateError();
-      bridge.offUpdateRequiredForRecognition();
-      if (feedbackTimer) clearTimeout(feedbackTimer);
-      feedbackTimer = null;
+    /** Subscribes to the update events; disposing ends them and the pending feedback timer. */
+    registerUpdateEvents(): Disposable {
+      const store = new DisposableStore();
+      store.add(
+        toDisposable(() => {
+          if (feedbackTimer) clearTimeout(feedbackTimer);
+          feedbackTimer = null;
+        }),
+      );
+      store.add(onBridgeEvent(bridge, 'UpdateAvailable', onAvailable));
+      store.add(onBridgeEvent(bridge, 'UpdateNotAvailable', onNotAvailable));
+      store.add(onBridgeEvent(bridge, 'UpdateDownloaded', onDownloaded));
+      store.add(onBridgeEvent(bridge, 'UpdateDownloadProgress', onProgress));
+      store.add(onBridgeEvent(bridge, 'UpdateError', onError));
+      store.add(onBridgeEvent(bridge, 'UpdateRequiredForRecognition', onRequired));
+      return store;
     },
     async handleUpdateActionClick() {
       if (isManualUpdateCheckInFlight.value) return;

@@ -5,6 +5,8 @@ import type { BridgeFor } from '../../../../shared/bridge-types.ts';
 import type { AppSettings, PunctuationSymbol, ReplacementRule } from '../../../../shared/settings-types.ts';
 import { cloneDefaultReplacements } from '../../../../shared/default-settings.ts';
 import { pageLog } from '../../../page-log.ts';
+import { DisposableStore } from '../../../../shared/events.ts';
+import { onBridgeEvent } from '../../../page-subscriptions.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
 import { createListEditor } from '../list-editing/list-editor.ts';
 import { useSortableList } from '../list-editing/sortable-list.ts';
@@ -81,8 +83,10 @@ export function createAutoreplacePageStore(bridge: Bridge) {
   const sortable = useSortableList(replacementsDraft, () => editor.scheduleSave());
   const onRecord = (record: AppSettings) => editor.applyRecord(record);
 
+  const subscriptions = new DisposableStore();
+
   onMounted(async () => {
-    bridge.onSettingsUpdated(onRecord);
+    subscriptions.add(onBridgeEvent(bridge, 'SettingsUpdated', onRecord));
     try {
       editor.applyRecord(await bridge.getSettings());
     } catch (error) {
@@ -92,7 +96,7 @@ export function createAutoreplacePageStore(bridge: Bridge) {
   });
   onBeforeUnmount(() => {
     sortable.stop();
-    bridge.offSettingsUpdated(onRecord);
+    subscriptions.dispose();
     editor.dispose();
   });
 

@@ -13,6 +13,8 @@ import type {
 } from '../../../../shared/settings-types.ts';
 import { DEFAULT_AI_FREEFORM_COMMAND, DEFAULT_AI_PROVIDER_PROFILE, DEFAULT_COMMANDS } from '../../../../shared/default-settings.ts';
 import { pageLog } from '../../../page-log.ts';
+import { DisposableStore } from '../../../../shared/events.ts';
+import { onBridgeEvent } from '../../../page-subscriptions.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
 import { createListEditor, plainCopy } from '../list-editing/list-editor.ts';
 import { useSortableList } from '../list-editing/sortable-list.ts';
@@ -342,8 +344,10 @@ export function createCommandsPageStore(bridge: Bridge) {
   const sortable = useSortableList(commandsDraft, () => editor.scheduleSave());
   const onRecord = (record: AppSettings) => followRecord(record);
 
+  const subscriptions = new DisposableStore();
+
   onMounted(async () => {
-    bridge.onSettingsUpdated(onRecord);
+    subscriptions.add(onBridgeEvent(bridge, 'SettingsUpdated', onRecord));
     try {
       followRecord(await bridge.getSettings());
     } catch (error) {
@@ -353,7 +357,7 @@ export function createCommandsPageStore(bridge: Bridge) {
   });
   onBeforeUnmount(() => {
     sortable.stop();
-    bridge.offSettingsUpdated(onRecord);
+    subscriptions.dispose();
     editor.dispose();
     clearTestTexts();
   });

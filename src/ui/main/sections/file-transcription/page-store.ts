@@ -8,6 +8,8 @@ import type { FileTranscriptionProgress } from '../../../../shared/file-transcri
 import { playSuccessCue } from '../../../capture/sound-cues.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
 import { pageLog } from '../../../page-log.ts';
+import { DisposableStore } from '../../../../shared/events.ts';
+import { onBridgeEvent } from '../../../page-subscriptions.ts';
 import { getRecognizer } from '../../../bridge/recognizer.ts';
 import {
   createBatchStatistics,
@@ -221,12 +223,15 @@ export function createFileTranscriptionPageStore(options: FileTranscriptionPageS
 
   const handleFileTranscriptionProgress = (progress: FileTranscriptionProgress): void => statistics.handleFileTranscriptionProgress(progress);
 
+  let subscriptions = new DisposableStore();
+
   function mount(): void {
-    bridgeObject?.onFileTranscriptionProgress(handleFileTranscriptionProgress);
+    if (bridgeObject) subscriptions.add(onBridgeEvent(bridgeObject, 'FileTranscriptionProgress', handleFileTranscriptionProgress));
   }
 
   function unmount(): void {
-    bridgeObject?.offFileTranscriptionProgress(handleFileTranscriptionProgress);
+    subscriptions.dispose();
+    subscriptions = new DisposableStore();
     exportActions.resetCopiedState();
     batchItemElapsedTimer.stop();
   }

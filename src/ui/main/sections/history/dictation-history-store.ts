@@ -6,6 +6,8 @@ import type { BridgeFor } from '../../../../shared/bridge-types.ts';
 import type { AppSettings } from '../../../../shared/settings-types.ts';
 import { serializeErrorForLog } from '../../../capture/capture-log-records.ts';
 import { pageLog } from '../../../page-log.ts';
+import { DisposableStore } from '../../../../shared/events.ts';
+import { onBridgeEvent } from '../../../page-subscriptions.ts';
 
 export { DICTATION_HISTORY_LIMIT };
 export const COPIED_MARK_MS = 2000;
@@ -84,13 +86,16 @@ export function createDictationHistoryStore(deps: DictationHistoryStoreDeps) {
     }
   }
 
+  let subscriptions = new DisposableStore();
+
   function mount(): void {
-    bridge?.onSettingsUpdated(take);
+    if (bridge) subscriptions.add(onBridgeEvent(bridge, 'SettingsUpdated', take));
     void load();
   }
 
   function unmount(): void {
-    bridge?.offSettingsUpdated(take);
+    subscriptions.dispose();
+    subscriptions = new DisposableStore();
     if (copiedTimer !== undefined) clearTimeout(copiedTimer);
     copiedTimer = undefined;
     copiedId.value = null;

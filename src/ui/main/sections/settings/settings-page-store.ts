@@ -1,6 +1,8 @@
 // One store per mounted settings section: the state, the microphone test, the
 // hotkey capture, the profile transfer and the page actions joined.
 import { onBeforeUnmount, onMounted, ref, type UnwrapNestedRefs } from 'vue';
+import { DisposableStore } from '../../../../shared/events.ts';
+import { onBridgeEvent, onDomEvent } from '../../../page-subscriptions.ts';
 import type { MainWindowSection } from '../../../../shared/bridge-types.ts';
 import { getRecognizer } from '../../../bridge/recognizer.ts';
 import { finishMicCaptureSession, startMicCapture } from '../../../capture/mic-capture-engine.ts';
@@ -32,16 +34,16 @@ export function createSettingsPageStore(emitSwitchSection: (id: MainWindowSectio
   const view = { scrollContainer: ref<HTMLElement | null>(null), stickyHeader: ref<HTMLElement | null>(null), importExportBlock: ref<HTMLElement | null>(null) };
   const actions = createSettingsPageActions({ bridge, emitSwitchSection, errorText: state.errorText, view });
 
-  const onDeviceChange = () => void state.refreshMics();
+  const subscriptions = new DisposableStore();
   onMounted(() => {
     void state.loadSettings();
     void state.refreshMics();
-    navigator.mediaDevices?.addEventListener?.('devicechange', onDeviceChange);
-    bridge?.onSettingsUpdated(state.handleSettingsUpdated);
+    const devices = navigator.mediaDevices;
+    if (typeof devices?.addEventListener === 'function') subscriptions.add(onDomEvent(devices, 'devicechange', () => void state.refreshMics()));
+    if (bridge) subscriptions.add(onBridgeEvent(bridge, 'SettingsUpdated', state.handleSettingsUpdated));
   });
   onBeforeUnmount(() => {
-    navigator.mediaDevices?.removeEventListener?.('devicechange', onDeviceChange);
-    bridge?.offSettingsUpdated(state.handleSettingsUpdated);
+    subscriptions.dispose();
     void micTest.stopMicTestOnUnmount();
   });
 
