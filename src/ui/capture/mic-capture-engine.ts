@@ -660,29 +660,17 @@ export class MicCaptureEngine {
   }
 }
 
-export const micCaptureEngine = new MicCaptureEngine();
-
-export function startMicCapture(onChunk: ChunkHandler, deviceId: string | null): Promise<void> {
-  return micCaptureEngine.start(onChunk, deviceId);
+/** The capture operations a page uses, over the page's one engine. */
+export function micCaptureOps(engine: MicCaptureEngine) {
+  return {
+    startMicCapture: (onChunk: ChunkHandler, deviceId: string | null): Promise<void> => engine.start(onChunk, deviceId),
+    /** The microphone track of the running capture, or null; a page watches it to learn that the device went. */
+    getMicCaptureTrack: (): MediaStreamTrack | null => (engine.capturing ? (engine.mediaStream?.getAudioTracks()[0] ?? null) : null),
+    finishMicCaptureSession: (options: { keepStreamActive?: boolean } = {}): Promise<void> => engine.finishCaptureSession(options),
+    warmupMicCapture: (deviceId: string | null): Promise<void> => engine.warmup(deviceId),
+    prepareMicHotStream: (deviceId: string | null): Promise<void> => engine.prepareHotStream(deviceId),
+    releaseMicCapture: (reason = 'explicit-release'): Promise<void> => engine.releaseResources(reason),
+  };
 }
 
-/** The microphone track of the running capture, or null; a page watches it to learn that the device went. */
-export function getMicCaptureTrack(): MediaStreamTrack | null {
-  return micCaptureEngine.capturing ? (micCaptureEngine.mediaStream?.getAudioTracks()[0] ?? null) : null;
-}
-
-export function finishMicCaptureSession(options: { keepStreamActive?: boolean } = {}): Promise<void> {
-  return micCaptureEngine.finishCaptureSession(options);
-}
-
-export function warmupMicCapture(deviceId: string | null): Promise<void> {
-  return micCaptureEngine.warmup(deviceId);
-}
-
-export function prepareMicHotStream(deviceId: string | null): Promise<void> {
-  return micCaptureEngine.prepareHotStream(deviceId);
-}
-
-export function releaseMicCapture(reason = 'explicit-release'): Promise<void> {
-  return micCaptureEngine.releaseResources(reason);
-}
+export type MicCaptureOps = ReturnType<typeof micCaptureOps>;

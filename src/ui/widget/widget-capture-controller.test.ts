@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createDefaultSettings } from '../../shared/default-settings.ts';
 import type { AppSettings } from '../../shared/settings-types.ts';
 import { AudioChunkBatcher } from './audio-chunk-batcher.ts';
+import { MicCaptureEngine } from '../capture/mic-capture-engine.ts';
 import { WidgetCaptureController, buildMicCaptureStartErrorReport, shouldResolveMicDeviceSettings } from './widget-capture-controller.ts';
 import { WidgetSettingsCache } from './widget-settings-cache.ts';
 
@@ -51,6 +52,7 @@ describe('WidgetCaptureController', () => {
         sendAudioFlush: (id) => void calls.push(`flush ${id}`),
         reportAudioPipelineDiagnostics: () => void calls.push('diagnostics'),
       },
+      engine: new MicCaptureEngine(),
       capture: {
         startMicCapture: async (handler) => {
           onChunk = handler;

@@ -4,15 +4,7 @@
 import type { AppSettings, AppSettingsPatch } from '../../shared/settings-types.ts';
 import type { LiveAudioPipelineDiagnostics } from '../../shared/audio-pipeline-diagnostics.ts';
 import type { MicCaptureStartErrorReport, BridgeFor, MicDeviceSettingsPatch } from '../../shared/bridge-types.ts';
-import {
-  finishMicCaptureSession,
-  getMicCaptureTrack,
-  markCaptureTrace,
-  prepareMicHotStream,
-  releaseMicCapture,
-  startMicCapture,
-  warmupMicCapture,
-} from '../capture/mic-capture-engine.ts';
+import { markCaptureTrace, micCaptureOps, type MicCaptureEngine, type MicCaptureOps } from '../capture/mic-capture-engine.ts';
 import { getMicPipelineDiagnostics, resetMicPipelineDiagnostics } from '../capture/pipeline-diagnostics.ts';
 import { listAudioInputDevices, resolveMicDeviceSelection } from '../capture/mic-devices.ts';
 import { serializeErrorForLog } from '../capture/capture-log-records.ts';
@@ -31,14 +23,8 @@ export const STOP_GRACE_MS = 80;
 
 export type WidgetBridge = Pick<BridgeFor<'widget'>, 'setSettings' | 'reportMicCaptureStartError' | 'sendAudioFlush' | 'reportAudioPipelineDiagnostics'>;
 
-export interface WidgetCaptureOps {
-  startMicCapture: typeof startMicCapture;
-  finishMicCaptureSession: typeof finishMicCaptureSession;
-  warmupMicCapture: typeof warmupMicCapture;
-  prepareMicHotStream: typeof prepareMicHotStream;
-  releaseMicCapture: typeof releaseMicCapture;
+export interface WidgetCaptureOps extends MicCaptureOps {
   listAudioInputDevices: typeof listAudioInputDevices;
-  getMicCaptureTrack: typeof getMicCaptureTrack;
 }
 
 export interface WidgetCaptureDeps {
@@ -46,18 +32,10 @@ export interface WidgetCaptureDeps {
   settingsCache: WidgetSettingsCache;
   audioBatch: AudioChunkBatcher;
   bridge: WidgetBridge;
+  /** The page's microphone engine. */
+  engine: MicCaptureEngine;
   capture?: Partial<WidgetCaptureOps>;
 }
-
-const DEFAULT_CAPTURE_OPS: WidgetCaptureOps = {
-  startMicCapture,
-  finishMicCaptureSession,
-  warmupMicCapture,
-  prepareMicHotStream,
-  releaseMicCapture,
-  listAudioInputDevices,
-  getMicCaptureTrack,
-};
 
 /** Told to the core like a start that found no device: the notice asks the user to choose a microphone again. */
 export const MIC_LOST_DURING_CAPTURE_REPORT: MicCaptureStartErrorReport = { name: 'NotFoundError', message: 'Микрофон отключён во время записи' };
@@ -122,7 +100,7 @@ export class WidgetCaptureController {
 
   constructor(deps: WidgetCaptureDeps) {
     this.deps = deps;
-    this.capture = { ...DEFAULT_CAPTURE_OPS, ...deps.capture };
+    this.capture = { ...micCaptureOps(deps.engine), listAudioInputDevices, ...deps.capture };
   }
 
   private setStatus(status: WidgetStatus): void {

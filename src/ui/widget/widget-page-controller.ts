@@ -6,6 +6,7 @@ import type { AppSettings } from '../../shared/settings-types.ts';
 import type { BridgeFor } from '../../shared/bridge-types.ts';
 import { DisposableStore } from '../../shared/events.ts';
 import { getWidgetBridge } from '../bridge/recognizer.ts';
+import type { MicCaptureEngine } from '../capture/mic-capture-engine.ts';
 import { recordMicPipelineStage } from '../capture/pipeline-diagnostics.ts';
 import { onBridgeEvent } from '../page-subscriptions.ts';
 import { AudioChunkBatcher } from './audio-chunk-batcher.ts';
@@ -20,7 +21,7 @@ export interface WidgetPageController {
   controller: WidgetCaptureController | null;
 }
 
-export function createWidgetPageController(bridge: BridgeFor<'widget'> | null = getWidgetBridge()): WidgetPageController {
+export function createWidgetPageController(engine: MicCaptureEngine, bridge: BridgeFor<'widget'> | null = getWidgetBridge()): WidgetPageController {
   const status = ref<WidgetStatus>('preparing');
   const text = computed(() => WIDGET_STATUS_TEXTS[status.value]);
   if (!bridge) return { status, text, controller: null };
@@ -37,6 +38,7 @@ export function createWidgetPageController(bridge: BridgeFor<'widget'> | null = 
     settingsCache,
     audioBatch,
     bridge,
+    engine,
   });
   const subscriptions = new DisposableStore();
 

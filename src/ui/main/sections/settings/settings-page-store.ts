@@ -5,7 +5,7 @@ import { DisposableStore } from '../../../../shared/events.ts';
 import { onBridgeEvent, onDomEvent } from '../../../page-subscriptions.ts';
 import type { MainWindowSection } from '../../../../shared/bridge-types.ts';
 import { getRecognizer } from '../../../bridge/recognizer.ts';
-import { finishMicCaptureSession, startMicCapture } from '../../../capture/mic-capture-engine.ts';
+import { micCaptureOps } from '../../../capture/mic-capture-engine.ts';
 import { listAudioInputDevices } from '../../../capture/mic-devices.ts';
 import { createHotkeyCapture } from './hotkey-capture.ts';
 import { createMicTest } from './mic-test.ts';
@@ -13,9 +13,11 @@ import { createSettingsPageActions } from './settings-page-actions.ts';
 import { createSettingsProfileTransfer } from './settings-profile-transfer.ts';
 import { createSettingsState } from './settings-state.ts';
 import { useAppPlatform } from '../../app-platform.ts';
+import { useMicCaptureEngine } from '../../mic-capture-engine-provider.ts';
 
 export function createSettingsPageStore(emitSwitchSection: (id: MainWindowSection) => void) {
   const bridge = getRecognizer();
+  const { startMicCapture, finishMicCaptureSession } = micCaptureOps(useMicCaptureEngine());
   const { isWindows } = useAppPlatform(bridge);
   const state = createSettingsState({
     bridge,
