@@ -26,7 +26,7 @@ import { createRecognitionEngine } from '../transcription/recognition-engine.ts'
 import { registerFileTranscriptionIPC } from '../transcription/file-transcription-ipc.ts';
 import { registerUpdateIPC } from '../updates/update-ipc.ts';
 import type { UpdateSystem } from '../updates/update-system.ts';
-import { isUpdatesOnlyMode } from '../updates/updates-only-mode.ts';
+import { UpdatesOnlyMode } from '../updates/updates-only-mode.ts';
 import { NotificationCenter, registerNotificationIPC, windowManagerNotificationOps } from './windows/notification-center.ts';
 import { createMainWindow, markMainWindowAsQuitting, sendToMainWindow, showMainWindow } from './windows/window-manager-main.ts';
 import { createNotificationWindow } from './windows/window-manager-notification.ts';
@@ -103,6 +103,9 @@ export function createCore(platform: CorePlatform): Core {
   const recognizer = new RecognizerService({ alongside: () => vad.init() });
   const aiEngine = new AiCommandEngine();
   const notifications = new NotificationCenter(windowManagerNotificationOps);
+  // Switched by the update policy; read by the dictation and the hotkeys.
+  const updatesOnlyMode = new UpdatesOnlyMode();
+  const isUpdatesOnlyMode = (): boolean => updatesOnlyMode.isOn();
   const { insertion, controller } = createDictation({ recognizer, vad, settings, notifications, aiEngine, isUpdatesOnlyMode });
   const fileTranscription = new FileTranscriptionService(createRecognitionEngine({ recognizer, vad, settings }));
 
@@ -117,13 +120,16 @@ export function createCore(platform: CorePlatform): Core {
   });
   const hotkeyEngine = createHotkeyEngine({ dictation: recognition, isUpdatesOnlyMode, showNotification: (request) => notifications.show(request) });
   const hotkeyControls = hotkeyControlsOf(hotkeyEngine);
-  const updates = createAppUpdateSystem({
-    showNotification: (request) => notifications.show(request),
-    cancelRecognition: () => recognition.cancelRecognition(),
-    forceResetHotKeyState: () => hotkeyControls.forceResetHotKeyState(),
-    registerShortcuts: (reason) => hotkeyControls.registerShortcuts(reason),
-    onRecognitionCompleted: controller.onDidCompleteRecognition,
-  });
+  const updates = createAppUpdateSystem(
+    {
+      showNotification: (request) => notifications.show(request),
+      cancelRecognition: () => recognition.cancelRecognition(),
+      forceResetHotKeyState: () => hotkeyControls.forceResetHotKeyState(),
+      registerShortcuts: (reason) => hotkeyControls.registerShortcuts(reason),
+      onRecognitionCompleted: controller.onDidCompleteRecognition,
+    },
+    updatesOnlyMode,
+  );
   disposables.add(updates);
   registerSettingsIPC({ service: settings, router, hotkeys: hotkeyControls });
   registerHistoryIPC({ service: settings, router });
