@@ -23,6 +23,7 @@ import { registerAiCommandsIpc } from '../commands/ai-commands-ipc.ts';
 import { registerCommandsIpc } from '../commands/commands-ipc.ts';
 import { FileTranscriptionService } from '../transcription/file-transcription-service.ts';
 import { createRecognitionEngine } from '../transcription/recognition-engine.ts';
+import { RegexRuleTimeouts } from '../text/regex-budget.ts';
 import { registerFileTranscriptionIPC } from '../transcription/file-transcription-ipc.ts';
 import { registerUpdateIPC } from '../updates/update-ipc.ts';
 import type { UpdateSystem } from '../updates/update-system.ts';
@@ -106,8 +107,11 @@ export function createCore(platform: CorePlatform): Core {
   // Switched by the update policy; read by the dictation and the hotkeys.
   const updatesOnlyMode = new UpdatesOnlyMode();
   const isUpdatesOnlyMode = (): boolean => updatesOnlyMode.isOn();
-  const { insertion, controller } = createDictation({ recognizer, vad, settings, notifications, aiEngine, isUpdatesOnlyMode });
-  const fileTranscription = new FileTranscriptionService(createRecognitionEngine({ recognizer, vad, settings }));
+  // The formatter's reports of users' regex rules that ran out of time, from dictation and file transcription alike.
+  const regexTimeouts = new RegexRuleTimeouts();
+  disposables.add(regexTimeouts);
+  const { insertion, controller } = createDictation({ recognizer, vad, settings, notifications, aiEngine, isUpdatesOnlyMode, regexTimeouts });
+  const fileTranscription = new FileTranscriptionService(createRecognitionEngine({ recognizer, vad, settings, regexTimeouts }));
 
   // Every request handler of the core, in its fixed order; all before the first window exists.
   registerWindowIPC({ router });
@@ -201,7 +205,7 @@ export function createCore(platform: CorePlatform): Core {
       hotkey: { label: hotkeyLabelOf(current), mode: current.hotkeyMode },
       autoLaunch: { configured: current.autoLaunch, actual: await getAutoLaunchSetting() },
     });
-    disposables.add(registerRuleTimeoutNotices(notifications));
+    disposables.add(registerRuleTimeoutNotices(regexTimeouts, notifications));
     notifyStartupWarnings(notifications, shouldWarnAdminElevationOnStartup);
     stampGpuSafeModeNotified(gpuMarker);
     createAppWindows();
