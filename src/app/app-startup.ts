@@ -3,8 +3,8 @@
 // of a user's regex rule that ran out of time.
 import type { AppSettings } from '../shared/settings-types.ts';
 import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
-import { toDisposable, type Disposable } from '../shared/events.ts';
-import { setRegexRuleTimeoutListener } from '../text/regex-budget.ts';
+import type { Disposable } from '../shared/events.ts';
+import type { RegexRuleTimeouts } from '../text/regex-budget.ts';
 import type { NotificationCenter } from './windows/notification-center.ts';
 
 export type LaunchMode = 'hidden' | 'visible';
@@ -14,11 +14,10 @@ export const ADMIN_ELEVATION_WARNING_TEXT =
   'В настройках включён запуск от имени администратора, но повышение прав не было выполнено. Приложение продолжает работу без повышенных прав.';
 
 /** A user's regex rule that ran out of time is told once, like the other dictation problems. */
-export function registerRuleTimeoutNotices(notifications: Pick<NotificationCenter, 'show'>): Disposable {
-  setRegexRuleTimeoutListener((timeout) => {
+export function registerRuleTimeoutNotices(timeouts: RegexRuleTimeouts, notifications: Pick<NotificationCenter, 'show'>): Disposable {
+  return timeouts.onDidTimeOut((timeout) => {
     notifications.show({ message: timeout.message, severity: 'warning', action: 'open-settings', durationMs: 7000 });
   });
-  return toDisposable(() => setRegexRuleTimeoutListener(null));
 }
 
 export function hotkeyLabelOf(settings: AppSettings): string {

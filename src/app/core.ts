@@ -23,10 +23,11 @@ import { registerAiCommandsIpc } from '../commands/ai-commands-ipc.ts';
 import { registerCommandsIpc } from '../commands/commands-ipc.ts';
 import { FileTranscriptionService } from '../transcription/file-transcription-service.ts';
 import { createRecognitionEngine } from '../transcription/recognition-engine.ts';
+import { RegexRuleTimeouts } from '../text/regex-budget.ts';
 import { registerFileTranscriptionIPC } from '../transcription/file-transcription-ipc.ts';
 import { registerUpdateIPC } from '../updates/update-ipc.ts';
 import type { UpdateSystem } from '../updates/update-system.ts';
-import { isUpdatesOnlyMode } from '../updates/updates-only-mode.ts';
+import { UpdatesOnlyMode } from '../updates/updates-only-mode.ts';
 import { NotificationCenter, registerNotificationIPC, windowManagerNotificationOps } from './windows/notification-center.ts';
 import { createMainWindow, markMainWindowAsQuitting, sendToMainWindow, showMainWindow } from './windows/window-manager-main.ts';
 import { createNotificationWindow } from './windows/window-manager-notification.ts';
@@ -103,8 +104,14 @@ export function createCore(platform: CorePlatform): Core {
   const recognizer = new RecognizerService({ alongside: () => vad.init() });
   const aiEngine = new AiCommandEngine();
   const notifications = new NotificationCenter(windowManagerNotificationOps);
-  const { insertion, controller } = createDictation({ recognizer, vad, settings, notifications, aiEngine, isUpdatesOnlyMode });
-  const fileTranscription = new FileTranscriptionService(createRecognitionEngine({ recognizer, vad, settings }));
+  // Switched by the update policy; read by the dictation and the hotkeys.
+  const updatesOnlyMode = new UpdatesOnlyMode();
+  const isUpdatesOnlyMode = (): boolean => updatesOnlyMode.isOn();
+  // The formatter's reports of users' regex rules that ran out of time, from dictation and file transcription alike.
+  const regexTimeouts = new RegexRuleTimeouts();
+  disposables.add(regexTimeouts);
+  const { insertion, controller } = createDictation({ recognizer, vad, settings, notifications, aiEngine, isUpdatesOnlyMode, regexTimeouts });
+  const fileTranscription = new FileTranscriptionService(createRecognitionEngine({ recognizer, vad, settings, regexTimeouts }));
 
   // Every request handler of the core, in its fixed order; all before the first window exists.
   registerWindowIPC({ router });
@@ -117,13 +124,16 @@ export function createCore(platform: CorePlatform): Core {
   });
   const hotkeyEngine = createHotkeyEngine({ dictation: recognition, isUpdatesOnlyMode, showNotification: (request) => notifications.show(request) });
   const hotkeyControls = hotkeyControlsOf(hotkeyEngine);
-  const updates = createAppUpdateSystem({
-    showNotification: (request) => notifications.show(request),
-    cancelRecognition: () => recognition.cancelRecognition(),
-    forceResetHotKeyState: () => hotkeyControls.forceResetHotKeyState(),
-    registerShortcuts: (reason) => hotkeyControls.registerShortcuts(reason),
-    onRecognitionCompleted: controller.onDidCompleteRecognition,
-  });
+  const updates = createAppUpdateSystem(
+    {
+      showNotification: (request) => notifications.show(request),
+      cancelRecognition: () => recognition.cancelRecognition(),
+      forceResetHotKeyState: () => hotkeyControls.forceResetHotKeyState(),
+      registerShortcuts: (reason) => hotkeyControls.registerShortcuts(reason),
+      onRecognitionCompleted: controller.onDidCompleteRecognition,
+    },
+    updatesOnlyMode,
+  );
   disposables.add(updates);
   registerSettingsIPC({ service: settings, router, hotkeys: hotkeyControls });
   registerHistoryIPC({ service: settings, router });
@@ -195,7 +205,7 @@ export function createCore(platform: CorePlatform): Core {
       hotkey: { label: hotkeyLabelOf(current), mode: current.hotkeyMode },
       autoLaunch: { configured: current.autoLaunch, actual: await getAutoLaunchSetting() },
     });
-    disposables.add(registerRuleTimeoutNotices(notifications));
+    disposables.add(registerRuleTimeoutNotices(regexTimeouts, notifications));
     notifyStartupWarnings(notifications, shouldWarnAdminElevationOnStartup);
     stampGpuSafeModeNotified(gpuMarker);
     createAppWindows();

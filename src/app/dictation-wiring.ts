@@ -12,6 +12,7 @@ import { getCaretContext } from '../insertion/caret-context.ts';
 import { ClipboardInsertion } from '../insertion/clipboard-insertion.ts';
 import { LiveRecognitionController, type LiveRecognitionControllerDeps } from '../dictation/live-recognition-controller.ts';
 import { finalizeLiveRecognition } from '../dictation/live-recognition-pipeline.ts';
+import type { RegexRuleTimeouts } from '../text/regex-budget.ts';
 import { LiveAudioBuffer } from '../dictation/live-audio-buffer.ts';
 import { createInsertionClipboardDeps, createLiveRecognitionCommandStep } from '../commands/live-command-step.ts';
 import {
@@ -47,6 +48,7 @@ export interface DictationDeps {
   notifications: Pick<NotificationCenter, 'show'>;
   aiEngine: AiCommandEngine;
   isUpdatesOnlyMode(): boolean;
+  regexTimeouts: RegexRuleTimeouts;
 }
 
 export interface Dictation {
@@ -90,7 +92,7 @@ export function createDictation(deps: DictationDeps): Dictation {
     isMainWindowInForeground,
     logHotkeyTrace: (event, details) => logHotkeyTrace(event, details),
     onApplicationWindowActivity: (listener) => onAppWindowActivity(listener),
-    finalizeLiveRecognition,
+    finalizeLiveRecognition: (input, pipeline) => finalizeLiveRecognition(input, { ...pipeline, regexTimeouts: deps.regexTimeouts }),
     runCommandStep: createLiveRecognitionCommandStep({
       clipboard: createInsertionClipboardDeps(insertion, getClipboard(), (key, modifiers) => tapKey(key, modifiers)),
       engine: deps.aiEngine,

@@ -9,6 +9,7 @@ import { StaticFeedUpdater } from '../platform/updater/static-feed-updater.ts';
 import { getReleasePublicKey } from '../platform/updater/update-build-values.ts';
 import type { UpdateHost } from '../updates/update-context.ts';
 import { createUpdateSystem, type UpdateSystem } from '../updates/update-system.ts';
+import type { UpdatesOnlyMode } from '../updates/updates-only-mode.ts';
 import type { NotificationRequest } from '../shared/bridge-types.ts';
 import { listenTo, type Event } from '../shared/events.ts';
 import { relaunchCommandArgs } from './app-restart.ts';
@@ -60,6 +61,6 @@ export function createUpdateHost(deps: UpdateHostDeps): UpdateHost {
   };
 }
 
-export function createAppUpdateSystem(deps: UpdateHostDeps): UpdateSystem {
-  return createUpdateSystem(createUpdateHost(deps));
+export function createAppUpdateSystem(deps: UpdateHostDeps, updatesOnlyMode: UpdatesOnlyMode): UpdateSystem {
+  return createUpdateSystem(createUpdateHost(deps), updatesOnlyMode);
 }

@@ -11,6 +11,7 @@ import { getDailyStatsKey } from '../shared/daily-stats-key.ts';
 import type { CaretContext } from '../insertion/caret-context-types.ts';
 import { createEmptyCaretContext } from '../insertion/caret-context.ts';
 import { formatRecognitionResult } from '../text/formatter.ts';
+import type { RegexRuleTimeouts } from '../text/regex-budget.ts';
 import { log } from '../platform/log.ts';
 import { SAMPLE_RATE } from '../recognition/constants.ts';
 import {
@@ -84,6 +85,8 @@ export interface LiveRecognitionDeps {
   runCommandStep?: LiveRecognitionCommandStep;
   /** Writes one archive folder; by default into the user-data folder. */
   archiveLiveSession?: (payload: LiveSessionArchivePayload) => Promise<string>;
+  /** Hears of the user's regex rules that ran out of time; by default no one does. */
+  regexTimeouts?: RegexRuleTimeouts;
 }
 
 export type LiveRecognitionArchiveStatus = LiveSessionArchiveStatus;
@@ -426,7 +429,10 @@ async function recognizeFormatAndPaste(
   }
 
   const caretContext = settings.smartInsertionFromCaretContext ? await deps.ui.getCaretContext() : null;
-  const formatted = formatRecognitionResult(raw.rawText, settings, { caretContext: caretContext ?? createEmptyCaretContext() });
+  const formatted = formatRecognitionResult(raw.rawText, settings, {
+    caretContext: caretContext ?? createEmptyCaretContext(),
+    regexTimeouts: deps.regexTimeouts,
+  });
   const text = formatted.text;
   result.formattedRecognitionText = text;
   result.caretContext = caretContext;

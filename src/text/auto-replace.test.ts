@@ -14,7 +14,7 @@ import {
   replacePhrase,
 } from './auto-replace.ts';
 import { createProtectedLiteralState, protectLiteralValue, restoreProtectedLiterals } from './protected-literals.ts';
-import { REGEX_RULES_TOTAL_BUDGET_MS, REGEX_RULE_TIME_BUDGET_MS, setRegexRuleTimeoutListener, type RegexRuleTimeout } from './regex-budget.ts';
+import { REGEX_RULES_TOTAL_BUDGET_MS, REGEX_RULE_TIME_BUDGET_MS, RegexRuleTimeouts, type RegexRuleTimeout } from './regex-budget.ts';
 
 type Settings = Pick<AppSettings, 'replacements' | 'replacementsEnabled' | 'addTrailingPeriod'>;
 
@@ -106,26 +106,25 @@ describe('rule order and the loop', () => {
 });
 
 describe('a regex rule that runs out of time', () => {
-  afterEach(() => setRegexRuleTimeoutListener(null));
-
   it('is stopped, leaves the text as it was before it, lets the next rules run, and is reported once per rule', () => {
     const warnings = vi.spyOn(log, 'warn').mockImplementation(() => {});
     const heard: RegexRuleTimeout[] = [];
-    setRegexRuleTimeoutListener((timeout) => heard.push(timeout));
+    const timeouts = new RegexRuleTimeouts();
+    timeouts.onDidTimeOut((timeout) => heard.push(timeout));
     // Each of these needs the backtracking engine (a look-ahead) and backtracks for hours on the text below.
     const nested = regex('nested', '(a+)+(?=b)', 'x', 'g');
     const alternation = regex('alternation', '\\s(a|a)+(?=\\d)', 'x');
     const rules = [phrase('first', 'кот', 'пёс'), nested, alternation, regex('last', 'пёс', 'лис', 'g')];
     const text = `кот ${'a'.repeat(30)}!`;
     for (let dictation = 0; dictation < 3; dictation++) {
-      expect(applyAutoReplaceRules(text, settingsWith(rules), createProtectedLiteralState())).toEqual({
+      expect(applyAutoReplaceRules(text, settingsWith(rules), createProtectedLiteralState(), timeouts)).toEqual({
         text: `лис ${'a'.repeat(30)}!`,
         changed: true,
       });
     }
     // An edited pattern is a rule of its own.
     const edited = { ...nested, pattern: '(a+)+(?=c)' } as ReplacementRule;
-    applyAutoReplaceRules(text, settingsWith([edited]), createProtectedLiteralState());
+    applyAutoReplaceRules(text, settingsWith([edited]), createProtectedLiteralState(), timeouts);
 
     expect(heard.map((t) => [t.rule.id, t.rule.kind === 'regex' && t.rule.pattern, t.budgetMs, t.message])).toEqual([
       ['nested', '(a+)+(?=b)', REGEX_RULE_TIME_BUDGET_MS, 'Правило автозамены «(a+)+(?=b)» выполнялось дольше 50 мс и пропущено.'],
@@ -142,30 +141,30 @@ describe('a regex rule that runs out of time', () => {
   it('shows a long pattern cut short, and a failing listener costs nothing', () => {
     vi.spyOn(log, 'warn').mockImplementation(() => {});
     const heard: string[] = [];
-    setRegexRuleTimeoutListener((timeout) => {
+    const timeouts = new RegexRuleTimeouts();
+    timeouts.onDidTimeOut((timeout) => {
       heard.push(timeout.message);
       throw new Error('no window');
     });
     const pattern = `(a+)+(?=b)|${'x'.repeat(100)}\n`;
-    const result = applyAutoReplaceRules(`${'a'.repeat(30)}!`, settingsWith([regex('long', pattern, 'y', 'g')]), createProtectedLiteralState());
+    const result = applyAutoReplaceRules(`${'a'.repeat(30)}!`, settingsWith([regex('long', pattern, 'y', 'g')]), createProtectedLiteralState(), timeouts);
     expect(result.text).toBe(`${'a'.repeat(30)}!`);
     expect(heard).toEqual([`Правило автозамены «${pattern.slice(0, 60)}…» выполнялось дольше 50 мс и пропущено.`]);
   });
 });
 
 describe('the total time of one call', () => {
-  afterEach(() => setRegexRuleTimeoutListener(null));
-
   it('stops the backtracking rules once they have taken it together, with one notice, and the other rules still run', () => {
     const warnings = vi.spyOn(log, 'warn').mockImplementation(() => {});
     const heard: RegexRuleTimeout[] = [];
-    setRegexRuleTimeoutListener((timeout) => heard.push(timeout));
+    const timeouts = new RegexRuleTimeouts();
+    timeouts.onDidTimeOut((timeout) => heard.push(timeout));
     const runaway = Array.from({ length: 8 }, (_, i) => regex(`slow${i}`, `(a+)+(?=${i})`, 'x', 'g'));
     const rules = [...runaway, regex('linear', '(a+)+!', 'ок', 'g'), phrase('after', 'кот', 'пёс')];
     const text = `кот ${'a'.repeat(30)}!`;
     const call = (): RegexRuleTimeout[] => {
       const before = heard.length;
-      expect(applyAutoReplaceRules(text, settingsWith(rules), createProtectedLiteralState()).text).toBe('пёс ок');
+      expect(applyAutoReplaceRules(text, settingsWith(rules), createProtectedLiteralState(), timeouts).text).toBe('пёс ок');
       return heard.slice(before);
     };
     const first = call();

@@ -24,10 +24,9 @@ import {
   RegexBudgetSpentError,
   RegexRuleTimeoutError,
   createRegexCallBudget,
-  reportRegexBudgetSpent,
-  reportRegexRuleTimeout,
   runWithinCallBudget,
   type RegexCallBudget,
+  type RegexRuleTimeouts,
 } from './regex-budget.ts';
 import { getPrioritizedTriggerAlternativesOf } from './trigger-alternatives.ts';
 import { mayContainTrigger } from './trigger-prefilter.ts';
@@ -582,11 +581,12 @@ export async function prepareAutoReplaceRules(
   }
 }
 
-/** Every enabled rule in order, each on the text the previous one left. */
+/** Every enabled rule in order, each on the text the previous one left; `timeouts` hears of rules that ran out of time. */
 export function applyAutoReplaceRules(
   text: string,
   settings: Pick<AppSettings, 'replacements' | 'replacementsEnabled' | 'addTrailingPeriod'>,
   state: ProtectedLiteralState,
+  timeouts?: RegexRuleTimeouts,
 ): { text: string; changed: boolean } {
   let changed = false;
   if (settings.replacementsEnabled === false) return { text, changed };
@@ -610,7 +610,7 @@ export function applyAutoReplaceRules(
           rule,
           budgetMs: error.budgetMs,
         });
-        reportRegexRuleTimeout(rule, error.budgetMs);
+        timeouts?.reportRuleTimeout(rule, error.budgetMs);
         continue;
       }
       const label = rule.kind === 'regex' ? 'Ошибка в RegExp-правиле автозамены:' : 'Ошибка в простом правиле автозамены:';
@@ -622,7 +622,7 @@ export function applyAutoReplaceRules(
       budgetMs: run.budget.totalMs,
       skipped: skipped.map((rule) => rule.id),
     });
-    reportRegexBudgetSpent(skipped, run.budget.totalMs);
+    timeouts?.reportBudgetSpent(skipped, run.budget.totalMs);
   }
   return { text, changed };
 }

@@ -2,6 +2,7 @@
 import type { CaretContext } from '../insertion/caret-context-types.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 import { applyAutoReplaceRules, prepareAutoReplaceRules } from './auto-replace.ts';
+import type { RegexRuleTimeouts } from './regex-budget.ts';
 import { isInlineWhitespace, isLineBreakChar } from './char-classes.ts';
 import {
   hasUsableCaretContext,
@@ -35,6 +36,8 @@ export interface FormattedResult {
 
 export interface FormatOptions {
   caretContext?: CaretContext | null;
+  /** Hears of the user's regex rules that ran out of time. */
+  regexTimeouts?: RegexRuleTimeouts;
 }
 
 export type FormatterSettings = Pick<
@@ -70,7 +73,7 @@ export function formatRecognitionResult(
   }
   text = normalizePunctuationAndSpaces(text);
 
-  const rules = applyAutoReplaceRules(text, settings, state);
+  const rules = applyAutoReplaceRules(text, settings, state, options?.regexTimeouts);
   text = rules.text;
   if (rules.changed) text = protectLiteralsInText(text, state);
 
@@ -103,10 +106,14 @@ export function formatRecognitionResult(
  * `nextTurn`, so that a later first call (the end of a file transcription, with
  * many in a row) does not pay for compiling every pattern in one turn.
  */
-export async function prepareFormatter(settings: FormatterSettings, nextTurn: () => Promise<void>): Promise<void> {
+export async function prepareFormatter(
+  settings: FormatterSettings,
+  nextTurn: () => Promise<void>,
+  regexTimeouts?: RegexRuleTimeouts,
+): Promise<void> {
   await prepareAutoReplaceRules(settings, nextTurn);
   for (let use = 0; use < 2; use++) {
-    formatRecognitionResult('слово, два слова. и ещё 2 слова', settings);
+    formatRecognitionResult('слово, два слова. и ещё 2 слова', settings, { regexTimeouts });
     await nextTurn();
   }
 }

@@ -6,6 +6,7 @@
 // formatting call has a total for all such rules, after which the rest are skipped.
 import { performance } from 'node:perf_hooks';
 import vm from 'node:vm';
+import { Emitter, type Disposable, type Event } from '../shared/events.ts';
 import type { RegexRule } from '../shared/settings-types.ts';
 
 export const REGEX_RULE_TIME_BUDGET_MS = 50;
@@ -38,8 +39,6 @@ export interface RegexRuleTimeout {
   /** The notice for the user. */
   message: string;
 }
-
-export type RegexRuleTimeoutListener = (timeout: RegexRuleTimeout) => void;
 
 const sandbox = vm.createContext({ work: null as (() => unknown) | null });
 const runWork = new vm.Script('work()');
@@ -86,14 +85,6 @@ export function runWithinCallBudget<T>(work: () => T, budget: RegexCallBudget): 
   }
 }
 
-let listener: RegexRuleTimeoutListener | null = null;
-const reported = new Set<string>();
-
-/** Who hears of a rule that ran out of time: once per rule (id, pattern and flags) in a run. */
-export function setRegexRuleTimeoutListener(next: RegexRuleTimeoutListener | null): void {
-  listener = next;
-}
-
 export function describeRegexRuleTimeout(rule: RegexRule, budgetMs: number): string {
   const pattern = String(rule.pattern).replace(/\s+/gu, ' ');
   const shown = pattern.length > SHOWN_PATTERN_LENGTH ? `${pattern.slice(0, SHOWN_PATTERN_LENGTH)}…` : pattern;
@@ -106,25 +97,33 @@ export function describeRegexBudgetSpent(skipped: number, budgetMs: number): str
 
 const ruleKey = (rule: RegexRule): string => `${rule.id}\u0000${rule.flags ?? ''}\u0000${rule.pattern}`;
 
-function reportOnce(key: string, timeout: RegexRuleTimeout): boolean {
-  if (reported.has(key)) return false;
-  if (reported.size >= MAX_REPORTED_RULES) reported.clear();
-  reported.add(key);
-  try {
-    listener?.(timeout);
-  } catch {
-    // A notice that cannot be shown must not cost the dictation its text.
+/** Tells of rules that ran out of time: once per rule (id, pattern and flags) in a run. */
+export class RegexRuleTimeouts implements Disposable {
+  private readonly reported = new Set<string>();
+  // A notice that cannot be shown must not cost the dictation its text.
+  private readonly timedOut = new Emitter<RegexRuleTimeout>({ onListenerError: () => {} });
+  readonly onDidTimeOut: Event<RegexRuleTimeout> = this.timedOut.event;
+
+  /** Whether this is the rule's first timeout in the run; the listeners hear of it then. */
+  reportRuleTimeout(rule: RegexRule, budgetMs: number): boolean {
+    return this.reportOnce(ruleKey(rule), { rule, budgetMs, message: describeRegexRuleTimeout(rule, budgetMs) });
   }
-  return true;
-}
 
-/** Whether this is the rule's first timeout in the run; the listener hears of it then. */
-export function reportRegexRuleTimeout(rule: RegexRule, budgetMs: number): boolean {
-  return reportOnce(ruleKey(rule), { rule, budgetMs, message: describeRegexRuleTimeout(rule, budgetMs) });
-}
+  /** Whether the call's skipped rules are news in this run (the same rules skipped again are not). */
+  reportBudgetSpent(skipped: readonly RegexRule[], budgetMs: number): boolean {
+    const key = `total\u0000${skipped.map(ruleKey).join('\u0001')}`;
+    return this.reportOnce(key, { rule: skipped[0]!, budgetMs, message: describeRegexBudgetSpent(skipped.length, budgetMs) });
+  }
 
-/** Whether the call's skipped rules are news in this run (the same rules skipped again are not). */
-export function reportRegexBudgetSpent(skipped: readonly RegexRule[], budgetMs: number): boolean {
-  const key = `total\u0000${skipped.map(ruleKey).join('\u0001')}`;
-  return reportOnce(key, { rule: skipped[0]!, budgetMs, message: describeRegexBudgetSpent(skipped.length, budgetMs) });
+  dispose(): void {
+    this.timedOut.dispose();
+  }
+
+  private reportOnce(key: string, timeout: RegexRuleTimeout): boolean {
+    if (this.reported.has(key)) return false;
+    if (this.reported.size >= MAX_REPORTED_RULES) this.reported.clear();
+    this.reported.add(key);
+    this.timedOut.fire(timeout);
+    return true;
+  }
 }

@@ -6,10 +6,9 @@ import { getErrorMessage, isNetworkUnavailableError } from '../shared/error-mess
 import { readLimitedText } from '../shared/response-body.ts';
 import { compareVersions, normalizeVersionString, parseVersion } from '../shared/version.ts';
 import type { UpdateContext } from './update-context.ts';
-import { isUpdatesOnlyMode, setUpdatesOnlyMode } from './updates-only-mode.ts';
+import type { UpdatesOnlyMode } from './updates-only-mode.ts';
 
 export { getErrorMessage, isNetworkUnavailableError, compareVersions, normalizeVersionString, parseVersion };
-export { isUpdatesOnlyMode };
 
 export const REMOTE_UPDATE_POLICY_FILENAME = 'update-policy.json';
 export const REMOTE_UPDATE_POLICY_TIMEOUT_MS = 5000;
@@ -70,7 +69,7 @@ export interface UpdatePolicy {
   readonly userAgent: string;
 }
 
-export function createUpdatePolicy(ctx: UpdateContext): UpdatePolicy {
+export function createUpdatePolicy(ctx: UpdateContext, updatesOnlyMode: UpdatesOnlyMode): UpdatePolicy {
   const { state, host } = ctx;
   const logger = host.logger;
   const userAgent = buildUserAgent(host.appVersion, host.platform, host.arch);
@@ -124,8 +123,8 @@ export function createUpdatePolicy(ctx: UpdateContext): UpdatePolicy {
 
   function applyUpdatesOnlyMode(on: boolean): void {
     const wanted = on === true;
-    if (wanted === isUpdatesOnlyMode()) return;
-    setUpdatesOnlyMode(wanted);
+    if (wanted === updatesOnlyMode.isOn()) return;
+    updatesOnlyMode.set(wanted);
     if (wanted) {
       try {
         host.cancelRecognition();

@@ -6,6 +6,7 @@ import { createUpdateDelivery, type UpdateDelivery } from './update-delivery.ts'
 import { createUpdatePolicy, type UpdatePolicy } from './update-policy.ts';
 import { createUpdaterService, type UpdaterService } from './updater-service.ts';
 import { createUpdaterStartup, type UpdaterStartup } from './updater-startup.ts';
+import type { UpdatesOnlyMode } from './updates-only-mode.ts';
 
 export interface UpdateSystem extends Disposable {
   state: AutoUpdaterState;
@@ -15,9 +16,10 @@ export interface UpdateSystem extends Disposable {
   startup: UpdaterStartup;
 }
 
-export function createUpdateSystem(host: UpdateHost): UpdateSystem {
+/** The policy switches `updatesOnlyMode`; the core reads the same instance for dictation and hotkeys. */
+export function createUpdateSystem(host: UpdateHost, updatesOnlyMode: UpdatesOnlyMode): UpdateSystem {
   const ctx = { state: createAutoUpdaterState(), host };
-  const policy = createUpdatePolicy(ctx);
+  const policy = createUpdatePolicy(ctx, updatesOnlyMode);
   const delivery = createUpdateDelivery(ctx);
   const service = createUpdaterService(ctx, policy, delivery);
   const startup = createUpdaterStartup(ctx, policy, delivery, service);

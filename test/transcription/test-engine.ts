@@ -10,6 +10,7 @@ import { VadSegmentationService } from '../../src/recognition/vad-segmentation-s
 import { SettingsService } from '../../src/settings/settings-service.ts';
 import { FileTranscriptionService } from '../../src/transcription/file-transcription-service.ts';
 import { createRecognitionEngine } from '../../src/transcription/recognition-engine.ts';
+import { RegexRuleTimeouts } from '../../src/text/regex-budget.ts';
 
 const SILERO_MODEL = fileURLToPath(new URL('../../resources/models/silero_vad.onnx', import.meta.url));
 
@@ -36,6 +37,6 @@ export function createTranscriptionStack(): {
   const recognizer = new RecognizerService();
   const vad = new VadSegmentationService();
   const settings = new SettingsService({ secretStore: createUnavailableSecretStore(), getDefaultAutoLaunch: () => false });
-  const service = new FileTranscriptionService(createRecognitionEngine({ recognizer, vad, settings }));
+  const service = new FileTranscriptionService(createRecognitionEngine({ recognizer, vad, settings, regexTimeouts: new RegexRuleTimeouts() }));
   return { recognizer, vad, settings, service };
 }

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { extractRequiredBelowVersion } from '../../src/updates/update-policy.ts';
 import { createUpdateSystem } from '../../src/updates/update-system.ts';
-import { isUpdatesOnlyMode, setUpdatesOnlyMode } from '../../src/updates/updates-only-mode.ts';
+import { UpdatesOnlyMode } from '../../src/updates/updates-only-mode.ts';
 import { endlessBody, json, recordingHost, stalledBody, startFeed, status, type LoopbackFeed } from './support.ts';
 
 describe('extractRequiredBelowVersion', () => {
@@ -25,18 +25,17 @@ describe('policy fetch and resolution', () => {
   let feed: LoopbackFeed;
   beforeEach(async () => {
     feed = await startFeed();
-    setUpdatesOnlyMode(false);
   });
   afterEach(async () => {
     await feed.close();
-    setUpdatesOnlyMode(false);
   });
 
   function system(appVersion = '1.4.9') {
     const host = recordingHost({ appVersion });
-    const sys = createUpdateSystem(host);
+    const mode = new UpdatesOnlyMode();
+    const sys = createUpdateSystem(host, mode);
     sys.state.updatePolicyUrl = `${feed.url}/update-policy.json`;
-    return { host, sys };
+    return { host, sys, mode };
   }
 
   it('three 404 answers: a warning for each, waits of 400 and 800 ms, then optional', async () => {
@@ -75,12 +74,12 @@ describe('policy fetch and resolution', () => {
     ['a bad threshold', { requiredBelowVersion: 'abc' }, 'Политика обновлений содержит некорректную версию (abc)'],
   ])('%s makes the update optional after one request', async (_name, document, line) => {
     feed.route('/update-policy.json', json(document));
-    const { host, sys } = system();
+    const { host, sys, mode } = system();
     sys.state.updateAvailable = true;
     expect(await sys.policy.resolveUpdateRequirementForVersion('2.0.0')).toBe(false);
     expect(feed.requests).toHaveLength(1);
     expect(host.logger.lines.some((l) => l.includes(line))).toBe(true);
-    expect(isUpdatesOnlyMode()).toBe(false);
+    expect(mode.isOn()).toBe(false);
   });
 
   it('stops reading a document without a length at the limit', async () => {
@@ -114,10 +113,10 @@ describe('policy fetch and resolution', () => {
     ['1.6', false],
   ])('running %s with threshold 1.5 is mandatory: %s', async (running, required) => {
     feed.route('/update-policy.json', json({ requiredBelowVersion: '1.5' }));
-    const { host, sys } = system(running);
+    const { host, sys, mode } = system(running);
     sys.state.updateAvailable = true;
     expect(await sys.policy.resolveUpdateRequirementForVersion('1.7.0')).toBe(required);
-    expect(isUpdatesOnlyMode()).toBe(required);
+    expect(mode.isOn()).toBe(required);
     expect(host.logger.lines).toContain(
       `[info] Политика обязательного обновления: current=${running}, requiredBelow=1.5, required=${required}`,
     );
@@ -153,7 +152,7 @@ describe('policy fetch and resolution', () => {
 
 describe('notices, auto-present and the background log', () => {
   it('auto-presents a version once per kind, again after clearing; an empty version always', () => {
-    const sys = createUpdateSystem(recordingHost());
+    const sys = createUpdateSystem(recordingHost(), new UpdatesOnlyMode());
     const p = sys.policy;
     expect([p.shouldAutoPresentUpdate('available', '1.2.0'), p.shouldAutoPresentUpdate('available', ' 1.2.0 ')]).toEqual([true, false]);
     expect(p.shouldAutoPresentUpdate('downloaded', '1.2.0')).toBe(true);
@@ -164,7 +163,7 @@ describe('notices, auto-present and the background log', () => {
 
   it('shows the four notices persistent, opening the main window', () => {
     const host = recordingHost();
-    const sys = createUpdateSystem(host);
+    const sys = createUpdateSystem(host, new UpdatesOnlyMode());
     sys.policy.showUpdateAvailableNotification(true);
     sys.policy.showUpdateAvailableNotification(false);
     sys.policy.showUpdateDownloadedNotification(true);
@@ -185,7 +184,7 @@ describe('notices, auto-present and the background log', () => {
     ['manual', new Error('y'), '[error] [manual] Проверка обновлений завершилась ошибкой: y'],
   ])('logs a failed %s check', (context, error, line) => {
     const host = recordingHost();
-    createUpdateSystem(host).policy.logBackgroundUpdateCheckError(context, error);
+    createUpdateSystem(host, new UpdatesOnlyMode()).policy.logBackgroundUpdateCheckError(context, error);
     expect(host.logger.lines).toEqual([line]);
   });
 });

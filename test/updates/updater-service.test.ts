@@ -9,7 +9,7 @@ import { StaticFeedUpdater } from '../../src/platform/updater/static-feed-update
 import { createUpdateSystem, type UpdateSystem } from '../../src/updates/update-system.ts';
 import { buildStaticStorageBaseUrl, buildUpdatePolicyUrl, syncWindowsUpdaterBlockmapAfterUpdateLaunch } from '../../src/updates/updater-startup.ts';
 import { extractUpdateInfo, normalizeDownloadProgress } from '../../src/updates/updater-service.ts';
-import { isUpdatesOnlyMode, setUpdatesOnlyMode } from '../../src/updates/updates-only-mode.ts';
+import { UpdatesOnlyMode } from '../../src/updates/updates-only-mode.ts';
 import {
   FakeMainWindow,
   bytes,
@@ -34,13 +34,13 @@ describe('update operations', () => {
   let cacheDir: string;
   let host: RecordingHost;
   let sys: UpdateSystem;
+  let mode: UpdatesOnlyMode;
   let installs: string[];
   let updaterChecks: number;
 
   beforeEach(async () => {
     feed = await startFeed();
     cacheDir = await mkdtemp(path.join(os.tmpdir(), 'vokalo-updates-'));
-    setUpdatesOnlyMode(false);
     installs = [];
     updaterChecks = 0;
     host = recordingHost({
@@ -63,7 +63,8 @@ describe('update operations', () => {
       },
     });
     host.mainWindow = new FakeMainWindow();
-    sys = createUpdateSystem(host);
+    mode = new UpdatesOnlyMode();
+    sys = createUpdateSystem(host, mode);
     feed.route('/update-policy.json', json({ requiredBelowVersion: '1.0.0' }));
   });
 
@@ -71,7 +72,6 @@ describe('update operations', () => {
     if (sys.state.updateRetryTimer) clearTimeout(sys.state.updateRetryTimer);
     await feed.close();
     await rm(cacheDir, { recursive: true, force: true, maxRetries: 5 });
-    setUpdatesOnlyMode(false);
   });
 
   async function start(options: { autoDownload?: boolean } = {}): Promise<void> {
@@ -120,7 +120,7 @@ describe('update operations', () => {
     await start();
     const stamps: number[] = [];
     const t0 = Date.now();
-    setUpdatesOnlyMode(true);
+    mode.set(true);
     const result = await sys.service.checkForUpdates().then((r) => {
       stamps.push(Date.now() - t0);
       return r;
@@ -131,7 +131,7 @@ describe('update operations', () => {
     expect(feed.requests.filter((r) => r.url === MANIFEST)).toHaveLength(3);
     expect(stamps[0]).toBeGreaterThanOrEqual(2500);
     expect(sentEvents()).toEqual(['updateError']);
-    expect(isUpdatesOnlyMode()).toBe(false);
+    expect(mode.isOn()).toBe(false);
     expect(host.logger.lines.filter((l) => l.includes('Планирую повтор операции обновления (проверка)'))).toEqual([
       '[warn] Планирую повтор операции обновления (проверка) 2/3 через 1000 мс...',
       '[warn] Планирую повтор операции обновления (проверка) 3/3 через 2000 мс...',
@@ -148,7 +148,7 @@ describe('update operations', () => {
     expect(sentEvents()).toEqual(['updateError']);
     expect(host.notifications).toEqual([]);
     expect(sys.state.updateAvailable).toBe(false);
-    expect(isUpdatesOnlyMode()).toBe(false);
+    expect(mode.isOn()).toBe(false);
     expect(feed.requests.map((r) => r.url).filter((u) => u !== MANIFEST)).toEqual([]);
   }, 15_000);
 
@@ -200,7 +200,7 @@ describe('update operations', () => {
         ? 'Обновление загружено автоматически. Установите его для продолжения работы.'
         : 'Обновление загружено автоматически. Установите его в удобное время.',
     ]);
-    expect(isUpdatesOnlyMode()).toBe(threshold === '9.0.0');
+    expect(mode.isOn()).toBe(threshold === '9.0.0');
   });
 
   it('a development run never makes the updater and answers checks with its text', async () => {
@@ -250,7 +250,7 @@ describe('update operations', () => {
 describe('delivery to the main window', () => {
   function system() {
     const host = recordingHost();
-    const sys = createUpdateSystem(host);
+    const sys = createUpdateSystem(host, new UpdatesOnlyMode());
     sys.delivery.ensureMainWindowUpdateReplayListeners();
     return { host, sys };
   }

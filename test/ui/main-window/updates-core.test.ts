@@ -11,7 +11,7 @@ import { StaticFeedUpdater } from '../../../src/platform/updater/static-feed-upd
 import { createUpdateSystem, type UpdateSystem } from '../../../src/updates/update-system.ts';
 import { registerUpdateIPC } from '../../../src/updates/update-ipc.ts';
 import type { UpdateMainWindow, UpdatePage } from '../../../src/updates/update-context.ts';
-import { setUpdatesOnlyMode } from '../../../src/updates/updates-only-mode.ts';
+import { UpdatesOnlyMode } from '../../../src/updates/updates-only-mode.ts';
 import { bytes, json, makeReleaseKey, recordingHost, signedManifest, startFeed, type LoopbackFeed, type RecordingHost } from '../../updates/support.ts';
 import { getDailyStatsKey } from '../../../src/shared/daily-stats-key.ts';
 import { openMainWindow, poll, useMainWindowDesktop } from './main-window-harness.ts';
@@ -37,7 +37,6 @@ beforeEach(async () => {
   feed = await startFeed();
   cacheDir = await mkdtemp(path.join(os.tmpdir(), 'vokalo-page-updates-'));
   installs = [];
-  setUpdatesOnlyMode(false);
   host = recordingHost({
     checkOutcomeGraceMs: 5000,
     createUpdater: (feedUrl) =>
@@ -50,7 +49,7 @@ beforeEach(async () => {
         quitApp: () => host.calls.push('quit'),
       }),
   } as Parameters<typeof recordingHost>[0]);
-  sys = createUpdateSystem(host);
+  sys = createUpdateSystem(host, new UpdatesOnlyMode());
   feed.route('/linux/x64/latest.json', json(signedManifest(key, '2.0.0', 'vokalo-2.0.0.run', PACKAGE)));
   feed.route('/linux/x64/vokalo-2.0.0.run', bytes(PACKAGE));
   // The running 1.4.9 is below the policy's threshold: the update is mandatory.
@@ -61,7 +60,6 @@ afterEach(async () => {
   if (sys.state.updateRetryTimer) clearTimeout(sys.state.updateRetryTimer);
   await feed.close();
   await rm(cacheDir, { recursive: true, force: true, maxRetries: 5 });
-  setUpdatesOnlyMode(false);
 });
 
 const title = (page: Page) => page.locator('[role="dialog"] .modal-title').innerText();
