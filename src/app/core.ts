@@ -49,7 +49,7 @@ import {
 } from './gpu-startup.ts';
 import { applyCrashReportUserContext, applyGpuSafeModeCrashReportContext } from './crash-reporting.ts';
 import { detectProcessElevation, getAutoLaunchSetting, isHiddenLaunch, reconcileAutoLaunchSetting } from './launch-integration.ts';
-import { createTray, destroyTray, suppressMinimizedToTrayHint } from './tray.ts';
+import { AppTray } from './tray.ts';
 import {
   hotkeyLabelOf,
   logStartupBanner,
@@ -144,6 +144,9 @@ export function createCore(platform: CorePlatform): Core {
   registerAiCommandsIpc({ settings, router, engine: aiEngine });
   registerCommandsIpc({ settings, router, sendKey: (key) => insertion.sendPostRecognitionKey(key) });
 
+  const tray = new AppTray({ showNotification: (request) => void notifications.show(request) });
+  tray.attachToMainWindow();
+
   const createAppWindows = (): void => {
     createMainWindow();
     createWidgetWindow();
@@ -163,7 +166,7 @@ export function createCore(platform: CorePlatform): Core {
     disposables.add(
       app.onWillQuit(() => {
         logAppLifecycle('will-quit');
-        destroyTray();
+        tray.destroy();
       }),
     );
     disposables.add(registerAppGpuCrashHandler(settings));
@@ -212,12 +215,10 @@ export function createCore(platform: CorePlatform): Core {
     void updates.startup
       .initializeAutoUpdater({ feedBaseUrl: getUpdateFeedBaseUrl(), policyUrlOverride: getUpdatePolicyUrlOverride(), argv: process.argv })
       .catch((error: unknown) => log.error('Не удалось запустить автообновление:', error));
-    void createTray({ showNotification: (request) => void notifications.show(request) }).catch((error: unknown) =>
-      log.error('Не удалось создать значок в трее', error),
-    );
+    void tray.create().catch((error: unknown) => log.error('Не удалось создать значок в трее', error));
     disposables.add(startHotkeys(hotkeyEngine));
     if (hidden) {
-      suppressMinimizedToTrayHint();
+      tray.suppressMinimizedToTrayHint();
       // The main window's page asks for the same initialisation later and joins this one.
       recognizer.init().catch((error: unknown) => {
         log.warn('Не удалось инициализировать распознавание при скрытом старте:', error);

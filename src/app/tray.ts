@@ -54,96 +54,99 @@ const defaultDeps = (showNotification: TrayDeps['showNotification']): TrayDeps =
   imagePath: getTrayImagePath(),
 });
 
-let tray: Tray | null = null;
-/** Subscriptions to the tray's events, ended with the tray. */
-let trayListeners = new DisposableStore();
-let didShowMinimizedToTrayHint = false;
-let deps: TrayDeps | null = null;
+/** The tray of one core: made by the core, built at start-up, ended at quit. */
+export class AppTray {
+  private tray: Tray | null = null;
+  /** Subscriptions to the tray's events, ended with the tray. */
+  private trayListeners = new DisposableStore();
+  private didShowMinimizedToTrayHint = false;
+  private readonly deps: TrayDeps;
 
-// Set by `createTray`, which start-up runs before any window can be closed to the tray.
-function currentDeps(): TrayDeps {
-  if (!deps) throw new Error('Значок в трее ещё не создан');
-  return deps;
-}
+  constructor(overrides: Partial<TrayDeps> & Pick<TrayDeps, 'showNotification'>) {
+    this.deps = { ...defaultDeps(overrides.showNotification), ...overrides };
+  }
 
-export function getTray(): Tray | null {
-  return tray;
-}
+  getTray(): Tray | null {
+    return this.tray;
+  }
 
-export function openMainWindow(): void {
-  currentDeps().showMainWindow();
-}
+  openMainWindow(): void {
+    this.deps.showMainWindow();
+  }
 
-export function showTrayNotification(message: string, action: NotificationAction = 'none'): void {
-  currentDeps().showNotification({ message, action, severity: 'info', durationMs: TRAY_NOTIFICATION_DURATION_MS });
-}
+  showTrayNotification(message: string, action: NotificationAction = 'none'): void {
+    this.deps.showNotification({ message, action, severity: 'info', durationMs: TRAY_NOTIFICATION_DURATION_MS });
+  }
 
-export function showMinimizedToTrayHint(): void {
-  if (didShowMinimizedToTrayHint) return;
-  didShowMinimizedToTrayHint = true;
-  showTrayNotification(MINIMIZED_TO_TRAY_HINT, 'open-main');
-}
+  showMinimizedToTrayHint(): void {
+    if (this.didShowMinimizedToTrayHint) return;
+    this.didShowMinimizedToTrayHint = true;
+    this.showTrayNotification(MINIMIZED_TO_TRAY_HINT, 'open-main');
+  }
 
-export function suppressMinimizedToTrayHint(): void {
-  didShowMinimizedToTrayHint = true;
-}
+  suppressMinimizedToTrayHint(): void {
+    this.didShowMinimizedToTrayHint = true;
+  }
 
-export async function getTrayTooltip(): Promise<string> {
-  return (await currentDeps().isElevated()) ? TRAY_TOOLTIP_ELEVATED : TRAY_TOOLTIP;
-}
+  async getTrayTooltip(): Promise<string> {
+    return (await this.deps.isElevated()) ? TRAY_TOOLTIP_ELEVATED : TRAY_TOOLTIP;
+  }
 
-async function restartAsAdminFromTray(): Promise<void> {
-  try {
-    if (!(await currentDeps().restartAppVisibleAsAdmin())) showTrayNotification(ADMIN_RESTART_DECLINED_NOTICE);
-  } catch (error) {
-    log.warn('Не удалось выполнить перезапуск от имени администратора', error);
-    showTrayNotification(ADMIN_RESTART_FAILED_NOTICE);
+  private async restartAsAdminFromTray(): Promise<void> {
+    try {
+      if (!(await this.deps.restartAppVisibleAsAdmin())) this.showTrayNotification(ADMIN_RESTART_DECLINED_NOTICE);
+    } catch (error) {
+      log.warn('Не удалось выполнить перезапуск от имени администратора', error);
+      this.showTrayNotification(ADMIN_RESTART_FAILED_NOTICE);
+    }
+  }
+
+  buildTrayMenu(): TrayMenuItem[] {
+    const d = this.deps;
+    const items: TrayMenuItem[] = [
+      { label: 'Показать', click: () => this.openMainWindow() },
+      { type: 'separator' },
+      { label: 'Перезапустить', click: () => void d.restartAppVisible() },
+    ];
+    if (d.system.platform === 'win32') items.push({ label: 'Перезапустить от имени администратора', click: () => void this.restartAsAdminFromTray() });
+    items.push({ type: 'separator' }, { label: 'Выход', click: () => d.quit() });
+    return items;
+  }
+
+  updateTrayMenu(): void {
+    this.tray?.setContextMenu(this.buildTrayMenu());
+  }
+
+  /** Builds the tray once; the tooltip waits for the rights of this run, worked out once. */
+  async create(): Promise<Tray> {
+    if (this.tray && !this.tray.isDestroyed()) return this.tray;
+    const imagePath = this.deps.imagePath;
+    const image = existsSync(imagePath) ? loadPngPixmap(imagePath) : null;
+    if (!image) log.error('Не удалось загрузить иконку трея по пути:', imagePath);
+    const tooltip = await this.getTrayTooltip();
+    const tray = new Tray({ image, title: TRAY_TOOLTIP });
+    this.tray = tray;
+    tray.setToolTip(tooltip);
+    this.updateTrayMenu();
+    this.trayListeners = new DisposableStore();
+    this.trayListeners.add(tray.onClick(() => this.openMainWindow()));
+    return tray;
+  }
+
+  destroy(): void {
+    this.trayListeners.dispose();
+    this.tray?.destroy();
+    this.tray = null;
+  }
+
+  /** Whether a panel shows this tray's icon now. */
+  isTrayIconShown(): boolean {
+    return !!this.tray && this.tray.isShown();
+  }
+
+  /** Closing the main window hides it to the tray when an icon is shown; the first time in a run a notice says so. */
+  attachToMainWindow(): void {
+    setMinimizedToTrayHintHandler(() => this.showMinimizedToTrayHint());
+    setTrayIconShownProbe(() => this.isTrayIconShown());
   }
 }
-
-export function buildTrayMenu(): TrayMenuItem[] {
-  const d = currentDeps();
-  const items: TrayMenuItem[] = [
-    { label: 'Показать', click: () => openMainWindow() },
-    { type: 'separator' },
-    { label: 'Перезапустить', click: () => void d.restartAppVisible() },
-  ];
-  if (d.system.platform === 'win32') items.push({ label: 'Перезапустить от имени администратора', click: () => void restartAsAdminFromTray() });
-  items.push({ type: 'separator' }, { label: 'Выход', click: () => d.quit() });
-  return items;
-}
-
-export function updateTrayMenu(): void {
-  tray?.setContextMenu(buildTrayMenu());
-}
-
-/** Builds the tray once; the tooltip waits for the rights of this run, worked out once. */
-export async function createTray(overrides: Partial<TrayDeps> & Pick<TrayDeps, 'showNotification'>): Promise<Tray> {
-  deps = { ...defaultDeps(overrides.showNotification), ...overrides };
-  if (tray && !tray.isDestroyed()) return tray;
-  const imagePath = deps.imagePath;
-  const image = existsSync(imagePath) ? loadPngPixmap(imagePath) : null;
-  if (!image) log.error('Не удалось загрузить иконку трея по пути:', imagePath);
-  const tooltip = await getTrayTooltip();
-  tray = new Tray({ image, title: TRAY_TOOLTIP });
-  tray.setToolTip(tooltip);
-  updateTrayMenu();
-  trayListeners = new DisposableStore();
-  trayListeners.add(tray.onClick(() => openMainWindow()));
-  return tray;
-}
-
-export function destroyTray(): void {
-  trayListeners.dispose();
-  tray?.destroy();
-  tray = null;
-}
-
-/** Whether a panel shows this run's tray icon now. */
-export function isTrayIconShown(): boolean {
-  return !!tray && tray.isShown();
-}
-
-// Closing the main window hides it to the tray when an icon is shown; the first time in a run a notice says so.
-setMinimizedToTrayHintHandler(() => showMinimizedToTrayHint());
-setTrayIconShownProbe(isTrayIconShown);

@@ -10,7 +10,7 @@ import { registerMainWindowIPC } from '../../src/app/window-ipc.ts';
 import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { getX11FrameExtents } from '../../src/platform/shell/desktop-tools.ts';
 import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
-import { MINIMIZED_TO_TRAY_HINT, createTray, destroyTray } from '../../src/app/tray.ts';
+import { AppTray, MINIMIZED_TO_TRAY_HINT } from '../../src/app/tray.ts';
 import type { NotificationRequest } from '../../src/shared/bridge-types.ts';
 import { nextEvent, startShellFixture, waitFor, type ShellFixture } from './support.ts';
 import { startPrivateBus, startTestWatcher, type TestWatcher } from './status-notifier-watcher.ts';
@@ -19,6 +19,7 @@ let fx: ShellFixture;
 let pages: string;
 let bus: { stop(): void } | null = null;
 let watcher: TestWatcher | null = null;
+let appTray: AppTray | null = null;
 
 beforeAll(async () => {
   bus = await startPrivateBus();
@@ -28,7 +29,7 @@ beforeAll(async () => {
   fx = await startShellFixture({ pageRoot: pages });
 });
 afterAll(async () => {
-  destroyTray();
+  appTray?.destroy();
   watcher?.close();
   bus?.stop();
   destroyMainWindow('test');
@@ -63,7 +64,9 @@ it('minimises, fills the work area and back; a close minimises it while no tray 
 
   // No panel on the bus: a hidden window could not be brought back, so it stays in the task bar.
   const notices: NotificationRequest[] = [];
-  const tray = await createTray({ showNotification: (request) => void notices.push(request), imagePath: 'missing.png' });
+  appTray = new AppTray({ showNotification: (request) => void notices.push(request), imagePath: 'missing.png' });
+  appTray.attachToMainWindow();
+  const tray = await appTray.create();
   expect(await tray.registered).toBe(false);
   await press(win, 'Закрыть');
   await waitFor(() => win.isMinimized());

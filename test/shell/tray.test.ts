@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { Tray } from '../../src/platform/shell/tray/tray.ts';
 import { loadPngPixmap } from '../../src/platform/shell/tray/png-pixmap.ts';
-import { ADMIN_RESTART_DECLINED_NOTICE, ADMIN_RESTART_FAILED_NOTICE, MINIMIZED_TO_TRAY_HINT, createTray, destroyTray, showMinimizedToTrayHint } from '../../src/app/tray.ts';
+import { ADMIN_RESTART_DECLINED_NOTICE, ADMIN_RESTART_FAILED_NOTICE, AppTray, MINIMIZED_TO_TRAY_HINT } from '../../src/app/tray.ts';
 import type { NotificationRequest } from '../../src/shared/bridge-types.ts';
 import { startTestWatcher, type TestWatcher } from './status-notifier-watcher.ts';
 import { startPrivateDisplay, waitFor } from './support.ts';
@@ -18,11 +18,12 @@ import { ROOT as root, startCore } from '../e2e/core-process.ts';
 const hasBus = process.platform === 'linux' && !!process.env.DBUS_SESSION_BUS_ADDRESS;
 let watcher: TestWatcher | null = null;
 const trays: Tray[] = [];
+let appTray: AppTray | null = null;
 const work = mkdtempSync(path.join(os.tmpdir(), 'vokalo-tray-'));
 
 afterAll(() => {
   for (const tray of trays) tray.destroy();
-  destroyTray();
+  appTray?.destroy();
   watcher?.close();
   rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
@@ -82,7 +83,7 @@ describe.runIf(hasBus)('tray item on the session bus', () => {
   it('the application menu: administrator restart on Windows only, its notices, and the one-time hint', async () => {
     const notices: NotificationRequest[] = [];
     const outcomes: Array<() => Promise<boolean>> = [() => Promise.resolve(false), () => Promise.reject(new Error('UAC недоступен'))];
-    const tray = await createTray({
+    appTray = new AppTray({
       system: { platform: 'win32' },
       isElevated: () => Promise.resolve(true),
       showNotification: (request) => void notices.push(request),
@@ -92,6 +93,7 @@ describe.runIf(hasBus)('tray item on the session bus', () => {
       showMainWindow: () => {},
       imagePath: path.join(work, 'missing.png'),
     });
+    const tray = await appTray.create();
     const service = await watcher!.waitForItem((name) => name === tray.getBusName());
     expect(((await watcher!.property(service, 'ToolTip')) as unknown[])[2]).toBe('Vokalo (с правами администратора)');
     expect(await watcher!.property(service, 'Title')).toBe('Vokalo');
@@ -108,14 +110,14 @@ describe.runIf(hasBus)('tray item on the session bus', () => {
     await waitFor(() => notices.length === 1);
     await watcher!.clickMenuItem(service, admin);
     await waitFor(() => notices.length === 2);
-    showMinimizedToTrayHint();
-    showMinimizedToTrayHint();
+    appTray.showMinimizedToTrayHint();
+    appTray.showMinimizedToTrayHint();
     expect(notices.map((n) => [n.message, n.action, n.severity, n.durationMs])).toEqual([
       [ADMIN_RESTART_DECLINED_NOTICE, 'none', 'info', 5000],
       [ADMIN_RESTART_FAILED_NOTICE, 'none', 'info', 5000],
       [MINIMIZED_TO_TRAY_HINT, 'open-main', 'info', 5000],
     ]);
-    destroyTray();
+    appTray.destroy();
   });
 });
 
