@@ -13,11 +13,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getCoreLaunchCommand, getCoreLaunchEnvironment } from '../../src/platform/paths.ts';
-import { LAUNCHER_URL, buildBrowserSwitches, playwrightDisabledFeaturesSwitch } from '../../src/platform/shell/browser-session.ts';
-import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
-import { TEST_MODEL_DIR } from '../../tools/test-model/speech.ts';
 import { headline } from '../headline.ts';
+import { anchorLaunch, applicationLaunch } from '../launches.ts';
 import { CLOCK_TICKS_PER_S, sampleTree, sumMb } from '../process-tree.ts';
 import type { ProcessSample } from '../process-tree.ts';
 
@@ -102,23 +99,14 @@ async function measure(label: string, command: string[], env: NodeJS.ProcessEnv)
 
 function measureVokalo(): Promise<Measured> {
   const userData = mkdtempSync(path.join(os.tmpdir(), 'vokalo-bench-idle-'));
-  return measure('the application', [...getCoreLaunchCommand(), '--hidden'], getCoreLaunchEnvironment({ ...process.env, VOKALO_USER_DATA_DIR: userData, VOKALO_MODELS_DIR: TEST_MODEL_DIR })).finally(() =>
-    rmSync(userData, { recursive: true, force: true }),
-  );
+  const { command, env } = applicationLaunch(userData, ['--hidden']);
+  return measure('the application', command, env).finally(() => rmSync(userData, { recursive: true, force: true }));
 }
 
 function measureAnchor(): Promise<Measured> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'vokalo-bench-idle-anchor-'));
-  const playwrightFeatures = playwrightDisabledFeaturesSwitch();
-  const args = [
-    path.join(root, 'bench', 'idle', 'anchor.mjs'),
-    profile,
-    LAUNCHER_URL,
-    JSON.stringify(buildBrowserSwitches({}, playwrightFeatures)),
-    JSON.stringify(playwrightFeatures ? [playwrightFeatures] : []),
-    findBrowserExecutable() ?? 'chromium',
-  ];
-  return measure('the anchor', [process.execPath, ...args], process.env).finally(() => rmSync(profile, { recursive: true, force: true }));
+  const { command, env } = anchorLaunch(profile);
+  return measure('the anchor', command, env).finally(() => rmSync(profile, { recursive: true, force: true }));
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

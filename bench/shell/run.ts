@@ -21,12 +21,9 @@ import { createMainWindow } from '../../src/app/windows/window-manager-main.ts';
 import { createNotificationWindow } from '../../src/app/windows/window-manager-notification.ts';
 import { createWidgetWindow } from '../../src/app/windows/window-manager-widget.ts';
 import { headline } from '../headline.ts';
+import { anchorLaunch, applicationLaunch } from '../launches.ts';
 import { EventMask, openX11Connection } from '../../src/platform/x11/connection.ts';
 import type { XEvent } from '../../src/platform/x11/connection.ts';
-import { getCoreLaunchCommand, getCoreLaunchEnvironment } from '../../src/platform/paths.ts';
-import { LAUNCHER_URL, buildBrowserSwitches, playwrightDisabledFeaturesSwitch } from '../../src/platform/shell/browser-session.ts';
-import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
-import { TEST_MODEL_DIR } from '../../tools/test-model/speech.ts';
 import { sampleTree } from '../process-tree.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -102,23 +99,16 @@ async function timeToWindowsMapped(command: string[], env: NodeJS.ProcessEnv, co
 async function measureStarts(): Promise<{ app: number; anchor: number }> {
   const build = spawnSync(process.execPath, [path.join(root, 'tools', 'setup-steps', '30-core.mjs')], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('the core did not compile');
-  const playwrightFeatures = playwrightDisabledFeaturesSwitch();
   const apps: number[] = [];
   const anchors: number[] = [];
   for (let i = 0; i < START_ROUNDS; i += 1) {
     const userData = mkdtempSync(path.join(os.tmpdir(), 'vokalo-shell-bench-app-'));
     const profile = mkdtempSync(path.join(os.tmpdir(), 'vokalo-shell-bench-anchor-'));
     try {
-      apps.push(await timeToWindowsMapped(getCoreLaunchCommand(), getCoreLaunchEnvironment({ ...process.env, VOKALO_USER_DATA_DIR: userData, VOKALO_MODELS_DIR: TEST_MODEL_DIR }), WINDOWS_MAPPED));
-      const anchorArgs = [
-        path.join(root, 'bench', 'idle', 'anchor.mjs'),
-        profile,
-        LAUNCHER_URL,
-        JSON.stringify(buildBrowserSwitches({}, playwrightFeatures)),
-        JSON.stringify(playwrightFeatures ? [playwrightFeatures] : []),
-        findBrowserExecutable() ?? 'chromium',
-      ];
-      anchors.push(await timeToWindowsMapped([process.execPath, ...anchorArgs], process.env, WINDOWS_MAPPED));
+      const application = applicationLaunch(userData);
+      apps.push(await timeToWindowsMapped(application.command, application.env, WINDOWS_MAPPED));
+      const anchor = anchorLaunch(profile);
+      anchors.push(await timeToWindowsMapped(anchor.command, anchor.env, WINDOWS_MAPPED));
     } finally {
       rmSync(userData, { recursive: true, force: true });
       rmSync(profile, { recursive: true, force: true });
