@@ -13,13 +13,11 @@ import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app } from '../../src/platform/shell/shell-app.ts';
-import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
+import { createShellPlatform } from '../../src/platform/shell/shell-platform.ts';
+import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
 import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { onceEvent } from '../../src/shared/events.ts';
-import { createMainWindow } from '../../src/app/windows/window-manager-main.ts';
-import { createNotificationWindow } from '../../src/app/windows/window-manager-notification.ts';
-import { createWidgetWindow } from '../../src/app/windows/window-manager-widget.ts';
+import { fixtureWindows } from '../../test/shell/support.ts';
 import { headline } from '../headline.ts';
 import { anchorLaunch, applicationLaunch } from '../launches.ts';
 import { EventMask, openX11Connection } from '../../src/platform/x11/connection.ts';
@@ -35,6 +33,10 @@ const pageRoot = path.join(work, 'pages');
 cpSync(useBuilt ? builtPages : fixturePages, pageRoot, { recursive: true });
 if (!useBuilt) cpSync(path.join(pageRoot, 'good.html'), path.join(pageRoot, 'index.html'));
 process.env.VOKALO_USER_DATA_DIR = path.join(work, 'user-data');
+
+const platform = createShellPlatform();
+const { app } = platform;
+const ipcRouter = new IpcRouter();
 
 const BATCH_SAMPLES = 4096;
 const START_ROUNDS = Math.max(1, Number(process.env.SHELL_ROUNDS ?? 3));
@@ -136,9 +138,10 @@ async function main(): Promise<void> {
 
   const t0 = performance.now();
   // No watchdog: the send loop below keeps the page busy on purpose.
-  await app.start({ pageRoot, bridgeScriptPath: path.join(pageRoot, 'bridge.js'), watchdogIntervalMs: 0 });
+  await app.start({ router: ipcRouter, pageRoot, bridgeScriptPath: path.join(pageRoot, 'bridge.js'), watchdogIntervalMs: 0 });
   const started = performance.now();
-  const windows = [createMainWindow(), createWidgetWindow(), createNotificationWindow()];
+  const appWindows = fixtureWindows(platform);
+  const windows = [appWindows.main.create(), appWindows.widget.create(), appWindows.notification.create()];
   await Promise.all(windows.map(loaded));
   const allLoaded = performance.now();
   console.log(`pages: ${useBuilt ? 'built pages' : 'fixture pages'}`);

@@ -69,7 +69,7 @@ describe('administrator rights', () => {
     standIn('powershell.exe', script);
     const probe = createElevationProbe({ platform: 'win32' });
     const router = new IpcRouter();
-    registerAppIPC({ router, isElevated: probe });
+    registerAppIPC({ router, isElevated: probe, quit: () => {}, restartAppVisible: () => Promise.resolve(), restartAppVisibleAsAdmin: () => Promise.resolve(false) });
     const answers = await Promise.all([1, 2, 3].map(() => router.dispatchRequest(caller('main'), 'isAppElevated', [])));
     expect(answers).toEqual([1, 2, 3].map(() => ({ ok: true, value: elevated })));
     // Asked three times, tested once.
@@ -90,6 +90,7 @@ it('every app and window request answers the main window only', async () => {
   registerWindowIPC({ router, isMainWindowInForeground: () => true });
   registerAppIPC({
     router,
+    quit: () => {},
     isElevated: () => Promise.resolve(false),
     restartAppVisible: () => Promise.resolve(void (restarts += 1)),
     restartAppVisibleAsAdmin: () => {

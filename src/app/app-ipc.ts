@@ -8,14 +8,11 @@ import path from 'node:path';
 import type { IpcRouter } from '../platform/shell/ipc-router.ts';
 import { isExternalWebUrl } from '../platform/shell/navigation-guard.ts';
 import { openExternal, openPath, showItemInFolder } from '../platform/shell/external-opener.ts';
-import { app } from '../platform/shell/shell-app.ts';
 import { getAppVersion, getUserDataPath } from '../platform/paths.ts';
 import { getMainLogPath, log } from '../platform/log.ts';
 import { logAppLifecycle } from '../platform/app-log.ts';
 import { isProcessElevated, runtimePlatform, type PlatformRecord } from '../platform/elevation.ts';
 import { openWindowsMicrophoneRecordingSettings } from '../platform/shell/windows-commands.ts';
-import { isMainWindowInForeground } from './windows/window-manager-main.ts';
-import { restartAppVisible, restartAppVisibleAsAdmin } from './app-restart.ts';
 import type { AppPlatform } from '../shared/bridge-types.ts';
 
 export const LIVE_SESSIONS_DIR_NAME = 'live-sessions';
@@ -43,17 +40,16 @@ export function createAppStartedMetrikaGate(): AppStartedMetrikaGate {
 /** The one gate of a core run: a reloaded or re-created main page gets false. */
 export interface WindowIpcOptions {
   router: IpcRouter;
-  isMainWindowInForeground?: () => boolean;
+  isMainWindowInForeground(): boolean;
 }
 
 export function registerWindowIPC(options: WindowIpcOptions): void {
   const router = options.router;
-  const inForeground = options.isMainWindowInForeground ?? isMainWindowInForeground;
   // Only plain and secure web addresses; anything else is ignored, and nothing goes back to the page.
   router.on('openExternalUrl', (_caller, url) => {
     if (isExternalWebUrl(url)) void openExternal(url);
   });
-  router.handle('isMainWindowInForeground', () => inForeground());
+  router.handle('isMainWindowInForeground', () => options.isMainWindowInForeground());
 }
 
 /** The session archive's folder, made when missing. */
@@ -69,8 +65,9 @@ export interface AppIpcOptions {
   gate?: AppStartedMetrikaGate;
   system?: PlatformRecord;
   isElevated?: () => Promise<boolean>;
-  restartAppVisible?: () => Promise<void>;
-  restartAppVisibleAsAdmin?: () => Promise<boolean>;
+  quit(): void;
+  restartAppVisible(): Promise<void>;
+  restartAppVisibleAsAdmin(): Promise<boolean>;
   ensureLiveSessionsDir?: () => Promise<string>;
   getMainLogPath?: () => string | null;
 }
@@ -110,8 +107,6 @@ export function registerAppIPC(options: AppIpcOptions): void {
   const gate = options.gate ?? createAppStartedMetrikaGate();
   const system = options.system ?? runtimePlatform;
   const isElevated = options.isElevated ?? isProcessElevated;
-  const restart = options.restartAppVisible ?? (() => restartAppVisible());
-  const restartAsAdmin = options.restartAppVisibleAsAdmin ?? (() => restartAppVisibleAsAdmin(undefined, {}, system));
   const ensureDir = options.ensureLiveSessionsDir ?? (() => ensureLiveSessionsDir());
   const mainLogPath = options.getMainLogPath ?? getMainLogPath;
 
@@ -123,12 +118,12 @@ export function registerAppIPC(options: AppIpcOptions): void {
   router.handle('appQuit', () => {
     logAppLifecycle('quit requested', { source: 'window' });
     // After the answer has gone: the quit closes the window that asked.
-    setImmediate(() => void app.quit());
+    setImmediate(() => options.quit());
   });
   router.handle('appRestart', () => {
-    setImmediate(() => void restart());
+    setImmediate(() => void options.restartAppVisible());
   });
-  router.handle('appRestartAsAdmin', () => restartAsAdmin());
+  router.handle('appRestartAsAdmin', () => options.restartAppVisibleAsAdmin());
   router.handle('openLogLocation', () => openLogLocation(mainLogPath()));
   router.handle('openLiveSessionsFolder', () => openLiveSessionsFolder(ensureDir));
   router.handle('openMicrophoneRecordingSettings', () => openMicrophoneRecordingSettings(system));

@@ -1,7 +1,7 @@
 // Restarting the application: visibly, or with administrator rights where the
 // system has them. The single-instance lock is released for the new process
 // and, when a restart with rights does not go through, taken back.
-import { app } from '../platform/shell/shell-app.ts';
+import type { ShellApp } from '../platform/shell/shell-app.ts';
 import { runtimePlatform, type PlatformRecord } from '../platform/elevation.ts';
 import { logAppLifecycle } from '../platform/app-log.ts';
 import { getAppSingleInstanceLock, getAppSingleInstanceRecord } from './app-lifecycle.ts';
@@ -18,7 +18,10 @@ export function relaunchCommandArgs(args: readonly string[]): string[] {
   return [...currentLaunchCommand().slice(1), ...args];
 }
 
-export function appRestartHooks(): RestartHooks {
+/** The application as a restart ends it. */
+export type RestartingApp = Pick<ShellApp, 'relaunchAndExit' | 'exit'>;
+
+export function appRestartHooks(app: RestartingApp): RestartHooks {
   return {
     releaseLock: async () => {
       await getAppSingleInstanceLock()?.release();
@@ -34,9 +37,9 @@ export function appRestartHooks(): RestartHooks {
 }
 
 /** Starts the application again, visible, and ends this process. */
-export async function restartAppVisible(args: readonly string[] = process.argv.slice(2)): Promise<void> {
+export async function restartAppVisible(app: RestartingApp, args: readonly string[] = process.argv.slice(2)): Promise<void> {
   logAppLifecycle('restart requested', { visible: true });
-  await restartVisible(args, appRestartHooks());
+  await restartVisible(args, appRestartHooks(app));
 }
 
 /**
@@ -44,9 +47,10 @@ export async function restartAppVisible(args: readonly string[] = process.argv.s
  * have no such rights: the restart is the visible one.
  */
 export function restartAppVisibleAsAdmin(
+  app: RestartingApp,
   args: readonly string[] = process.argv.slice(2),
   options: { forceVisible?: boolean } = {},
   system: PlatformRecord = runtimePlatform,
 ): Promise<boolean> {
-  return restartAsAdmin(args, appRestartHooks(), { ...options, context: { ...defaultLaunchContext(), platform: system.platform } });
+  return restartAsAdmin(args, appRestartHooks(app), { ...options, context: { ...defaultLaunchContext(), platform: system.platform } });
 }

@@ -7,6 +7,8 @@ import { log } from '../platform/log.ts';
 import { logAppLifecycle, logHotkeyTrace } from '../platform/app-log.ts';
 import type { IpcRouter } from '../platform/shell/ipc-router.ts';
 import type { ShellApp } from '../platform/shell/shell-app.ts';
+import type { ShellScreen } from '../platform/shell/screen.ts';
+import type { PowerMonitor } from '../platform/shell/power-monitor.ts';
 import { defaultAllowedOrigins, type BrowserSessionOptions } from '../platform/shell/browser-session.ts';
 import { getUpdateFeedBaseUrl, getUpdatePolicyUrlOverride } from '../platform/updater/update-build-values.ts';
 import { DisposableStore, toDisposable, type Disposable } from '../shared/events.ts';
@@ -29,10 +31,7 @@ import { registerUpdateIPC } from '../updates/update-ipc.ts';
 import type { UpdateSystem } from '../updates/update-system.ts';
 import { UpdatesOnlyMode } from '../updates/updates-only-mode.ts';
 import { NotificationCenter, registerNotificationIPC, windowManagerNotificationOps } from './windows/notification-center.ts';
-import { createMainWindow, markMainWindowAsQuitting, sendToMainWindow, showMainWindow } from './windows/window-manager-main.ts';
-import { createNotificationWindow } from './windows/window-manager-notification.ts';
-import { createWidgetWindow, hideWidgetWindow, sendToWidget } from './windows/window-manager-widget.ts';
-import { releaseWindowListeners } from './windows/window-manager.ts';
+import { AppWindows } from './windows/window-manager.ts';
 import { registerAppIPC, registerWindowIPC } from './app-ipc.ts';
 import { registerMainWindowIPC } from './window-ipc.ts';
 import { createDictation } from './dictation-wiring.ts';
@@ -50,6 +49,7 @@ import {
 import { applyCrashReportUserContext, applyGpuSafeModeCrashReportContext } from './crash-reporting.ts';
 import { detectProcessElevation, getAutoLaunchSetting, isHiddenLaunch, reconcileAutoLaunchSetting } from './launch-integration.ts';
 import { AppTray } from './tray.ts';
+import { restartAppVisible, restartAppVisibleAsAdmin } from './app-restart.ts';
 import {
   hotkeyLabelOf,
   logStartupBanner,
@@ -61,6 +61,8 @@ import {
 /** What the core runs on: the desktop shell and the router of the pages' requests. */
 export interface CorePlatform {
   app: ShellApp;
+  screen: ShellScreen;
+  powerMonitor: PowerMonitor;
   router: IpcRouter;
 }
 
@@ -80,49 +82,72 @@ export interface Core extends Disposable {
   readonly dictation: LiveRecognitionController;
   readonly recognition: RecognitionCommands;
   readonly updates: UpdateSystem;
+  readonly windows: AppWindows;
   /** The ordered start-up once the shell's browser runs. */
   start(options?: CoreStartOptions): Promise<void>;
 }
 
+export type CoreLaunchOptions = CoreStartOptions & { session?: Omit<BrowserSessionOptions, 'router'> };
+
 /** Makes the core, starts the browser, then the core; a failed start-up is logged and rethrown. */
-export async function launchCore(platform: CorePlatform, options: CoreStartOptions & { session?: BrowserSessionOptions } = {}): Promise<Core> {
+export async function launchCore(platform: CorePlatform, options: CoreLaunchOptions = {}): Promise<Core> {
   const core = createCore(platform);
+  await startCore(core, platform, options);
+  return core;
+}
+
+/** Starts the browser, then the core made over the same platform. */
+export async function startCore(core: Core, platform: CorePlatform, options: CoreLaunchOptions = {}): Promise<void> {
   const disableHardwareAcceleration = options.startupHardwareAccelerationState?.disable === true;
   await platform.app.start({ allowedOrigins: defaultAllowedOrigins(), disableHardwareAcceleration, router: platform.router, ...options.session });
   logAppLifecycle('ready');
   await core.start(options);
-  return core;
 }
 
 export function createCore(platform: CorePlatform): Core {
-  const { app, router } = platform;
+  const { app, screen, powerMonitor, router } = platform;
   const disposables = new DisposableStore();
 
-  const settings = new SettingsService({ windows: { sendToMainWindow, sendToWidget } });
+  // The tray is made further on; a close of the main window asks it only after the start.
+  const windows = new AppWindows({
+    host: app,
+    screen,
+    power: powerMonitor,
+    showMinimizedToTrayHint: () => tray.showMinimizedToTrayHint(),
+    isTrayIconShown: () => tray.isTrayIconShown(),
+  });
+  const settings = new SettingsService({
+    windows: { sendToMainWindow: (event, payload) => windows.main.send(event, payload), sendToWidget: (event, payload) => windows.widget.send(event, payload) },
+  });
   const vad = new VadSegmentationService();
   // The detector loads on the core's side while the recogniser loads on its thread.
   const recognizer = new RecognizerService({ alongside: () => vad.init() });
   const aiEngine = new AiCommandEngine();
-  const notifications = new NotificationCenter(windowManagerNotificationOps);
+  const notifications = new NotificationCenter(windowManagerNotificationOps(windows));
   // Switched by the update policy; read by the dictation and the hotkeys.
   const updatesOnlyMode = new UpdatesOnlyMode();
   const isUpdatesOnlyMode = (): boolean => updatesOnlyMode.isOn();
   // The formatter's reports of users' regex rules that ran out of time, from dictation and file transcription alike.
   const regexTimeouts = new RegexRuleTimeouts();
   disposables.add(regexTimeouts);
-  const { insertion, controller } = createDictation({ recognizer, vad, settings, notifications, aiEngine, isUpdatesOnlyMode, regexTimeouts });
+  const { insertion, controller } = createDictation({ recognizer, vad, settings, notifications, aiEngine, isUpdatesOnlyMode, regexTimeouts, app, windows });
   const fileTranscription = new FileTranscriptionService(createRecognitionEngine({ recognizer, vad, settings, regexTimeouts }));
 
   // Every request handler of the core, in its fixed order; all before the first window exists.
-  registerWindowIPC({ router });
-  registerMainWindowIPC(router);
+  registerWindowIPC({ router, isMainWindowInForeground: () => windows.main.isInForeground() });
+  registerMainWindowIPC(router, { screen, getMainWindow: () => windows.main.getWindow() });
   const recognition = registerRecognizerIPC({
     controller,
     recognizerService: recognizer,
     logHotkeyTrace: (event, details) => logHotkeyTrace(event, details),
     router,
   });
-  const hotkeyEngine = createHotkeyEngine({ dictation: recognition, isUpdatesOnlyMode, showNotification: (request) => notifications.show(request) });
+  const hotkeyEngine = createHotkeyEngine({
+    dictation: recognition,
+    isUpdatesOnlyMode,
+    showNotification: (request) => notifications.show(request),
+    power: powerMonitor,
+  });
   const hotkeyControls = hotkeyControlsOf(hotkeyEngine);
   const updates = createAppUpdateSystem(
     {
@@ -131,27 +156,31 @@ export function createCore(platform: CorePlatform): Core {
       forceResetHotKeyState: () => hotkeyControls.forceResetHotKeyState(),
       registerShortcuts: (reason) => hotkeyControls.registerShortcuts(reason),
       onRecognitionCompleted: controller.onDidCompleteRecognition,
+      app,
+      getMainWindow: () => windows.main.getWindow(),
+      markMainWindowAsQuitting: () => windows.main.markAsQuitting(),
     },
     updatesOnlyMode,
   );
   disposables.add(updates);
   registerSettingsIPC({ service: settings, router, hotkeys: hotkeyControls });
   registerHistoryIPC({ service: settings, router });
-  registerAppIPC({ router });
+  const restartVisible = (): Promise<void> => restartAppVisible(app);
+  const restartAsAdmin = (): Promise<boolean> => restartAppVisibleAsAdmin(app);
+  registerAppIPC({ router, quit: () => void app.quit(), restartAppVisible: restartVisible, restartAppVisibleAsAdmin: restartAsAdmin });
   registerNotificationIPC(notifications, router);
   registerFileTranscriptionIPC({ notifications, service: fileTranscription, router });
   registerUpdateIPC(router, updates.service);
   registerAiCommandsIpc({ settings, router, engine: aiEngine });
   registerCommandsIpc({ settings, router, sendKey: (key) => insertion.sendPostRecognitionKey(key) });
 
-  const tray = new AppTray({ showNotification: (request) => void notifications.show(request) });
-  tray.attachToMainWindow();
-
-  const createAppWindows = (): void => {
-    createMainWindow();
-    createWidgetWindow();
-    createNotificationWindow();
-  };
+  const tray = new AppTray({
+    showMainWindow: () => windows.main.show(),
+    restartAppVisible: restartVisible,
+    restartAppVisibleAsAdmin: restartAsAdmin,
+    quit: () => void app.quit(),
+    showNotification: (request) => void notifications.show(request),
+  });
 
   /** The application events that end the process. */
   const listenToAppEvents = (): void => {
@@ -162,14 +191,14 @@ export function createCore(platform: CorePlatform): Core {
       }),
     );
     // The quit notice lets the main window really close from then on.
-    disposables.add(app.onBeforeQuit(() => markMainWindowAsQuitting()));
+    disposables.add(app.onBeforeQuit(() => windows.main.markAsQuitting()));
     disposables.add(
       app.onWillQuit(() => {
         logAppLifecycle('will-quit');
         tray.destroy();
       }),
     );
-    disposables.add(registerAppGpuCrashHandler(settings));
+    disposables.add(registerAppGpuCrashHandler(app, settings));
   };
 
   listenToAppEvents();
@@ -197,7 +226,7 @@ export function createCore(platform: CorePlatform): Core {
         hotkeys: hotkeyControls,
         reconcileAutoLaunchSetting: (openAtLogin) => reconcileAutoLaunchSetting(openAtLogin),
         setAutoDownloadEnabled: (enabled) => updates.startup.setAutoDownloadEnabled(enabled),
-        hideWidgetWindow,
+        hideWidgetWindow: () => windows.widget.hide(),
       }),
     );
     logAppLifecycle('startup context', {
@@ -211,12 +240,12 @@ export function createCore(platform: CorePlatform): Core {
     disposables.add(registerRuleTimeoutNotices(regexTimeouts, notifications));
     notifyStartupWarnings(notifications, shouldWarnAdminElevationOnStartup);
     stampGpuSafeModeNotified(gpuMarker);
-    createAppWindows();
+    windows.createAll();
     void updates.startup
       .initializeAutoUpdater({ feedBaseUrl: getUpdateFeedBaseUrl(), policyUrlOverride: getUpdatePolicyUrlOverride(), argv: process.argv })
       .catch((error: unknown) => log.error('Не удалось запустить автообновление:', error));
     void tray.create().catch((error: unknown) => log.error('Не удалось создать значок в трее', error));
-    disposables.add(startHotkeys(hotkeyEngine));
+    disposables.add(startHotkeys(hotkeyEngine, app));
     if (hidden) {
       tray.suppressMinimizedToTrayHint();
       // The main window's page asks for the same initialisation later and joins this one.
@@ -224,21 +253,21 @@ export function createCore(platform: CorePlatform): Core {
         log.warn('Не удалось инициализировать распознавание при скрытом старте:', error);
       });
     } else {
-      showMainWindow();
+      windows.main.show();
     }
     const afterStart = settings.get();
     await app.whenGPUFeatureStatusKnown();
-    logGpuRuntimeStatus(accelerationState, settings.get());
+    logGpuRuntimeStatus(app, accelerationState, settings.get());
     logStartupBanner(afterStart);
     logAppLifecycle('initialize complete', {
       launchMode,
-      gpuCompositing: gpuCompositingStatus(),
+      gpuCompositing: gpuCompositingStatus(app),
       hotkey: hotkeyLabelOf(afterStart),
       hotkeyMode: afterStart.hotkeyMode,
     });
   };
 
-  disposables.add(toDisposable(() => releaseWindowListeners()));
+  disposables.add(windows);
   disposables.add(toDisposable(() => notifications.clear()));
   disposables.add(controller);
 
@@ -249,6 +278,7 @@ export function createCore(platform: CorePlatform): Core {
     dictation: controller,
     recognition,
     updates,
+    windows,
     start: async (options) => {
       try {
         await start(options);

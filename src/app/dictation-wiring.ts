@@ -3,7 +3,7 @@
 import { logHotkeyTrace } from '../platform/app-log.ts';
 import { getClipboard } from '../platform/clipboard/clipboard.ts';
 import { tapKey } from '../platform/input/key-tap.ts';
-import { app } from '../platform/shell/shell-app.ts';
+import type { ShellApp } from '../platform/shell/shell-app.ts';
 import type { NotificationSeverity } from '../shared/bridge-types.ts';
 import { DisposableStore, type Disposable } from '../shared/events.ts';
 import type { LiveRecognizerService, LiveSettingsStore, LiveVadSegmenter } from '../dictation/live-recognition-pipeline.ts';
@@ -20,11 +20,13 @@ import {
   type LiveRecognitionUiAdapter,
 } from '../dictation/live-recognition-ui-adapter.ts';
 import type { NotificationCenter } from './windows/notification-center.ts';
-import { getMainWindow, isMainWindowInForeground, sendToMainWindow } from './windows/window-manager-main.ts';
-import { hideWidgetWindow, sendToWidget, showWidgetWindow } from './windows/window-manager-widget.ts';
+import type { AppWindows } from './windows/window-manager.ts';
+
+/** The application's window events. */
+export type WindowActivitySource = Pick<ShellApp, 'onBrowserWindowCreated' | 'onBrowserWindowFocus'>;
 
 /** Runs the listener whenever an application window is created or gains the focus. */
-export function onAppWindowActivity(listener: () => void): Disposable {
+export function onAppWindowActivity(app: WindowActivitySource, listener: () => void): Disposable {
   const store = new DisposableStore();
   // A new window is announced from inside its construction, before the window
   // manager has stored it; look once the current step is done.
@@ -49,6 +51,8 @@ export interface DictationDeps {
   aiEngine: AiCommandEngine;
   isUpdatesOnlyMode(): boolean;
   regexTimeouts: RegexRuleTimeouts;
+  app: WindowActivitySource;
+  windows: Pick<AppWindows, 'main' | 'widget'>;
 }
 
 export interface Dictation {
@@ -61,13 +65,15 @@ export interface Dictation {
 export function createLiveRecognitionUiAdapter(
   insertion: ClipboardInsertion,
   notifications: Pick<NotificationCenter, 'show'>,
+  windows: Pick<AppWindows, 'main' | 'widget'>,
 ): LiveRecognitionUiAdapter {
+  const { main, widget } = windows;
   return {
-    showWidgetWindow: () => showWidgetWindow(),
-    hideWidgetWindow: () => hideWidgetWindow(),
-    sendToWidget: (event, payload) => sendToWidget(event, payload),
-    getMainWindow: () => getMainWindow(),
-    sendToMainWindow: (event, payload) => sendToMainWindow(event, payload),
+    showWidgetWindow: () => widget.show(),
+    hideWidgetWindow: () => widget.hide(),
+    sendToWidget: (event, payload) => widget.send(event, payload),
+    getMainWindow: () => main.getWindow(),
+    sendToMainWindow: (event, payload) => main.send(event, payload),
     showNotification: (message, severity) => showRecognizerNotification(notifications, message, severity),
     getCaretContext: () => getCaretContext(),
     pasteTextWithRestore: (text) => insertion.pasteTextWithRestore(text),
@@ -82,16 +88,16 @@ export function createDictation(deps: DictationDeps): Dictation {
     tapKey: (key, modifiers) => tapKey(key, modifiers),
   });
   const controllerDeps: LiveRecognitionControllerDeps = {
-    ui: createLiveRecognitionUiAdapter(insertion, deps.notifications),
+    ui: createLiveRecognitionUiAdapter(insertion, deps.notifications, deps.windows),
     recognizerService: deps.recognizer,
     audio: new LiveAudioBuffer(),
     vadSegmentationService: deps.vad,
     settingsService: deps.settings,
     isUpdatesOnlyMode: () => deps.isUpdatesOnlyMode(),
     showNotification: (request) => deps.notifications.show(request),
-    isMainWindowInForeground,
+    isMainWindowInForeground: () => deps.windows.main.isInForeground(),
     logHotkeyTrace: (event, details) => logHotkeyTrace(event, details),
-    onApplicationWindowActivity: (listener) => onAppWindowActivity(listener),
+    onApplicationWindowActivity: (listener) => onAppWindowActivity(deps.app, listener),
     finalizeLiveRecognition: (input, pipeline) => finalizeLiveRecognition(input, { ...pipeline, regexTimeouts: deps.regexTimeouts }),
     runCommandStep: createLiveRecognitionCommandStep({
       clipboard: createInsertionClipboardDeps(insertion, getClipboard(), (key, modifiers) => tapKey(key, modifiers)),

@@ -2,7 +2,7 @@
 // window exists, the marker is stamped once as notified, the GPU status line
 // is printed, and a GPU process that goes arms safe mode for the next start.
 import { log } from '../platform/log.ts';
-import { app } from '../platform/shell/shell-app.ts';
+import type { ShellApp } from '../platform/shell/shell-app.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 import type { Disposable } from '../shared/events.ts';
 import type { SettingsService } from '../settings/settings-service.ts';
@@ -26,7 +26,7 @@ export function stampGpuSafeModeNotified(marker: GpuSafeModeMarker | null): void
   if (marker && marker.notifiedAt === null) markGpuSafeModeAsNotifiedSync();
 }
 
-export function gpuCompositingStatus(): string | null {
+export function gpuCompositingStatus(app: Pick<ShellApp, 'getGPUFeatureStatus'>): string | null {
   const status = app.getGPUFeatureStatus()?.gpu_compositing;
   return typeof status === 'string' ? status : null;
 }
@@ -40,14 +40,17 @@ export function gpuStatusLine(state: StartupHardwareAccelerationState, settings:
   return '\u{1F680} Аппаратное ускорение активно и работает';
 }
 
-export function logGpuRuntimeStatus(state: StartupHardwareAccelerationState, settings: AppSettings): void {
-  const compositing = gpuCompositingStatus();
+export function logGpuRuntimeStatus(app: Pick<ShellApp, 'getGPUFeatureStatus'>, state: StartupHardwareAccelerationState, settings: AppSettings): void {
+  const compositing = gpuCompositingStatus(app);
   log.info('Настройка аппаратного ускорения:', settings.hardwareAcceleration);
   log.info('Статус GPU-композитинга:', compositing);
   process.stdout.write(`${gpuStatusLine(state, settings, compositing)}\n`);
 }
 
-export function registerAppGpuCrashHandler(settings: Pick<SettingsService, 'init' | 'get' | 'set'>): Disposable {
+export function registerAppGpuCrashHandler(
+  app: Pick<ShellApp, 'onChildProcessGone' | 'getGPUFeatureStatus'>,
+  settings: Pick<SettingsService, 'init' | 'get' | 'set'>,
+): Disposable {
   return registerGpuCrashHandler({
     onChildProcessGone: (listener) => app.onChildProcessGone(listener),
     settings,

@@ -1,7 +1,8 @@
 // Builds the hotkey engine over this system's backend and connects it to the
 // dictation, the updates-only flag, the notification popup, the settings and
 // the application's focus and quit events.
-import { app } from '../platform/shell/shell-app.ts';
+import type { ShellApp } from '../platform/shell/shell-app.ts';
+import type { PowerMonitor } from '../platform/shell/power-monitor.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 import type { NotificationRequest } from '../shared/bridge-types.ts';
 import { DisposableStore, toDisposable, type Disposable } from '../shared/events.ts';
@@ -16,6 +17,7 @@ export interface HotkeyWiringDeps {
   dictation: RecognitionCommands;
   isUpdatesOnlyMode(): boolean;
   showNotification(request: NotificationRequest): unknown;
+  power: Pick<PowerMonitor, 'onPowerEvent'>;
 }
 
 /** The engine with what it calls; the helper client on Windows is built here, not at import. */
@@ -26,6 +28,7 @@ export function createHotkeyEngine(deps: HotkeyWiringDeps, backend: HotkeyBacken
     hasActiveSession: () => deps.dictation.hasActiveSession(),
     isUpdatesOnlyMode: () => deps.isUpdatesOnlyMode(),
     showNotification: (request) => void deps.showNotification(request),
+    power: deps.power,
   });
 }
 
@@ -49,7 +52,7 @@ export function applyHotkeySettings(settings: AppSettings, engine: HotkeyEngine)
 }
 
 /** Once the windows exist: the hotkey goes live, a window's focus ends a held press, quitting stops the hooks. */
-export function startHotkeys(engine: HotkeyEngine): Disposable {
+export function startHotkeys(engine: HotkeyEngine, app: Pick<ShellApp, 'onBrowserWindowFocus' | 'onWillQuit' | 'addExitCleanup'>): Disposable {
   const store = new DisposableStore();
   engine.registerShortcuts('startup');
   store.add(app.onBrowserWindowFocus(() => engine.resetHotKeyState()));

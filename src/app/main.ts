@@ -4,11 +4,10 @@
 import { getAppVersion, getUserDataPath } from '../platform/paths.ts';
 import { log } from '../platform/log.ts';
 import { startAppLogging } from '../platform/app-log.ts';
-import { app } from '../platform/shell/shell-app.ts';
+import { createShellPlatform } from '../platform/shell/shell-platform.ts';
+import { IpcRouter } from '../platform/shell/ipc-router.ts';
 import { bootstrapAppLifecycle, type LifecycleShell } from './app-lifecycle.ts';
-import { ipcRouter } from '../platform/shell/ipc-router.ts';
-import { launchCore } from './core.ts';
-import { showMainWindow } from './windows/window-manager-main.ts';
+import { createCore, startCore, type Core, type CorePlatform } from './core.ts';
 import { relaunchCommandArgs } from './app-restart.ts';
 import { shouldDisableHardwareAccelerationOnStartupSync } from './gpu-safe-mode.ts';
 import { initializeCrashReporting } from './crash-reporting.ts';
@@ -17,8 +16,13 @@ function hasDisplay(): boolean {
   return process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
 }
 
+const platform: CorePlatform = { ...createShellPlatform(), router: new IpcRouter() };
+const { app } = platform;
+// Made once the lock is ours; a second start asking to be shown before then finds no window yet.
+let core: Core | null = null;
+
 const lifecycleShell: LifecycleShell = {
-  showMainWindow: () => showMainWindow(),
+  showMainWindow: () => core?.windows.main.show(),
   quit: () => void app.quit(),
   exit: (code) => void app.exit(code),
   relaunchAndExit: (args) => void app.relaunchAndExit({ args: relaunchCommandArgs(args) }),
@@ -46,10 +50,11 @@ async function main(): Promise<void> {
   }
   if (!started.proceed) return;
   app.onQuit(() => process.exit(process.exitCode ?? 0));
-  await launchCore(
-    { app, router: ipcRouter },
-    { startupHardwareAccelerationState, shouldWarnAdminElevationOnStartup: started.shouldWarnAdminElevationOnStartup },
-  );
+  core = createCore(platform);
+  await startCore(core, platform, {
+    startupHardwareAccelerationState,
+    shouldWarnAdminElevationOnStartup: started.shouldWarnAdminElevationOnStartup,
+  });
 }
 
 main().catch((error: unknown) => {

@@ -6,14 +6,11 @@ import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { log } from '../platform/log.ts';
 import { getAppRoot, getResourcesPath, isPackagedBuild } from '../platform/paths.ts';
-import { app } from '../platform/shell/shell-app.ts';
 import { isProcessElevated, runtimePlatform, type PlatformRecord } from '../platform/elevation.ts';
 import { DisposableStore } from '../shared/events.ts';
 import { Tray, type TrayMenuItem } from '../platform/shell/tray/tray.ts';
 import { loadPngPixmap } from '../platform/shell/tray/png-pixmap.ts';
 import type { NotificationAction, NotificationRequest } from '../shared/bridge-types.ts';
-import { setMinimizedToTrayHintHandler, setTrayIconShownProbe, showMainWindow } from './windows/window-manager-main.ts';
-import { restartAppVisible, restartAppVisibleAsAdmin } from './app-restart.ts';
 
 export const TRAY_TOOLTIP = 'Vokalo';
 export const TRAY_TOOLTIP_ELEVATED = 'Vokalo (с правами администратора)';
@@ -43,12 +40,10 @@ export interface TrayDeps {
   imagePath: string;
 }
 
-const defaultDeps = (showNotification: TrayDeps['showNotification']): TrayDeps => ({
-  showMainWindow,
-  restartAppVisible: () => restartAppVisible(),
-  restartAppVisibleAsAdmin: () => restartAppVisibleAsAdmin(),
-  quit: () => void app.quit(),
-  showNotification,
+/** What the core hands the tray: the window it opens and the application it restarts and quits. */
+export type TrayWiring = Pick<TrayDeps, 'showMainWindow' | 'restartAppVisible' | 'restartAppVisibleAsAdmin' | 'quit' | 'showNotification'>;
+
+const defaultDeps = (): Omit<TrayDeps, keyof TrayWiring> => ({
   isElevated: isProcessElevated,
   system: runtimePlatform,
   imagePath: getTrayImagePath(),
@@ -62,8 +57,8 @@ export class AppTray {
   private didShowMinimizedToTrayHint = false;
   private readonly deps: TrayDeps;
 
-  constructor(overrides: Partial<TrayDeps> & Pick<TrayDeps, 'showNotification'>) {
-    this.deps = { ...defaultDeps(overrides.showNotification), ...overrides };
+  constructor(deps: Partial<TrayDeps> & TrayWiring) {
+    this.deps = { ...defaultDeps(), ...deps };
   }
 
   getTray(): Tray | null {
@@ -142,11 +137,5 @@ export class AppTray {
   /** Whether a panel shows this tray's icon now. */
   isTrayIconShown(): boolean {
     return !!this.tray && this.tray.isShown();
-  }
-
-  /** Closing the main window hides it to the tray when an icon is shown; the first time in a run a notice says so. */
-  attachToMainWindow(): void {
-    setMinimizedToTrayHintHandler(() => this.showMinimizedToTrayHint());
-    setTrayIconShownProbe(() => this.isTrayIconShown());
   }
 }

@@ -3,7 +3,8 @@
 import path from 'node:path';
 import { log } from '../platform/log.ts';
 import { getAppRoot, getAppVersion, getLogsPath, getUpdaterCachePath, isPackagedBuild } from '../platform/paths.ts';
-import { app } from '../platform/shell/shell-app.ts';
+import type { ShellApp } from '../platform/shell/shell-app.ts';
+import type { BrowserWindow } from '../platform/shell/browser-window.ts';
 import { createInstallLauncher } from '../platform/updater/install-launch.ts';
 import { StaticFeedUpdater } from '../platform/updater/static-feed-updater.ts';
 import { getReleasePublicKey } from '../platform/updater/update-build-values.ts';
@@ -14,7 +15,6 @@ import type { NotificationRequest } from '../shared/bridge-types.ts';
 import { listenTo, type Event } from '../shared/events.ts';
 import { relaunchCommandArgs } from './app-restart.ts';
 import { onAppWindowActivity } from './dictation-wiring.ts';
-import { getMainWindow, markMainWindowAsQuitting } from './windows/window-manager-main.ts';
 
 /** What the update system reaches of the rest of the core. */
 export interface UpdateHostDeps {
@@ -23,6 +23,9 @@ export interface UpdateHostDeps {
   forceResetHotKeyState(): void;
   registerShortcuts(reason: string): void;
   onRecognitionCompleted: Event<void>;
+  app: Pick<ShellApp, 'onBrowserWindowCreated' | 'onBrowserWindowFocus' | 'onBeforeQuit' | 'quit'>;
+  getMainWindow(): BrowserWindow | null;
+  markMainWindowAsQuitting(): void;
 }
 
 function relaunchCommand(): string[] {
@@ -30,6 +33,7 @@ function relaunchCommand(): string[] {
 }
 
 export function createUpdateHost(deps: UpdateHostDeps): UpdateHost {
+  const { app } = deps;
   return {
     logger: log,
     appVersion: getAppVersion(),
@@ -38,8 +42,8 @@ export function createUpdateHost(deps: UpdateHostDeps): UpdateHost {
     arch: process.arch,
     appPath: getAppRoot(),
     now: () => Date.now(),
-    getMainWindow: () => getMainWindow(),
-    onAppWindowActivity: (listener) => onAppWindowActivity(listener),
+    getMainWindow: () => deps.getMainWindow(),
+    onAppWindowActivity: (listener) => onAppWindowActivity(app, listener),
     onBeforeQuit: (listener) => app.onBeforeQuit(listener),
     onProcessExit: (listener) => listenTo(process, 'exit', listener),
     showNotification: (request) => deps.showNotification(request),
@@ -47,7 +51,7 @@ export function createUpdateHost(deps: UpdateHostDeps): UpdateHost {
     forceResetHotKeyState: () => deps.forceResetHotKeyState(),
     registerShortcuts: (reason) => deps.registerShortcuts(reason),
     onRecognitionCompleted: (listener) => deps.onRecognitionCompleted(listener),
-    markMainWindowAsQuitting: () => markMainWindowAsQuitting(),
+    markMainWindowAsQuitting: () => deps.markMainWindowAsQuitting(),
     createUpdater: (feedUrl) =>
       new StaticFeedUpdater({
         feedUrl,

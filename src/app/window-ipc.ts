@@ -1,9 +1,8 @@
 // The main window's own window buttons: minimise, maximise/restore and close,
 // which its page draws in its title strip.
 import type { IpcRouter } from '../platform/shell/ipc-router.ts';
-import { screen } from '../platform/shell/screen.ts';
-import type { Bounds } from '../platform/shell/browser-window.ts';
-import { getMainWindow } from './windows/window-manager-main.ts';
+import type { ShellScreen } from '../platform/shell/screen.ts';
+import type { BrowserWindow, Bounds } from '../platform/shell/browser-window.ts';
 import { WINDOW_DRAG_EDGES, type WindowDragEdge } from '../shared/bridge-types.ts';
 
 // The smallest main window a drag at its borders leaves.
@@ -12,11 +11,17 @@ const MAIN_WINDOW_MIN_HEIGHT = 560;
 
 const sameBounds = (a: Bounds, b: Bounds) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 
-export function registerMainWindowIPC(router: IpcRouter): void {
+export interface MainWindowIpcDeps {
+  screen: Pick<ShellScreen, 'getDisplayNearestPoint'>;
+  getMainWindow(): BrowserWindow | null;
+}
+
+export function registerMainWindowIPC(router: IpcRouter, deps: MainWindowIpcDeps): void {
+  const { screen } = deps;
   // The size to go back to; only while the window fills its display's work area.
   let restoreBounds: Bounds | null = null;
   const liveMainWindow = () => {
-    const win = getMainWindow();
+    const win = deps.getMainWindow();
     return win && !win.isDestroyed() ? win : null;
   };
 

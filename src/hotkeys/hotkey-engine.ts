@@ -7,7 +7,7 @@ import type { HotkeyCaptureResult } from '../shared/bridge-types.ts';
 import type { HotkeyMode, HotkeyModifiers } from '../shared/settings-types.ts';
 import { log } from '../platform/log.ts';
 import { DisposableStore } from '../shared/events.ts';
-import { powerMonitor, type PowerEvent } from '../platform/shell/power-monitor.ts';
+import type { PowerEvent } from '../platform/shell/power-monitor.ts';
 import { HOOK_MOUSE_BUTTONS, type HookKeyEvent, type HookModifierFlags, type HookMouseEvent } from '../platform/input/global-hook.ts';
 import { normalizeHotkeyKey, normalizeHotkeyModifiers, normalizeHotkeyMode } from '../settings/settings-schema.ts';
 import { formatHotkeyLabel } from '../shared/hotkey-label.ts';
@@ -493,7 +493,7 @@ export class HotkeyEngine implements HotkeyEngineCore {
     if (this.powerListeners) return;
     const store = new DisposableStore();
     this.powerListeners = store;
-    store.add(powerMonitor.onPowerEvent((event) => this.onPowerEvent(event, reRegister)));
+    store.add(this.deps.power.onPowerEvent((event) => this.onPowerEvent(event, reRegister)));
   }
 
   /** Takes back the power listeners; the next registration adds them again. */

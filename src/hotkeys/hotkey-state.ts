@@ -8,6 +8,8 @@ import { log } from '../platform/log.ts';
 import { logHotkeyTrace, type AppLogLevel } from '../platform/app-log.ts';
 import { startWindowsHotkeyCapture, WindowsKeyListenerProcess, type WindowsCaptureOptions, type WindowsCaptureRun } from './windows-key-listener.ts';
 import { uiohookGlobalHook, type GlobalHook, type HookKeyEvent, type HookMouseEvent } from '../platform/input/global-hook.ts';
+import type { PowerEvent } from '../platform/shell/power-monitor.ts';
+import { toDisposable, type Disposable } from '../shared/events.ts';
 
 export type HotkeyCallback = () => unknown;
 
@@ -81,6 +83,8 @@ export interface HotkeyEngineDeps {
   hasActiveSession(): boolean;
   isUpdatesOnlyMode(): boolean;
   showNotification(request: NotificationRequest): unknown;
+  /** The desktop's sleep and lock notices, which end a held press and register the hotkey again. */
+  power: { onPowerEvent(listener: (event: PowerEvent) => void): Disposable };
 }
 
 const noDeps: HotkeyEngineDeps = {
@@ -89,6 +93,7 @@ const noDeps: HotkeyEngineDeps = {
   hasActiveSession: () => false,
   isUpdatesOnlyMode: () => false,
   showNotification: () => {},
+  power: { onPowerEvent: () => toDisposable(() => {}) },
 };
 
 export function withDefaultDeps(deps: Partial<HotkeyEngineDeps>): HotkeyEngineDeps {

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import { BRIDGE_COMMAND_NAMES, BRIDGE_REQUEST_NAMES } from '../../src/shared/bridge-contract.ts';
 import { waitFor } from '../shell/support.ts';
+import type { CorePlatform } from '../../src/app/core.ts';
 import { startCoreWithPhrase, type StartedCore } from './started-core.ts';
 
 const runnable = process.platform === 'linux' && !!findBrowserExecutable();
@@ -36,25 +37,28 @@ function childPrograms(): string[] {
     .filter((program) => program !== '' && !/(^|\/)(Xvfb|openbox|dbus-daemon)$/.test(program));
 }
 
-/** What a core could leave behind: listeners of the process and of the shell, timers, child processes. */
-async function footprint(): Promise<{ processListeners: string[]; appListeners: number; timers: number; children: string[] }> {
-  const { app } = await import('../../src/platform/shell/shell-app.ts');
+/**
+ * What a core could leave behind: listeners of the process and of the shell
+ * (the application, the displays, the power notices), timers, child processes.
+ * Before the core the shell is not made yet and has none.
+ */
+function footprint(platform?: CorePlatform): { processListeners: string[]; shellListeners: number[]; timers: number; children: string[] } {
   const listeners = (emitter: NodeJS.EventEmitter) => emitter.eventNames().map((name) => `${String(name)}×${emitter.listenerCount(name)}`).sort();
   return {
     processListeners: listeners(process),
-    appListeners: app.listenerCount,
+    shellListeners: platform ? [platform.app.listenerCount, platform.screen.listenerCount, platform.powerMonitor.listenerCount] : [0, 0, 0],
     timers: process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length,
     children: childPrograms(),
   };
 }
 
-let before: Awaited<ReturnType<typeof footprint>>;
+let before: ReturnType<typeof footprint>;
 
 
 beforeAll(async () => {
   if (!runnable) return;
   process.env.XDG_CONFIG_HOME = configHome;
-  before = await footprint();
+  before = footprint();
   started = await startCoreWithPhrase('привет мир', {
     beforeStart: (userData) => {
       mkdirSync(userData, { recursive: true });
@@ -70,14 +74,14 @@ afterAll(async () => {
 
 describe.runIf(runnable)('the core as made by createCore', () => {
   it('has a handler for every request and command of the contract table, and none beside it', async () => {
-    const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
-    expect([...ipcRouter.handledRequests()].sort()).toEqual([...BRIDGE_REQUEST_NAMES].sort());
-    expect([...ipcRouter.heardCommands()].sort()).toEqual([...BRIDGE_COMMAND_NAMES].sort());
+    const { router } = started!.platform;
+    expect([...router.handledRequests()].sort()).toEqual([...BRIDGE_REQUEST_NAMES].sort());
+    expect([...router.heardCommands()].sort()).toEqual([...BRIDGE_COMMAND_NAMES].sort());
   });
 
   it('a killed GPU process turns acceleration off and runs the side effects, which bring a removed login entry back', async () => {
     const c = started!;
-    const { app } = await import('../../src/platform/shell/shell-app.ts');
+    const { app } = c.platform;
     expect(existsSync(autostartEntry)).toBe(true);
     // Something outside the core removed the entry; the next change must bring it back.
     rmSync(autostartEntry);
@@ -116,11 +120,15 @@ describe.runIf(runnable)('the core as made by createCore', () => {
   });
 
   it('teardown leaves no listener, timer or child process behind', async () => {
+    const { platform } = started!;
+    // The running core's windows follow the displays and heal after a resume; the hotkey hears the power notices too.
+    expect(platform.screen.listenerCount).toBeGreaterThan(0);
+    expect(platform.powerMonitor.listenerCount).toBeGreaterThan(0);
     await started!.stop();
     started = null;
     // Children end and the last timers fire a moment after the quit; wait for that, then compare.
-    const same = async () => JSON.stringify(await footprint()) === JSON.stringify(before);
+    const same = () => JSON.stringify(footprint(platform)) === JSON.stringify(before);
     await waitFor(same, 10_000).catch(() => undefined);
-    expect(await footprint()).toEqual(before);
+    expect(footprint(platform)).toEqual(before);
   });
 });

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import type { RecognitionCommands } from '../../src/dictation/recording-ipc.ts';
-import type { getMainWindow } from '../../src/app/windows/window-manager-main.ts';
-import type { getWidgetWindow } from '../../src/app/windows/window-manager-widget.ts';
+import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
+import type { CorePlatform } from '../../src/app/core.ts';
 import type { SettingsService } from '../../src/settings/settings-service.ts';
 import { TEST_MODEL_DIR, ensureTestModel } from '../../tools/test-model/speech.ts';
 import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
@@ -26,11 +26,18 @@ export function otherProgramReads(target: string): Promise<Buffer | null> {
   });
 }
 
+/** The shell and a router of their own for a core started in this process. */
+export async function createCorePlatform(): Promise<CorePlatform> {
+  const { createShellPlatform } = await import('../../src/platform/shell/shell-platform.ts');
+  const { IpcRouter } = await import('../../src/platform/shell/ipc-router.ts');
+  return { ...createShellPlatform(), router: new IpcRouter() };
+}
+
 export interface DictationCore {
   startRecognition: RecognitionCommands['startRecognition'];
   stopRecognitionAndProcess: RecognitionCommands['stopRecognitionAndProcess'];
-  getWidgetWindow: typeof getWidgetWindow;
-  getMainWindow: typeof getMainWindow;
+  getWidgetWindow(): BrowserWindow | null;
+  getMainWindow(): BrowserWindow | null;
   settings: SettingsService;
   /** The main window of the visible start has been shown (and has taken the focus). */
   mainWindowReady(): boolean;
@@ -44,12 +51,12 @@ export interface DictationCore {
  * holds a connection of its own to it, and losing it ends the process) and the core
  * with its windows. The browser's fake microphone plays `microphoneWav`; without
  * one the browser uses the sound server its environment names. `beforeStart`
- * runs once the modules are loaded.
+ * runs once the modules are loaded and the platform is made.
  */
 export async function startDictationCore(
   userData: string,
   microphoneWav: string | null,
-  beforeStart: () => Promise<void> = async () => {},
+  beforeStart: (platform: CorePlatform) => Promise<void> = async () => {},
 ): Promise<DictationCore> {
   const stopDisplay = await startPrivateDisplay();
   if (stopDisplay) process.once('exit', stopDisplay);
@@ -69,25 +76,24 @@ export async function startDictationCore(
   // Loaded only now: the modules read these settings when they start.
   const { startAppLogging } = await import('../../src/platform/app-log.ts');
   const { launchCore } = await import('../../src/app/core.ts');
-  const { app } = await import('../../src/platform/shell/shell-app.ts');
-  const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
-  const windows = { ...(await import('../../src/app/windows/window-manager-main.ts')), ...(await import('../../src/app/windows/window-manager-widget.ts')) };
-  await beforeStart();
+  const platform = await createCorePlatform();
+  await beforeStart(platform);
   startAppLogging();
-  const core = await launchCore({ app, router: ipcRouter }, { argv: [] });
+  const core = await launchCore(platform, { argv: [] });
+  const { main, widget } = core.windows;
   const widgetText = async (): Promise<unknown> =>
-    windows.getWidgetWindow()?.webContents.executeJavaScript("document.querySelector('.widget__text')?.textContent ?? null");
+    widget.getWindow()?.webContents.executeJavaScript("document.querySelector('.widget__text')?.textContent ?? null");
   // The widget page must be listening for its show event before a dictation starts.
   await waitFor(async () => (await widgetText().catch(() => null)) !== null, 30_000);
   return {
     startRecognition: () => core.recognition.startRecognition(),
     stopRecognitionAndProcess: () => core.recognition.stopRecognitionAndProcess(),
-    getWidgetWindow: windows.getWidgetWindow,
-    getMainWindow: windows.getMainWindow,
+    getWidgetWindow: () => widget.getWindow(),
+    getMainWindow: () => main.getWindow(),
     settings: core.settings,
-    mainWindowReady: () => windows.mainWindowState.didReadyToShow && !windows.mainWindowState.showRequestedBeforeReady,
+    mainWindowReady: () => main.state.didReadyToShow && !main.state.showRequestedBeforeReady,
     widgetText,
-    quit: () => app.quit(),
+    quit: () => platform.app.quit(),
     pagesDir,
   };
 }

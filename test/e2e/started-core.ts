@@ -7,11 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
-import type { Core } from '../../src/app/core.ts';
+import type { Core, CorePlatform } from '../../src/app/core.ts';
 import { findBrowserExecutable } from '../../src/platform/shell/browser-locator.ts';
 import { TEST_MODEL_DIR, ensureTestModel, writePhraseWav } from '../../tools/test-model/speech.ts';
 import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
 import { startPrivateDisplay, waitFor } from '../shell/support.ts';
+import { createCorePlatform } from './dictation-desk.ts';
 
 export interface WidgetSend {
   name: string;
@@ -22,6 +23,8 @@ export const FIELD_TITLE = 'Text field';
 
 export interface StartedCore {
   core: Core;
+  /** The shell and the router the core runs on. */
+  platform: CorePlatform;
   userData: string;
   work: string;
   /** What the fake microphone plays from the next dictation on (the widget opens it anew each time). */
@@ -72,21 +75,21 @@ export async function startCoreWithPhrase(phrase: string, options: StartCoreOpti
   // Loaded only now: the modules read these settings when they start.
   const { startAppLogging } = await import('../../src/platform/app-log.ts');
   const { launchCore } = await import('../../src/app/core.ts');
-  const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
-  const { app } = await import('../../src/platform/shell/shell-app.ts');
-  const windows = { ...(await import('../../src/app/windows/window-manager-main.ts')), ...(await import('../../src/app/windows/window-manager-widget.ts')) };
+  const platform = await createCorePlatform();
+  const { router } = platform;
 
   const sends: WidgetSend[] = [];
-  const dispatch = ipcRouter.dispatchCommand.bind(ipcRouter);
-  ipcRouter.dispatchCommand = (caller: IpcCaller, name: string, args: unknown[]) => {
+  const dispatch = router.dispatchCommand.bind(router);
+  router.dispatchCommand = (caller: IpcCaller, name: string, args: unknown[]) => {
     if (caller.role === 'widget') sends.push({ name, at: performance.now() });
     return dispatch(caller, name, args);
   };
 
   startAppLogging();
-  const core = await launchCore({ app, router: ipcRouter }, { argv: [] });
+  const core = await launchCore(platform, { argv: [] });
+  const { main, widget } = core.windows;
   const widgetText = async (): Promise<unknown> =>
-    windows.getWidgetWindow()?.webContents.executeJavaScript("document.querySelector('.widget__text')?.textContent ?? null");
+    widget.getWindow()?.webContents.executeJavaScript("document.querySelector('.widget__text')?.textContent ?? null");
   // The widget page must be listening for its show event before a dictation starts.
   await waitFor(async () => (await widgetText().catch(() => null)) !== null, 30_000);
 
@@ -103,19 +106,20 @@ export async function startCoreWithPhrase(phrase: string, options: StartCoreOpti
 
   return {
     core,
+    platform,
     userData,
     work,
     say,
     sends,
     widgetText,
-    widgetWindow: () => windows.getWidgetWindow(),
-    mainWindowReady: () => windows.mainWindowState.didReadyToShow && !windows.mainWindowState.showRequestedBeforeReady,
+    widgetWindow: () => widget.getWindow(),
+    mainWindowReady: () => main.state.didReadyToShow && !main.state.showRequestedBeforeReady,
     field,
     mainLog: () => readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8'),
     stop: async () => {
       await other.close();
       core.dispose();
-      await app.quit();
+      await platform.app.quit();
       stopDisplay?.();
       rmSync(pagesDir, { recursive: true, force: true });
       rmSync(work, { recursive: true, force: true });

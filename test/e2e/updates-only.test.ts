@@ -38,12 +38,12 @@ afterAll(async () => {
 it.runIf(runnable)('the hotkey is refused with the mandatory-update notice while the update is not installed', async () => {
   const c = core!;
   await waitFor(() => /Политика обязательного обновления: current=[^\n]*required=true/.test(c.mainLog()), 30_000);
-  const { notificationWindowState } = await import('../../src/app/windows/window-manager-notification.ts');
+  const { notification } = c.core.windows;
   xdo('keydown', 'ctrl+space');
   await sleep(600);
   xdo('keyup', 'space', 'ctrl');
   const popupText = async () =>
-    String(await notificationWindowState.window?.webContents.executeJavaScript('document.body.innerText').catch(() => '') ?? '');
+    String(await notification.getWindow()?.webContents.executeJavaScript('document.body.innerText').catch(() => '') ?? '');
   await waitFor(async () => (await popupText()).includes('Доступно обязательное обновление'), 10_000);
   expect(c.sends.filter((s) => s.name === 'sendAudioChunk')).toHaveLength(0);
   expect(await c.widgetText()).not.toBe('Слушаю...');
@@ -52,10 +52,10 @@ it.runIf(runnable)('the hotkey is refused with the mandatory-update notice while
 it.runIf(runnable)('every refused start shows the notice and reopens the update dialog, with Ctrl+Space and with F8, also while the main window has the focus', async () => {
   const c = core!;
   await waitFor(() => /Политика обязательного обновления: current=[^\n]*required=true/.test(c.mainLog()), 30_000);
-  const windows = { ...(await import('../../src/app/windows/window-manager-main.ts')), ...(await import('../../src/app/windows/window-manager-notification.ts')) };
-  const main = () => windows.getMainWindow()!.webContents;
+  const { windows } = c.core;
+  const main = () => windows.main.getWindow()!.webContents;
   const dialogOpen = async () => (await main().executeJavaScript("!!document.querySelector('[role=dialog] .update-description')")) as boolean;
-  const popup = () => windows.notificationWindowState.window?.webContents;
+  const popup = () => windows.notification.getWindow()?.webContents;
   const notice = 'Доступно обязательное обновление. Нажмите, чтобы открыть приложение и установить его.';
   const popupShows = async () => String((await popup()?.executeJavaScript('document.body.innerText').catch(() => '')) ?? '').includes(notice);
   // The notice is persistent: the user's close takes it away, so a later one is a new one.
@@ -75,8 +75,8 @@ it.runIf(runnable)('every refused start shows the notice and reopens the update 
   for (const hotkey of hotkeys) {
     if (Object.keys(hotkey.patch).length > 0) await main().executeJavaScript(`window.recognizer.setSettings(${JSON.stringify(hotkey.patch)})`);
     // The main window in front, its update dialog open with the focus on a button: the hotkey's keys must not press it.
-    windows.showMainWindow();
-    await waitFor(() => windows.isMainWindowInForeground(), 10_000);
+    windows.main.show();
+    await waitFor(() => windows.main.isInForeground(), 10_000);
     await main().executeJavaScript("document.querySelector('.update-button')?.click()");
     await waitFor(dialogOpen, 10_000);
     await closePopup();

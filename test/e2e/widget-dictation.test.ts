@@ -69,11 +69,10 @@ beforeAll(async () => {
   // fake microphone's loop never brings it back within one dictation.
   const wav = path.join(work, 'phrase.wav');
   writePhraseWav(wav, 'привет мир', { sampleRate: 48000, leadingSilenceMs: 300, trailingSilenceMs: 8000 });
-  core = await startDictationCore(userData, wav, async () => {
+  core = await startDictationCore(userData, wav, async ({ router }) => {
     // Watches what the widget page sends, on its way into the router.
-    const { ipcRouter } = await import('../../src/platform/shell/ipc-router.ts');
-    const dispatch = ipcRouter.dispatchCommand.bind(ipcRouter);
-    ipcRouter.dispatchCommand = (caller: IpcCaller, name: string, args: unknown[]) => {
+    const dispatch = router.dispatchCommand.bind(router);
+    router.dispatchCommand = (caller: IpcCaller, name: string, args: unknown[]) => {
       if (caller.role === 'widget') {
         const batch = name === 'sendAudioChunk' ? args[0] : undefined;
         commands.push({ name, at: Date.now(), samples: batch instanceof Float32Array ? batch.length : undefined });

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HotkeyMode, HotkeyModifiers } from '../../src/shared/settings-types.ts';
 import { uiohookGlobalHook } from '../../src/platform/input/global-hook.ts';
-import { powerMonitor } from '../../src/platform/shell/power-monitor.ts';
+import { PowerMonitor } from '../../src/platform/shell/power-monitor.ts';
 import { HotkeyEngine } from '../../src/hotkeys/hotkey-engine.ts';
 import { hookBackend } from '../../src/hotkeys/hotkey-state.ts';
 import { ControllerStandIn, hasXdotool, hookBarrier, sleep, spawnTied, startPrivateDisplay, waitFor, xdo } from './support.ts';
@@ -18,6 +18,7 @@ const hasBus = spawnSync('sh', ['-c', 'command -v dbus-daemon && command -v gdbu
 const controller = new ControllerStandIn();
 let hookStarts = 0;
 let busDaemon: ChildProcess | null = null;
+const powerMonitor = new PowerMonitor();
 const engine = new HotkeyEngine(
   hookBackend({
     ...uiohookGlobalHook,
@@ -26,7 +27,7 @@ const engine = new HotkeyEngine(
       uiohookGlobalHook.start();
     },
   }),
-  controller.deps(),
+  { ...controller.deps(), power: powerMonitor },
 );
 
 async function startPrivateSessionBus(): Promise<void> {

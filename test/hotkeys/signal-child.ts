@@ -4,9 +4,10 @@
 import { HotkeyEngine } from '../../src/hotkeys/hotkey-engine.ts';
 import { hookBackend } from '../../src/hotkeys/hotkey-state.ts';
 import { uiohookGlobalHook } from '../../src/platform/input/global-hook.ts';
-import { app } from '../../src/platform/shell/shell-app.ts';
+import { createShellPlatform } from '../../src/platform/shell/shell-platform.ts';
 import { startHotkeys } from '../../src/app/hotkey-wiring.ts';
 
+const { app, powerMonitor } = createShellPlatform();
 const engine = new HotkeyEngine(
   hookBackend({
     ...uiohookGlobalHook,
@@ -15,9 +16,10 @@ const engine = new HotkeyEngine(
       process.stdout.write('hook stopped\n');
     },
   }),
+  { power: powerMonitor },
 );
 engine.setHotkey({ ctrl: true }, 'Space');
 app.installExitHandlers();
-startHotkeys(engine);
+startHotkeys(engine, app);
 process.stdout.write(engine.state.isStarted ? 'registered\n' : 'hook not started\n');
 setInterval(() => {}, 60_000);

@@ -76,7 +76,7 @@ export class ControllerStandIn {
     this.notices = [];
   }
 
-  deps(): HotkeyEngineDeps {
+  deps(): Omit<HotkeyEngineDeps, 'power'> {
     return {
       startRecognition: () => {
         this.calls.push('start');

@@ -1,7 +1,6 @@
 // The message channel and the guard, with real windows in the real browser.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
-import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
 import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
 import { PRIVATE_ORIGIN } from '../../src/platform/shell/page-origin.ts';
 import { PAGE_LOG_CONSOLE_PREFIX } from '../../src/shared/bridge-contract.ts';
@@ -13,7 +12,7 @@ let main: BrowserWindow;
 let widget: BrowserWindow;
 
 async function openWindow(role: 'main' | 'widget', address = '/index.html#/'): Promise<BrowserWindow> {
-  const win = new BrowserWindow({ role, width: 320, height: 200, useContentSize: true, x: 40, y: 80 });
+  const win = new BrowserWindow({ host: fx.app, role, width: 320, height: 200, useContentSize: true, x: 40, y: 80 });
   await win.webContents.loadURL(PRIVATE_ORIGIN + address);
   return win;
 }
@@ -26,17 +25,17 @@ beforeAll(async () => {
 });
 afterAll(async () => fx?.dispose());
 afterEach(() => {
-  ipcRouter.removeHandler('getSettings');
-  ipcRouter.removeHandler('setSettings');
-  ipcRouter.removeHandler('exportSettings');
-  ipcRouter.removeListener('sendAudioChunk');
-  ipcRouter.removeListener('sendAudioFlush');
+  fx.router.removeHandler('getSettings');
+  fx.router.removeHandler('setSettings');
+  fx.router.removeHandler('exportSettings');
+  fx.router.removeListener('sendAudioChunk');
+  fx.router.removeListener('sendAudioFlush');
 });
 
 describe('requests and replies', () => {
   it('answers a page request through the router with the caller role, and refuses roles not allowed', async () => {
-    ipcRouter.handle('getSettings', (caller) => ({ role: caller.role }) as never);
-    ipcRouter.handle('exportSettings', (_caller, patch) => patch as never);
+    fx.router.handle('getSettings', (caller) => ({ role: caller.role }) as never);
+    fx.router.handle('exportSettings', (_caller, patch) => patch as never);
     expect(await js(main, 'recognizer.getSettings()')).toEqual({ role: 'main' });
     expect(await js(widget, 'recognizer.getSettings()')).toEqual({ role: 'widget' });
     expect(await js(main, 'recognizer.request("exportSettings", { playSounds: false })')).toEqual({ playSounds: false });
@@ -44,14 +43,14 @@ describe('requests and replies', () => {
   });
 
   it('hands a handler failure to the page as a failed request', async () => {
-    ipcRouter.handle('getSettings', () => {
+    fx.router.handle('getSettings', () => {
       throw new Error('нет настроек');
     });
     expect(await js(main, 'recognizer.getSettings().then(() => "ok", (e) => e.message)')).toBe('нет настроек');
   });
 
   it('delivers events sent before a reply ahead of that reply', async () => {
-    ipcRouter.handle('setSettings', (caller: IpcCaller, patch) => {
+    fx.router.handle('setSettings', (caller: IpcCaller, patch) => {
       caller.send('settingsUpdated', { step: 1 });
       caller.send('settingsUpdated', { step: 2 });
       return patch as never;
@@ -71,12 +70,12 @@ describe('requests and replies', () => {
 
   it('keeps the order of one page messages and the samples raw, NaN and infinities included', async () => {
     const received: Array<number | number[]> = [];
-    ipcRouter.on('sendAudioChunk', (_c, samples) => {
+    fx.router.on('sendAudioChunk', (_c, samples) => {
       expect(samples).toBeInstanceOf(Float32Array);
       received.push([...(samples as Float32Array)]);
     });
-    ipcRouter.on('sendAudioFlush', (_c, id) => received.push(id as number));
-    ipcRouter.handle('getSettings', () => 'done' as never);
+    fx.router.on('sendAudioFlush', (_c, id) => received.push(id as number));
+    fx.router.handle('getSettings', () => 'done' as never);
     await js(
       widget,
       `(async () => {
@@ -108,13 +107,13 @@ describe('requests and replies', () => {
   ];
   it.each(badArguments)('refuses %s with a bad argument before its handler', async (name, args, message) => {
     const handler = vi.fn(() => 'handled' as never);
-    ipcRouter.handle(name as 'setSettings', handler);
+    fx.router.handle(name as 'setSettings', handler);
     try {
       const refused = await js(main, `recognizer.request(${JSON.stringify(name)}, ...${JSON.stringify(args)}).then(() => null, (e) => ({ message: e.message, code: e.code }))`);
       expect(refused).toEqual({ message, code: 'invalid-argument' });
       expect(handler).not.toHaveBeenCalled();
     } finally {
-      ipcRouter.removeHandler(name as 'setSettings');
+      fx.router.removeHandler(name as 'setSettings');
     }
   });
 
@@ -125,11 +124,11 @@ describe('requests and replies', () => {
     ['transcribeAudioFile', ['a.wav']],
     ['notifyBatchTranscriptionCompleted', [{ summary: '' }]],
   ])('hands %s a good argument', async (name, args) => {
-    ipcRouter.handle(name as 'setSettings', (_caller, ...got) => got as never);
+    fx.router.handle(name as 'setSettings', (_caller, ...got) => got as never);
     try {
       expect(await js(main, `recognizer.request(${JSON.stringify(name)}, ...${JSON.stringify(args)})`)).toEqual(args);
     } finally {
-      ipcRouter.removeHandler(name as 'setSettings');
+      fx.router.removeHandler(name as 'setSettings');
     }
   });
 
@@ -141,8 +140,8 @@ describe('requests and replies', () => {
 describe('callers that are not ours', () => {
   it('refuses iframes, a top frame off the private origin and malformed messages', async () => {
     const flush = vi.fn();
-    ipcRouter.on('setAutoreplaceEditorFocusState', flush);
-    ipcRouter.handle('getSettings', () => 'main frame' as never);
+    fx.router.on('setAutoreplaceEditorFocusState', flush);
+    fx.router.handle('getSettings', () => 'main frame' as never);
     // The policy keeps our pages out of frames; this one document is served without it, so a frame
     // at our own origin really holds the binding and only the channel's check stands in its way.
     await fx.session.context.route(`${PRIVATE_ORIGIN}/unframed.html`, (route) =>
@@ -161,7 +160,7 @@ describe('callers that are not ours', () => {
     );
     expect(tried).toContain('sent');
     // A window still at its blank start page has the binding but no private origin.
-    const blank = new BrowserWindow({ role: 'main', width: 200, height: 100, useContentSize: true });
+    const blank = new BrowserWindow({ host: fx.app, role: 'main', width: 200, height: 100, useContentSize: true });
     await blank.whenOpened();
     await js(blank, `window.__vokaloPost(JSON.stringify({ kind: 'command', name: 'setAutoreplaceEditorFocusState', args: [2] }))`);
     await js(blank, `window.__vokaloPost('not json')`);

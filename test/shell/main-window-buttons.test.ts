@@ -3,16 +3,14 @@
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
-import { screen } from '../../src/platform/shell/screen.ts';
-import { createMainWindow, destroyMainWindow, showMainWindow } from '../../src/app/windows/window-manager-main.ts';
+import type { AppWindows } from '../../src/app/windows/window-manager.ts';
 import { registerMainWindowIPC } from '../../src/app/window-ipc.ts';
 import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { getX11FrameExtents } from '../../src/platform/shell/desktop-tools.ts';
 import { buildAppPages } from '../ui/capture-fixtures/browser.ts';
 import { AppTray, MINIMIZED_TO_TRAY_HINT } from '../../src/app/tray.ts';
 import type { NotificationRequest } from '../../src/shared/bridge-types.ts';
-import { nextEvent, startShellFixture, waitFor, type ShellFixture } from './support.ts';
+import { fixtureWindows, nextEvent, startShellFixture, waitFor, type ShellFixture } from './support.ts';
 import { startPrivateBus, startTestWatcher, type TestWatcher } from './status-notifier-watcher.ts';
 
 let fx: ShellFixture;
@@ -20,19 +18,26 @@ let pages: string;
 let bus: { stop(): void } | null = null;
 let watcher: TestWatcher | null = null;
 let appTray: AppTray | null = null;
+let windows: AppWindows;
 
 beforeAll(async () => {
   bus = await startPrivateBus();
   pages = await buildAppPages();
-  registerMainWindowIPC(ipcRouter);
-  ipcRouter.handle('initRecognizer', () => ({ success: true }));
   fx = await startShellFixture({ pageRoot: pages });
+  // The tray comes into the test later: until then no icon is shown.
+  windows = fixtureWindows(fx, {
+    showMinimizedToTrayHint: () => appTray?.showMinimizedToTrayHint(),
+    isTrayIconShown: () => appTray?.isTrayIconShown() ?? false,
+  });
+  registerMainWindowIPC(fx.router, { screen: fx.screen, getMainWindow: () => windows.main.getWindow() });
+  fx.router.handle('initRecognizer', () => ({ success: true }));
 });
 afterAll(async () => {
   appTray?.destroy();
   watcher?.close();
   bus?.stop();
-  destroyMainWindow('test');
+  windows?.main.destroy('test');
+  windows?.dispose();
   await fx?.dispose();
   rmSync(pages, { recursive: true, force: true });
 });
@@ -41,16 +46,16 @@ const press = (win: BrowserWindow, label: string) =>
   win.webContents.executeJavaScript(`document.querySelector('.window-controls [aria-label="${label}"]').click()`);
 
 it('minimises, fills the work area and back; a close minimises it while no tray icon is shown and hides it to the icon once one is', async () => {
-  const win = createMainWindow();
+  const win = windows.main.create();
   if (win.webContents.isLoading() || !win.webContents.getURL().startsWith('https:')) await nextEvent(win.webContents.onDidFinishLoad);
-  showMainWindow();
+  windows.main.show();
   await waitFor(() => win.isVisible());
   await waitFor(() => win.webContents.executeJavaScript(`!!document.querySelector('.window-controls')`));
   const before = win.getBounds();
 
   await press(win, 'Развернуть');
   const [x, y] = [before.x + before.width / 2, before.y + before.height / 2];
-  const area = screen.getDisplayNearestPoint({ x: Math.round(x), y: Math.round(y) }).workArea;
+  const area = fx.screen.getDisplayNearestPoint({ x: Math.round(x), y: Math.round(y) }).workArea;
   await waitFor(() => JSON.stringify(win.getBounds()) === JSON.stringify(area));
   await waitFor(() => win.webContents.executeJavaScript(`!!document.querySelector('.window-controls [aria-label="Восстановить"]')`));
   await press(win, 'Восстановить');
@@ -59,13 +64,19 @@ it('minimises, fills the work area and back; a close minimises it while no tray 
   await press(win, 'Свернуть');
   await waitFor(() => win.isMinimized());
   win.restore();
-  showMainWindow();
+  windows.main.show();
   await waitFor(() => win.isVisible() && !win.isMinimized());
 
   // No panel on the bus: a hidden window could not be brought back, so it stays in the task bar.
   const notices: NotificationRequest[] = [];
-  appTray = new AppTray({ showNotification: (request) => void notices.push(request), imagePath: 'missing.png' });
-  appTray.attachToMainWindow();
+  appTray = new AppTray({
+    showMainWindow: () => windows.main.show(),
+    restartAppVisible: () => Promise.resolve(),
+    restartAppVisibleAsAdmin: () => Promise.resolve(false),
+    quit: () => {},
+    showNotification: (request) => void notices.push(request),
+    imagePath: 'missing.png',
+  });
   const tray = await appTray.create();
   expect(await tray.registered).toBe(false);
   await press(win, 'Закрыть');
@@ -73,7 +84,7 @@ it('minimises, fills the work area and back; a close minimises it while no tray 
   expect(win.isVisible()).toBe(true);
   expect(notices).toEqual([]);
   win.restore();
-  showMainWindow();
+  windows.main.show();
   await waitFor(() => win.isVisible() && !win.isMinimized());
 
   // A panel comes and shows the icon: a close hides the window to it, with the one-time hint.
@@ -85,7 +96,7 @@ it('minimises, fills the work area and back; a close minimises it while no tray 
   expect(notices.map((n) => n.message)).toEqual([MINIMIZED_TO_TRAY_HINT]);
 
   // The panel goes away: the next close minimises again.
-  showMainWindow();
+  windows.main.show();
   await waitFor(() => win.isVisible() && !win.isMinimized());
   watcher.close();
   watcher = null;
@@ -100,9 +111,9 @@ const xdo = (...args: string[]) => spawnSync('xdotool', args, { env: process.env
 it.runIf(spawnSync('sh', ['-c', 'command -v xdotool']).status === 0)(
   'has no frame of the window manager; its title strip moves it and its right border resizes it under real pointer moves',
   async () => {
-    const win = createMainWindow();
+    const win = windows.main.create();
     if (win.webContents.isLoading() || !win.webContents.getURL().startsWith('https:')) await nextEvent(win.webContents.onDidFinishLoad);
-    showMainWindow();
+    windows.main.show();
     await waitFor(() => win.isVisible());
     await waitFor(() => win.webContents.executeJavaScript(`!!document.querySelector('.title-bar')`));
     const id = (await waitFor(() => win.getX11WindowId()))!;

@@ -27,7 +27,7 @@ afterAll(async () => {
 
 describe('a page reaching for another host', () => {
   it('opens no connection with hints, frames or forms', async () => {
-    const win = new BrowserWindow({ role: 'main', width: 400, height: 300, useContentSize: true });
+    const win = new BrowserWindow({ host: fx.app, role: 'main', width: 400, height: 300, useContentSize: true });
     await win.webContents.loadURL(`${PRIVATE_ORIGIN}/index.html#/`);
     const host = `http://127.0.0.1:${port}`;
     const named = `http://localhost:${port}`;

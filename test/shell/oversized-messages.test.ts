@@ -5,7 +5,6 @@ import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
-import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
 import { MAX_PAGE_MESSAGE_LENGTH, MessageChannel, refusedRequestId } from '../../src/platform/shell/message-channel.ts';
 import { PRIVATE_ORIGIN } from '../../src/platform/shell/page-origin.ts';
 import { configureLogging } from '../../src/platform/log.ts';
@@ -38,20 +37,20 @@ beforeAll(async () => {
   });
   registerSettingsIPC({
     service,
-    router: ipcRouter,
+    router: fx.router,
     hotkeys: {
       captureHotkey: async () => ({ ok: false, reason: 'cancelled', message: '' }),
       cancelHotkeyCapture: () => false,
     },
   });
-  widget = new BrowserWindow({ role: 'widget', width: 320, height: 200, useContentSize: true });
+  widget = new BrowserWindow({ host: fx.app, role: 'widget', width: 320, height: 200, useContentSize: true });
   await widget.webContents.loadURL(`${PRIVATE_ORIGIN}/index.html?app_window=widget#/widget`);
 });
 
 afterAll(async () => {
-  ipcRouter.removeHandler('getSettings');
-  ipcRouter.removeHandler('setSettings');
-  ipcRouter.removeListener('sendAudioChunk');
+  fx.router.removeHandler('getSettings');
+  fx.router.removeHandler('setSettings');
+  fx.router.removeListener('sendAudioChunk');
   await fx?.dispose();
 });
 
@@ -112,7 +111,7 @@ describe('the largest sample batch', () => {
     const encoded = JSON.stringify(encodeWireValue({ kind: 'command', name: 'sendAudioChunk', args: [new Float32Array(MAX_AUDIO_CHUNK_SAMPLES)] }));
     expect(encoded.length).toBeLessThan(MAX_PAGE_MESSAGE_LENGTH / 8);
     const sizes: number[] = [];
-    ipcRouter.on('sendAudioChunk', (_caller, samples) => sizes.push((samples as Float32Array).length));
+    fx.router.on('sendAudioChunk', (_caller, samples) => sizes.push((samples as Float32Array).length));
     await js(`recognizer.command('sendAudioChunk', new Float32Array(${MAX_AUDIO_CHUNK_SAMPLES}).fill(0.5))`);
     // The reply to a later request proves the batch before it was handled.
     await js('recognizer.getSettings()');

@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { app } from '../../src/platform/shell/shell-app.ts';
+import { createShellPlatform, type ShellPlatform } from '../../src/platform/shell/shell-platform.ts';
+import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
+import { AppWindows, type AppWindowsDeps } from '../../src/app/windows/window-manager.ts';
 import { onceEvent, type Event } from '../../src/shared/events.ts';
 import type { BrowserSession } from '../../src/platform/shell/browser-session.ts';
 import { chromium, type Browser } from 'playwright-core';
@@ -15,7 +17,9 @@ import { chromium, type Browser } from 'playwright-core';
 export const FIXTURE_PAGES = fileURLToPath(new URL('../fixtures/pages/', import.meta.url));
 export type FixturePage = 'good' | 'broken' | 'slow' | 'hanging' | 'frames';
 
-export interface ShellFixture {
+export interface ShellFixture extends ShellPlatform {
+  /** Where the fixture's pages send their requests. */
+  router: IpcRouter;
   root: string;
   pageRoot: string;
   session: BrowserSession;
@@ -104,7 +108,10 @@ export async function startShellFixture(
   process.env.VOKALO_USER_DATA_DIR = path.join(root, 'user-data');
   const usePage = (page: FixturePage): void => copyFileSync(path.join(pageRoot, `${page}.html`), path.join(pageRoot, 'index.html'));
   if (!options.pageRoot) usePage(options.page ?? 'good');
-  const session = await app.start({
+  const platform = createShellPlatform();
+  const router = new IpcRouter();
+  const session = await platform.app.start({
+    router,
     pageRoot,
     bridgeScriptPath: path.join(pageRoot, 'bridge.js'),
     watchdogIntervalMs: options.watchdogIntervalMs ?? 250,
@@ -112,16 +119,30 @@ export async function startShellFixture(
     watchdogTimeoutMs: options.watchdogTimeoutMs ?? 2000,
   });
   return {
+    ...platform,
+    router,
     root,
     pageRoot,
     session,
     usePage,
     dispose: async () => {
-      await app.quit();
+      await platform.app.quit();
       stopDisplay?.();
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The core's three windows over the fixture's shell; without a tray said otherwise, no icon is shown and no hint given. */
+export function fixtureWindows(fx: ShellPlatform, tray: Partial<Pick<AppWindowsDeps, 'showMinimizedToTrayHint' | 'isTrayIconShown'>> = {}): AppWindows {
+  return new AppWindows({
+    host: fx.app,
+    screen: fx.screen,
+    power: fx.powerMonitor,
+    showMinimizedToTrayHint: () => {},
+    isTrayIconShown: () => false,
+    ...tray,
+  });
 }
 
 /** Resolves with the event's next value. */

@@ -5,33 +5,36 @@ import { renameSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { BrowserWindow as ShellWindow } from '../../src/platform/shell/browser-window.ts';
-import { screen } from '../../src/platform/shell/screen.ts';
 import { getX11FrameExtents, getX11WindowShape } from '../../src/platform/shell/desktop-tools.ts';
 import { getX11 } from '../../src/platform/x11/connection.ts';
-import { app } from '../../src/platform/shell/shell-app.ts';
 import { log } from '../../src/platform/log.ts';
-import { powerMonitor } from '../../src/platform/shell/power-monitor.ts';
 import { PRIVATE_ORIGIN } from '../../src/platform/shell/page-origin.ts';
-import { createMainWindow, destroyMainWindow, getMainWindow, isMainWindowInForeground, mainWindowState, markMainWindowAsQuitting, sendToMainWindow, setMinimizedToTrayHintHandler, setTrayIconShownProbe, showMainWindow } from '../../src/app/windows/window-manager-main.ts';
-import { createNotificationWindow, destroyNotificationWindow, hideNotificationWindow, notificationWindowState, resizeNotificationWindow, sendToNotificationWindow, showNotificationWindow } from '../../src/app/windows/window-manager-notification.ts';
-import { createWidgetWindow, destroyWidgetWindow, ensureWidgetWindowHealthy, getWidgetWindow, hideWidgetWindow, sendToWidget, showWidgetWindow, widgetWindowState } from '../../src/app/windows/window-manager-widget.ts';
 import { getWidgetUrl } from '../../src/app/windows/window-manager-shared.ts';
-import { nextEvent, startShellFixture, waitFor, type ShellFixture } from './support.ts';
+import type { AppWindows } from '../../src/app/windows/window-manager.ts';
+import { fixtureWindows, nextEvent, startShellFixture, waitFor, type ShellFixture } from './support.ts';
 
 let fx: ShellFixture;
+let windows: AppWindows;
+// What the tray would answer: its one-time hint, and whether a panel shows its icon.
+let trayHint: () => void = () => {};
+let trayIconShown = false;
 
 beforeAll(async () => {
   fx = await startShellFixture();
+  windows = fixtureWindows(fx, { showMinimizedToTrayHint: () => trayHint(), isTrayIconShown: () => trayIconShown });
 });
-afterAll(async () => fx?.dispose());
+afterAll(async () => {
+  windows?.dispose();
+  await fx?.dispose();
+});
 afterEach(() => {
   vi.restoreAllMocks();
-  destroyMainWindow('test over');
-  destroyWidgetWindow('test over');
-  destroyNotificationWindow();
-  mainWindowState.lastHealAt = 0;
-  widgetWindowState.lastHealAt = 0;
-  notificationWindowState.lastHealAt = 0;
+  windows.main.destroy('test over');
+  windows.widget.destroy('test over');
+  windows.notification.destroy();
+  windows.main.state.lastHealAt = 0;
+  windows.widget.state.lastHealAt = 0;
+  windows.notification.state.lastHealAt = 0;
   fx.usePage('good');
 });
 
@@ -49,7 +52,7 @@ const xrandr = (...args: string[]): boolean => spawnSync('xrandr', args, { stdio
 
 /** Splits the screen into two monitors side by side (a leading "*" makes one primary); false when the desktop cannot. */
 function splitScreen(left: string, right: string): boolean {
-  const full = screen.getPrimaryDisplay().bounds;
+  const full = fx.screen.getPrimaryDisplay().bounds;
   const half = Math.floor(full.width / 2);
   return (
     xrandr('--setmonitor', left, `${half}/254x${full.height}/286+0+0`, 'screen') &&
@@ -96,11 +99,11 @@ async function screenPixel(px: number, py: number): Promise<number[]> {
 
 describe('main window', () => {
   it('keeps the size and place the user gave it through the window manager when it is shown again', async () => {
-    setTrayIconShownProbe(() => true);
-    showMainWindow();
-    const win = getMainWindow()!;
+    trayIconShown = true;
+    windows.main.show();
+    const win = windows.main.getWindow()!;
     await nextEvent(win.onReadyToShow);
-    await waitFor(() => isMainWindowInForeground());
+    await waitFor(() => windows.main.isInForeground());
     const id = await x11WindowOf(win, 'vokalo-user-size');
     spawnSync('wmctrl', ['-i', '-r', id, '-e', '0,100,80,1300,850']);
     await waitFor(async () => JSON.stringify(await js(win, '[innerWidth, innerHeight]')) === '[1300,850]');
@@ -108,62 +111,62 @@ describe('main window', () => {
     win.close();
     await win.whenSettled();
     expect(win.isVisible()).toBe(false);
-    showMainWindow();
-    await waitFor(() => isMainWindowInForeground());
+    windows.main.show();
+    await waitFor(() => windows.main.isInForeground());
     await win.whenSettled();
     expect(await js(win, '[innerWidth, innerHeight]')).toEqual([1300, 850]);
     expect(await pagePlace(win)).toEqual([100, 80, 1300, 850]);
     // A show of the window already in front keeps it too.
-    showMainWindow();
+    windows.main.show();
     await win.whenSettled();
     expect(await pagePlace(win)).toEqual([100, 80, 1300, 850]);
   });
 
   it('is created hidden and centred, shown and focused once ready, and hidden instead of closed', async () => {
     const hint = vi.fn();
-    setMinimizedToTrayHintHandler(hint);
+    trayHint = hint;
     // A panel shows the tray icon, so a close may hide the window.
-    setTrayIconShownProbe(() => true);
-    showMainWindow();
-    const win = getMainWindow()!;
+    trayIconShown = true;
+    windows.main.show();
+    const win = windows.main.getWindow()!;
     expect(win.isVisible()).toBe(false);
-    expect(mainWindowState.showRequestedBeforeReady).toBe(true);
+    expect(windows.main.state.showRequestedBeforeReady).toBe(true);
     await nextEvent(win.onReadyToShow);
     expect(win.isVisible()).toBe(true);
-    const area = screen.getPrimaryDisplay().workArea;
+    const area = fx.screen.getPrimaryDisplay().workArea;
     const x = Math.floor((area.width - 1085) / 2 + 0.5);
     const y = Math.floor((area.height - 700) / 2 + 0.5);
     await waitFor(async () => JSON.stringify(await pagePlace(win)) === JSON.stringify([x, y, 1085 - win.getBounds().width + win.getContentSize()[0], win.getContentSize()[1]]));
-    await waitFor(() => isMainWindowInForeground());
+    await waitFor(() => windows.main.isInForeground());
     expect(await js(win, 'typeof window.__vokaloWindowFocus')).toBe('undefined');
 
     win.close();
     expect(win.isDestroyed()).toBe(false);
     expect(win.isVisible()).toBe(false);
-    expect(getMainWindow()).toBe(win);
-    expect(isMainWindowInForeground()).toBe(false);
+    expect(windows.main.getWindow()).toBe(win);
+    expect(windows.main.isInForeground()).toBe(false);
     expect(hint).toHaveBeenCalledTimes(1);
 
     // Closed from the desktop's own title bar, before it could be hidden: a hidden one takes its place.
     await win.page!.close();
-    const replacement = await waitFor(() => (getMainWindow() !== win ? getMainWindow() : null));
+    const replacement = await waitFor(() => (windows.main.getWindow() !== win ? windows.main.getWindow() : null));
     expect(replacement!.isVisible()).toBe(false);
     expect(hint).toHaveBeenCalledTimes(2);
   });
 
   it('delivers sends made during the load after it, in order (main window, popup); the widget gets its sends at once', async () => {
     fx.usePage('slow');
-    const main = createMainWindow();
-    const widget = createWidgetWindow();
-    const popup = createNotificationWindow();
-    sendToMainWindow('navigateMainSection', 'settings');
-    sendToMainWindow('settingsUpdated', { n: 1 });
-    sendToMainWindow('settingsUpdated', { n: 2 });
-    sendToNotificationWindow('notificationShow', { id: 'a' });
-    sendToNotificationWindow('notificationHide', { id: 'a' });
-    sendToWidget('show');
+    const main = windows.main.create();
+    const widget = windows.widget.create();
+    const popup = windows.notification.create();
+    windows.main.send('navigateMainSection', 'settings');
+    windows.main.send('settingsUpdated', { n: 1 });
+    windows.main.send('settingsUpdated', { n: 2 });
+    windows.notification.send('notificationShow', { id: 'a' });
+    windows.notification.send('notificationHide', { id: 'a' });
+    windows.widget.send('show');
     await Promise.all([loaded(main), loaded(widget), loaded(popup)]);
-    sendToWidget('hide');
+    windows.widget.send('hide');
     await waitFor(async () => ((await js(widget, 'window.__events.length')) as number) > 0);
     expect(await js(main, 'window.__events')).toEqual([
       { name: 'navigateMainSection', payload: 'settings' },
@@ -181,9 +184,9 @@ describe('main window', () => {
 
   it('a real renderer crash re-creates the window', async () => {
     spyLogs();
-    const first = await loaded(createMainWindow());
+    const first = await loaded(windows.main.create());
     await first.cdp!.send('Page.crash').catch(() => {});
-    const second = await waitFor(() => (getMainWindow() !== first ? getMainWindow() : null));
+    const second = await waitFor(() => (windows.main.getWindow() !== first ? windows.main.getWindow() : null));
     await loaded(second!);
     expect(first.isDestroyed()).toBe(true);
     expect(warnings()).toContain('Главное окно: рендерер аварийно завершился, пересоздаю окно (render-process-gone:crashed)');
@@ -191,20 +194,20 @@ describe('main window', () => {
   });
 
   it('a window the slot lets go keeps none of its subscriptions, and a closed one none at all', async () => {
-    const win = await loaded(createMainWindow());
+    const win = await loaded(windows.main.create());
     const probe = vi.fn();
     win.onBlur(probe);
     const own = win.listenerCount;
     expect(own).toBeGreaterThan(1);
-    destroyMainWindow('test');
+    windows.main.destroy('test');
     expect(win.listenerCount).toBe(1);
-    await waitFor(() => getMainWindow() === null && win.listenerCount === 0);
+    await waitFor(() => windows.main.getWindow() === null && win.listenerCount === 0);
   });
 
   it('never lets F12 or Ctrl+Shift+I reach its page, and no developer tools stay open', async () => {
-    showMainWindow();
-    const win = getMainWindow()!;
-    await waitFor(() => isMainWindowInForeground());
+    windows.main.show();
+    const win = windows.main.getWindow()!;
+    await waitFor(() => windows.main.isInForeground());
     // The first keys after the window takes the focus can be lost: type a probe until one arrives.
     const pageKeys = async (): Promise<string[]> => (await js(win, 'window.__keys')) as string[];
     await waitFor(async () => {
@@ -216,7 +219,7 @@ describe('main window', () => {
     for (const key of ['F12', 'ctrl+shift+i', 'ctrl+shift+j']) spawnSync('xdotool', ['key', key]);
     // Ctrl+Shift+J reaches the page, and the console it opens is closed again at once.
     await waitFor(async () => ((await js(win, 'window.__keys')) as string[]).includes('J'));
-    await waitFor(() => isMainWindowInForeground() && !/DevTools/i.test(spawnSync('wmctrl', ['-l'], { encoding: 'utf8' }).stdout));
+    await waitFor(() => windows.main.isInForeground() && !/DevTools/i.test(spawnSync('wmctrl', ['-l'], { encoding: 'utf8' }).stdout));
     spawnSync('xdotool', ['key', 'a']);
     await waitFor(async () => ((await js(win, 'window.__keys')) as string[]).includes('a'));
     const keys = (await js(win, 'window.__keys')) as string[];
@@ -226,16 +229,16 @@ describe('main window', () => {
   });
 
   it('a show whose check re-creates the window waits for the new one to be ready', async () => {
-    const first = await loaded(createMainWindow());
-    expect(mainWindowState.didReadyToShow).toBe(true);
+    const first = await loaded(windows.main.create());
+    expect(windows.main.state.didReadyToShow).toBe(true);
     await dropFragment(first);
-    showMainWindow();
-    const second = (await waitFor(() => (getMainWindow() !== first ? getMainWindow() : null), 10_000))!;
+    windows.main.show();
+    const second = (await waitFor(() => (windows.main.getWindow() !== first ? windows.main.getWindow() : null), 10_000))!;
     expect(first.isDestroyed()).toBe(true);
-    expect(mainWindowState.showRequestedBeforeReady).toBe(true);
+    expect(windows.main.state.showRequestedBeforeReady).toBe(true);
     expect(second.isVisible()).toBe(false);
     await waitFor(() => second.isVisible(), 10_000);
-    expect(mainWindowState.showRequestedBeforeReady).toBe(false);
+    expect(windows.main.state.showRequestedBeforeReady).toBe(false);
   });
 
   it('logs a load failed with another code than -102 and does not load again', async () => {
@@ -243,7 +246,7 @@ describe('main window', () => {
     const address = `${PRIVATE_ORIGIN}/index.html`;
     await fx.session.context.route(address, (route) => route.abort('addressunreachable'));
     try {
-      const win = createMainWindow();
+      const win = windows.main.create();
       const { errorCode: code } = await nextEvent(win.webContents.onDidFailLoad);
       expect(code).toBe(-109);
       expect(errors()).toContain('Главное окно: не удалось загрузить страницу (-109 net::ERR_ADDRESS_UNREACHABLE)');
@@ -257,35 +260,35 @@ describe('main window', () => {
   });
 
   it('really closes once the application is quitting', async () => {
-    const win = await loaded(createMainWindow());
-    markMainWindowAsQuitting();
+    const win = await loaded(windows.main.create());
+    windows.main.markAsQuitting();
     win.close();
     expect(win.isDestroyed()).toBe(true);
-    await waitFor(() => getMainWindow() === null);
+    await waitFor(() => windows.main.getWindow() === null);
   });
 });
 
 describe('widget window', () => {
   it('is shown transparent and click-through once ready, made visible at its place for a dictation, and hidden by opacity', async () => {
-    showWidgetWindow();
-    const win = getWidgetWindow()!;
+    windows.widget.show();
+    const win = windows.widget.getWindow()!;
     await nextEvent(win.onReadyToShow);
     expect([win.isVisible(), win.getOpacity()]).toEqual([true, 0]);
     await waitFor(() => win.getOpacity() === 1);
     expect(win.isAlwaysOnTop()).toBe(true);
-    const area = screen.getPrimaryDisplay().workArea;
+    const area = fx.screen.getPrimaryDisplay().workArea;
     const x = Math.floor((area.width - 125) / 2 + 0.5);
     const y = area.height - 38 - 50;
     expect(win.getPosition()).toEqual([x, y]);
     await waitFor(async () => JSON.stringify((await pagePlace(win) as number[]).slice(0, 2)) === JSON.stringify([x, y]));
 
-    hideWidgetWindow();
+    windows.widget.hide();
     expect([win.isVisible(), win.getOpacity()]).toEqual([true, 0]);
   });
 
   it('is a pill: the window is cut round at its corners, which show what lies below', async () => {
-    showWidgetWindow();
-    const win = getWidgetWindow()!;
+    windows.widget.show();
+    const win = windows.widget.getWindow()!;
     await waitFor(() => win.getOpacity() === 1);
     await loaded(win);
     await win.whenSettled();
@@ -308,7 +311,7 @@ describe('widget window', () => {
   });
 
   it('a minimised widget is restored and shown again at once, on top of everything', async () => {
-    const win = await loaded(createWidgetWindow());
+    const win = await loaded(windows.widget.create());
     win.setAlwaysOnTop(false);
     win.setVisibleOnAllWorkspaces(false);
     win.minimize();
@@ -323,17 +326,17 @@ describe('widget window', () => {
 
   it('is shown without taking the focus from the window in front', async () => {
     const focused = vi.fn();
-    const focus = app.onBrowserWindowFocus(focused);
-    showMainWindow();
-    await waitFor(() => isMainWindowInForeground());
-    await waitFor(() => focused.mock.calls.some(([w]) => w === getMainWindow()));
+    const focus = fx.app.onBrowserWindowFocus(focused);
+    windows.main.show();
+    await waitFor(() => windows.main.isInForeground());
+    await waitFor(() => focused.mock.calls.some(([w]) => w === windows.main.getWindow()));
     const before = focused.mock.calls.length;
-    showWidgetWindow();
-    const widget = getWidgetWindow()!;
+    windows.widget.show();
+    const widget = windows.widget.getWindow()!;
     await waitFor(() => widget.getOpacity() === 1);
     await widget.whenSettled();
     await new Promise((r) => setTimeout(r, 300));
-    expect(isMainWindowInForeground()).toBe(true);
+    expect(windows.main.isInForeground()).toBe(true);
     expect(focused.mock.calls.some(([w]) => w === widget)).toBe(false);
     // The focus handed back to the main window is no new focus: a held hotkey is not reset by it.
     expect(focused.mock.calls.length).toBe(before);
@@ -343,24 +346,24 @@ describe('widget window', () => {
   it('retries a load refused with -102 every second until the pages are there', async () => {
     const aside = `${fx.pageRoot}-aside`;
     renameSync(fx.pageRoot, aside);
-    const win = createWidgetWindow();
+    const win = windows.widget.create();
     const { errorCode: code } = await nextEvent(win.webContents.onDidFailLoad);
     expect(code).toBe(-102);
     await nextEvent(win.webContents.onDidFailLoad);
     renameSync(aside, fx.pageRoot);
     await nextEvent(win.webContents.onDidFinishLoad, 3000);
-    expect(getWidgetWindow()).toBe(win);
+    expect(windows.widget.getWindow()).toBe(win);
     expect(win.webContents.getURL()).toBe(getWidgetUrl());
   });
 
   it('a real hang is found by the watchdog; probe and reload run out of time and the window is re-created', async () => {
     spyLogs();
     fx.usePage('hanging');
-    const first = createWidgetWindow();
+    const first = windows.widget.create();
     await nextEvent(first.webContents.onDidStartLoading);
     await nextEvent(first.webContents.onUnresponsive);
     fx.usePage('good');
-    const second = await waitFor(() => (getWidgetWindow() !== first ? getWidgetWindow() : null), 10_000);
+    const second = await waitFor(() => (windows.widget.getWindow() !== first ? windows.widget.getWindow() : null), 10_000);
     await loaded(second!);
     expect(first.isDestroyed()).toBe(true);
     expect(warnings()).toEqual(expect.arrayContaining(['Окно виджета: рендерер не отвечает', 'Окно виджета: ошибка DOM-пинга (unresponsive), перезагружаю...']));
@@ -370,7 +373,7 @@ describe('widget window', () => {
   });
 
   it('a window minimised behind the layer back reports it', async () => {
-    const win = new ShellWindow({ role: 'main', width: 300, height: 200, useContentSize: true, x: 100, y: 100 });
+    const win = new ShellWindow({ host: fx.app, role: 'main', width: 300, height: 200, useContentSize: true, x: 100, y: 100 });
     await win.webContents.loadURL(getWidgetUrl());
     win.showInactive();
     await win.whenSettled();
@@ -391,10 +394,10 @@ describe('widget heal', () => {
   ] as const)('a page that %s', async (_n, before, after, recreated, logged) => {
     spyLogs();
     fx.usePage(before);
-    const win = await loaded(createWidgetWindow());
+    const win = await loaded(windows.widget.create());
     fx.usePage(after);
-    await ensureWidgetWindowHealthy('test');
-    expect(getWidgetWindow() !== win).toBe(recreated);
+    await windows.widget.ensureHealthy('test');
+    expect(windows.widget.getWindow() !== win).toBe(recreated);
     if (logged) expect(warnings()).toContain(logged);
     else expect(warnings().filter((w) => w.startsWith('Окно виджета'))).toEqual([]);
     // A heal leaves the widget transparent until its next show.
@@ -403,34 +406,34 @@ describe('widget heal', () => {
 
   it('loads a window left at its blank page; a load that never settles is bounded and the window re-created', async () => {
     spyLogs();
-    const blank = new ShellWindow({ role: 'widget', width: 125, height: 38, useContentSize: true });
-    widgetWindowState.window = blank;
-    await ensureWidgetWindowHealthy('test');
+    const blank = new ShellWindow({ host: fx.app, role: 'widget', width: 125, height: 38, useContentSize: true });
+    windows.widget.state.window = blank;
+    await windows.widget.ensureHealthy('test');
     expect(warnings()).toContain('Окно виджета: пустой URL, выполняю загрузку (test)');
     expect(blank.webContents.getURL()).toBe(getWidgetUrl());
 
-    widgetWindowState.lastHealAt = 0;
-    const stuck = new ShellWindow({ role: 'widget', width: 125, height: 38, useContentSize: true });
-    widgetWindowState.window = stuck;
+    windows.widget.state.lastHealAt = 0;
+    const stuck = new ShellWindow({ host: fx.app, role: 'widget', width: 125, height: 38, useContentSize: true });
+    windows.widget.state.window = stuck;
     blank.destroy();
     fx.usePage('hanging');
-    await ensureWidgetWindowHealthy('test');
+    await windows.widget.ensureHealthy('test');
     expect(stuck.isDestroyed()).toBe(true);
-    expect(getWidgetWindow()).not.toBe(stuck);
+    expect(windows.widget.getWindow()).not.toBe(stuck);
   });
 
   it('joins a running check, and within the throttle a further check does nothing', async () => {
     spyLogs();
     fx.usePage('broken');
-    const win = await loaded(createWidgetWindow());
-    const a = ensureWidgetWindowHealthy('first');
-    const b = ensureWidgetWindowHealthy('second');
+    const win = await loaded(windows.widget.create());
+    const a = windows.widget.ensureHealthy('first');
+    const b = windows.widget.ensureHealthy('second');
     expect(b).toBe(a);
     await a;
-    const replaced = getWidgetWindow()!;
+    const replaced = windows.widget.getWindow()!;
     await loaded(replaced);
-    await ensureWidgetWindowHealthy('third');
-    expect(getWidgetWindow()).toBe(replaced);
+    await windows.widget.ensureHealthy('third');
+    expect(windows.widget.getWindow()).toBe(replaced);
     expect(warnings().filter((w) => w.includes('подозрительное состояние DOM'))).toEqual(['Окно виджета: подозрительное состояние DOM (first), перезагружаю...']);
     expect(win.isDestroyed()).toBe(true);
   });
@@ -439,9 +442,9 @@ describe('widget heal', () => {
 describe('notification popup', () => {
   it('a real renderer crash re-creates the popup, without a log line', async () => {
     spyLogs();
-    const first = await loaded(createNotificationWindow());
+    const first = await loaded(windows.notification.create());
     await first.cdp!.send('Page.crash').catch(() => {});
-    const second = (await waitFor(() => (notificationWindowState.window !== first ? notificationWindowState.window : null)))!;
+    const second = (await waitFor(() => (windows.notification.state.window !== first ? windows.notification.state.window : null)))!;
     await loaded(second);
     expect(first.isDestroyed()).toBe(true);
     expect([...warnings(), ...errors()].filter((t) => t.startsWith('Окно уведомлений'))).toEqual([]);
@@ -449,35 +452,35 @@ describe('notification popup', () => {
 
   const moveCursor = async (x: number, y: number): Promise<void> => {
     spawnSync('xdotool', ['mousemove', String(x), String(y)]);
-    await screen.refresh();
+    await fx.screen.refresh();
   };
 
   it('sits in the corner of the display under the cursor, follows it at show and resize, and hides', async () => {
     const split = splitScreen('vokalo-left', 'vokalo-right');
-    await screen.refresh();
+    await fx.screen.refresh();
     try {
-      const right = split ? screen.getAllDisplays().find((d) => d.label === 'vokalo-right')! : screen.getPrimaryDisplay();
-      const left = split ? screen.getAllDisplays().find((d) => d.label === 'vokalo-left')! : screen.getPrimaryDisplay();
+      const right = split ? fx.screen.getAllDisplays().find((d) => d.label === 'vokalo-right')! : fx.screen.getPrimaryDisplay();
+      const left = split ? fx.screen.getAllDisplays().find((d) => d.label === 'vokalo-left')! : fx.screen.getPrimaryDisplay();
       await moveCursor(right.bounds.x + 100, 300);
-      const win = await loaded(createNotificationWindow());
-      expect(createNotificationWindow()).toBe(win);
-      showNotificationWindow();
+      const win = await loaded(windows.notification.create());
+      expect(windows.notification.create()).toBe(win);
+      windows.notification.show();
       const rightCorner = [right.workArea.x + right.workArea.width - 376, right.workArea.y + right.workArea.height - 144 - 16];
       expect(win.getPosition()).toEqual(rightCorner);
       await waitFor(async () => JSON.stringify(await pagePlace(win)) === JSON.stringify([...rightCorner, 360, 144]));
 
       await moveCursor(left.bounds.x + 100, 300);
-      resizeNotificationWindow(200.5);
+      windows.notification.resize(200.5);
       const leftCorner = [left.workArea.x + left.workArea.width - 376, left.workArea.y + left.workArea.height - 201 - 16];
       expect(win.getPosition()).toEqual(leftCorner);
       await waitFor(async () => JSON.stringify(await pagePlace(win)) === JSON.stringify([...leftCorner, 360, 201]));
 
-      hideNotificationWindow();
+      windows.notification.hide();
       expect(win.isVisible()).toBe(false);
     } finally {
       if (split) joinScreen('vokalo-left', 'vokalo-right');
-      await screen.refresh();
-      resizeNotificationWindow(144);
+      await fx.screen.refresh();
+      windows.notification.resize(144);
     }
   });
 });
@@ -487,12 +490,12 @@ describe('system notices', () => {
   it.each(['resume', 'unlock-screen'] as const)('%s checks all three windows and heals the broken ones', async (notice) => {
     spyLogs();
     fx.usePage('broken');
-    const [main, widget, popup] = await Promise.all([loaded(createMainWindow()), loaded(createWidgetWindow()), loaded(createNotificationWindow())]);
+    const [main, widget, popup] = await Promise.all([loaded(windows.main.create()), loaded(windows.widget.create()), loaded(windows.notification.create())]);
     await dropFragment(main);
-    powerMonitor.notify(notice);
-    const main2 = await waitFor(() => (getMainWindow() !== main ? getMainWindow() : null), 10_000);
-    const widget2 = await waitFor(() => (getWidgetWindow() !== widget ? getWidgetWindow() : null), 10_000);
-    const popup2 = await waitFor(() => (notificationWindowState.window !== popup ? notificationWindowState.window : null), 10_000);
+    fx.powerMonitor.notify(notice);
+    const main2 = await waitFor(() => (windows.main.getWindow() !== main ? windows.main.getWindow() : null), 10_000);
+    const widget2 = await waitFor(() => (windows.widget.getWindow() !== widget ? windows.widget.getWindow() : null), 10_000);
+    const popup2 = await waitFor(() => (windows.notification.state.window !== popup ? windows.notification.state.window : null), 10_000);
     expect([main2, widget2, popup2].every((w) => w && !w.isDestroyed())).toBe(true);
     expect(warnings()).toEqual(
       expect.arrayContaining([`Главное окно: подозрительное состояние DOM (${notice}), перезагружаю...`, `Окно виджета: подозрительное состояние DOM (${notice}), перезагружаю...`]),
@@ -500,28 +503,28 @@ describe('system notices', () => {
   });
 
   it('a display change moves a live popup at once; the widget takes its new place only at its next show', async () => {
-    const widget = await loaded(createWidgetWindow());
-    const popup = await loaded(createNotificationWindow());
+    const widget = await loaded(windows.widget.create());
+    const popup = await loaded(windows.notification.create());
     spawnSync('xdotool', ['mousemove', '100', '300']);
-    await screen.checkDisplays();
+    await fx.screen.checkDisplays();
     const before = widget.getPosition();
-    const half = Math.floor(screen.getPrimaryDisplay().bounds.width / 2);
+    const half = Math.floor(fx.screen.getPrimaryDisplay().bounds.width / 2);
     const split = splitScreen('*vokalo-a', 'vokalo-b');
     try {
       if (!split) return;
-      await screen.checkDisplays();
-      const area = screen.getPrimaryDisplay().workArea;
+      await fx.screen.checkDisplays();
+      const area = fx.screen.getPrimaryDisplay().workArea;
       expect(area.width).toBe(half);
       const target = [Math.floor((area.width - 125) / 2 + 0.5), area.height - 38 - 50];
-      expect([widgetWindowState.targetX, widgetWindowState.targetY]).toEqual(target);
+      expect([windows.widget.state.targetX, windows.widget.state.targetY]).toEqual(target);
       expect(widget.getPosition()).toEqual(before);
       expect(popup.getPosition()).toEqual([area.x + area.width - 376, area.y + area.height - 144 - 16]);
-      showWidgetWindow();
+      windows.widget.show();
       await waitFor(() => widget.getOpacity() === 1);
       expect(widget.getPosition()).toEqual(target);
     } finally {
       if (split) joinScreen('*vokalo-a', 'vokalo-b');
-      await screen.checkDisplays();
+      await fx.screen.checkDisplays();
     }
   });
 });
@@ -530,10 +533,10 @@ describe('window frames and desktop states', () => {
   const extents = (win: BrowserWindow): Promise<number[] | null> => getX11FrameExtents(win.getX11WindowId()!);
 
   it('the three windows show without a frame; the widget and the popup on top and out of the task bar', async () => {
-    const [main, widget, popup] = await Promise.all([loaded(createMainWindow()), loaded(createWidgetWindow()), loaded(createNotificationWindow())]);
-    showWidgetWindow();
-    showNotificationWindow();
-    showMainWindow();
+    const [main, widget, popup] = await Promise.all([loaded(windows.main.create()), loaded(windows.widget.create()), loaded(windows.notification.create())]);
+    windows.widget.show();
+    windows.notification.show();
+    windows.main.show();
     await Promise.all([main, widget, popup].map((w) => w.whenSettled()));
     await waitFor(async () => {
       const all = await Promise.all([widget, popup, main].map(extents));

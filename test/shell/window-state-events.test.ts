@@ -15,7 +15,7 @@ afterAll(async () => fx?.dispose());
 
 describe.skipIf(process.platform !== 'linux')('window events without the back-stop timer', () => {
   it('a window minimised behind the layer back reports it, and a crashed page says so', async () => {
-    const win = new BrowserWindow({ role: 'main', width: 300, height: 200, useContentSize: true, x: 100, y: 100 });
+    const win = new BrowserWindow({ host: fx.app, role: 'main', width: 300, height: 200, useContentSize: true, x: 100, y: 100 });
     await win.webContents.loadURL(getWidgetUrl());
     win.showInactive();
     await win.whenSettled();

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowRole } from '../../src/shared/bridge-contract.ts';
 import type { NotificationRequest } from '../../src/shared/bridge-types.ts';
 import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
-import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
+import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
 import { setDialogResponder } from '../../src/platform/shell/dialogs.ts';
 import type { DialogRequest } from '../../src/platform/shell/dialogs.ts';
 import { FileTranscriptionService } from '../../src/transcription/file-transcription-service.ts';
@@ -16,6 +16,7 @@ import { registerFileTranscriptionIPC } from '../../src/transcription/file-trans
 import { captureLog } from './log-lines.ts';
 import { unusedEngine } from './unused-engine.ts';
 
+const ipcRouter = new IpcRouter();
 const caller = (role: WindowRole): IpcCaller => ({ role, send: () => {}, isDestroyed: () => false });
 const request = (name: string, ...args: unknown[]) => ipcRouter.dispatchRequest(caller('main'), name, args);
 

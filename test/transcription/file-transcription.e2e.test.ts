@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CoreEventName } from '../../src/shared/bridge-contract.ts';
 import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
-import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
+import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
 import { registerFileTranscriptionIPC } from '../../src/transcription/file-transcription-ipc.ts';
 import type { FileTranscriptionProgress, FileTranscriptionResult } from '../../src/shared/file-transcription-types.ts';
 import { encodeFixtures, makeEmptyWav, makeTruncatedFile, makeVideoWithoutAudio } from './media-fixtures.ts';
@@ -23,6 +23,8 @@ let fileTranscriptionService: ReturnType<typeof createTranscriptionStack>['servi
 interface RecordingCaller extends IpcCaller {
   events: { name: CoreEventName; payload: unknown }[];
 }
+
+const ipcRouter = new IpcRouter();
 
 function makeCaller(options: { destroyed?: boolean; throwing?: boolean } = {}): RecordingCaller {
   const events: RecordingCaller['events'] = [];

@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import type { CoreEventName, PageMessage, WindowRole } from '../../src/shared/bridge-contract.ts';
 import { IpcRouter, type IpcCaller, type RequestOutcome } from '../../src/platform/shell/ipc-router.ts';
 import { PRIVATE_ORIGIN } from '../../src/platform/shell/page-origin.ts';
-import { app } from '../../src/platform/shell/shell-app.ts';
+import { ShellApp } from '../../src/platform/shell/shell-app.ts';
+import { ShellScreen } from '../../src/platform/shell/screen.ts';
 import { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { onceEvent } from '../../src/shared/events.ts';
 import type { BrowserSession } from '../../src/platform/shell/browser-session.ts';
@@ -72,6 +73,7 @@ export interface DesktopOptions {
 
 /** The running desktop layer of one test file. */
 export interface Desktop {
+  app: ShellApp;
   session: BrowserSession;
   pageRoot: string;
   routes: RouterByCaller;
@@ -85,6 +87,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<{ desk
   cpSync(options.pagesDir ?? PAGES_DIR, pageRoot, { recursive: true });
   process.env.VOKALO_USER_DATA_DIR = path.join(work, 'user-data');
   const routes = new RouterByCaller();
+  const app = new ShellApp(new ShellScreen());
   const session = await app.start({
     pageRoot,
     bridgeScriptPath: path.join(pageRoot, 'bridge.js'),
@@ -101,7 +104,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<{ desk
     return caller;
   };
   return {
-    desktop: { session, pageRoot, routes, callers },
+    desktop: { app, session, pageRoot, routes, callers },
     stop: async () => {
       await app.quit();
       stopDisplay?.();
@@ -153,7 +156,7 @@ export interface OpenOptions {
 export async function openPage(desktop: Desktop, options: OpenOptions): Promise<PageEnd> {
   for (const [file, body] of Object.entries(options.extraDocuments ?? {})) writeFileSync(path.join(desktop.pageRoot, file), body);
   const size = options.viewport ?? { width: 800, height: 600 };
-  const win = new BrowserWindow({ role: options.role, ...size, useContentSize: true, x: 40, y: 40, backgroundColor: BACKGROUNDS[options.role] });
+  const win = new BrowserWindow({ host: desktop.app, role: options.role, ...size, useContentSize: true, x: 40, y: 40, backgroundColor: BACKGROUNDS[options.role] });
   win.show();
   const page = await win.whenOpened();
   const caller = desktop.callers.get(page);

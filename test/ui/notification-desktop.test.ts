@@ -5,26 +5,30 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { app } from '../../src/platform/shell/shell-app.ts';
-import { ipcRouter } from '../../src/platform/shell/ipc-router.ts';
+import { createShellPlatform } from '../../src/platform/shell/shell-platform.ts';
+import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
 import { NotificationCenter, registerNotificationIPC, windowManagerNotificationOps } from '../../src/app/windows/notification-center.ts';
-import { destroyNotificationWindow, notificationWindowState } from '../../src/app/windows/window-manager-notification.ts';
+import { fixtureWindows } from '../shell/support.ts';
 import { PAGES_DIR, ensurePagesBuilt } from './bridge-harness.ts';
 
 let root: string;
-const notificationCenter = new NotificationCenter(windowManagerNotificationOps);
+const platform = createShellPlatform();
+const router = new IpcRouter();
+const windows = fixtureWindows(platform);
+const notificationCenter = new NotificationCenter(windowManagerNotificationOps(windows));
 
 beforeAll(async () => {
   ensurePagesBuilt();
   root = mkdtempSync(path.join(os.tmpdir(), 'vokalo-popup-'));
   process.env.VOKALO_USER_DATA_DIR = path.join(root, 'user-data');
-  await app.start({ pageRoot: PAGES_DIR, bridgeScriptPath: path.join(PAGES_DIR, 'bridge.js') });
-  registerNotificationIPC(notificationCenter, ipcRouter);
-  if (!ipcRouter.hasHandler('getSettings')) ipcRouter.handle('getSettings', () => ({ playNotificationSounds: false }) as never);
+  await platform.app.start({ router, pageRoot: PAGES_DIR, bridgeScriptPath: path.join(PAGES_DIR, 'bridge.js') });
+  registerNotificationIPC(notificationCenter, router);
+  router.handle('getSettings', () => ({ playNotificationSounds: false }) as never);
 });
 afterAll(async () => {
-  destroyNotificationWindow();
-  await app.quit();
+  windows.notification.destroy();
+  windows.dispose();
+  await platform.app.quit();
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
@@ -37,7 +41,7 @@ async function until<T>(probe: () => T | Promise<T>, ok: (value: T) => boolean, 
   }
 }
 
-const popup = () => notificationWindowState.window!;
+const popup = () => windows.notification.getWindow()!;
 // The popup page may still be loading while we look.
 const js = (code: string) => popup().webContents.executeJavaScript(code).catch(() => null);
 

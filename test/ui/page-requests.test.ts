@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { BRIDGE_COMMAND_NAMES, BRIDGE_REQUEST_NAMES } from '../../src/shared/bridge-contract.ts';
 import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
-import { app } from '../../src/platform/shell/shell-app.ts';
+import { createShellPlatform } from '../../src/platform/shell/shell-platform.ts';
 import { createCore } from '../../src/app/core.ts';
 
 const UI = fileURLToPath(new URL('../../src/ui/', import.meta.url));
@@ -28,7 +28,7 @@ const called = (names: readonly string[]): string[] => {
 
 it('finds a core handler for every request and command the pages make', () => {
   const ipcRouter = new IpcRouter();
-  const core = createCore({ app, router: ipcRouter });
+  const core = createCore({ ...createShellPlatform(), router: ipcRouter });
   const requests = called(BRIDGE_REQUEST_NAMES);
   const commands = called(BRIDGE_COMMAND_NAMES);
   // The scan itself must see the pages' calls.

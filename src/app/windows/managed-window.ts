@@ -1,11 +1,12 @@
 // One of the core's windows with the life cycle the three share: the slot that
 // holds it, destroy, the throttled single-flight heal, healing after a crash,
 // a hang, a resume or an unlock, and the retry while the page server is not up.
-import type { BrowserWindow, RenderProcessGoneDetails } from '../../platform/shell/browser-window.ts';
+import type { BrowserWindow, RenderProcessGoneDetails, WindowHost } from '../../platform/shell/browser-window.ts';
+import type { ShellScreen } from '../../platform/shell/screen.ts';
 import type { CoreEventName } from '../../shared/bridge-contract.ts';
 import { log } from '../../platform/log.ts';
 import type { HealTarget } from './window-manager-shared.ts';
-import { healOnPowerEvents, healWindow, runSingleFlight, toErrorLogPayload } from './window-manager-shared.ts';
+import { healOnPowerEvents, healWindow, runSingleFlight, toErrorLogPayload, type PowerEvents } from './window-manager-shared.ts';
 import { DisposableStore, onceEvent, type Disposable } from '../../shared/events.ts';
 
 export const LOAD_RETRY_ERROR_CODE = -102;
@@ -22,9 +23,18 @@ export interface WindowSlot {
 
 export type LoadContext = 'creation' | 'retry';
 
+/** What each window manager is made with: the application its windows belong to, the displays and the power notices. */
+export interface WindowEnvironment {
+  host: WindowHost;
+  screen: ShellScreen;
+  power: PowerEvents;
+}
+
 export interface ManagedWindowOptions
   extends Omit<HealTarget, 'getLastHealAt' | 'setLastHealAt' | 'getWindow' | 'createWindow' | 'destroyWindow'> {
   state: WindowSlot;
+  /** The notices after which the window checks its health. */
+  power: PowerEvents;
   create(): BrowserWindow;
   /** Starts the page's load; a refusal is the module's to log. */
   loadPage(win: BrowserWindow, context: LoadContext): void;
@@ -123,11 +133,18 @@ export class ManagedWindow {
     const { state } = this.o;
     if (state.powerListeners) return;
     state.powerListeners = healOnPowerEvents(
+      this.o.power,
       (trigger) => this.ensureHealthy(trigger),
       (trigger, error) => {
         if (this.o.logSteps) log.warn(`${this.o.prefix}проверка состояния после ${trigger} завершилась ошибкой`, toErrorLogPayload(error));
       },
     );
+  }
+
+  /** Takes back the power subscription; the next window made subscribes again. */
+  releasePowerListeners(): void {
+    this.o.state.powerListeners?.dispose();
+    this.o.state.powerListeners = null;
   }
 
   /** A failed load is retried while the page server is not up, and logged otherwise. */
@@ -173,5 +190,39 @@ export class ManagedWindow {
       return;
     }
     win.webContents.send(event, payload);
+  }
+}
+
+/** What the three window managers share: their slot, its window, its heal, its sends and the power subscription. */
+export abstract class WindowManager<S extends WindowSlot> implements Disposable {
+  /** @internal */
+  abstract readonly state: S;
+  protected abstract readonly managed: ManagedWindow;
+
+  abstract create(): BrowserWindow;
+
+  protected live(): BrowserWindow | null {
+    return this.managed.live();
+  }
+
+  getWindow(): BrowserWindow | null {
+    return this.state.window;
+  }
+
+  destroy(reason = ''): void {
+    this.managed.destroy(reason);
+  }
+
+  ensureHealthy(trigger: string): Promise<void> {
+    return this.managed.ensureHealthy(trigger);
+  }
+
+  send(event: CoreEventName, payload?: unknown): void {
+    this.managed.send(event, payload);
+  }
+
+  /** Takes back the power subscription; the next window made subscribes again. */
+  dispose(): void {
+    this.managed.releasePowerListeners();
   }
 }

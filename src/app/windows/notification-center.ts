@@ -14,8 +14,7 @@ import type {
 } from '../../shared/bridge-types.ts';
 import type { IpcRouter } from '../../platform/shell/ipc-router.ts';
 import { log } from '../../platform/log.ts';
-import * as mainWindow from './window-manager-main.ts';
-import * as notificationWindow from './window-manager-notification.ts';
+import type { AppWindows } from './window-manager.ts';
 
 export const DEFAULT_DURATION_MS = 5000;
 export const MIN_DURATION_MS = 5000;
@@ -268,17 +267,20 @@ export class NotificationCenter {
   }
 }
 
-/** The popup window of the window manager, and the main window its actions open. */
-export const windowManagerNotificationOps: NotificationWindowOps = {
-  createNotificationWindow: () => notificationWindow.createNotificationWindow(),
-  resetNotificationWindowSize: () => notificationWindow.resetNotificationWindowSize(),
-  showNotificationWindow: () => notificationWindow.showNotificationWindow(),
-  hideNotificationWindow: () => notificationWindow.hideNotificationWindow(),
-  resizeNotificationWindow: (height) => notificationWindow.resizeNotificationWindow(height),
-  sendToNotificationWindow: (event, payload) => notificationWindow.sendToNotificationWindow(event, payload),
-  showMainWindow: () => mainWindow.showMainWindow(),
-  sendToMainWindow: (event, payload) => mainWindow.sendToMainWindow(event, payload),
-};
+/** The core's popup window, and the main window its actions open. */
+export function windowManagerNotificationOps(windows: Pick<AppWindows, 'main' | 'notification'>): NotificationWindowOps {
+  const { main, notification } = windows;
+  return {
+    createNotificationWindow: () => notification.create(),
+    resetNotificationWindowSize: () => notification.resetSize(),
+    showNotificationWindow: () => notification.show(),
+    hideNotificationWindow: () => notification.hide(),
+    resizeNotificationWindow: (height) => notification.resize(height),
+    sendToNotificationWindow: (event, payload) => notification.send(event, payload),
+    showMainWindow: () => main.show(),
+    sendToMainWindow: (event, payload) => main.send(event, payload),
+  };
+}
 
 /** Installs the popup page's four commands, allowed to the popup window only. */
 export function registerNotificationIPC(center: NotificationCenter, router: IpcRouter): void {

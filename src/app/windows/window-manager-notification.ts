@@ -1,11 +1,9 @@
 // The notification popup window: created hidden in the bottom right corner
 // of the display under the cursor, sized by its card.
 import { BrowserWindow } from '../../platform/shell/browser-window.ts';
-import { screen } from '../../platform/shell/screen.ts';
-import type { CoreEventName } from '../../shared/bridge-contract.ts';
 import type { DomPingResult } from './window-manager-shared.ts';
 import { getNotificationUrl, isNotificationDomSuspicious, pingDom, roundHalfUp, waitForPageLoad, onDisplayChanges } from './window-manager-shared.ts';
-import { ManagedWindow } from './managed-window.ts';
+import { ManagedWindow, WindowManager, type WindowEnvironment } from './managed-window.ts';
 import type { Disposable } from '../../shared/events.ts';
 
 export const WINDOW_WIDTH = 360;
@@ -32,59 +30,9 @@ export interface NotificationWindowState {
   powerListeners: Disposable | null;
 }
 
-export const notificationWindowState: NotificationWindowState = {
-  window: null,
-  targetX: 0,
-  targetY: 0,
-  screenListeners: null,
-  currentWindowHeight: DEFAULT_WINDOW_HEIGHT,
-  healthCheckInFlight: null,
-  lastHealAt: 0,
-  powerListeners: null,
-};
-
-function liveNotificationWindow(): BrowserWindow | null {
-  return managed.live();
-}
-
 export function normalizeNotificationWindowHeight(height: unknown): number {
   if (typeof height !== 'number' || !Number.isFinite(height)) return DEFAULT_WINDOW_HEIGHT;
   return Math.min(MAX_WINDOW_HEIGHT, Math.max(MIN_WINDOW_HEIGHT, roundHalfUp(height)));
-}
-
-export function updateNotificationTargetPosition(): void {
-  const display = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
-  const area = display.workArea;
-  notificationWindowState.targetX = roundHalfUp(area.x + area.width - WINDOW_WIDTH - WINDOW_PADDING);
-  notificationWindowState.targetY = roundHalfUp(area.y + area.height - notificationWindowState.currentWindowHeight - WINDOW_PADDING);
-}
-
-// The cursor is not followed between popups: the place is taken from the last
-// look at once, and corrected when a fresh look finds another display.
-function placeByFreshCursor(): void {
-  void screen.refreshCursor().then(() => {
-    const before = [notificationWindowState.targetX, notificationWindowState.targetY];
-    updateNotificationTargetPosition();
-    const win = liveNotificationWindow();
-    if (win && (before[0] !== notificationWindowState.targetX || before[1] !== notificationWindowState.targetY)) {
-      win.setPosition(notificationWindowState.targetX, notificationWindowState.targetY);
-    }
-  });
-}
-
-function applySizeAndPlace(win: BrowserWindow): void {
-  win.setContentSize(WINDOW_WIDTH, notificationWindowState.currentWindowHeight);
-  win.setPosition(notificationWindowState.targetX, notificationWindowState.targetY);
-}
-
-export function ensureScreenListeners(): void {
-  if (notificationWindowState.screenListeners) return;
-  const follow = (): void => {
-    updateNotificationTargetPosition();
-    const win = liveNotificationWindow();
-    if (win) win.setPosition(notificationWindowState.targetX, notificationWindowState.targetY);
-  };
-  notificationWindowState.screenListeners = onDisplayChanges(follow);
 }
 
 export function waitForNotificationWindowLoad(win: BrowserWindow): Promise<void> {
@@ -101,93 +49,145 @@ function loadNotificationPage(win: BrowserWindow): void {
   win.webContents.loadURL(getNotificationUrl()).catch(() => {});
 }
 
-const managed = new ManagedWindow({
-  state: notificationWindowState,
-  prefix: PREFIX,
-  logSteps: false,
-  throttleMs: NOTIFICATION_HEAL_THROTTLE_MS,
-  loadTimeoutMs: NOTIFICATION_LOAD_TIMEOUT_MS,
-  loadLabel: LOAD_LABEL,
-  create: () => createNotificationWindow(),
-  loadPage: loadNotificationPage,
-  url: getNotificationUrl,
-  waitForLoad: waitForNotificationWindowLoad,
-  ping: pingNotificationDom,
-  isSuspicious: isNotificationDomSuspicious,
-  refusedLoadRecord: () => ({}),
-  probeErrorRecord: (error) => error,
-  queueEventsWhileLoading: true,
-});
+/** The notification popup window of one core. */
+export class NotificationWindowManager extends WindowManager<NotificationWindowState> {
+  readonly state: NotificationWindowState = {
+    window: null,
+    targetX: 0,
+    targetY: 0,
+    screenListeners: null,
+    currentWindowHeight: DEFAULT_WINDOW_HEIGHT,
+    healthCheckInFlight: null,
+    lastHealAt: 0,
+    powerListeners: null,
+  };
+  protected readonly managed: ManagedWindow;
 
-export function destroyNotificationWindow(): void {
-  managed.destroy('');
-}
+  constructor(private readonly deps: WindowEnvironment) {
+    super();
+    this.managed = new ManagedWindow({
+      state: this.state,
+      power: deps.power,
+      prefix: PREFIX,
+      logSteps: false,
+      throttleMs: NOTIFICATION_HEAL_THROTTLE_MS,
+      loadTimeoutMs: NOTIFICATION_LOAD_TIMEOUT_MS,
+      loadLabel: LOAD_LABEL,
+      create: () => this.create(),
+      loadPage: loadNotificationPage,
+      url: getNotificationUrl,
+      waitForLoad: waitForNotificationWindowLoad,
+      ping: pingNotificationDom,
+      isSuspicious: isNotificationDomSuspicious,
+      refusedLoadRecord: () => ({}),
+      probeErrorRecord: (error) => error,
+      queueEventsWhileLoading: true,
+    });
+  }
 
-export function ensureNotificationWindowHealthy(trigger: string): Promise<void> {
-  return managed.ensureHealthy(trigger);
-}
+  updateTargetPosition(): void {
+    const { screen } = this.deps;
+    const display = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+    const area = display.workArea;
+    this.state.targetX = roundHalfUp(area.x + area.width - WINDOW_WIDTH - WINDOW_PADDING);
+    this.state.targetY = roundHalfUp(area.y + area.height - this.state.currentWindowHeight - WINDOW_PADDING);
+  }
 
-export function createNotificationWindow(): BrowserWindow {
-  const existing = liveNotificationWindow();
-  if (existing) return existing;
-  updateNotificationTargetPosition();
-  ensureScreenListeners();
-  managed.ensurePowerListeners();
-  const win = new BrowserWindow({
-    role: 'notification',
-    frame: false,
-    x: notificationWindowState.targetX,
-    y: notificationWindowState.targetY,
-    width: WINDOW_WIDTH,
-    height: notificationWindowState.currentWindowHeight,
-    useContentSize: true,
-    show: false,
-    resizable: false,
-    focusable: true,
-    skipTaskbar: true,
-  });
-  managed.adopt(win);
-  win.setVisibleOnAllWorkspaces(true);
-  win.setAlwaysOnTop(true, 'floating');
-  win.setBackgroundColor(NOTIFICATION_BACKGROUND_COLOR);
-  managed.retryLoadWhileServerStarts(win);
-  managed.healOnRendererTrouble(win);
-  loadNotificationPage(win);
-  return win;
-}
+  // The cursor is not followed between popups: the place is taken from the last
+  // look at once, and corrected when a fresh look finds another display.
+  private placeByFreshCursor(): void {
+    const { state } = this;
+    void this.deps.screen.refreshCursor().then(() => {
+      const before = [state.targetX, state.targetY];
+      this.updateTargetPosition();
+      const win = this.live();
+      if (win && (before[0] !== state.targetX || before[1] !== state.targetY)) {
+        win.setPosition(state.targetX, state.targetY);
+      }
+    });
+  }
 
-export function showNotificationWindow(): void {
-  updateNotificationTargetPosition();
-  if (!liveNotificationWindow()) createNotificationWindow();
-  const win = liveNotificationWindow();
-  if (!win) return;
-  if (win.isMinimized()) win.restore();
-  applySizeAndPlace(win);
-  win.setVisibleOnAllWorkspaces(true);
-  win.setAlwaysOnTop(true, 'floating');
-  void managed.checkHealth('show(existing)', 'при show(existing)');
-  win.showInactive();
-  placeByFreshCursor();
-}
+  private applySizeAndPlace(win: BrowserWindow): void {
+    win.setContentSize(WINDOW_WIDTH, this.state.currentWindowHeight);
+    win.setPosition(this.state.targetX, this.state.targetY);
+  }
 
-export function hideNotificationWindow(): void {
-  const win = liveNotificationWindow();
-  if (!win) return;
-  win.hide();
-}
+  private ensureScreenListeners(): void {
+    if (this.state.screenListeners) return;
+    const follow = (): void => {
+      this.updateTargetPosition();
+      const win = this.live();
+      if (win) win.setPosition(this.state.targetX, this.state.targetY);
+    };
+    this.state.screenListeners = onDisplayChanges(this.deps.screen, follow);
+  }
 
-export function resizeNotificationWindow(height: unknown): void {
-  notificationWindowState.currentWindowHeight = normalizeNotificationWindowHeight(height);
-  updateNotificationTargetPosition();
-  const win = liveNotificationWindow();
-  if (win) applySizeAndPlace(win);
-  placeByFreshCursor();
-}
+  create(): BrowserWindow {
+    const existing = this.live();
+    if (existing) return existing;
+    this.updateTargetPosition();
+    this.ensureScreenListeners();
+    this.managed.ensurePowerListeners();
+    const win = new BrowserWindow({
+      host: this.deps.host,
+      role: 'notification',
+      frame: false,
+      x: this.state.targetX,
+      y: this.state.targetY,
+      width: WINDOW_WIDTH,
+      height: this.state.currentWindowHeight,
+      useContentSize: true,
+      show: false,
+      resizable: false,
+      focusable: true,
+      skipTaskbar: true,
+    });
+    this.managed.adopt(win);
+    win.setVisibleOnAllWorkspaces(true);
+    win.setAlwaysOnTop(true, 'floating');
+    win.setBackgroundColor(NOTIFICATION_BACKGROUND_COLOR);
+    this.managed.retryLoadWhileServerStarts(win);
+    this.managed.healOnRendererTrouble(win);
+    loadNotificationPage(win);
+    return win;
+  }
 
-export function resetNotificationWindowSize(): void {
-  resizeNotificationWindow(DEFAULT_WINDOW_HEIGHT);
-}
+  show(): void {
+    this.updateTargetPosition();
+    if (!this.live()) this.create();
+    const win = this.live();
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    this.applySizeAndPlace(win);
+    win.setVisibleOnAllWorkspaces(true);
+    win.setAlwaysOnTop(true, 'floating');
+    void this.managed.checkHealth('show(existing)', 'при show(existing)');
+    win.showInactive();
+    this.placeByFreshCursor();
+  }
 
-export function sendToNotificationWindow(event: CoreEventName, payload?: unknown): void {
-  managed.send(event, payload);
+  hide(): void {
+    const win = this.live();
+    if (!win) return;
+    win.hide();
+  }
+
+  resize(height: unknown): void {
+    this.state.currentWindowHeight = normalizeNotificationWindowHeight(height);
+    this.updateTargetPosition();
+    const win = this.live();
+    if (win) this.applySizeAndPlace(win);
+    this.placeByFreshCursor();
+  }
+
+  resetSize(): void {
+    this.resize(DEFAULT_WINDOW_HEIGHT);
+  }
+
+  /** Takes back the power and screen subscriptions; the next window made subscribes again. */
+  override dispose(): void {
+    super.dispose();
+    this.state.screenListeners?.dispose();
+    this.state.screenListeners = null;
+  }
 }

@@ -3,8 +3,8 @@
 // and throttle. Each window module supplies its own window, timings and log texts.
 import type { BrowserWindow, LoadFailure } from '../../platform/shell/browser-window.ts';
 import { PRIVATE_ORIGIN } from '../../platform/shell/page-origin.ts';
-import { powerMonitor } from '../../platform/shell/power-monitor.ts';
-import { screen } from '../../platform/shell/screen.ts';
+import type { PowerMonitor } from '../../platform/shell/power-monitor.ts';
+import type { ShellScreen } from '../../platform/shell/screen.ts';
 import { DisposableStore, type Disposable } from '../../shared/events.ts';
 import { log } from '../../platform/log.ts';
 
@@ -251,14 +251,21 @@ export function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
 }
 
+/** The power notices as the windows hear them. */
+export type PowerEvents = Pick<PowerMonitor, 'onPowerEvent'>;
+
 /** After a resume or an unlock every window checks its health; `onError` sees a check that failed. */
-export function healOnPowerEvents(heal: (trigger: string) => Promise<void>, onError: (trigger: string, error: unknown) => void): Disposable {
-  return powerMonitor.onPowerEvent((trigger) => {
+export function healOnPowerEvents(
+  power: PowerEvents,
+  heal: (trigger: string) => Promise<void>,
+  onError: (trigger: string, error: unknown) => void,
+): Disposable {
+  return power.onPowerEvent((trigger) => {
     if (trigger === 'resume' || trigger === 'unlock-screen') heal(trigger).catch((error: unknown) => onError(trigger, error));
   });
 }
 
 /** Screen changes, as one subscription. */
-export function onDisplayChanges(listener: () => void): Disposable {
+export function onDisplayChanges(screen: Pick<ShellScreen, 'onDisplayChange'>, listener: () => void): Disposable {
   return screen.onDisplayChange(() => listener());
 }

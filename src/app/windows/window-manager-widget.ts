@@ -2,13 +2,11 @@
 // and never hidden with the shell's hide again;
 // made visible and opaque for a dictation, transparent when it is over.
 import { BrowserWindow, type LoadFailure } from '../../platform/shell/browser-window.ts';
-import { screen } from '../../platform/shell/screen.ts';
-import type { CoreEventName } from '../../shared/bridge-contract.ts';
 import { log } from '../../platform/log.ts';
 import type { DomPingResult } from './window-manager-shared.ts';
 import { getWidgetUrl, isWidgetDomSuspicious, pingDom, roundHalfUp, toErrorLogPayload, waitForPageLoad, onDisplayChanges } from './window-manager-shared.ts';
-import { ManagedWindow } from './managed-window.ts';
-import type { LoadContext } from './managed-window.ts';
+import { ManagedWindow, WindowManager } from './managed-window.ts';
+import type { LoadContext, WindowEnvironment } from './managed-window.ts';
 import { onceEvent, type Disposable } from '../../shared/events.ts';
 
 export const WIDGET_SCALE = 1;
@@ -34,36 +32,6 @@ export interface WidgetWindowState {
   healthCheckInFlight: Promise<void> | null;
   lastHealAt: number;
   powerListeners: Disposable | null;
-}
-
-export const widgetWindowState: WidgetWindowState = {
-  window: null,
-  targetX: 0,
-  targetY: 0,
-  screenListeners: null,
-  healthCheckInFlight: null,
-  lastHealAt: 0,
-  powerListeners: null,
-};
-
-function liveWidgetWindow(): BrowserWindow | null {
-  return managed.live();
-}
-
-export function getWidgetWindow(): BrowserWindow | null {
-  return widgetWindowState.window;
-}
-
-export function updateWidgetTargetPosition(): void {
-  const area = screen.getPrimaryDisplay().workArea;
-  widgetWindowState.targetX = roundHalfUp((area.width - WIDGET_WIDTH) / 2);
-  widgetWindowState.targetY = roundHalfUp(area.height - WIDGET_HEIGHT - WIDGET_BOTTOM_PADDING);
-}
-
-export function ensureScreenListeners(): void {
-  if (widgetWindowState.screenListeners) return;
-  // The widget moves there at its next show.
-  widgetWindowState.screenListeners = onDisplayChanges(updateWidgetTargetPosition);
 }
 
 export function getWidgetLoadDebugState(win: BrowserWindow, startedUrl: string): Record<string, unknown> {
@@ -130,83 +98,6 @@ function loadWidgetPage(win: BrowserWindow, context: LoadContext): void {
   });
 }
 
-const managed = new ManagedWindow({
-  state: widgetWindowState,
-  prefix: PREFIX,
-  logSteps: true,
-  throttleMs: WIDGET_HEAL_THROTTLE_MS,
-  loadTimeoutMs: WIDGET_LOAD_TIMEOUT_MS,
-  loadLabel: LOAD_LABEL,
-  create: () => createWidgetWindow(),
-  loadPage: loadWidgetPage,
-  onServerNotReady: () => log.warn(`${PREFIX}сервер страниц ещё не готов, повторная загрузка через 1 секунду`),
-  url: getWidgetUrl,
-  waitForLoad: waitForWidgetWindowLoad,
-  ping: pingWidgetDom,
-  isSuspicious: isWidgetDomSuspicious,
-  beforeChecks: makeTransparent,
-  refusedLoadRecord: (win, error) => ({ state: getWidgetLoadDebugState(win, win.webContents.getURL() || 'about:blank'), error: toErrorLogPayload(error) }),
-  probeErrorRecord: (error) => error,
-  rendererGoneErrorRecord: (details, error) => ({ reason: details.reason, error: toErrorLogPayload(error) }),
-  queueEventsWhileLoading: false,
-});
-
-export function destroyWidgetWindow(reason: string): void {
-  managed.destroy(reason);
-}
-
-export function ensureWidgetWindowHealthy(trigger: string): Promise<void> {
-  return managed.ensureHealthy(trigger);
-}
-
-function attachWidgetWindowEvents(win: BrowserWindow): void {
-  managed.retryLoadWhileServerStarts(win);
-  managed.listen(
-    win.onReadyToShow(() => {
-      if (win.isDestroyed()) return;
-      makeTransparent(win);
-      win.showInactive();
-    }),
-  );
-  managed.healOnRendererTrouble(win);
-  managed.listen(
-    win.onMinimize(() => {
-      if (win.isDestroyed()) return;
-      win.restore();
-      win.showInactive();
-      win.setVisibleOnAllWorkspaces(true);
-      win.setAlwaysOnTop(true, 'screen-saver');
-    }),
-  );
-}
-
-export function createWidgetWindow(): BrowserWindow {
-  updateWidgetTargetPosition();
-  ensureScreenListeners();
-  managed.ensurePowerListeners();
-  const win = new BrowserWindow({
-    role: 'widget',
-    frame: false,
-    x: widgetWindowState.targetX,
-    y: widgetWindowState.targetY,
-    width: WIDGET_WIDTH,
-    height: WIDGET_HEIGHT,
-    useContentSize: true,
-    show: false,
-    resizable: false,
-    focusable: false,
-    skipTaskbar: true,
-    cornerRadius: WIDGET_CORNER_RADIUS,
-  });
-  managed.adopt(win);
-  win.setVisibleOnAllWorkspaces(true);
-  win.setAlwaysOnTop(true, 'screen-saver');
-  win.setBackgroundColor(WIDGET_BACKGROUND_COLOR);
-  attachWidgetWindowEvents(win);
-  loadWidgetPage(win, 'creation');
-  return win;
-}
-
 function forceWidgetRepaint(win: BrowserWindow): void {
   win.setContentSize(WIDGET_WIDTH + 1, WIDGET_HEIGHT);
   setTimeout(() => {
@@ -215,44 +106,149 @@ function forceWidgetRepaint(win: BrowserWindow): void {
   }, 10);
 }
 
-export function prepareWidgetWindowForDisplay(win: BrowserWindow): void {
-  win.setContentSize(WIDGET_WIDTH, WIDGET_HEIGHT);
-  win.setPosition(widgetWindowState.targetX, widgetWindowState.targetY);
-  win.setVisibleOnAllWorkspaces(true);
-  win.setAlwaysOnTop(true, 'screen-saver');
-  win.setOpacity(1);
-  forceWidgetRepaint(win);
-  if (!win.isVisible()) win.showInactive();
-}
+/** The recording widget window of one core. */
+export class WidgetWindowManager extends WindowManager<WidgetWindowState> {
+  readonly state: WidgetWindowState = {
+    window: null,
+    targetX: 0,
+    targetY: 0,
+    screenListeners: null,
+    healthCheckInFlight: null,
+    lastHealAt: 0,
+    powerListeners: null,
+  };
+  protected readonly managed: ManagedWindow;
 
-export function showWidgetWindow(): void {
-  updateWidgetTargetPosition();
-  const existing = liveWidgetWindow();
-  if (!existing) {
-    const created = createWidgetWindow();
+  constructor(private readonly deps: WindowEnvironment) {
+    super();
+    this.managed = new ManagedWindow({
+      state: this.state,
+      power: deps.power,
+      prefix: PREFIX,
+      logSteps: true,
+      throttleMs: WIDGET_HEAL_THROTTLE_MS,
+      loadTimeoutMs: WIDGET_LOAD_TIMEOUT_MS,
+      loadLabel: LOAD_LABEL,
+      create: () => this.create(),
+      loadPage: loadWidgetPage,
+      onServerNotReady: () => log.warn(`${PREFIX}сервер страниц ещё не готов, повторная загрузка через 1 секунду`),
+      url: getWidgetUrl,
+      waitForLoad: waitForWidgetWindowLoad,
+      ping: pingWidgetDom,
+      isSuspicious: isWidgetDomSuspicious,
+      beforeChecks: makeTransparent,
+      refusedLoadRecord: (win, error) => ({ state: getWidgetLoadDebugState(win, win.webContents.getURL() || 'about:blank'), error: toErrorLogPayload(error) }),
+      probeErrorRecord: (error) => error,
+      rendererGoneErrorRecord: (details, error) => ({ reason: details.reason, error: toErrorLogPayload(error) }),
+      // Sent at once, also while the page loads (an event before the page subscribed is lost).
+      queueEventsWhileLoading: false,
+    });
+  }
+
+  updateTargetPosition(): void {
+    const area = this.deps.screen.getPrimaryDisplay().workArea;
+    this.state.targetX = roundHalfUp((area.width - WIDGET_WIDTH) / 2);
+    this.state.targetY = roundHalfUp(area.height - WIDGET_HEIGHT - WIDGET_BOTTOM_PADDING);
+  }
+
+  private ensureScreenListeners(): void {
+    if (this.state.screenListeners) return;
+    // The widget moves there at its next show.
+    this.state.screenListeners = onDisplayChanges(this.deps.screen, () => this.updateTargetPosition());
+  }
+
+  private attachEvents(win: BrowserWindow): void {
+    const { managed } = this;
+    managed.retryLoadWhileServerStarts(win);
     managed.listen(
-      onceEvent(created.onReadyToShow, () => {
-        void managed.checkHealth('show(created)', 'при show(created)').then(() => {
-          const live = liveWidgetWindow();
-          if (live) prepareWidgetWindowForDisplay(live);
-        });
+      win.onReadyToShow(() => {
+        if (win.isDestroyed()) return;
+        makeTransparent(win);
+        win.showInactive();
       }),
     );
-    return;
+    managed.healOnRendererTrouble(win);
+    managed.listen(
+      win.onMinimize(() => {
+        if (win.isDestroyed()) return;
+        win.restore();
+        win.showInactive();
+        win.setVisibleOnAllWorkspaces(true);
+        win.setAlwaysOnTop(true, 'screen-saver');
+      }),
+    );
   }
-  if (existing.isMinimized()) existing.restore();
-  void managed.checkHealth('show(existing)', 'при show(existing)').then(() => {
-    const live = liveWidgetWindow();
-    if (live) prepareWidgetWindowForDisplay(live);
-  });
-}
 
-export function hideWidgetWindow(): void {
-  const win = liveWidgetWindow();
-  if (win) makeTransparent(win);
-}
+  create(): BrowserWindow {
+    this.updateTargetPosition();
+    this.ensureScreenListeners();
+    this.managed.ensurePowerListeners();
+    const win = new BrowserWindow({
+      host: this.deps.host,
+      role: 'widget',
+      frame: false,
+      x: this.state.targetX,
+      y: this.state.targetY,
+      width: WIDGET_WIDTH,
+      height: WIDGET_HEIGHT,
+      useContentSize: true,
+      show: false,
+      resizable: false,
+      focusable: false,
+      skipTaskbar: true,
+      cornerRadius: WIDGET_CORNER_RADIUS,
+    });
+    this.managed.adopt(win);
+    win.setVisibleOnAllWorkspaces(true);
+    win.setAlwaysOnTop(true, 'screen-saver');
+    win.setBackgroundColor(WIDGET_BACKGROUND_COLOR);
+    this.attachEvents(win);
+    loadWidgetPage(win, 'creation');
+    return win;
+  }
 
-/** Sent at once, also while the page loads (an event before the page subscribed is lost). */
-export function sendToWidget(event: CoreEventName, payload?: unknown): void {
-  managed.send(event, payload);
+  prepareForDisplay(win: BrowserWindow): void {
+    win.setContentSize(WIDGET_WIDTH, WIDGET_HEIGHT);
+    win.setPosition(this.state.targetX, this.state.targetY);
+    win.setVisibleOnAllWorkspaces(true);
+    win.setAlwaysOnTop(true, 'screen-saver');
+    win.setOpacity(1);
+    forceWidgetRepaint(win);
+    if (!win.isVisible()) win.showInactive();
+  }
+
+  show(): void {
+    const { managed } = this;
+    this.updateTargetPosition();
+    const existing = this.live();
+    if (!existing) {
+      const created = this.create();
+      managed.listen(
+        onceEvent(created.onReadyToShow, () => {
+          void managed.checkHealth('show(created)', 'при show(created)').then(() => {
+            const live = this.live();
+            if (live) this.prepareForDisplay(live);
+          });
+        }),
+      );
+      return;
+    }
+    if (existing.isMinimized()) existing.restore();
+    void managed.checkHealth('show(existing)', 'при show(existing)').then(() => {
+      const live = this.live();
+      if (live) this.prepareForDisplay(live);
+    });
+  }
+
+  hide(): void {
+    const win = this.live();
+    if (win) makeTransparent(win);
+  }
+
+  /** Takes back the power and screen subscriptions; the next window made subscribes again. */
+  override dispose(): void {
+    super.dispose();
+    this.state.screenListeners?.dispose();
+    this.state.screenListeners = null;
+  }
 }

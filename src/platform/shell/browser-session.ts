@@ -17,7 +17,7 @@ import { installPrivateOrigin, PRIVATE_ORIGIN } from './page-origin.ts';
 import { MessageChannel } from './message-channel.ts';
 import type { IpcRouter } from './ipc-router.ts';
 import { findX11WindowByTitle, setX11WindowStates } from './desktop-tools.ts';
-import { screen } from './screen.ts';
+import type { ShellScreen } from './screen.ts';
 
 export interface BrowserSessionOptions {
   executablePath?: string | null;
@@ -32,7 +32,8 @@ export interface BrowserSessionOptions {
   disableHardwareAcceleration?: boolean;
   /** Further browser switches (also VOKALO_BROWSER_ARGS, a JSON list of texts). */
   extraArgs?: string[];
-  router?: IpcRouter;
+  /** Where the pages' requests go. */
+  router: IpcRouter;
   /** Back-stop watchdog of page responsiveness: ping interval and the time a ping may take. */
   watchdogIntervalMs?: number;
   watchdogTimeoutMs?: number;
@@ -226,7 +227,8 @@ export class BrowserSession {
     });
   }
 
-  static async start(options: BrowserSessionOptions = {}): Promise<BrowserSession> {
+  /** `screen` learns the browser's own screen size, its stand-in when the desktop cannot be asked. */
+  static async start(options: BrowserSessionOptions, screen: Pick<ShellScreen, 'setFallbackBounds'>): Promise<BrowserSession> {
     if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
       throw new Error('Нет графического дисплея (DISPLAY не задан)');
     }
@@ -272,7 +274,7 @@ export class BrowserSession {
         },
         channel,
       );
-      await session.prepareLauncher();
+      await session.prepareLauncher(screen);
       if (process.env.VOKALO_DEVTOOLS !== '1') await session.closeDeveloperTools();
       return session;
     } catch (error) {
@@ -289,7 +291,7 @@ export class BrowserSession {
     return !this.closing && (this.context.browser()?.isConnected() ?? true);
   }
 
-  private async prepareLauncher(): Promise<void> {
+  private async prepareLauncher(screen: Pick<ShellScreen, 'setFallbackBounds'>): Promise<void> {
     const cdp = await this.context.newCDPSession(this.launcher);
     const size = (await this.launcher.evaluate('({ width: window.screen.width, height: window.screen.height })')) as { width: number; height: number };
     screen.setFallbackBounds({ x: 0, y: 0, ...size });

@@ -8,7 +8,6 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { CoreEventName, WindowRole } from '../../shared/bridge-contract.ts';
 import { log } from '../log.ts';
 import type { BrowserSession } from './browser-session.ts';
-import { app } from './shell-app.ts';
 import { WINDOW_FOCUS_BINDING, buildGuardScript, isAllowedWindowUrl } from './navigation-guard.ts';
 import {
   activateX11Window,
@@ -49,8 +48,18 @@ export interface BrowserWindowOptions {
   cornerRadius?: number;
   /** Swallow F12 and Ctrl/Meta+Shift+I before the page sees them. */
   blockDevTools?: boolean;
+  /** The application the window belongs to. */
+  host: WindowHost;
   /** A session other than the application's (tests). */
   session?: BrowserSession;
+}
+
+/** The application as its windows reach it: it counts them, gives them the browser and hears their focus. */
+export interface WindowHost {
+  addWindow(win: BrowserWindow): void;
+  removeWindow(win: BrowserWindow): void;
+  noteWindowFocus(win: BrowserWindow): void;
+  whenSessionReady(): Promise<BrowserSession>;
 }
 
 export interface Bounds {
@@ -301,7 +310,7 @@ export class BrowserWindow {
       ? { width: options.width, height: options.height }
       : { width: options.width - ESTIMATED_FRAME.width, height: options.height - ESTIMATED_FRAME.height };
     this.contentSize = { width: Math.max(1, Math.round(inner.width)), height: Math.max(1, Math.round(inner.height)) };
-    app.addWindow(this);
+    options.host.addWindow(this);
     this.opened = this.open();
     this.opened.catch((error: unknown) => {
       if (!this.destroyed) scope.error('Не удалось открыть окно', { role: this.role }, error);
@@ -320,7 +329,7 @@ export class BrowserWindow {
   }
 
   private async openWindow(): Promise<Page> {
-    const session = this.options.session ?? (await app.whenSessionReady());
+    const session = this.options.session ?? (await this.options.host.whenSessionReady());
     this.session = session;
     // A new window takes the focus on most desktops; a window that opens hidden hands it back.
     await followActiveX11Window();
@@ -467,7 +476,7 @@ export class BrowserWindow {
     }
     if (this.focusAnnounced || (!activation && isHandingFocusBack())) return;
     this.focusAnnounced = true;
-    app.noteWindowFocus(this);
+    this.options.host.noteWindowFocus(this);
   }
 
   private makeCloseEvent(): CloseEvent {
@@ -503,7 +512,7 @@ export class BrowserWindow {
     // Listeners of the close may open a replacement before the application counts its windows.
     this.didClose.fire();
     this.disposeEvents();
-    app.removeWindow(this);
+    this.options.host.removeWindow(this);
   }
 
   /**

@@ -129,6 +129,3 @@ export class IpcRouter {
     }
   }
 }
-
-/** The one router of the core. */
-export const ipcRouter = new IpcRouter();

@@ -18,7 +18,6 @@ import {
   encodeWireValue,
 } from '../../shared/bridge-contract.ts';
 import type { IpcCaller, IpcRouter } from './ipc-router.ts';
-import { ipcRouter } from './ipc-router.ts';
 import { PRIVATE_ORIGIN } from './page-origin.ts';
 import { log } from '../log.ts';
 import { forwardPageLogLine, isPageLogLine } from './page-log.ts';
@@ -110,7 +109,7 @@ export function parsePageMessage(text: unknown): PageMessage | null {
 export class MessageChannel {
   private readonly pages = new Map<Page, PageEntry>();
 
-  constructor(private readonly router: IpcRouter = ipcRouter) {}
+  constructor(private readonly router: IpcRouter) {}
 
   /** Makes a window's page a caller with a role and gives it the binding (before its page loads). */
   async register(page: Page, role: WindowRole, cdp: CDPSession): Promise<IpcCaller> {

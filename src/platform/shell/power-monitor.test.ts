@@ -45,8 +45,8 @@ describe('bus notices', () => {
     async () => {
       const system = await privateBus();
       const session = await privateBus();
-      const script = `import { powerMonitor } from ${JSON.stringify(new URL('./power-monitor.ts', import.meta.url).href)};
-        powerMonitor.onPowerEvent((name) => process.stdout.write(name + '\\n'));
+      const script = `import { PowerMonitor } from ${JSON.stringify(new URL('./power-monitor.ts', import.meta.url).href)};
+        new PowerMonitor().onPowerEvent((name) => process.stdout.write(name + '\\n'));
         setInterval(() => {}, 1000);`;
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
         env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: system.address, DBUS_SESSION_BUS_ADDRESS: session.address },

@@ -43,6 +43,11 @@ export class PowerMonitor {
   private readonly onProcessExit = (): void => this.stopWatching();
   private readonly notices = new Emitter<PowerEvent>();
 
+  /** How many subscriptions the notices have now. */
+  get listenerCount(): number {
+    return this.notices.listenerCount;
+  }
+
   /** Every notice from now on; the buses are joined while anyone listens. */
   onPowerEvent(listener: (event: PowerEvent) => void): Disposable {
     const subscription = this.notices.event(listener);
@@ -129,5 +134,3 @@ export class PowerMonitor {
     this.buses.push(bus);
   }
 }
-
-export const powerMonitor = new PowerMonitor();

@@ -58,6 +58,11 @@ export class ShellScreen {
   private cursor: Point = { x: 0, y: 0 };
   private reading: Promise<void> = Promise.resolve();
 
+  /** How many subscriptions the display changes have now. */
+  get listenerCount(): number {
+    return this.changes.listenerCount;
+  }
+
   /** Sets the size used when the desktop cannot be asked (the browser's own screen size). */
   setFallbackBounds(bounds: Rect): void {
     this.fallback = { ...bounds };
@@ -167,5 +172,3 @@ export class ShellScreen {
     return subscription;
   };
 }
-
-export const screen = new ShellScreen();

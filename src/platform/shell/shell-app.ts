@@ -6,7 +6,7 @@ import { BrowserSession } from './browser-session.ts';
 import type { BrowserSessionOptions } from './browser-session.ts';
 import { getAppVersion, getCoreLaunchEnvironment } from '../paths.ts';
 import { followActiveX11Window } from './desktop-tools.ts';
-import { screen } from './screen.ts';
+import type { ShellScreen } from './screen.ts';
 import { log } from '../log.ts';
 import { Emitter, toDisposable, type Disposable, type Event } from '../../shared/events.ts';
 import { readGpuFeatureStatus, watchGpuProcess, type ChildProcessGoneDetails } from './gpu-process-watch.ts';
@@ -74,12 +74,15 @@ export class ShellApp {
     this.gpuStatusKnown = resolve;
   });
 
+  /** The displays the windows are placed on; the browser tells it its own screen size. */
+  constructor(private readonly screen: ShellScreen) {}
+
   /** Starts the browser once; "ready" follows. */
-  start(options: BrowserSessionOptions = {}): Promise<BrowserSession> {
+  start(options: BrowserSessionOptions): Promise<BrowserSession> {
     if (!this.starting) {
-      this.starting = BrowserSession.start(options).then(async (session) => {
+      this.starting = BrowserSession.start(options, this.screen).then(async (session) => {
         // Windows are placed and focus is asked about from the first window on.
-        await Promise.all([screen.refresh(), followActiveX11Window()]);
+        await Promise.all([this.screen.refresh(), followActiveX11Window()]);
         this.session = session;
         session.onDisconnected(() => {
           if (!this.quitting) {
@@ -263,5 +266,3 @@ export class ShellApp {
     });
   }
 }
-
-export const app = new ShellApp();

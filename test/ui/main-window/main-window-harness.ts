@@ -248,7 +248,8 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
   registerAppIPC({
     router,
     system: { platform: options.platform ?? process.platform },
-    // The core's own rights test, log and recording-settings answers; a restart would end the test's process.
+    // The core's own rights test, log and recording-settings answers; a restart or quit would end the test's process.
+    quit: () => undefined,
     restartAppVisible: async () => undefined,
     restartAppVisibleAsAdmin: async () => answers.appRestartAsAdmin(),
     isElevated: async () => answers.isAppElevated(),
