@@ -3,6 +3,7 @@
 // through the request router, and the hotkey engine's direct start, stop and
 // cancel.
 import type { IpcRouter } from '../platform/shell/ipc-router.ts';
+import { getErrorMessage } from '../shared/error-message.ts';
 import type { HotkeyTraceWriter, LiveRecognitionController } from './live-recognition-controller.ts';
 import type { LiveRecognizerService } from './live-recognition-pipeline.ts';
 
@@ -36,8 +37,7 @@ export async function initRecognizerForWindow(
     await recognizerService.init();
     return { success: true };
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : String(error);
-    return { success: false, error: message };
+    return { success: false, error: getErrorMessage(error) };
   }
 }
 
