@@ -12,7 +12,7 @@ import { createKeyringSecretStore } from '../../../src/platform/secret-store.ts'
 import { registerCommandsIpc } from '../../../src/commands/commands-ipc.ts';
 import { registerAiCommandsIpc, testAiProvider } from '../../../src/commands/ai-commands-ipc.ts';
 import { AiCommandEngine } from '../../../src/commands/ai-command-engine.ts';
-import { isCommandTriggerEditorFocusedNow } from '../../../src/dictation/editor-focus-state.ts';
+import type { EditorFocusState } from '../../../src/dictation/editor-focus-state.ts';
 import { DEFAULT_AI_FREEFORM_COMMAND } from '../../../src/shared/default-settings.ts';
 import { getDailyStatsKey } from '../../../src/shared/daily-stats-key.ts';
 import type { AppSettings, VoiceCommand } from '../../../src/shared/settings-types.ts';
@@ -37,6 +37,8 @@ afterAll(async () => {
 });
 
 const QUIET = { supportHintLastShownOn: getDailyStatsKey() };
+// The focus flags the core keeps for the window opened last.
+let focus: EditorFocusState;
 const program = (id: string, trigger: string, filePath = '', args: string[] = []): VoiceCommand => ({ id, enabled: true, trigger, kind: 'program', filePath, args });
 const folderCommand = (id: string, trigger: string, directoryPath: string): VoiceCommand => ({ id, enabled: true, trigger, kind: 'open_directory', directoryPath });
 
@@ -49,7 +51,7 @@ async function openSection(settings: Partial<AppSettings>, options: OpenMainOpti
     core: (r) => {
       router = r;
       tap = tapSettings(r);
-      registerFocusFlags(r);
+      focus = registerFocusFlags(r);
     },
   });
   registerCommandsIpc({ router: router!, settings: win.settings, sendKey: async () => undefined });
@@ -112,10 +114,10 @@ describe('list saves', () => {
     const [added] = win.settings.get().commands;
     expect(added).toMatchObject({ kind: 'program', filePath: '', args: [], enabled: true, trigger: '' });
     expect(await win.page.evaluate(() => document.activeElement?.classList.contains('command-trigger-input'))).toBe(true);
-    expect(isCommandTriggerEditorFocusedNow()).toBe(true);
+    expect(focus.isCommandTriggerEditorFocusedNow()).toBe(true);
     // Into a dialog the focus is no longer on a trigger field.
     await section(win).getByRole('button', { name: 'Сбросить' }).click();
-    await poll(() => isCommandTriggerEditorFocusedNow()).toBe(false);
+    await poll(() => focus.isCommandTriggerEditorFocusedNow()).toBe(false);
     await win.page.getByRole('dialog', { name: 'Сбросить команды?' }).getByRole('button', { name: 'Сбросить' }).click();
     await section(win).getByText('Команд пока нет').waitFor();
     await poll(() => win.settings.get().commands).toEqual([]);
