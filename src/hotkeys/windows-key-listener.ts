@@ -3,7 +3,6 @@
 // the long-running helper one step at a time, and the one-shot capture run.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { createInterface, type Interface } from 'node:readline';
 import type { HotkeyCaptureResult } from '../shared/bridge-types.ts';
 import type { HotkeyModifiers } from '../shared/settings-types.ts';
 import { logHotkeyTrace, type AppLogLevel } from '../platform/app-log.ts';
@@ -134,18 +133,6 @@ function logAtLevel(level: AppLogLevel, message: string, ...rest: unknown[]): vo
   else log.info(message, ...rest);
 }
 
-interface ExitInfo {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-}
-
-function exitPromiseOf(child: HelperProcess): Promise<ExitInfo> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve({ code: child.exitCode, signal: child.signalCode });
-    else child.once('exit', (code, signal) => resolve({ code, signal }));
-  });
-}
-
 function delay(ms: number): Promise<'timeout'> {
   return new Promise((resolve) => setTimeout(() => resolve('timeout'), ms).unref());
 }
@@ -154,12 +141,7 @@ function delay(ms: number): Promise<'timeout'> {
  * Ends a helper: TERM, then KILL when it has not exited within the wait. A
  * helper that ignores TERM is never left running unwatched.
  */
-async function terminateHelper(
-  child: HelperProcess,
-  exited: Promise<ExitInfo>,
-  killTimeoutMs: number,
-  onKillFailed: (error: unknown) => void,
-): Promise<void> {
+async function terminateHelper(child: HelperProcess, killTimeoutMs: number, onKillFailed: (error: unknown) => void): Promise<void> {
   let delivered: boolean;
   try {
     delivered = child.kill('SIGTERM');
@@ -167,7 +149,7 @@ async function terminateHelper(
     delivered = false;
   }
   if (!delivered) return;
-  if ((await Promise.race([exited, delay(killTimeoutMs)])) !== 'timeout') return;
+  if ((await Promise.race([child.exited, delay(killTimeoutMs)])) !== 'timeout') return;
   try {
     if (!child.kill('SIGKILL')) onKillFailed(new Error('kill signal not delivered'));
   } catch (error) {
@@ -203,8 +185,6 @@ export class WindowsKeyListenerProcess {
   readonly onError: Event<Error> = this.failed.event;
 
   child: HelperProcess | null = null;
-  stdoutReader: Interface | null = null;
-  stderrReader: Interface | null = null;
   readyTimeout: unknown = null;
   currentHotkey: string | null = null;
   stopping = false;
@@ -215,7 +195,6 @@ export class WindowsKeyListenerProcess {
   heartbeatSeen = false;
   heartbeatFailureNotified = false;
 
-  private childExit: Promise<ExitInfo> | null = null;
   private isReady = false;
   private pendingStart: PendingStart | null = null;
   private lifecycleData: LifecycleData = {};
@@ -317,23 +296,20 @@ export class WindowsKeyListenerProcess {
         return;
       }
       this.child = child;
-      this.childExit = exitPromiseOf(child);
       this.currentHotkey = hotkey;
       this.stopping = false;
-      this.stdoutReader = createInterface({ input: child.stdout, crlfDelay: Infinity });
-      this.stderrReader = createInterface({ input: child.stderr, crlfDelay: Infinity });
-      this.stdoutReader.on('line', (line) => {
+      child.onStdoutLine((line) => {
         if (this.child === child) this.handleStdoutLine(line);
       });
-      this.stderrReader.on('line', (line) => {
+      child.onStderrLine((line) => {
         if (this.child === child) this.handleStderrLine(line);
       });
-      child.on('error', (error) => {
+      child.onError((error) => {
         if (this.child !== child) return;
         if (!this.isReady && !settled) this.failSpawn(hotkey, error, settle);
         else log.warn('Ошибка процесса windows key listener', error);
       });
-      child.on('exit', (code, signal) => {
+      child.onExit(({ code, signal }) => {
         if (this.child === child) this.handleExit(code, signal);
       });
 
@@ -413,11 +389,10 @@ export class WindowsKeyListenerProcess {
 
   async stopInternal(): Promise<void> {
     const child = this.child;
-    const exited = this.childExit;
-    if (!child || !exited) return;
+    if (!child) return;
     this.stopping = true;
     this.logLifecycle('stop requested', { pid: child.pid ?? null });
-    await terminateHelper(child, exited, this.killTimeoutMs, (error) => {
+    await terminateHelper(child, this.killTimeoutMs, (error) => {
       this.logLifecycle('force kill failed', {}, 'warn', error);
       log.warn('Не удалось принудительно завершить нативный listener горячей клавиши', error);
     });
@@ -432,12 +407,7 @@ export class WindowsKeyListenerProcess {
 
   cleanupChildState(): void {
     this.clearReadyTimeout();
-    this.stdoutReader?.removeAllListeners();
-    this.stdoutReader?.close();
-    this.stderrReader?.removeAllListeners();
-    this.stderrReader?.close();
-    this.stdoutReader = null;
-    this.stderrReader = null;
+    this.child?.stopReading();
     this.stopHeartbeatWatchdog();
     this.lastHeartbeatAt = 0;
     this.heartbeatSeen = false;
@@ -445,7 +415,6 @@ export class WindowsKeyListenerProcess {
     this.stopping = false;
     // The process's own handlers stay: each checks that its process is still the recorded one.
     this.child = null;
-    this.childExit = null;
     this.currentHotkey = null;
   }
 
@@ -513,15 +482,12 @@ export function startWindowsHotkeyCapture(timeoutMs = 10_000, options: WindowsCa
 
   const history: string[] = [];
   let child: HelperProcess | null = null;
-  let exited: Promise<ExitInfo> | null = null;
   let readySeen = false;
   let settled = false;
   let stopExpected = false;
   let stopping: Promise<void> | null = null;
   let readyTimer: unknown = null;
   let limitTimer: unknown = null;
-  let stdoutReader: Interface | null = null;
-  let stderrReader: Interface | null = null;
   let resolveResult: (result: HotkeyCaptureResult) => void = () => {};
   const result = new Promise<HotkeyCaptureResult>((resolve) => {
     resolveResult = resolve;
@@ -538,16 +504,12 @@ export function startWindowsHotkeyCapture(timeoutMs = 10_000, options: WindowsCa
     if (settled) return;
     settled = true;
     stopTimers();
-    stdoutReader?.removeAllListeners();
-    stdoutReader?.close();
-    stderrReader?.removeAllListeners();
-    stderrReader?.close();
     const helper = child;
-    const processExit = exited;
+    helper?.stopReading();
     child = null;
     // A helper that printed its capture line ends by itself; one that lingers is ended.
-    if (helper && processExit && !stopping) {
-      void Promise.race([processExit, delay(killTimeoutMs)]).then((outcome) => {
+    if (helper && !stopping) {
+      void Promise.race([helper.exited, delay(killTimeoutMs)]).then((outcome) => {
         if (outcome === 'timeout') {
           try {
             helper.kill('SIGKILL');
@@ -563,10 +525,9 @@ export function startWindowsHotkeyCapture(timeoutMs = 10_000, options: WindowsCa
   const stopHelper = (): Promise<void> => {
     if (stopping) return stopping;
     const helper = child;
-    const processExit = exited;
-    if (!helper || !processExit) return Promise.resolve();
+    if (!helper) return Promise.resolve();
     stopExpected = true;
-    stopping = terminateHelper(helper, processExit, killTimeoutMs, (error) =>
+    stopping = terminateHelper(helper, killTimeoutMs, (error) =>
       log.warn('Не удалось принудительно завершить windows hotkey capture', error),
     );
     return stopping;
@@ -583,7 +544,6 @@ export function startWindowsHotkeyCapture(timeoutMs = 10_000, options: WindowsCa
     return { result, cancel: async () => {}, getPid: () => null };
   }
   const running = child;
-  exited = exitPromiseOf(running);
 
   readyTimer = clock.setTimeout(() => {
     readyTimer = null;
@@ -594,9 +554,7 @@ export function startWindowsHotkeyCapture(timeoutMs = 10_000, options: WindowsCa
     stopThenSettle(() => ({ ok: false, reason: 'timeout', message: 'Истекло время ожидания хоткея' }));
   }, timeoutMs);
 
-  stdoutReader = createInterface({ input: running.stdout, crlfDelay: Infinity });
-  stderrReader = createInterface({ input: running.stderr, crlfDelay: Infinity });
-  stdoutReader.on('line', (raw) => {
+  running.onStdoutLine((raw) => {
     if (settled) return;
     const parsed = parseStdoutLine(raw);
     if (parsed.type === 'empty') return;
@@ -612,19 +570,19 @@ export function startWindowsHotkeyCapture(timeoutMs = 10_000, options: WindowsCa
       log.warn(`Нативный capture: неожиданный stdout event "${parsed.type}"`);
     }
   });
-  stderrReader.on('line', (raw) => {
+  running.onStderrLine((raw) => {
     if (settled) return;
     const line = raw.trim();
     if (!line) return;
     appendStderrLine(history, line);
     logAtLevel(resolveStderrLogLevel(line), `Нативный capture stderr: ${line}`);
   });
-  running.on('error', (error) => {
+  running.onError((error) => {
     if (settled) return;
     const message = `Не удалось запустить нативный capture горячей клавиши: ${getErrorMessage(error)}`;
     stopThenSettle(() => invalid(buildErrorWithNativeStderr(message, history)));
   });
-  running.on('exit', (code, signal) => {
+  running.onExit(({ code, signal }) => {
     if (settled || stopExpected) return;
     const what = readySeen ? 'завершился без результата' : 'завершился до READY';
     const message = `Нативный capture горячей клавиши ${what} (code=${code ?? 'null'}, signal=${signal ?? 'null'})`;
