@@ -1,7 +1,6 @@
 // The core's side of the key-listener helper program: the hotkey text it is
 // started with, its output lines, the client that starts, restarts and stops
 // the long-running helper one step at a time, and the one-shot capture run.
-import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
@@ -13,8 +12,7 @@ import { getAppRoot, getResourcesPath } from '../platform/paths.ts';
 import { spawnHelperProcess, type HelperProcess } from '../platform/input/helper-process.ts';
 import { isWindowsKeySupported } from './windows-keys.ts';
 import { getErrorMessage } from '../shared/error-message.ts';
-
-export { isWindowsKeySupported, WINDOWS_MOUSE_KEYS } from './windows-keys.ts';
+import { Emitter, type Event } from '../shared/events.ts';
 
 export const READY_TIMEOUT_MS = 5000;
 export const KILL_TIMEOUT_MS = 1500;
@@ -193,7 +191,17 @@ interface PendingStart {
   reject(error: Error): void;
 }
 
-export class WindowsKeyListenerProcess extends EventEmitter {
+export class WindowsKeyListenerProcess {
+  private readonly pressed = new Emitter<void>();
+  private readonly released = new Emitter<void>();
+  private readonly failed = new Emitter<Error>();
+  /** The helper saw the hotkey go down. */
+  readonly onPressed: Event<void> = this.pressed.event;
+  /** The helper saw the hotkey go up. */
+  readonly onReleased: Event<void> = this.released.event;
+  /** A started helper failed: it exited unasked or its heartbeat stopped. Unheard, the failure is only logged. */
+  readonly onError: Event<Error> = this.failed.event;
+
   child: HelperProcess | null = null;
   stdoutReader: Interface | null = null;
   stderrReader: Interface | null = null;
@@ -216,7 +224,6 @@ export class WindowsKeyListenerProcess extends EventEmitter {
   private readonly candidatePaths: () => string[];
 
   constructor(options: WindowsKeyListenerOptions = {}) {
-    super();
     this.clock = options.clock ?? systemClock;
     this.killTimeoutMs = options.killTimeoutMs ?? KILL_TIMEOUT_MS;
     this.candidatePaths = options.candidatePaths ?? getWindowsKeyListenerCandidatePaths;
@@ -366,8 +373,10 @@ export class WindowsKeyListenerProcess extends EventEmitter {
         this.onHeartbeat();
         return;
       case 'pressed':
+        this.pressed.fire();
+        return;
       case 'released':
-        this.emit(parsed.type);
+        this.released.fire();
         return;
       case 'capture':
         log.warn('Runtime windows listener получил capture-сообщение в runtime режиме');
@@ -397,7 +406,7 @@ export class WindowsKeyListenerProcess extends EventEmitter {
     if (wasStopping) return;
     const what = isReady ? 'завершился неожиданно' : 'завершился до READY';
     const failure = this.buildError(`Нативный listener горячей клавиши ${what} (code=${code ?? 'null'}, signal=${signal ?? 'null'})`);
-    if (this.listenerCount('error') > 0) this.emit('error', failure);
+    if (this.failed.listenerCount > 0) this.failed.fire(failure);
     else log.error(failure.message);
     pendingStart?.reject(failure);
   }
@@ -467,8 +476,8 @@ export class WindowsKeyListenerProcess extends EventEmitter {
     this.heartbeatFailureNotified = true;
     const failure = this.buildError(`Нативный listener горячей клавиши перестал присылать heartbeat (${elapsedMs} мс без HB)`);
     this.logLifecycle('heartbeat lost', { elapsedMs }, 'error', failure);
-    if (this.listenerCount('error') > 0) {
-      this.emit('error', failure);
+    if (this.failed.listenerCount > 0) {
+      this.failed.fire(failure);
       return;
     }
     log.error(failure.message);
