@@ -25,8 +25,8 @@ function makeService(secretStore: SecretStore = createUnavailableSecretStore()):
     store: service,
     userDataDir: () => path.join(dir, 'user-data'),
     dialogs: {
-      showSaveDialog: () => Promise.resolve(chosen ? { canceled: false, filePath: chosen } : { canceled: true }),
-      showOpenDialog: () => Promise.resolve(chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] }),
+      showSaveFileDialog: () => Promise.resolve(chosen ? { canceled: false, filePath: chosen } : { canceled: true }),
+      showOpenFileDialog: () => Promise.resolve(chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] }),
     },
   });
 }

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IpcRouter } from '../../../src/platform/shell/ipc-router.ts';
 import { createKeyringSecretStore } from '../../../src/platform/secret-store.ts';
 import { registerCommandsIpc } from '../../../src/commands/commands-ipc.ts';
+import { createFileDialogs } from '../../../src/platform/shell/dialogs.ts';
 import { registerAiCommandsIpc, testAiProvider } from '../../../src/commands/ai-commands-ipc.ts';
 import { AiCommandEngine } from '../../../src/commands/ai-command-engine.ts';
 import type { EditorFocusState } from '../../../src/dictation/editor-focus-state.ts';
@@ -54,7 +55,7 @@ async function openSection(settings: Partial<AppSettings>, options: OpenMainOpti
       focus = registerFocusFlags(r);
     },
   });
-  registerCommandsIpc({ router: router!, settings: win.settings, sendKey: async () => undefined });
+  registerCommandsIpc({ router: router!, settings: win.settings, dialogs: createFileDialogs(), sendKey: async () => undefined });
   registerAiCommandsIpc({ router: router!, settings: win.settings, engine: new AiCommandEngine() });
   await win.page.locator('.sidebar-item[data-section="commands"]').click();
   await win.page.locator('[data-section-id="commands"] .module-switch').waitFor();
