@@ -16,7 +16,7 @@ import { STOP_GRACE_MS } from '../../src/ui/widget/widget-capture-controller.ts'
 import { CLIPBOARD_PASTE_TRIGGER_DELAY_MS } from '../../src/insertion/clipboard-insertion.ts';
 import { uiohookGlobalHook } from '../../src/platform/input/global-hook.ts';
 import { loadUiohook } from '../../src/platform/input/uiohook.ts';
-import { EventMask, openX11Connection, type XEvent } from '../../src/platform/x11/connection.ts';
+import { EventMask, openX11Connection } from '../../src/platform/x11/connection.ts';
 import { writePhraseWav } from '../../tools/test-model/speech.ts';
 import { waitFor } from '../../test/shell/support.ts';
 import { openTargetProgram, startDictationCore } from '../../test/e2e/dictation-desk.ts';
@@ -103,7 +103,7 @@ async function main(): Promise<void> {
   let changedAt: number | null = null;
   const readTitle = async (window: number): Promise<string> =>
     (await watcher.getProperty(window, netWmName).catch(() => null))?.data.toString('utf8') ?? '';
-  watcher.on('event', (event: XEvent) => {
+  watcher.onEvent((event) => {
     if (event.name !== 'PropertyNotify' || event.atom !== netWmName) return;
     const at = Date.now();
     void readTitle(event.wid!).then((title) => {

@@ -21,7 +21,6 @@ import { fixtureWindows } from '../../test/shell/support.ts';
 import { headline } from '../headline.ts';
 import { anchorLaunch, applicationLaunch } from '../launches.ts';
 import { EventMask, openX11Connection } from '../../src/platform/x11/connection.ts';
-import type { XEvent } from '../../src/platform/x11/connection.ts';
 import { sampleTree } from '../process-tree.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -68,7 +67,7 @@ async function timeToWindowsMapped(command: string[], env: NodeJS.ProcessEnv, co
     let done: (ms: number) => void = () => {};
     const reached = new Promise<number>((resolve) => (done = resolve));
     const ours = (pid: number): boolean => !!child?.pid && sampleTree(child.pid).some((p) => p.pid === pid);
-    x.on('event', (event: XEvent) => {
+    x.onEvent((event) => {
       if (event.name === 'CreateNotify' && event.parent === x.root) void x.listen(event.wid as number, EventMask.StructureNotify).catch(() => {});
       if (event.name !== 'MapNotify' || event.event !== event.wid) return;
       const at = performance.now();

@@ -14,6 +14,8 @@ import { getUpdateFeedBaseUrl, getUpdatePolicyUrlOverride } from '../platform/up
 import { DisposableStore, toDisposable, type Disposable } from '../shared/events.ts';
 import { SettingsService } from '../settings/settings-service.ts';
 import { registerSettingsIPC, subscribeSettingsSideEffects } from '../settings/settings-ipc.ts';
+import { SettingsProfileService } from '../settings/settings-profile.ts';
+import { createFileDialogs } from '../platform/shell/dialogs.ts';
 import { registerHistoryIPC } from '../settings/history-ipc.ts';
 import { RecognizerService } from '../recognition/recognizer-service.ts';
 import { VadSegmentationService } from '../recognition/vad-segmentation-service.ts';
@@ -131,7 +133,9 @@ export function createCore(platform: CorePlatform): Core {
   const regexTimeouts = new RegexRuleTimeouts();
   disposables.add(regexTimeouts);
   const { insertion, controller } = createDictation({ recognizer, vad, settings, notifications, aiEngine, isUpdatesOnlyMode, regexTimeouts, app, windows });
-  const fileTranscription = new FileTranscriptionService(createRecognitionEngine({ recognizer, vad, settings, regexTimeouts }));
+  // The desktop's open, save and folder dialogs, for every request that asks the user for a path.
+  const dialogs = createFileDialogs();
+  const fileTranscription = new FileTranscriptionService(createRecognitionEngine({ recognizer, vad, settings, regexTimeouts }), dialogs);
 
   // Every request handler of the core, in its fixed order; all before the first window exists.
   registerWindowIPC({ router, isMainWindowInForeground: () => windows.main.isInForeground() });
@@ -163,7 +167,7 @@ export function createCore(platform: CorePlatform): Core {
     updatesOnlyMode,
   );
   disposables.add(updates);
-  registerSettingsIPC({ service: settings, router, hotkeys: hotkeyControls });
+  registerSettingsIPC({ service: settings, router, hotkeys: hotkeyControls, profiles: new SettingsProfileService({ store: settings, dialogs }) });
   registerHistoryIPC({ service: settings, router });
   const restartVisible = (): Promise<void> => restartAppVisible(app);
   const restartAsAdmin = (): Promise<boolean> => restartAppVisibleAsAdmin(app);
@@ -172,7 +176,7 @@ export function createCore(platform: CorePlatform): Core {
   registerFileTranscriptionIPC({ notifications, service: fileTranscription, router });
   registerUpdateIPC(router, updates.service);
   registerAiCommandsIpc({ settings, router, engine: aiEngine });
-  registerCommandsIpc({ settings, router, sendKey: (key) => insertion.sendPostRecognitionKey(key) });
+  registerCommandsIpc({ settings, router, dialogs, sendKey: (key) => insertion.sendPostRecognitionKey(key) });
 
   const tray = new AppTray({
     showMainWindow: () => windows.main.show(),

@@ -8,7 +8,8 @@ import type { NotificationRequest } from '../shared/bridge-types.ts';
 import { DisposableStore, toDisposable, type Disposable } from '../shared/events.ts';
 import type { RecognitionCommands } from '../dictation/recording-ipc.ts';
 import { HotkeyEngine } from '../hotkeys/hotkey-engine.ts';
-import { defaultHotkeyBackend, type HotkeyBackend } from '../hotkeys/hotkey-state.ts';
+import type { HotkeyBackend } from '../hotkeys/hotkey-state.ts';
+import { defaultHotkeyBackend } from '../hotkeys/hotkey-backends.ts';
 import type { SettingsHotkeyOutlets } from '../settings/settings-ipc.ts';
 
 export type HotkeyControls = SettingsHotkeyOutlets & { forceResetHotKeyState(): void };

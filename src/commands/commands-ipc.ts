@@ -4,7 +4,7 @@ import type { AppSettings, CommandSendKey, VoiceCommand } from '../shared/settin
 import type { DirectoryPickResult, OkOrError, ProgramFilePickResult } from '../shared/bridge-types.ts';
 import { COMMAND_SEND_KEYS } from '../shared/settings-vocabulary.ts';
 import type { IpcRouter } from '../platform/shell/ipc-router.ts';
-import { showFolderDialog, showOpenFileDialog } from '../platform/shell/dialogs.ts';
+import type { FileDialogs } from '../platform/shell/dialogs.ts';
 import { normalizeVoiceCommand } from '../settings/voice-commands.ts';
 import { runManualVoiceCommand, type CommandPlatform } from './voice-command-runners.ts';
 import { commandError, formatVoiceCommandError } from './voice-command-errors.ts';
@@ -20,6 +20,7 @@ export interface CommandsIpcDeps {
   settings: CommandsSettingsStore;
   router: IpcRouter;
   platform?: CommandPlatform;
+  dialogs: Pick<FileDialogs, 'showOpenFileDialog' | 'showFolderDialog'>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -96,13 +97,13 @@ export function registerCommandsIpc(deps: CommandsIpcDeps): void {
   });
 
   router.handle('pickProgramCommandFile', async (): Promise<ProgramFilePickResult> => {
-    const result = await showOpenFileDialog(PROGRAM_PICKER_OPTIONS);
+    const result = await deps.dialogs.showOpenFileDialog(PROGRAM_PICKER_OPTIONS);
     const filePath = result.canceled ? undefined : result.filePaths[0];
     return filePath ? { canceled: false, filePath } : { canceled: true, filePath: null };
   });
 
   router.handle('pickDirectoryCommandFolder', async (): Promise<DirectoryPickResult> => {
-    const result = await showFolderDialog({ title: 'Выберите папку' });
+    const result = await deps.dialogs.showFolderDialog({ title: 'Выберите папку' });
     const directoryPath = result.canceled ? undefined : result.filePaths[0];
     return directoryPath ? { canceled: false, directoryPath } : { canceled: true, directoryPath: null };
   });

@@ -1,21 +1,23 @@
 // Which editors of the main window have the focus, as its page reports them.
 // A stop reads these to keep the post-recognition key and the voice commands
 // from firing into the user's own rule or trigger field.
-let autoreplaceEditorFocused = false;
-let commandTriggerEditorFocused = false;
+export class EditorFocusState {
+  private autoreplaceEditorFocused = false;
+  private commandTriggerEditorFocused = false;
 
-export function setAutoreplaceEditorFocusState(active: unknown): void {
-  autoreplaceEditorFocused = active === true;
-}
+  setAutoreplaceEditorFocusState(active: unknown): void {
+    this.autoreplaceEditorFocused = active === true;
+  }
 
-export function setCommandTriggerEditorFocusState(active: unknown): void {
-  commandTriggerEditorFocused = active === true;
-}
+  setCommandTriggerEditorFocusState(active: unknown): void {
+    this.commandTriggerEditorFocused = active === true;
+  }
 
-export function isAutoreplaceEditorFocusedNow(): boolean {
-  return autoreplaceEditorFocused;
-}
+  isAutoreplaceEditorFocusedNow(): boolean {
+    return this.autoreplaceEditorFocused;
+  }
 
-export function isCommandTriggerEditorFocusedNow(): boolean {
-  return commandTriggerEditorFocused;
+  isCommandTriggerEditorFocusedNow(): boolean {
+    return this.commandTriggerEditorFocused;
+  }
 }

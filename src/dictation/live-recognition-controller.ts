@@ -14,7 +14,7 @@ import {
   updateLiveAudioPipelineStageStats,
   type LiveAudioPipelineDiagnostics,
 } from '../shared/audio-pipeline-diagnostics.ts';
-import { isAutoreplaceEditorFocusedNow, isCommandTriggerEditorFocusedNow } from './editor-focus-state.ts';
+import { EditorFocusState } from './editor-focus-state.ts';
 import {
   createLiveRecognitionStore,
   type LiveRecognitionStore,
@@ -169,6 +169,8 @@ export function notifyRecognitionCompleted(
 export class LiveRecognitionController {
   readonly store: LiveRecognitionStore = createLiveRecognitionStore();
   readonly ui: LiveRecognitionUiAdapter;
+  /** The main window's editor focus, as its page reports it; read at each stop. */
+  readonly editorFocus = new EditorFocusState();
   private readonly audio: LiveAudioBuffer;
   lastUpdateLockNotificationAt = 0;
   updateRequiredForRecognitionPending = false;
@@ -505,12 +507,12 @@ export class LiveRecognitionController {
       });
     }
     const foreground = this.deps.isMainWindowInForeground();
-    const triggerFocused = isCommandTriggerEditorFocusedNow();
+    const triggerFocused = this.editorFocus.isCommandTriggerEditorFocusedNow();
     return this.deps.finalizeLiveRecognition(
       {
         settings,
         samples,
-        suppressPostActions: foreground && (isAutoreplaceEditorFocusedNow() || triggerFocused),
+        suppressPostActions: foreground && (this.editorFocus.isAutoreplaceEditorFocusedNow() || triggerFocused),
         suppressVoiceCommands: foreground && triggerFocused,
         flushReceived,
         recordingStartedAt,

@@ -3,7 +3,7 @@
 // through the request router, and the hotkey engine's direct start, stop and
 // cancel.
 import type { IpcRouter } from '../platform/shell/ipc-router.ts';
-import { setAutoreplaceEditorFocusState, setCommandTriggerEditorFocusState } from './editor-focus-state.ts';
+import { getErrorMessage } from '../shared/error-message.ts';
 import type { HotkeyTraceWriter, LiveRecognitionController } from './live-recognition-controller.ts';
 import type { LiveRecognizerService } from './live-recognition-pipeline.ts';
 
@@ -37,8 +37,7 @@ export async function initRecognizerForWindow(
     await recognizerService.init();
     return { success: true };
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : String(error);
-    return { success: false, error: message };
+    return { success: false, error: getErrorMessage(error) };
   }
 }
 
@@ -62,10 +61,8 @@ export function registerRecognizerIPC(options: RecognizerIpcOptions): Recognitio
     controller.handleAudioPipelineDiagnostics(report),
   );
   router.on('sendAudioFlush', (_caller, flushId) => controller.handleAudioFlush(flushId));
-  router.on('setAutoreplaceEditorFocusState', (_caller, active) => setAutoreplaceEditorFocusState(active));
-  router.on('setCommandTriggerEditorFocusState', (_caller, active) =>
-    setCommandTriggerEditorFocusState(active),
-  );
+  router.on('setAutoreplaceEditorFocusState', (_caller, active) => controller.editorFocus.setAutoreplaceEditorFocusState(active));
+  router.on('setCommandTriggerEditorFocusState', (_caller, active) => controller.editorFocus.setCommandTriggerEditorFocusState(active));
 
   return {
     startRecognition: () => {

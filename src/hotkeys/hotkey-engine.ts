@@ -18,7 +18,6 @@ import {
   fireAndForget,
   traceHotkey,
   withDefaultDeps,
-  WINDOWS_NATIVE_BACKEND_NAME,
   type CaptureInput,
   type CaptureRecord,
   type HotkeyBackend,
@@ -26,8 +25,6 @@ import {
   type HotkeyEngineDeps,
   type ShortcutState,
 } from './hotkey-state.ts';
-import { WindowsHotkeyBackend } from './windows-hotkey-backend.ts';
-import { isWindowsKeySupported } from './windows-keys.ts';
 
 export const releaseCheckThrottleMs = 1000;
 export const DEFAULT_CAPTURE_TIMEOUT_MS = 10_000;
@@ -66,8 +63,6 @@ const failure = (reason: 'already-running' | 'cancelled' | 'timeout' | 'invalid'
 export class HotkeyEngine implements HotkeyEngineCore {
   readonly state: ShortcutState = createShortcutState();
   readonly deps: HotkeyEngineDeps;
-  private readonly windows: WindowsHotkeyBackend | null;
-  private lastUnknownKeyNotice: string | null = null;
   // The termination signals are the shell's: its quit sequence stops the hooks.
   private powerListeners: DisposableStore | null = null;
 
@@ -76,20 +71,11 @@ export class HotkeyEngine implements HotkeyEngineCore {
     deps: Partial<HotkeyEngineDeps> = {},
   ) {
     this.deps = withDefaultDeps(deps);
-    this.windows = backend.kind === 'windows-helper' ? new WindowsHotkeyBackend(this, backend) : null;
-  }
-
-  isWindowsNativeBackend(): boolean {
-    return this.windows !== null;
+    backend.attach(this);
   }
 
   getShortcutBackend(): string {
-    return this.isWindowsNativeBackend() ? WINDOWS_NATIVE_BACKEND_NAME : this.backend.hook.name;
-  }
-
-  /** The Windows backend, where this engine runs over the helper. */
-  get windowsBackend(): WindowsHotkeyBackend | null {
-    return this.windows;
+    return this.backend.name;
   }
 
   /**
@@ -100,7 +86,7 @@ export class HotkeyEngine implements HotkeyEngineCore {
   hasUnknownHotkeyKey(): boolean {
     const { requiredKey, requiredKeycode, requiredMouseButton } = this.state;
     if (requiredKey === null || requiredKeycode !== null || requiredMouseButton !== null) return false;
-    return !(this.isWindowsNativeBackend() && isWindowsKeySupported(requiredKey));
+    return !this.backend.watchesKeyName(requiredKey);
   }
 
   isHotkeyEnabled(): boolean {
@@ -129,7 +115,7 @@ export class HotkeyEngine implements HotkeyEngineCore {
       mode: this.state.hotkeyMode,
       enabled: this.isHotkeyEnabled(),
       active: this.state.isHotKeyActive,
-      backendReady: this.isWindowsNativeBackend() ? this.state.windowsListenerReady : null,
+      backendReady: this.backend.isListenerReady(),
       captureInProgress: this.state.isCapturingHotkey,
       details,
     };
@@ -215,7 +201,7 @@ export class HotkeyEngine implements HotkeyEngineCore {
   isWatchableHotkeyKey(name: string): boolean {
     const table = this.hookKeyTable();
     if (Object.hasOwn(mouseButtonNameToCode, name) || (Object.hasOwn(table, name) && typeof table[name] === 'number')) return true;
-    return this.isWindowsNativeBackend() && isWindowsKeySupported(name);
+    return this.backend.watchesKeyName(name);
   }
 
   setHotkey(modifiers: unknown, key: unknown): void {
@@ -356,7 +342,7 @@ export class HotkeyEngine implements HotkeyEngineCore {
   }
 
   registerCallbacks(): void {
-    const inProcess = !this.isWindowsNativeBackend();
+    const inProcess = this.backend.pressesInHookCallback;
     this.state.onPressedCallback = async () => {
       traceHotkey('shortcuts pressed callback entered', {
         backend: this.getShortcutBackend(),
@@ -409,66 +395,18 @@ export class HotkeyEngine implements HotkeyEngineCore {
   // ---------------------------------------------------------- registration
 
 
-  private noticeUnknownKey(reason: string): void {
-    const key = this.state.requiredKey;
-    if (key === null || this.lastUnknownKeyNotice === key) return;
-    this.lastUnknownKeyNotice = key;
-    const message = `Клавиша ${key} не распознаётся, горячая клавиша отключена. Выберите другую комбинацию в настройках.`;
-    this.logHotkeyLifecycle('register failed', 'error', reason, { target: this.backend.hook.name, failureReason: message });
-    try {
-      this.deps.showNotification({ message, action: 'open-settings', severity: 'error', durationMs: 12_000 });
-    } catch (error) {
-      log.error('Не удалось показать уведомление о недоступном хоткее', error);
-    }
-  }
-
   registerShortcuts(reason: string): void {
     this.registerCallbacks();
     this.ensurePowerListeners((powerReason) => this.registerShortcuts(powerReason));
     this.logHotkeyLifecycle('register requested', 'info', reason);
-    if (this.windows) {
-      this.windows.startWindowsShortcuts(
-        reason,
-        () => this.runPressedCallback(),
-        () => this.runReleasedCallback(),
-        () => this.stopGlobalHook(),
-      );
-      return;
-    }
-    const target = this.backend.hook.name;
-    this.logHotkeyLifecycle('backend selected', 'info', reason, { backend: target });
-    this.ensureListenersRegistered();
-    if (!this.isHotkeyEnabled()) {
-      if (this.hasUnknownHotkeyKey()) this.noticeUnknownKey(reason);
-      this.logHotkeyLifecycle('register disabled', 'info', reason, { target });
-      if (this.state.isStarted) {
-        this.logHotkeyLifecycle('listener stop requested', 'info', reason, { target });
-        this.stopGlobalHook();
-      }
-      this.resetHotKeyState();
-      return;
-    }
-    this.lastUnknownKeyNotice = null;
-    if (this.state.isStarted) {
-      this.logHotkeyLifecycle('listener stop requested', 'info', reason, { target });
-      this.stopGlobalHook();
-    }
-    this.logHotkeyLifecycle('listener start requested', 'info', reason, { target });
-    if (!this.ensureGlobalHookStarted()) {
-      const failureReason = `Не удалось запустить глобальный перехват клавиш: горячая клавиша ${this.getHotkeyLabel()} недоступна`;
-      this.logHotkeyLifecycle('register failed', 'error', reason, { target, failureReason });
-      return;
-    }
-    this.logHotkeyLifecycle('register success', 'info', reason, { target });
+    this.backend.register(reason);
   }
 
   shutdownHotkeys(): void {
     this.logHotkeyLifecycle('shutdown requested', 'info', 'shutdown');
     this.resetHotKeyState();
     this.stopGlobalHook();
-    if (this.windows) {
-      this.windows.listener.stop().catch((error: unknown) => log.error('Не удалось остановить windows key listener', error));
-    }
+    this.backend.shutdown();
   }
 
   unregisterShortcuts(): void {
@@ -476,9 +414,6 @@ export class HotkeyEngine implements HotkeyEngineCore {
     this.state.onPressedCallback = null;
     this.state.onReleasedCallback = null;
     this.state.isToggleRecording = false;
-    this.state.windowsListenerReady = false;
-    this.state.windowsListenerSystemRestartInFlight = null;
-    this.windows?.clearScheduledWindowsListenerRestart();
   }
 
 
@@ -540,23 +475,13 @@ export class HotkeyEngine implements HotkeyEngineCore {
     }
     return new Promise((resolve) => {
       const record: CaptureRecord = { lastInput: null, deliver: resolve, timer: null, cancel: null };
-      if (this.windows) {
-        this.state.isCapturingHotkey = true;
-        this.state.captureState = record;
-        void this.windows.runWindowsCapture(timeoutMs, record);
-        return;
-      }
-      this.ensureListenersRegistered();
-      if (!this.ensureGlobalHookStarted()) {
+      if (!this.backend.prepareCapture()) {
         resolve(failure('invalid', CAPTURE_MESSAGES.hookFailed));
         return;
       }
       this.state.isCapturingHotkey = true;
-      record.timer = setTimeout(() => {
-        log.error(`Истекло время ожидания хоткея (${timeoutMs} мс)`);
-        this.resolveCapture(failure('timeout', CAPTURE_MESSAGES.timeout), record);
-      }, timeoutMs);
       this.state.captureState = record;
+      this.backend.runCapture(record, timeoutMs);
     });
   }
 

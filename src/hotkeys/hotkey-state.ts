@@ -1,13 +1,12 @@
-// The hotkey engine's state record, what it is wired to, the backends it runs
-// over, and the small pieces both backends share: the trace and callbacks run
-// without waiting.
+// The hotkey engine's state record, what it is wired to, the one interface of
+// the backends it runs over, and the small pieces both backends share: the
+// trace and callbacks run without waiting.
 import type { HotkeyCaptureResult, NotificationRequest } from '../shared/bridge-types.ts';
 import { DEFAULT_SETTINGS } from '../shared/default-settings.ts';
 import type { HotkeyMode, HotkeyModifiers } from '../shared/settings-types.ts';
 import { log } from '../platform/log.ts';
 import { logHotkeyTrace, type AppLogLevel } from '../platform/app-log.ts';
-import { startWindowsHotkeyCapture, WindowsKeyListenerProcess, type WindowsCaptureOptions, type WindowsCaptureRun } from './windows-key-listener.ts';
-import { uiohookGlobalHook, type GlobalHook, type HookKeyEvent, type HookMouseEvent } from '../platform/input/global-hook.ts';
+import type { GlobalHook, HookKeyEvent, HookMouseEvent } from '../platform/input/global-hook.ts';
 import type { PowerEvent } from '../platform/shell/power-monitor.ts';
 import { toDisposable, type Disposable } from '../shared/events.ts';
 
@@ -37,14 +36,6 @@ export interface ShortcutState {
   lastReleaseCheckAt: number;
   isCapturingHotkey: boolean;
   captureState: CaptureRecord | null;
-  windowsListenerHandlersRegistered: boolean;
-  windowsListenerReady: boolean;
-  lastWindowsErrorMessage: string | null;
-  lastWindowsErrorAt: number;
-  windowsListenerRecoveryInFlight: Promise<void> | null;
-  windowsListenerSystemRestartInFlight: Promise<void> | null;
-  windowsListenerRestartScheduledTimer: ReturnType<typeof setTimeout> | null;
-  lastWindowsListenerRestartAttemptAt: number;
 }
 
 /** A fresh state record: the default hotkey, nothing pressed, nothing started. */
@@ -64,14 +55,6 @@ export function createShortcutState(): ShortcutState {
     lastReleaseCheckAt: 0,
     isCapturingHotkey: false,
     captureState: null,
-    windowsListenerHandlersRegistered: false,
-    windowsListenerReady: false,
-    lastWindowsErrorMessage: null,
-    lastWindowsErrorAt: 0,
-    windowsListenerRecoveryInFlight: null,
-    windowsListenerSystemRestartInFlight: null,
-    windowsListenerRestartScheduledTimer: null,
-    lastWindowsListenerRestartAttemptAt: 0,
   };
 }
 
@@ -100,50 +83,50 @@ export function withDefaultDeps(deps: Partial<HotkeyEngineDeps>): HotkeyEngineDe
   return { ...noDeps, ...deps };
 }
 
-/** The key-listener helper and its capture run, as the Windows backend drives them. */
-export interface WindowsHelperWiring {
-  listener: WindowsKeyListenerProcess;
-  startCapture: (timeoutMs: number, options?: WindowsCaptureOptions) => WindowsCaptureRun;
-  now: () => number;
-}
-
 /**
  * Where the hotkey's presses come from: the in-process hook, or the
- * key-listener helper on Windows. Both name keys by the hook's key table.
+ * key-listener helper on Windows. Both name keys by the hook's key table. The
+ * engine keeps the latch, the mode and the capture's record, and calls these.
  */
-export type HotkeyBackend = { kind: 'hook'; hook: GlobalHook } | ({ kind: 'windows-helper'; hook: GlobalHook } & WindowsHelperWiring);
-
-export function hookBackend(hook: GlobalHook = uiohookGlobalHook): HotkeyBackend {
-  return { kind: 'hook', hook };
+export interface HotkeyBackend {
+  /** The backend's name in the hotkey's records. */
+  readonly name: string;
+  /** The in-process hook: its key table names the keys; the engine starts and stops it. */
+  readonly hook: GlobalHook;
+  /** Presses come inside the hook's native callback: the engine yields before it calls the dictation. */
+  readonly pressesInHookCallback: boolean;
+  /** Once, by the engine this backend serves, before anything else. */
+  attach(engine: HotkeyEngineCore): void;
+  /** A key this backend watches by its name although the hook's table lacks it. */
+  watchesKeyName(name: string): boolean;
+  /** Whether the backend's own listener is up; null where the hook is all there is. */
+  isListenerReady(): boolean | null;
+  /** Puts the engine's hotkey in force, or takes it away when it is unset. */
+  register(reason: string): void;
+  /** Makes ready to record a new hotkey; false when the capture cannot start. */
+  prepareCapture(): boolean;
+  /** Records a new hotkey for the running capture `record`; the answer goes through the engine's `resolveCapture`. */
+  runCapture(record: CaptureRecord, timeoutMs: number): void;
+  /** Stops the backend's own listener and what it has pending; the engine stops the hook. */
+  shutdown(): void;
 }
 
-/** The helper backend; the client is built here unless one is handed in. */
-export function windowsHelperBackend(wiring: Partial<WindowsHelperWiring> = {}, hook: GlobalHook = uiohookGlobalHook): HotkeyBackend {
-  return {
-    kind: 'windows-helper',
-    hook,
-    listener: wiring.listener ?? new WindowsKeyListenerProcess(),
-    startCapture: wiring.startCapture ?? startWindowsHotkeyCapture,
-    now: wiring.now ?? (() => Date.now()),
-  };
-}
-
-/** The backend of this system: the helper on Windows, the in-process hook elsewhere. */
-export function defaultHotkeyBackend(): HotkeyBackend {
-  return process.platform === 'win32' ? windowsHelperBackend() : hookBackend();
-}
-
-export const WINDOWS_NATIVE_BACKEND_NAME = 'windows-native';
-export const WINDOWS_LISTENER_TARGET = 'windows-key-listener';
-
-/** What the Windows backend reaches of the engine it serves. */
+/** What a backend reaches of the engine it serves. */
 export interface HotkeyEngineCore {
   readonly state: ShortcutState;
   readonly deps: HotkeyEngineDeps;
   isHotkeyEnabled(): boolean;
+  hasUnknownHotkeyKey(): boolean;
+  getHotkeyLabel(): string;
   resetHotKeyState(): void;
   resolveCapture(result: HotkeyCaptureResult, record?: CaptureRecord | null): void;
   logHotkeyLifecycle(event: string, level?: AppLogLevel, reason?: string | null, details?: Record<string, unknown> | null, error?: unknown): void;
+  /** Attaches the engine's handlers to the hook, once. */
+  ensureListenersRegistered(): void;
+  ensureGlobalHookStarted(): boolean;
+  stopGlobalHook(): void;
+  runPressedCallback(): void;
+  runReleasedCallback(): void;
 }
 
 export function traceHotkey(event: string, details: Record<string, unknown> = {}, level?: AppLogLevel, error?: unknown): void {

@@ -4,17 +4,17 @@
 // unlock, de-duplicated error notices, and the capture with the runtime
 // helper paused around it.
 import type { HotkeyCaptureResult } from '../shared/bridge-types.ts';
+import type { GlobalHook } from '../platform/input/global-hook.ts';
 import { log } from '../platform/log.ts';
+import { traceHotkey, type CaptureRecord, type HotkeyBackend, type HotkeyEngineCore, type ShortcutState } from './hotkey-state.ts';
 import {
-  traceHotkey,
-  WINDOWS_LISTENER_TARGET,
-  WINDOWS_NATIVE_BACKEND_NAME,
-  type CaptureRecord,
-  type HotkeyBackend,
-  type HotkeyEngineCore,
-  type ShortcutState,
-} from './hotkey-state.ts';
-import { buildWindowsHotkeySpec, type WindowsHotkeySpec, type WindowsKeyListenerProcess } from './windows-key-listener.ts';
+  buildWindowsHotkeySpec,
+  type WindowsCaptureOptions,
+  type WindowsCaptureRun,
+  type WindowsHotkeySpec,
+  type WindowsKeyListenerProcess,
+} from './windows-key-listener.ts';
+import { isWindowsKeySupported } from './windows-keys.ts';
 import { getErrorMessage } from '../shared/error-message.ts';
 
 export const WINDOWS_ERROR_DEDUP_MS = 5000;
@@ -22,26 +22,70 @@ export const WINDOWS_LISTENER_RESTART_MIN_INTERVAL_MS = 10_000;
 export const WINDOWS_ERROR_NOTICE_DURATION_MS = 12_000;
 const CHECK_HELPER_HINT = 'Проверьте resources/bin/windows-key-listener.exe и перезапустите приложение.';
 
-export type WindowsHelperBackend = Extract<HotkeyBackend, { kind: 'windows-helper' }>;
+export const WINDOWS_NATIVE_BACKEND_NAME = 'windows-native';
+export const WINDOWS_LISTENER_TARGET = 'windows-key-listener';
 
-type Entry = () => void;
+/** The key-listener helper and its capture run, as this backend drives them. */
+export interface WindowsHelperWiring {
+  listener: WindowsKeyListenerProcess;
+  startCapture: (timeoutMs: number, options?: WindowsCaptureOptions) => WindowsCaptureRun;
+  now: () => number;
+}
+
+/** The runtime helper as this backend knows it: readiness, the last notice, recoveries and restarts. */
+export interface WindowsListenerState {
+  windowsListenerReady: boolean;
+  lastWindowsErrorMessage: string | null;
+  lastWindowsErrorAt: number;
+  windowsListenerRecoveryInFlight: Promise<void> | null;
+  windowsListenerSystemRestartInFlight: Promise<void> | null;
+  windowsListenerRestartScheduledTimer: ReturnType<typeof setTimeout> | null;
+  lastWindowsListenerRestartAttemptAt: number;
+}
 
 export function isSystemRestartReason(reason: string): boolean {
   return reason === 'resume' || reason === 'unlock-screen';
 }
 
-export class WindowsHotkeyBackend {
-  private readonly state: ShortcutState;
+export class WindowsHotkeyBackend implements HotkeyBackend {
+  readonly name = WINDOWS_NATIVE_BACKEND_NAME;
+  readonly pressesInHookCallback = false;
+  readonly listenerState: WindowsListenerState = {
+    windowsListenerReady: false,
+    lastWindowsErrorMessage: null,
+    lastWindowsErrorAt: 0,
+    windowsListenerRecoveryInFlight: null,
+    windowsListenerSystemRestartInFlight: null,
+    windowsListenerRestartScheduledTimer: null,
+    lastWindowsListenerRestartAttemptAt: 0,
+  };
+  private engine!: HotkeyEngineCore;
+  // The helper client lives as long as this backend: its subscriptions are never ended.
+  private listenerHandlersAttached = false;
 
   constructor(
-    private readonly engine: HotkeyEngineCore,
-    private readonly helper: WindowsHelperBackend,
-  ) {
-    this.state = engine.state;
+    readonly hook: GlobalHook,
+    private readonly helper: WindowsHelperWiring,
+  ) {}
+
+  attach(engine: HotkeyEngineCore): void {
+    this.engine = engine;
+  }
+
+  private get state(): ShortcutState {
+    return this.engine.state;
   }
 
   get listener(): WindowsKeyListenerProcess {
     return this.helper.listener;
+  }
+
+  watchesKeyName(name: string): boolean {
+    return isWindowsKeySupported(name);
+  }
+
+  isListenerReady(): boolean {
+    return this.listenerState.windowsListenerReady;
   }
 
   /** The helper's hotkey text of the engine's current hotkey. */
@@ -50,12 +94,12 @@ export class WindowsHotkeyBackend {
   }
 
   setWindowsListenerReady(ready: boolean): void {
-    this.state.windowsListenerReady = ready;
+    this.listenerState.windowsListenerReady = ready;
   }
 
   private listenerDetails(): Record<string, unknown> {
     return {
-      listenerReady: this.state.windowsListenerReady,
+      listenerReady: this.listenerState.windowsListenerReady,
       captureInProgress: this.state.isCapturingHotkey,
       isHotKeyActive: this.state.isHotKeyActive,
       hotkeyMode: this.state.hotkeyMode,
@@ -63,14 +107,14 @@ export class WindowsHotkeyBackend {
     };
   }
 
-  ensureWindowsListenerHandlersRegistered(onPressed: Entry, onReleased: Entry): void {
-    if (this.state.windowsListenerHandlersRegistered) return;
-    this.state.windowsListenerHandlersRegistered = true;
+  private ensureListenerHandlersAttached(): void {
+    if (this.listenerHandlersAttached) return;
+    this.listenerHandlersAttached = true;
     const listener = this.helper.listener;
-    listener.on('pressed', () => {
+    listener.onPressed(() => {
       const ignored = this.state.isCapturingHotkey
         ? 'capture-in-progress'
-        : !this.state.windowsListenerReady
+        : !this.listenerState.windowsListenerReady
           ? 'listener-not-ready'
           : this.state.isHotKeyActive
             ? 'already-active'
@@ -80,14 +124,14 @@ export class WindowsHotkeyBackend {
         return;
       }
       traceHotkey('windows backend pressed forwarded', this.listenerDetails());
-      onPressed();
+      this.engine.runPressedCallback();
       this.state.isHotKeyActive = true;
       traceHotkey('windows backend active state updated', { ...this.listenerDetails(), transition: 'pressed->active' });
     });
-    listener.on('released', () => {
+    listener.onReleased(() => {
       const ignored = this.state.isCapturingHotkey
         ? 'capture-in-progress'
-        : !this.state.windowsListenerReady
+        : !this.listenerState.windowsListenerReady
           ? 'listener-not-ready'
           : !this.state.isHotKeyActive
             ? 'not-active'
@@ -98,23 +142,23 @@ export class WindowsHotkeyBackend {
       }
       if (this.state.hotkeyMode === 'hold') {
         traceHotkey('windows backend released forwarded', this.listenerDetails());
-        onReleased();
+        this.engine.runReleasedCallback();
       }
       this.state.isHotKeyActive = false;
       traceHotkey('windows backend active state updated', { ...this.listenerDetails(), transition: 'released->inactive' });
     });
-    listener.on('error', (error: Error) => this.handleWindowsListenerFailure('Сбой процесса windows key listener', error));
+    listener.onError((error) => this.handleWindowsListenerFailure('Сбой процесса windows key listener', error));
   }
 
   private stopListenerQuietly(message: string): void {
     this.helper.listener.stop().catch((error: unknown) => log.error(message, error));
   }
 
-  startWindowsShortcuts(reason: string, onPressed: Entry, onReleased: Entry, stopHook: Entry): void {
-    this.ensureWindowsListenerHandlersRegistered(onPressed, onReleased);
+  register(reason: string): void {
+    this.ensureListenerHandlersAttached();
     this.engine.logHotkeyLifecycle('backend selected', 'info', reason, { backend: WINDOWS_NATIVE_BACKEND_NAME });
-    this.engine.logHotkeyLifecycle('listener stop requested', 'info', reason, { target: this.helper.hook.name });
-    stopHook();
+    this.engine.logHotkeyLifecycle('listener stop requested', 'info', reason, { target: this.hook.name });
+    this.engine.stopGlobalHook();
     const hotkeyText = this.hotkeySpec();
     if (!hotkeyText.ok) {
       this.engine.logHotkeyLifecycle('register failed', 'error', reason, { failureReason: hotkeyText.message });
@@ -138,7 +182,7 @@ export class WindowsHotkeyBackend {
     this.helper.listener.start(requestedHotkey).then(
       () => {
         this.setWindowsListenerReady(true);
-        this.state.lastWindowsErrorMessage = null;
+        this.listenerState.lastWindowsErrorMessage = null;
         this.engine.logHotkeyLifecycle('register success', 'info', reason, { target: WINDOWS_LISTENER_TARGET, requestedHotkey });
       },
       (error: unknown) => {
@@ -165,30 +209,30 @@ export class WindowsHotkeyBackend {
   }
 
   scheduleWindowsListenerRecovery(hotkey: string, recoveryReason: string, error?: unknown): void {
-    const sinceLast = this.helper.now() - this.state.lastWindowsListenerRestartAttemptAt;
+    const sinceLast = this.helper.now() - this.listenerState.lastWindowsListenerRestartAttemptAt;
     if (sinceLast >= WINDOWS_LISTENER_RESTART_MIN_INTERVAL_MS) {
       void this.startWindowsListenerRecovery(hotkey, recoveryReason, error);
       return;
     }
-    if (this.state.windowsListenerRecoveryInFlight || this.state.windowsListenerRestartScheduledTimer) {
-      const state = this.state.windowsListenerRecoveryInFlight ? 'in-flight' : 'scheduled';
+    if (this.listenerState.windowsListenerRecoveryInFlight || this.listenerState.windowsListenerRestartScheduledTimer) {
+      const state = this.listenerState.windowsListenerRecoveryInFlight ? 'in-flight' : 'scheduled';
       this.engine.logHotkeyLifecycle('recovery skipped', 'warn', 'listener-recovery', { recoveryReason, requestedHotkey: hotkey, state });
       return;
     }
     const delayMs = WINDOWS_LISTENER_RESTART_MIN_INTERVAL_MS - sinceLast;
     this.engine.logHotkeyLifecycle('recovery scheduled', 'warn', 'listener-recovery', { recoveryReason, requestedHotkey: hotkey, delayMs }, error);
     const timer = setTimeout(() => {
-      this.state.windowsListenerRestartScheduledTimer = null;
+      this.listenerState.windowsListenerRestartScheduledTimer = null;
       void this.startWindowsListenerRecovery(hotkey, `${recoveryReason} (delayed)`, error);
     }, delayMs);
     timer.unref();
-    this.state.windowsListenerRestartScheduledTimer = timer;
+    this.listenerState.windowsListenerRestartScheduledTimer = timer;
   }
 
   startWindowsListenerRecovery(hotkey: string, recoveryReason: string, error?: unknown): Promise<void> {
-    if (this.state.windowsListenerRecoveryInFlight) return this.state.windowsListenerRecoveryInFlight;
+    if (this.listenerState.windowsListenerRecoveryInFlight) return this.listenerState.windowsListenerRecoveryInFlight;
     this.clearScheduledWindowsListenerRestart();
-    this.state.lastWindowsListenerRestartAttemptAt = this.helper.now();
+    this.listenerState.lastWindowsListenerRestartAttemptAt = this.helper.now();
     this.setWindowsListenerReady(false);
     this.engine.logHotkeyLifecycle('recovery requested', 'warn', 'listener-recovery', { recoveryReason, requestedHotkey: hotkey }, error);
     const run = this.helper.listener
@@ -196,7 +240,7 @@ export class WindowsHotkeyBackend {
       .then(
         () => {
           this.setWindowsListenerReady(true);
-          this.state.lastWindowsErrorMessage = null;
+          this.listenerState.lastWindowsErrorMessage = null;
           this.engine.logHotkeyLifecycle('recovery success', 'info', 'listener-recovery', { requestedHotkey: hotkey });
         },
         (restartError: unknown) => {
@@ -207,14 +251,14 @@ export class WindowsHotkeyBackend {
         },
       )
       .finally(() => {
-        this.state.windowsListenerRecoveryInFlight = null;
+        this.listenerState.windowsListenerRecoveryInFlight = null;
       });
-    this.state.windowsListenerRecoveryInFlight = run;
+    this.listenerState.windowsListenerRecoveryInFlight = run;
     return run;
   }
 
   startWindowsListenerAfterSystemEvent(hotkey: string, reason: string): Promise<void> {
-    const running = this.state.windowsListenerSystemRestartInFlight;
+    const running = this.listenerState.windowsListenerSystemRestartInFlight;
     if (running) {
       this.engine.logHotkeyLifecycle('controlled restart coalesced', 'info', reason, { requestedHotkey: hotkey, pid: this.helper.listener.getPid() });
       return running;
@@ -230,7 +274,7 @@ export class WindowsHotkeyBackend {
       .then(
         () => {
           this.setWindowsListenerReady(true);
-          this.state.lastWindowsErrorMessage = null;
+          this.listenerState.lastWindowsErrorMessage = null;
           this.engine.logHotkeyLifecycle('controlled restart success', 'info', reason, { requestedHotkey: hotkey, previousPid, newPid: listener.getPid() });
         },
         (error: unknown) => {
@@ -241,17 +285,17 @@ export class WindowsHotkeyBackend {
         },
       )
       .finally(() => {
-        if (this.state.windowsListenerSystemRestartInFlight === run) this.state.windowsListenerSystemRestartInFlight = null;
+        if (this.listenerState.windowsListenerSystemRestartInFlight === run) this.listenerState.windowsListenerSystemRestartInFlight = null;
       });
-    this.state.windowsListenerSystemRestartInFlight = run;
+    this.listenerState.windowsListenerSystemRestartInFlight = run;
     return run;
   }
 
   notifyWindowsHotkeyError(message: string, error?: unknown): void {
     const now = this.helper.now();
-    if (message === this.state.lastWindowsErrorMessage && now - this.state.lastWindowsErrorAt < WINDOWS_ERROR_DEDUP_MS) return;
-    this.state.lastWindowsErrorMessage = message;
-    this.state.lastWindowsErrorAt = now;
+    if (message === this.listenerState.lastWindowsErrorMessage && now - this.listenerState.lastWindowsErrorAt < WINDOWS_ERROR_DEDUP_MS) return;
+    this.listenerState.lastWindowsErrorMessage = message;
+    this.listenerState.lastWindowsErrorAt = now;
     log.error(message, ...(error === undefined ? [] : [error]));
     try {
       const shown = this.engine.deps.showNotification({ message, action: 'open-settings', severity: 'error', durationMs: WINDOWS_ERROR_NOTICE_DURATION_MS });
@@ -263,12 +307,28 @@ export class WindowsHotkeyBackend {
     }
   }
 
-  clearScheduledWindowsListenerRestart(): void {
-    if (this.state.windowsListenerRestartScheduledTimer) clearTimeout(this.state.windowsListenerRestartScheduledTimer);
-    this.state.windowsListenerRestartScheduledTimer = null;
+  shutdown(): void {
+    this.stopListenerQuietly('Не удалось остановить windows key listener');
+    this.setWindowsListenerReady(false);
+    this.listenerState.windowsListenerSystemRestartInFlight = null;
+    this.clearScheduledWindowsListenerRestart();
   }
 
-    // ------------------------------------------------------------ capture
+  clearScheduledWindowsListenerRestart(): void {
+    if (this.listenerState.windowsListenerRestartScheduledTimer) clearTimeout(this.listenerState.windowsListenerRestartScheduledTimer);
+    this.listenerState.windowsListenerRestartScheduledTimer = null;
+  }
+
+  // ------------------------------------------------------------ capture
+
+  /** The helper times and answers its own capture. */
+  prepareCapture(): boolean {
+    return true;
+  }
+
+  runCapture(record: CaptureRecord, timeoutMs: number): void {
+    void this.runWindowsCapture(timeoutMs, record);
+  }
 
   async pauseWindowsListenerForCapture(): Promise<void> {
     this.clearScheduledWindowsListenerRestart();
@@ -286,7 +346,7 @@ export class WindowsHotkeyBackend {
     }
     await listener.start(hotkeyText.hotkey);
     this.setWindowsListenerReady(true);
-    this.state.lastWindowsErrorMessage = null;
+    this.listenerState.lastWindowsErrorMessage = null;
   }
 
   private stillWaiting(record: CaptureRecord): boolean {

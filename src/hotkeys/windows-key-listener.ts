@@ -1,10 +1,8 @@
 // The core's side of the key-listener helper program: the hotkey text it is
 // started with, its output lines, the client that starts, restarts and stops
 // the long-running helper one step at a time, and the one-shot capture run.
-import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { createInterface, type Interface } from 'node:readline';
 import type { HotkeyCaptureResult } from '../shared/bridge-types.ts';
 import type { HotkeyModifiers } from '../shared/settings-types.ts';
 import { logHotkeyTrace, type AppLogLevel } from '../platform/app-log.ts';
@@ -13,8 +11,7 @@ import { getAppRoot, getResourcesPath } from '../platform/paths.ts';
 import { spawnHelperProcess, type HelperProcess } from '../platform/input/helper-process.ts';
 import { isWindowsKeySupported } from './windows-keys.ts';
 import { getErrorMessage } from '../shared/error-message.ts';
-
-export { isWindowsKeySupported, WINDOWS_MOUSE_KEYS } from './windows-keys.ts';
+import { Emitter, type Event } from '../shared/events.ts';
 
 export const READY_TIMEOUT_MS = 5000;
 export const KILL_TIMEOUT_MS = 1500;
@@ -136,18 +133,6 @@ function logAtLevel(level: AppLogLevel, message: string, ...rest: unknown[]): vo
   else log.info(message, ...rest);
 }
 
-interface ExitInfo {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-}
-
-function exitPromiseOf(child: HelperProcess): Promise<ExitInfo> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve({ code: child.exitCode, signal: child.signalCode });
-    else child.once('exit', (code, signal) => resolve({ code, signal }));
-  });
-}
-
 function delay(ms: number): Promise<'timeout'> {
   return new Promise((resolve) => setTimeout(() => resolve('timeout'), ms).unref());
 }
@@ -156,12 +141,7 @@ function delay(ms: number): Promise<'timeout'> {
  * Ends a helper: TERM, then KILL when it has not exited within the wait. A
  * helper that ignores TERM is never left running unwatched.
  */
-async function terminateHelper(
-  child: HelperProcess,
-  exited: Promise<ExitInfo>,
-  killTimeoutMs: number,
-  onKillFailed: (error: unknown) => void,
-): Promise<void> {
+async function terminateHelper(child: HelperProcess, killTimeoutMs: number, onKillFailed: (error: unknown) => void): Promise<void> {
   let delivered: boolean;
   try {
     delivered = child.kill('SIGTERM');
@@ -169,7 +149,7 @@ async function terminateHelper(
     delivered = false;
   }
   if (!delivered) return;
-  if ((await Promise.race([exited, delay(killTimeoutMs)])) !== 'timeout') return;
+  if ((await Promise.race([child.exited, delay(killTimeoutMs)])) !== 'timeout') return;
   try {
     if (!child.kill('SIGKILL')) onKillFailed(new Error('kill signal not delivered'));
   } catch (error) {
@@ -193,10 +173,18 @@ interface PendingStart {
   reject(error: Error): void;
 }
 
-export class WindowsKeyListenerProcess extends EventEmitter {
+export class WindowsKeyListenerProcess {
+  private readonly pressed = new Emitter<void>();
+  private readonly released = new Emitter<void>();
+  private readonly failed = new Emitter<Error>();
+  /** The helper saw the hotkey go down. */
+  readonly onPressed: Event<void> = this.pressed.event;
+  /** The helper saw the hotkey go up. */
+  readonly onReleased: Event<void> = this.released.event;
+  /** A started helper failed: it exited unasked or its heartbeat stopped. Unheard, the failure is only logged. */
+  readonly onError: Event<Error> = this.failed.event;
+
   child: HelperProcess | null = null;
-  stdoutReader: Interface | null = null;
-  stderrReader: Interface | null = null;
   readyTimeout: unknown = null;
   currentHotkey: string | null = null;
   stopping = false;
@@ -207,7 +195,6 @@ export class WindowsKeyListenerProcess extends EventEmitter {
   heartbeatSeen = false;
   heartbeatFailureNotified = false;
 
-  private childExit: Promise<ExitInfo> | null = null;
   private isReady = false;
   private pendingStart: PendingStart | null = null;
   private lifecycleData: LifecycleData = {};
@@ -216,7 +203,6 @@ export class WindowsKeyListenerProcess extends EventEmitter {
   private readonly candidatePaths: () => string[];
 
   constructor(options: WindowsKeyListenerOptions = {}) {
-    super();
     this.clock = options.clock ?? systemClock;
     this.killTimeoutMs = options.killTimeoutMs ?? KILL_TIMEOUT_MS;
     this.candidatePaths = options.candidatePaths ?? getWindowsKeyListenerCandidatePaths;
@@ -310,23 +296,20 @@ export class WindowsKeyListenerProcess extends EventEmitter {
         return;
       }
       this.child = child;
-      this.childExit = exitPromiseOf(child);
       this.currentHotkey = hotkey;
       this.stopping = false;
-      this.stdoutReader = createInterface({ input: child.stdout, crlfDelay: Infinity });
-      this.stderrReader = createInterface({ input: child.stderr, crlfDelay: Infinity });
-      this.stdoutReader.on('line', (line) => {
+      child.onStdoutLine((line) => {
         if (this.child === child) this.handleStdoutLine(line);
       });
-      this.stderrReader.on('line', (line) => {
+      child.onStderrLine((line) => {
         if (this.child === child) this.handleStderrLine(line);
       });
-      child.on('error', (error) => {
+      child.onError((error) => {
         if (this.child !== child) return;
         if (!this.isReady && !settled) this.failSpawn(hotkey, error, settle);
         else log.warn('Ошибка процесса windows key listener', error);
       });
-      child.on('exit', (code, signal) => {
+      child.onExit(({ code, signal }) => {
         if (this.child === child) this.handleExit(code, signal);
       });
 
@@ -366,8 +349,10 @@ export class WindowsKeyListenerProcess extends EventEmitter {
         this.onHeartbeat();
         return;
       case 'pressed':
+        this.pressed.fire();
+        return;
       case 'released':
-        this.emit(parsed.type);
+        this.released.fire();
         return;
       case 'capture':
         log.warn('Runtime windows listener получил capture-сообщение в runtime режиме');
@@ -397,18 +382,17 @@ export class WindowsKeyListenerProcess extends EventEmitter {
     if (wasStopping) return;
     const what = isReady ? 'завершился неожиданно' : 'завершился до READY';
     const failure = this.buildError(`Нативный listener горячей клавиши ${what} (code=${code ?? 'null'}, signal=${signal ?? 'null'})`);
-    if (this.listenerCount('error') > 0) this.emit('error', failure);
+    if (this.failed.listenerCount > 0) this.failed.fire(failure);
     else log.error(failure.message);
     pendingStart?.reject(failure);
   }
 
   async stopInternal(): Promise<void> {
     const child = this.child;
-    const exited = this.childExit;
-    if (!child || !exited) return;
+    if (!child) return;
     this.stopping = true;
     this.logLifecycle('stop requested', { pid: child.pid ?? null });
-    await terminateHelper(child, exited, this.killTimeoutMs, (error) => {
+    await terminateHelper(child, this.killTimeoutMs, (error) => {
       this.logLifecycle('force kill failed', {}, 'warn', error);
       log.warn('Не удалось принудительно завершить нативный listener горячей клавиши', error);
     });
@@ -423,12 +407,7 @@ export class WindowsKeyListenerProcess extends EventEmitter {
 
   cleanupChildState(): void {
     this.clearReadyTimeout();
-    this.stdoutReader?.removeAllListeners();
-    this.stdoutReader?.close();
-    this.stderrReader?.removeAllListeners();
-    this.stderrReader?.close();
-    this.stdoutReader = null;
-    this.stderrReader = null;
+    this.child?.stopReading();
     this.stopHeartbeatWatchdog();
     this.lastHeartbeatAt = 0;
     this.heartbeatSeen = false;
@@ -436,7 +415,6 @@ export class WindowsKeyListenerProcess extends EventEmitter {
     this.stopping = false;
     // The process's own handlers stay: each checks that its process is still the recorded one.
     this.child = null;
-    this.childExit = null;
     this.currentHotkey = null;
   }
 
@@ -467,8 +445,8 @@ export class WindowsKeyListenerProcess extends EventEmitter {
     this.heartbeatFailureNotified = true;
     const failure = this.buildError(`Нативный listener горячей клавиши перестал присылать heartbeat (${elapsedMs} мс без HB)`);
     this.logLifecycle('heartbeat lost', { elapsedMs }, 'error', failure);
-    if (this.listenerCount('error') > 0) {
-      this.emit('error', failure);
+    if (this.failed.listenerCount > 0) {
+      this.failed.fire(failure);
       return;
     }
     log.error(failure.message);
@@ -504,15 +482,12 @@ export function startWindowsHotkeyCapture(timeoutMs = 10_000, options: WindowsCa
 
   const history: string[] = [];
   let child: HelperProcess | null = null;
-  let exited: Promise<ExitInfo> | null = null;
   let readySeen = false;
   let settled = false;
   let stopExpected = false;
   let stopping: Promise<void> | null = null;
   let readyTimer: unknown = null;
   let limitTimer: unknown = null;
-  let stdoutReader: Interface | null = null;
-  let stderrReader: Interface | null = null;
   let resolveResult: (result: HotkeyCaptureResult) => void = () => {};
   const result = new Promise<HotkeyCaptureResult>((resolve) => {
     resolveResult = resolve;
@@ -529,16 +504,12 @@ export function startWindowsHotkeyCapture(timeoutMs = 10_000, options: WindowsCa
     if (settled) return;
     settled = true;
     stopTimers();
-    stdoutReader?.removeAllListeners();
-    stdoutReader?.close();
-    stderrReader?.removeAllListeners();
-    stderrReader?.close();
     const helper = child;
-    const processExit = exited;
+    helper?.stopReading();
     child = null;
     // A helper that printed its capture line ends by itself; one that lingers is ended.
-    if (helper && processExit && !stopping) {
-      void Promise.race([processExit, delay(killTimeoutMs)]).then((outcome) => {
+    if (helper && !stopping) {
+      void Promise.race([helper.exited, delay(killTimeoutMs)]).then((outcome) => {
         if (outcome === 'timeout') {
           try {
             helper.kill('SIGKILL');
@@ -554,10 +525,9 @@ export function startWindowsHotkeyCapture(timeoutMs = 10_000, options: WindowsCa
   const stopHelper = (): Promise<void> => {
     if (stopping) return stopping;
     const helper = child;
-    const processExit = exited;
-    if (!helper || !processExit) return Promise.resolve();
+    if (!helper) return Promise.resolve();
     stopExpected = true;
-    stopping = terminateHelper(helper, processExit, killTimeoutMs, (error) =>
+    stopping = terminateHelper(helper, killTimeoutMs, (error) =>
       log.warn('Не удалось принудительно завершить windows hotkey capture', error),
     );
     return stopping;
@@ -574,7 +544,6 @@ export function startWindowsHotkeyCapture(timeoutMs = 10_000, options: WindowsCa
     return { result, cancel: async () => {}, getPid: () => null };
   }
   const running = child;
-  exited = exitPromiseOf(running);
 
   readyTimer = clock.setTimeout(() => {
     readyTimer = null;
@@ -585,9 +554,7 @@ export function startWindowsHotkeyCapture(timeoutMs = 10_000, options: WindowsCa
     stopThenSettle(() => ({ ok: false, reason: 'timeout', message: 'Истекло время ожидания хоткея' }));
   }, timeoutMs);
 
-  stdoutReader = createInterface({ input: running.stdout, crlfDelay: Infinity });
-  stderrReader = createInterface({ input: running.stderr, crlfDelay: Infinity });
-  stdoutReader.on('line', (raw) => {
+  running.onStdoutLine((raw) => {
     if (settled) return;
     const parsed = parseStdoutLine(raw);
     if (parsed.type === 'empty') return;
@@ -603,19 +570,19 @@ export function startWindowsHotkeyCapture(timeoutMs = 10_000, options: WindowsCa
       log.warn(`Нативный capture: неожиданный stdout event "${parsed.type}"`);
     }
   });
-  stderrReader.on('line', (raw) => {
+  running.onStderrLine((raw) => {
     if (settled) return;
     const line = raw.trim();
     if (!line) return;
     appendStderrLine(history, line);
     logAtLevel(resolveStderrLogLevel(line), `Нативный capture stderr: ${line}`);
   });
-  running.on('error', (error) => {
+  running.onError((error) => {
     if (settled) return;
     const message = `Не удалось запустить нативный capture горячей клавиши: ${getErrorMessage(error)}`;
     stopThenSettle(() => invalid(buildErrorWithNativeStderr(message, history)));
   });
-  running.on('exit', (code, signal) => {
+  running.onExit(({ code, signal }) => {
     if (settled || stopExpected) return;
     const what = readySeen ? 'завершился без результата' : 'завершился до READY';
     const message = `Нативный capture горячей клавиши ${what} (code=${code ?? 'null'}, signal=${signal ?? 'null'})`;

@@ -8,6 +8,8 @@ import type { AppSettings } from '../shared/settings-types.ts';
 import { createUnavailableSecretStore } from '../platform/secret-store.ts';
 import { SettingsService } from './settings-service.ts';
 import { registerSettingsIPC, subscribeSettingsSideEffects, type SettingsHotkeyOutlets, type SettingsSideEffectDeps } from './settings-ipc.ts';
+import { createFileDialogs } from '../platform/shell/dialogs.ts';
+import { SettingsProfileService } from './settings-profile.ts';
 
 const caller = (role: WindowRole): IpcCaller => ({ role, send: () => {}, isDestroyed: () => false });
 
@@ -64,7 +66,7 @@ describe('settings requests', () => {
       },
     });
     const deps = recordingDeps();
-    registerSettingsIPC({ service, router, hotkeys: deps.hotkeys });
+    registerSettingsIPC({ service, router, hotkeys: deps.hotkeys, profiles: new SettingsProfileService({ store: service, dialogs: createFileDialogs() }) });
     subscribeSettingsSideEffects(service, deps);
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -216,7 +218,7 @@ describe('the hotkey side of settings requests', () => {
         cancelHotkeyCapture: () => false,
       },
     };
-    registerSettingsIPC({ service, router, hotkeys: deps.hotkeys });
+    registerSettingsIPC({ service, router, hotkeys: deps.hotkeys, profiles: new SettingsProfileService({ store: service, dialogs: createFileDialogs() }) });
     subscribeSettingsSideEffects(service, deps);
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));

@@ -8,7 +8,8 @@ import type { IpcRouter } from '../platform/shell/ipc-router.ts';
 import { log } from '../platform/log.ts';
 import type { Disposable, Event } from '../shared/events.ts';
 import { withoutProviderKey, type SetOptions, type SettingsChange } from './settings-service.ts';
-import { SettingsProfileService, type ProfileSettingsStore } from './settings-profile.ts';
+import type { SettingsProfileService} from './settings-profile.ts';
+import { type ProfileSettingsStore } from './settings-profile.ts';
 import { hasOwn, isRecord } from './value-normalizers.ts';
 
 export const WIDGET_SETTINGS_PATCH_KEYS = ['micDeviceId', 'micDeviceLabel', 'micDeviceGroupId'] as const;
@@ -43,7 +44,7 @@ export interface SettingsIpcDeps {
   service: SettingsStore;
   router: IpcRouter;
   hotkeys: Pick<SettingsHotkeyOutlets, 'captureHotkey' | 'cancelHotkeyCapture' | 'isHotkeyKeyWatchable'>;
-  profiles?: Pick<SettingsProfileService, 'exportSettings' | 'importSettings'>;
+  profiles: Pick<SettingsProfileService, 'exportSettings' | 'importSettings'>;
 }
 
 export function pickWidgetSettingsPatch(patch: unknown): Record<string, unknown> {
@@ -101,8 +102,7 @@ export function subscribeSettingsSideEffects(service: Pick<SettingsStore, 'onDid
 
 /** The requests; what a change does beyond the store is `subscribeSettingsSideEffects`'s. */
 export function registerSettingsIPC(deps: SettingsIpcDeps): void {
-  const { service, router } = deps;
-  const profiles = deps.profiles ?? new SettingsProfileService({ store: service });
+  const { service, router, profiles } = deps;
 
   router.handle('getSettings', async (caller) => {
     await service.init();

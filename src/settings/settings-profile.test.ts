@@ -9,7 +9,7 @@ import { SettingsService } from './settings-service.ts';
 import { MAX_PROFILE_FILE_BYTES, SettingsProfileService, PROFILE_MESSAGES, formatTimestampForFileName, parseProfileFile } from './settings-profile.ts';
 import { registerSettingsIPC, subscribeSettingsSideEffects } from './settings-ipc.ts';
 import { HotkeyEngine } from '../hotkeys/hotkey-engine.ts';
-import { hookBackend } from '../hotkeys/hotkey-state.ts';
+import { hookBackend } from '../hotkeys/hotkey-backends.ts';
 
 const main: IpcCaller = { role: 'main', send: () => {}, isDestroyed: () => false };
 
@@ -25,8 +25,8 @@ function makeService(secretStore: SecretStore = createUnavailableSecretStore()):
     store: service,
     userDataDir: () => path.join(dir, 'user-data'),
     dialogs: {
-      showSaveDialog: () => Promise.resolve(chosen ? { canceled: false, filePath: chosen } : { canceled: true }),
-      showOpenDialog: () => Promise.resolve(chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] }),
+      showSaveFileDialog: () => Promise.resolve(chosen ? { canceled: false, filePath: chosen } : { canceled: true }),
+      showOpenFileDialog: () => Promise.resolve(chosen ? { canceled: false, filePaths: [chosen] } : { canceled: true, filePaths: [] }),
     },
   });
 }

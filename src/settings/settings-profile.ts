@@ -8,8 +8,7 @@ import type { AppSettings, ExportableAppSettings } from '../shared/settings-type
 import type { SettingsExportResult, SettingsImportResult } from '../shared/bridge-types.ts';
 import { getAppVersion, getUserDataPath } from '../platform/paths.ts';
 import { log } from '../platform/log.ts';
-import { showOpenFileDialog, showSaveFileDialog } from '../platform/shell/dialogs.ts';
-import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../platform/shell/dialogs.ts';
+import type { FileDialogs } from '../platform/shell/dialogs.ts';
 import { FileTooLargeError, readRegularFile } from '../platform/regular-file.ts';
 import { hasOwn, isRecord, isTruthyFlag, type JsonRecord } from './value-normalizers.ts';
 import { normalizeVoiceCommand } from './voice-commands.ts';
@@ -260,23 +259,15 @@ export interface ProfileSettingsStore {
   applyImportedSettings(imported: unknown): Promise<AppSettings>;
 }
 
-export interface ProfileDialogs {
-  showSaveDialog(options: SaveDialogOptions & { title: string }): Promise<SaveDialogResult>;
-  showOpenDialog(options: OpenDialogOptions & { title: string }): Promise<OpenDialogResult>;
-}
+export type ProfileDialogs = Pick<FileDialogs, 'showSaveFileDialog' | 'showOpenFileDialog'>;
 
 export interface SettingsProfileServiceOptions {
   store: ProfileSettingsStore;
-  dialogs?: ProfileDialogs;
+  dialogs: ProfileDialogs;
   userDataDir?: () => string;
   appVersion?: () => string;
   now?: () => Date;
 }
-
-const platformDialogs: ProfileDialogs = {
-  showSaveDialog: (options) => showSaveFileDialog(options),
-  showOpenDialog: (options) => showOpenFileDialog(options),
-};
 
 export class SettingsProfileService {
   private readonly store: ProfileSettingsStore;
@@ -287,14 +278,14 @@ export class SettingsProfileService {
 
   constructor(options: SettingsProfileServiceOptions) {
     this.store = options.store;
-    this.dialogs = options.dialogs ?? platformDialogs;
+    this.dialogs = options.dialogs;
     this.userDataDir = options.userDataDir ?? getUserDataPath;
     this.appVersion = options.appVersion ?? getAppVersion;
     this.now = options.now ?? (() => new Date());
   }
 
   async pickExportPath(): Promise<string | null> {
-    const result = await this.dialogs.showSaveDialog({
+    const result = await this.dialogs.showSaveFileDialog({
       title: 'Экспортировать настройки',
       defaultPath: `Vokalo-settings-${formatTimestampForFileName(this.now())}.json`,
       filters: PROFILE_FILTERS,
@@ -303,7 +294,7 @@ export class SettingsProfileService {
   }
 
   async pickImportPath(): Promise<string | null> {
-    const result = await this.dialogs.showOpenDialog({ title: 'Импортировать настройки', filters: PROFILE_FILTERS });
+    const result = await this.dialogs.showOpenFileDialog({ title: 'Импортировать настройки', filters: PROFILE_FILTERS });
     return !result.canceled && result.filePaths[0] ? result.filePaths[0] : null;
   }
 

@@ -6,8 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { writeFile } from 'node:fs/promises';
 import { log } from '../platform/log.ts';
-import { showOpenFilesDialog, showSaveFileDialog } from '../platform/shell/dialogs.ts';
-import type { FileFilter } from '../platform/shell/dialogs.ts';
+import type { FileDialogs, FileFilter } from '../platform/shell/dialogs.ts';
 import { SAMPLE_RATE } from '../recognition/constants.ts';
 import { CancelledError, isCancelledError } from '../shared/cancelled-error.ts';
 import type { RecognitionChunk, SpeechRange } from '../recognition/recognition-chunks.ts';
@@ -93,10 +92,13 @@ export class FileTranscriptionService {
   /** How long one duration probe may run before its process is ended. */
   probeTimeoutMs = PROBE_TIMEOUT_MS;
 
-  constructor(private readonly engine: FileTranscriptionEngine) {}
+  constructor(
+    private readonly engine: FileTranscriptionEngine,
+    private readonly dialogs: Pick<FileDialogs, 'showOpenFilesDialog' | 'showSaveFileDialog'>,
+  ) {}
 
   async pickAudioFiles(): Promise<AudioFilePickResult> {
-    const result = await showOpenFilesDialog({
+    const result = await this.dialogs.showOpenFilesDialog({
       title: 'Выберите аудио или видеофайлы',
       filters: [
         { name: 'Аудио и видео', extensions: [...SUPPORTED_TRANSCRIPTION_EXTENSIONS] },
@@ -296,7 +298,7 @@ export class FileTranscriptionService {
   }
 
   async pickExportPath(sourceFileName: string, extension: string, filters: FileFilter[]): Promise<string | null> {
-    const result = await showSaveFileDialog({
+    const result = await this.dialogs.showSaveFileDialog({
       title: 'Сохранить файл',
       defaultPath: `${defaultExportBaseName(sourceFileName)}.${extension}`,
       filters,

@@ -6,6 +6,7 @@ import type { BridgeFor } from '../shared/bridge-types.ts';
 import { ANALYTICS_COUNTER_ID_VALUE, ANALYTICS_SCRIPT_URL } from './entry/build-values.ts';
 import { pageLog } from './page-log.ts';
 import type { PageRouter } from './entry/page-router.ts';
+import type { Disposable } from '../shared/events.ts';
 
 // The counter's global entry point inside its frame.
 const COUNTER_ENTRY_POINT = 'ym';
@@ -171,9 +172,9 @@ export function sendAnalyticsPageHit(address: string, referrer?: string): void {
   else callCounter('hit', toHitAddress(address));
 }
 
-export function trackRouteHits(router: PageRouter): void {
+export function trackRouteHits(router: PageRouter): Disposable {
   let previous = window.location.hash || '#/';
-  router.afterEach((to) => {
+  return router.afterEach((to) => {
     const address = `#${to.fullPath.startsWith('/') ? to.fullPath : `/${to.fullPath}`}`;
     sendAnalyticsPageHit(address, previous);
     previous = address;

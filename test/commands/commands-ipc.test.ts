@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IpcRouter, type IpcCaller } from '../../src/platform/shell/ipc-router.ts';
-import { setDialogResponder, type DialogRequest } from '../../src/platform/shell/dialogs.ts';
+import type { DialogRequest } from '../../src/platform/shell/dialogs.ts';
+import { createScriptedDialogs } from '../shell/scripted-dialogs.ts';
 import { openPath } from '../../src/platform/shell/external-opener.ts';
 import type { WindowRole } from '../../src/shared/bridge-contract.ts';
 import { createDefaultSettings } from '../../src/shared/default-settings.ts';
@@ -20,6 +21,7 @@ let work: string;
 let settings: AppSettings;
 const keys: CommandSendKey[] = [];
 const router = new IpcRouter();
+const dialogs = createScriptedDialogs();
 
 beforeAll(() => {
   standIns = installStandIns();
@@ -35,6 +37,7 @@ beforeAll(() => {
     sendKey: async (key) => void keys.push(key),
     settings: { init: async () => {}, get: () => settings },
     platform: { os: 'linux', openPath },
+    dialogs,
   });
   registerAiCommandsIpc({ router, settings: { init: async () => {} }, engine: new AiCommandEngine() });
 });
@@ -42,7 +45,7 @@ afterAll(() => {
   standIns.dispose();
   rmSync(work, { recursive: true, force: true });
 });
-afterEach(() => setDialogResponder(null));
+afterEach(() => dialogs.answer(null));
 
 const run = (payload: unknown, role: WindowRole = 'main') => router.dispatchRequest(caller(role), 'runVoiceCommand', [payload]);
 
@@ -89,7 +92,7 @@ describe('pickers', () => {
     ['pickDirectoryCommandFolder', [], { canceled: true, directoryPath: null }],
   ])('%s choosing %j', async (name, chosen, expected) => {
     const asked: DialogRequest[] = [];
-    setDialogResponder((request) => {
+    dialogs.answer((request) => {
       asked.push(request);
       return chosen;
     });

@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../../src/platform/log.ts';
 import {
-  setAutoreplaceEditorFocusState,
-  setCommandTriggerEditorFocusState,
-} from '../../src/dictation/editor-focus-state.ts';
-import {
   FLUSH_TIMEOUT_MS,
   MAX_AUDIO_CHUNK_SAMPLES,
   MAX_DICTATION_DURATION_MS,
@@ -34,8 +30,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  setAutoreplaceEditorFocusState(false);
-  setCommandTriggerEditorFocusState(false);
 });
 
 describe('start', () => {
@@ -427,8 +421,8 @@ describe('stop with the flush handshake', () => {
     'foreground %s, auto-replace editor %s, trigger field %s: suppress post actions %s, commands %s',
     async (foreground, autoreplace, trigger, suppressPostActions, suppressVoiceCommands) => {
       h.foreground = foreground;
-      setAutoreplaceEditorFocusState(autoreplace);
-      setCommandTriggerEditorFocusState(trigger);
+      h.controller.editorFocus.setAutoreplaceEditorFocusState(autoreplace);
+      h.controller.editorFocus.setCommandTriggerEditorFocusState(trigger);
       answerStopCapture(h, null);
       h.controller.startRecognition();
       await h.controller.stopRecognitionAndProcess();

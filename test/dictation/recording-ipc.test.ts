@@ -3,7 +3,6 @@ import { IpcRouter, type IpcCaller } from '../../src/platform/shell/ipc-router.t
 import { decodeWireValue, encodeWireValue, type PageMessage, type WindowRole } from '../../src/shared/bridge-contract.ts';
 import { log } from '../../src/platform/log.ts';
 import { registerRecognizerIPC, type RecognitionCommands } from '../../src/dictation/recording-ipc.ts';
-import { isAutoreplaceEditorFocusedNow, isCommandTriggerEditorFocusedNow } from '../../src/dictation/editor-focus-state.ts';
 import { createHarness, type Harness } from './live-dictation-harness.ts';
 
 function caller(role: WindowRole): IpcCaller {
@@ -41,8 +40,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  router.dispatchCommand(main, 'setAutoreplaceEditorFocusState', [false]);
-  router.dispatchCommand(main, 'setCommandTriggerEditorFocusState', [false]);
 });
 
 describe('who may call what', () => {
@@ -71,7 +68,8 @@ describe('who may call what', () => {
   it('focus reports from the widget are refused', () => {
     sendFromPage(router, widget, 'setAutoreplaceEditorFocusState', true);
     sendFromPage(router, widget, 'setCommandTriggerEditorFocusState', true);
-    expect([isAutoreplaceEditorFocusedNow(), isCommandTriggerEditorFocusedNow()]).toEqual([false, false]);
+    const focus = h.controller.editorFocus;
+    expect([focus.isAutoreplaceEditorFocusedNow(), focus.isCommandTriggerEditorFocusedNow()]).toEqual([false, false]);
   });
 });
 
@@ -155,9 +153,10 @@ describe('initRecognizer', () => {
 
 describe('editor focus reports', () => {
   it.each([
-    ['setAutoreplaceEditorFocusState', isAutoreplaceEditorFocusedNow],
-    ['setCommandTriggerEditorFocusState', isCommandTriggerEditorFocusedNow],
-  ] as const)('%s stores true only for true', (name, read) => {
+    ['setAutoreplaceEditorFocusState', 'isAutoreplaceEditorFocusedNow'],
+    ['setCommandTriggerEditorFocusState', 'isCommandTriggerEditorFocusedNow'],
+  ] as const)('%s stores true only for true', (name, reader) => {
+    const read = (): boolean => h.controller.editorFocus[reader]();
     const seen: boolean[] = [];
     for (const args of [[true], [], [true], ['true'], [true], [1], [true], [null]]) {
       router.dispatchCommand(main, name, args);

@@ -8,7 +8,7 @@ import type { HotkeyMode, HotkeyModifiers } from '../../src/shared/settings-type
 import { uiohookGlobalHook } from '../../src/platform/input/global-hook.ts';
 import { PowerMonitor } from '../../src/platform/shell/power-monitor.ts';
 import { HotkeyEngine } from '../../src/hotkeys/hotkey-engine.ts';
-import { hookBackend } from '../../src/hotkeys/hotkey-state.ts';
+import { hookBackend } from '../../src/hotkeys/hotkey-backends.ts';
 import { ControllerStandIn, hasXdotool, hookBarrier, sleep, spawnTied, startPrivateDisplay, waitFor, xdo } from './support.ts';
 
 const CTRL: HotkeyModifiers = { ctrl: true, alt: false, shift: false, meta: false };

@@ -2,7 +2,7 @@
 // core's hotkey wiring on the real hook, says when the hotkey is registered,
 // and runs until something ends it.
 import { HotkeyEngine } from '../../src/hotkeys/hotkey-engine.ts';
-import { hookBackend } from '../../src/hotkeys/hotkey-state.ts';
+import { hookBackend } from '../../src/hotkeys/hotkey-backends.ts';
 import { uiohookGlobalHook } from '../../src/platform/input/global-hook.ts';
 import { createShellPlatform } from '../../src/platform/shell/shell-platform.ts';
 import { startHotkeys } from '../../src/app/hotkey-wiring.ts';

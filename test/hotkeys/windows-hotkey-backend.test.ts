@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HotkeyModifiers } from '../../src/shared/settings-types.ts';
 import { HotkeyEngine } from '../../src/hotkeys/hotkey-engine.ts';
-import { windowsHelperBackend } from '../../src/hotkeys/hotkey-state.ts';
+import { windowsHelperBackend } from '../../src/hotkeys/hotkey-backends.ts';
 import type { WindowsHotkeyBackend } from '../../src/hotkeys/windows-hotkey-backend.ts';
 import { startWindowsHotkeyCapture, WindowsKeyListenerProcess } from '../../src/hotkeys/windows-key-listener.ts';
 import { installStandInHelper, liveHelpers, type ListenerFixture } from './listener-fixture.ts';
@@ -17,12 +17,12 @@ let fixture: ListenerFixture;
 const controller = new ControllerStandIn();
 let clockOffset = 0;
 let engine: HotkeyEngine;
-const backend = (): WindowsHotkeyBackend => engine.windowsBackend!;
+let backend: WindowsHotkeyBackend;
 const now = (): number => Date.now() + clockOffset;
 
 const runtimeStarts = (): number[] => fixture.started().filter((s) => s.mode === 'runtime').map((s) => s.pid);
 const captureStarts = (): number[] => fixture.started().filter((s) => s.mode === 'capture').map((s) => s.pid);
-const listener = (): WindowsKeyListenerProcess => backend().listener;
+const listener = (): WindowsKeyListenerProcess => backend.listener;
 
 async function register(modifiers: HotkeyModifiers, key: string | null, reason = 'settings-change'): Promise<void> {
   engine.setHotkey(modifiers, key);
@@ -31,19 +31,19 @@ async function register(modifiers: HotkeyModifiers, key: string | null, reason =
 }
 
 async function registered(): Promise<number> {
-  await waitFor(() => engine.state.windowsListenerReady && listener().isRunning(), 10_000);
+  await waitFor(() => backend.listenerState.windowsListenerReady && listener().isRunning(), 10_000);
   return listener().getPid()!;
 }
 
 beforeAll(async () => {
   await startPrivateDisplay();
   fixture = installStandInHelper();
-  const helper = windowsHelperBackend({
+  backend = windowsHelperBackend({
     listener: new WindowsKeyListenerProcess({ candidatePaths: fixture.candidates }),
     startCapture: (timeoutMs) => startWindowsHotkeyCapture(timeoutMs, { candidatePaths: fixture.candidates }),
     now,
   });
-  engine = new HotkeyEngine(helper, controller.deps());
+  engine = new HotkeyEngine(backend, controller.deps());
 });
 
 afterEach(() => {
@@ -85,8 +85,8 @@ describe('registration and presses', () => {
     const before = runtimeStarts().length;
     engine.registerShortcuts('resume');
     engine.registerShortcuts('unlock-screen');
-    expect(engine.state.windowsListenerReady).toBe(false);
-    await waitFor(() => engine.state.windowsListenerSystemRestartInFlight === null && engine.state.windowsListenerReady, 10_000);
+    expect(backend.listenerState.windowsListenerReady).toBe(false);
+    await waitFor(() => backend.listenerState.windowsListenerSystemRestartInFlight === null && backend.listenerState.windowsListenerReady, 10_000);
     expect(runtimeStarts().length).toBe(before + 1);
     expect(listener().getPid()).not.toBe(pid);
     expect(isAlive(pid)).toBe(false);
@@ -98,7 +98,7 @@ describe('registration and presses', () => {
     await register({ ...CTRL, ctrl: false }, null);
     await waitFor(() => listener().getPid() === null, 5000);
     await waitFor(() => !isAlive(pid), 3000);
-    expect(engine.state.windowsListenerReady).toBe(false);
+    expect(backend.listenerState.windowsListenerReady).toBe(false);
     expect(controller.notices).toEqual([]);
   });
 
@@ -125,19 +125,19 @@ describe('recovery after the helper fails', () => {
     const first = await registered();
     // First crash: recovered at once.
     await waitFor(() => runtimeStarts().length >= 2 && runtimeStarts().at(-1) !== first, 5000);
-    const attemptAt = engine.state.lastWindowsListenerRestartAttemptAt;
+    const attemptAt = backend.listenerState.lastWindowsListenerRestartAttemptAt;
     expect(attemptAt).toBeGreaterThan(0);
     await registered();
     // The recovered helper crashes too, some 9.3 s after that attempt as far as the backend's clock goes.
     clockOffset += 9000 - (now() - attemptAt);
-    await waitFor(() => engine.state.windowsListenerRestartScheduledTimer !== null, 5000);
+    await waitFor(() => backend.listenerState.windowsListenerRestartScheduledTimer !== null, 5000);
     const startsWhenScheduled = runtimeStarts().length;
-    backend().handleWindowsListenerFailure('Сбой процесса windows key listener', new Error('third'));
+    backend.handleWindowsListenerFailure('Сбой процесса windows key listener', new Error('third'));
     expect(runtimeStarts().length).toBe(startsWhenScheduled);
     fixture.faults();
     // Under a second later the scheduled recovery runs.
-    await waitFor(() => runtimeStarts().length === startsWhenScheduled + 1 && engine.state.windowsListenerReady, 5000);
-    expect(engine.state.lastWindowsListenerRestartAttemptAt).toBeGreaterThan(attemptAt);
+    await waitFor(() => runtimeStarts().length === startsWhenScheduled + 1 && backend.listenerState.windowsListenerReady, 5000);
+    expect(backend.listenerState.lastWindowsListenerRestartAttemptAt).toBeGreaterThan(attemptAt);
     expect(controller.notices).toEqual([]);
   });
 
@@ -149,8 +149,8 @@ describe('recovery after the helper fails', () => {
       'Не удалось автоматически перезапустить windows key listener (Нативный listener горячей клавиши завершился до READY (code=2, signal=null). ' +
         `stderr (последние строки): fatal: could not install the keyboard hook). ${HINT}`,
     );
-    expect(engine.state.windowsListenerReady).toBe(false);
-    expect(engine.state.windowsListenerRecoveryInFlight).toBeNull();
+    expect(backend.listenerState.windowsListenerReady).toBe(false);
+    expect(backend.listenerState.windowsListenerRecoveryInFlight).toBeNull();
   });
 });
 
@@ -162,7 +162,7 @@ describe('capture on the helper backend', () => {
     let answered = false;
     void answer.then(() => (answered = true));
     await waitFor(() => captureStarts().length > 0 && !isAlive(runtimePid), 5000);
-    expect(engine.state.windowsListenerReady).toBe(false);
+    expect(backend.listenerState.windowsListenerReady).toBe(false);
     for (let i = 0; i < 20 && !answered; i += 1) {
       xdo('keydown', 'ctrl+shift+F7');
       xdo('keyup', 'F7', 'shift', 'ctrl');
@@ -186,7 +186,7 @@ describe('capture on the helper backend', () => {
     await expect(cancelled).resolves.toEqual({ ok: false, reason: 'cancelled', message: 'Захват хоткея отменён' });
     expect(Date.now() - began).toBeLessThan(1000);
     // The hotkey comes back once the paused helper has gone, without a capture run in between.
-    await waitFor(() => !isAlive(runtimePid) && engine.state.windowsListenerReady, 10_000);
+    await waitFor(() => !isAlive(runtimePid) && backend.listenerState.windowsListenerReady, 10_000);
     expect(captureStarts().length).toBe(capturesBefore);
 
     fixture.faults('capture-line=CAPTURE|0|0|0|0|Mouse4');

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HotkeyModifiers } from '../../src/shared/settings-types.ts';
 import { HotkeyEngine } from '../../src/hotkeys/hotkey-engine.ts';
-import { windowsHelperBackend } from '../../src/hotkeys/hotkey-state.ts';
+import { windowsHelperBackend } from '../../src/hotkeys/hotkey-backends.ts';
 import {
   appendStderrLine,
   buildErrorWithNativeStderr,
@@ -49,7 +49,8 @@ afterAll(async () => {
 });
 
 describe('hotkey text for the helper', () => {
-  const engine = new HotkeyEngine(windowsHelperBackend());
+  const backend = windowsHelperBackend();
+  const engine = new HotkeyEngine(backend);
 
   it.each<[string, string | null, unknown]>([
     ['c', 'Space', { ok: true, hotkey: 'Ctrl+Space' }],
@@ -65,7 +66,7 @@ describe('hotkey text for the helper', () => {
     ['', 'Mouse3', { ok: false, message: 'Клавиша Mouse3 не поддерживается в Windows native backend' }],
   ])('%s + %s', (flags, key, expected) => {
     engine.setHotkey(mods(flags), key);
-    expect(engine.windowsBackend!.hotkeySpec()).toEqual(expected);
+    expect(backend.hotkeySpec()).toEqual(expected);
   });
 });
 
@@ -193,7 +194,7 @@ describe('the runtime helper client', () => {
     const clock = new ManualClock();
     const c = client({ clock });
     const errors: string[] = [];
-    c.on('error', (error: Error) => errors.push(error.message));
+    c.onError((error) => errors.push(error.message));
     await c.start('Ctrl+Space');
     await waitFor(() => c.heartbeatSeen, 5000);
     await sleep(400);
@@ -232,7 +233,7 @@ describe('the runtime helper client', () => {
     fixture.faults(...faults);
     const c = client();
     const errors: string[] = [];
-    c.on('error', (error: Error) => errors.push(error.message));
+    c.onError((error) => errors.push(error.message));
     const started = c.start('Ctrl+Space');
     if (faults[0] === 'exit-before-ready') await expect(started).rejects.toThrow(message);
     else await started;
@@ -254,8 +255,8 @@ describe('the runtime helper client', () => {
     fixture.faults('crlf', 'junk');
     const c = client();
     const events: string[] = [];
-    c.on('pressed', () => events.push('pressed'));
-    c.on('released', () => events.push('released'));
+    c.onPressed(() => events.push('pressed'));
+    c.onReleased(() => events.push('released'));
     await c.start('Ctrl+Space');
     await sleep(300);
     expect(events).toEqual([]);

@@ -17,6 +17,8 @@ import { MAX_LABEL_LENGTH } from '../../src/settings/text-limits.ts';
 import { MAX_AUDIO_CHUNK_SAMPLES } from '../../src/dictation/live-recognition-controller.ts';
 import { createPageChannel } from '../../src/ui/bridge/page-channel.ts';
 import { startShellFixture, type ShellFixture } from './support.ts';
+import { createFileDialogs } from '../../src/platform/shell/dialogs.ts';
+import { SettingsProfileService } from '../../src/settings/settings-profile.ts';
 
 let fx: ShellFixture;
 let widget: BrowserWindow;
@@ -38,6 +40,7 @@ beforeAll(async () => {
   registerSettingsIPC({
     service,
     router: fx.router,
+    profiles: new SettingsProfileService({ store: service, dialogs: createFileDialogs() }),
     hotkeys: {
       captureHotkey: async () => ({ ok: false, reason: 'cancelled', message: '' }),
       cancelHotkeyCapture: () => false,

@@ -9,8 +9,7 @@ import type { WindowRole } from '../../src/shared/bridge-contract.ts';
 import type { NotificationRequest } from '../../src/shared/bridge-types.ts';
 import type { IpcCaller } from '../../src/platform/shell/ipc-router.ts';
 import { IpcRouter } from '../../src/platform/shell/ipc-router.ts';
-import { setDialogResponder } from '../../src/platform/shell/dialogs.ts';
-import type { DialogRequest } from '../../src/platform/shell/dialogs.ts';
+import { createFileDialogs, type DialogRequest } from '../../src/platform/shell/dialogs.ts';
 import { FileTranscriptionService } from '../../src/transcription/file-transcription-service.ts';
 import { registerFileTranscriptionIPC } from '../../src/transcription/file-transcription-ipc.ts';
 import { captureLog } from './log-lines.ts';
@@ -30,7 +29,13 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'vokalo-export-'));
   logLines = captureLog(path.join(dir, 'logs'));
   registerFileTranscriptionIPC({
-    service: new FileTranscriptionService(unusedEngine),
+    service: new FileTranscriptionService(
+      unusedEngine,
+      createFileDialogs((dialog) => {
+        dialogs.push(dialog);
+        return answer;
+      }),
+    ),
     router: ipcRouter,
     notifications: {
       show: (notice) => {
@@ -38,10 +43,6 @@ beforeAll(async () => {
         return String(notices.length);
       },
     },
-  });
-  setDialogResponder((dialog) => {
-    dialogs.push(dialog);
-    return answer;
   });
 });
 
@@ -51,7 +52,6 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  setDialogResponder(null);
   await rm(dir, { recursive: true, force: true });
 });
 

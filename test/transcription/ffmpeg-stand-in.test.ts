@@ -12,6 +12,7 @@ import { UNREADABLE_MEDIA_MESSAGE, transcodeAudioFileToTempPcm } from '../../src
 import { CancelledError } from '../../src/shared/cancelled-error.ts';
 import { captureLog } from './log-lines.ts';
 import { unusedEngine } from './unused-engine.ts';
+import { createFileDialogs } from '../../src/platform/shell/dialogs.ts';
 
 const STAND_IN = `#!/bin/sh
 log="$(dirname "$0")/probe.log"
@@ -81,7 +82,7 @@ describe('probeFiles', () => {
         return file;
       }),
     );
-    const service = new FileTranscriptionService(unusedEngine);
+    const service = new FileTranscriptionService(unusedEngine, createFileDialogs());
     service.probeTimeoutMs = 1000;
     const started = Date.now();
     const results = await service.probeFiles([...paths, path.join(dir, 'missing.wav')]);
@@ -111,7 +112,7 @@ describe('probeFiles', () => {
         return file;
       }),
     );
-    expect(await new FileTranscriptionService(unusedEngine).probeFiles(paths)).toStrictEqual([
+    expect(await new FileTranscriptionService(unusedEngine, createFileDialogs()).probeFiles(paths)).toStrictEqual([
       { filePath: paths[0], durationSeconds: 3723.5, totalSamples: 59_576_000 },
       { filePath: paths[1], durationSeconds: null },
       { filePath: paths[2], durationSeconds: 0, totalSamples: 1 },
@@ -119,7 +120,7 @@ describe('probeFiles', () => {
   });
 
   it('gives an empty list for no paths', async () => {
-    expect(await new FileTranscriptionService(unusedEngine).probeFiles([])).toEqual([]);
+    expect(await new FileTranscriptionService(unusedEngine, createFileDialogs()).probeFiles([])).toEqual([]);
   });
 });
 

@@ -12,6 +12,7 @@ import type { FileTranscriptionEngine } from '../../src/transcription/file-trans
 import type { FileTranscriptionProgress } from '../../src/shared/file-transcription-types.ts';
 import { captureLog } from './log-lines.ts';
 import { makeToneWav } from './media-fixtures.ts';
+import { createFileDialogs } from '../../src/platform/shell/dialogs.ts';
 
 const CHUNKS: RecognitionChunk[] = [
   { startSample: 0, endSample: 4000, cutType: 'vad-pause' },
@@ -63,7 +64,7 @@ function scripted(script: Script) {
     createVadCutPoints: () => [4000, 9000],
     createFileRecognitionChunks: () => script.chunks ?? CHUNKS,
   };
-  const service = new FileTranscriptionService(engine);
+  const service = new FileTranscriptionService(engine, createFileDialogs());
   holder.service = service;
   return { service, calls, sampleCounts, formatterReads: () => formatterReads };
 }

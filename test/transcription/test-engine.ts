@@ -11,6 +11,7 @@ import { SettingsService } from '../../src/settings/settings-service.ts';
 import { FileTranscriptionService } from '../../src/transcription/file-transcription-service.ts';
 import { createRecognitionEngine } from '../../src/transcription/recognition-engine.ts';
 import { RegexRuleTimeouts } from '../../src/text/regex-budget.ts';
+import { createScriptedDialogs, type ScriptedDialogs } from '../shell/scripted-dialogs.ts';
 
 const SILERO_MODEL = fileURLToPath(new URL('../../resources/models/silero_vad.onnx', import.meta.url));
 
@@ -33,10 +34,12 @@ export function createTranscriptionStack(): {
   vad: VadSegmentationService;
   settings: SettingsService;
   service: FileTranscriptionService;
+  dialogs: ScriptedDialogs;
 } {
   const recognizer = new RecognizerService();
   const vad = new VadSegmentationService();
   const settings = new SettingsService({ secretStore: createUnavailableSecretStore(), getDefaultAutoLaunch: () => false });
-  const service = new FileTranscriptionService(createRecognitionEngine({ recognizer, vad, settings, regexTimeouts: new RegexRuleTimeouts() }));
-  return { recognizer, vad, settings, service };
+  const dialogs = createScriptedDialogs();
+  const service = new FileTranscriptionService(createRecognitionEngine({ recognizer, vad, settings, regexTimeouts: new RegexRuleTimeouts() }), dialogs);
+  return { recognizer, vad, settings, service, dialogs };
 }

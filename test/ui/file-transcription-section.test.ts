@@ -11,12 +11,13 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { IpcRouter, type IpcCaller, type RequestOutcome } from '../../src/platform/shell/ipc-router.ts';
-import { setDialogResponder, type DialogRequest } from '../../src/platform/shell/dialogs.ts';
+import { createFileDialogs, type DialogRequest } from '../../src/platform/shell/dialogs.ts';
 import type { BrowserWindow } from '../../src/platform/shell/browser-window.ts';
 import { PAGE_LOG_CONSOLE_PREFIX } from '../../src/shared/bridge-contract.ts';
 import type { FileTranscriptionResult, SrtCue } from '../../src/shared/file-transcription-types.ts';
 import type { NotificationRequest } from '../../src/shared/bridge-types.ts';
 import { registerSettingsIPC } from '../../src/settings/settings-ipc.ts';
+import { SettingsProfileService } from '../../src/settings/settings-profile.ts';
 import { registerFileTranscriptionIPC } from '../../src/transcription/file-transcription-ipc.ts';
 import { openPage, startDesktop, type Desktop, type PageEnd } from './bridge-harness.ts';
 import { buildSectionPages } from './file-transcription-fixtures/build.ts';
@@ -129,7 +130,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  setDialogResponder(null);
+  stack.dialogs.answer(null);
   await open?.end.close();
   open = null;
 });
@@ -142,6 +143,7 @@ async function openSection(): Promise<Section> {
     router: core,
     service: stack.settings,
     hotkeys: { captureHotkey: () => Promise.reject(new Error('unused')), cancelHotkeyCapture: () => false },
+    profiles: new SettingsProfileService({ store: stack.settings, dialogs: createFileDialogs() }),
   });
   const holder: { win?: BrowserWindow } = {};
   core.handle('isMainWindowInForeground', () => {
@@ -232,7 +234,7 @@ async function checkLayout(s: Section, name: string): Promise<void> {
 function answerDialogs(answers: { open?: string[]; save?: string[] }): DialogRequest[] {
   const seen: DialogRequest[] = [];
   const saves = [...(answers.save ?? [])];
-  setDialogResponder((request) => {
+  stack.dialogs.answer((request) => {
     seen.push(request);
     if (request.kind === 'open-files') return answers.open ?? [];
     if (request.kind === 'save') return saves.length > 0 ? [saves.shift()!] : [];
@@ -410,7 +412,7 @@ describe('a failing file', () => {
 describe('failed requests', () => {
   it('shows a failed picker and a failed save in the feedback line and keeps the result', async () => {
     const s = await openSection();
-    setDialogResponder(() => {
+    stack.dialogs.answer(() => {
       throw new Error('dialog program crashed');
     });
     await s.page.locator('.ft-queue').click();

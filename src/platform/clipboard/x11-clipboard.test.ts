@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateDisplay, waitFor } from '../../../test/shell/support.ts';
-import { EventMask, closeX11, openX11Connection } from '../x11/connection.ts';
+import { EventMask, closeX11, getX11, openX11Connection } from '../x11/connection.ts';
 import type { X11Connection, XEvent, XProperty } from '../x11/connection.ts';
 import { CLIPBOARD_UNAVAILABLE_MESSAGE } from './clipboard-port.ts';
 import { getClipboard } from './clipboard.ts';
@@ -46,12 +46,11 @@ async function withRequestor(body: (r: Requestor) => Promise<void>): Promise<voi
     const convert = async (target: string): Promise<XProperty | null> => {
       const atom = await x.atom(target);
       const notified = new Promise<XEvent>((resolve) => {
-        const listener = (e: XEvent): void => {
+        const subscription = x.onEvent((e) => {
           if (e.name !== 'SelectionNotify' || e.target !== atom) return;
-          x.off('event', listener);
+          subscription.dispose();
           resolve(e);
-        };
-        x.on('event', listener);
+        });
       });
       x.send('ConvertSelection', window, selection, atom, property, 0);
       return (await notified).property ? x.getProperty(window, property) : null;
@@ -224,6 +223,17 @@ describe.runIf(onDisplay)('the X11 clipboard', () => {
     expect(await clipboard.availableFormats()).not.toContain('text/html');
     expect(await clipboard.readHtml()).toBe('');
     expect(await clipboard.readBookmark()).toBeNull();
+  });
+
+  it('writes and reads, INCR included, leave no listener on the connection', async () => {
+    await clipboard.write({ text: 'до' });
+    const x = (await getX11())!;
+    const before = x.listenerCount;
+    await clipboard.write(ALL);
+    await xclipIn('UTF8_STRING', Buffer.from('ёж '.repeat(300_000)));
+    expect((await clipboard.readText()).length).toBe(900_000);
+    expect(await clipboard.readHtml()).toBe('');
+    expect(x.listenerCount).toBe(before);
   });
 
   it('clear leaves nothing for anybody to read', async () => {

@@ -47,8 +47,8 @@ export class X11SelectionOwner {
     selectionName = 'CLIPBOARD',
   ) {
     this.selection = x.atom(selectionName);
-    x.on('event', (event: XEvent) => void this.onEvent(event).catch((error) => log.warn('Буфер обмена: ошибка при ответе на запрос', error)));
-    x.once('lost', () => this.drop());
+    x.onEvent((event) => void this.onEvent(event).catch((error) => log.warn('Буфер обмена: ошибка при ответе на запрос', error)));
+    x.onLost(() => this.drop());
   }
 
   /** Whether our data is what the selection holds (false after another program took it). */
@@ -105,16 +105,15 @@ export class X11SelectionOwner {
     const marker = await this.x.atom('VOKALO_TIMESTAMP');
     return new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.x.off('event', listener);
+        subscription.dispose();
         reject(new Error('X-сервер не сообщил время'));
       }, 2000);
-      const listener = (event: XEvent): void => {
+      const subscription = this.x.onEvent((event) => {
         if (event.name !== 'PropertyNotify' || event.wid !== window || event.atom !== marker) return;
         clearTimeout(timer);
-        this.x.off('event', listener);
+        subscription.dispose();
         resolve(event.time ?? 0);
-      };
-      this.x.on('event', listener);
+      });
       this.x.changeProperty(window, marker, Atom.STRING, 8, Buffer.alloc(0), 2).catch(reject);
     });
   }

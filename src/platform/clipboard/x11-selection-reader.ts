@@ -1,6 +1,7 @@
 // Reads a target of the CLIPBOARD selection from whichever program owns it:
 // ConvertSelection onto a property of our own 1x1 window, then the value, in
 // INCR pieces when the owner sends it so. One conversion at a time.
+import { DisposableStore } from '../../shared/events.ts';
 import { EventMask } from '../x11/connection.ts';
 import type { X11Connection, XEvent } from '../x11/connection.ts';
 
@@ -91,14 +92,14 @@ class EventWaiter {
     this.seen.push(event);
     this.wake?.();
   };
-  private readonly lost = (): void => this.wake?.();
+  private readonly subscriptions = new DisposableStore();
 
   constructor(
     private readonly x: X11Connection,
     private readonly window: number,
   ) {
-    x.on('event', this.listener);
-    x.on('lost', this.lost);
+    this.subscriptions.add(x.onEvent(this.listener));
+    this.subscriptions.add(x.onLost(() => this.wake?.()));
   }
 
   async next(match: (event: XEvent) => boolean, what: string): Promise<XEvent> {
@@ -121,8 +122,7 @@ class EventWaiter {
   }
 
   dispose(): void {
-    this.x.off('event', this.listener);
-    this.x.off('lost', this.lost);
+    this.subscriptions.dispose();
   }
 }
 

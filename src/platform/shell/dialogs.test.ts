@@ -3,28 +3,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateDisplay } from '../../../test/shell/support.ts';
 import type { DialogRequest } from './dialogs.ts';
-import {
-  buildKdialogArgs,
-  buildZenityArgs,
-  setDialogResponder,
-  showFolderDialog,
-  showOpenFileDialog,
-  showOpenFilesDialog,
-  showSaveFileDialog,
-} from './dialogs.ts';
+import { buildKdialogArgs, buildZenityArgs, createFileDialogs } from './dialogs.ts';
 
 const run = promisify(execFile);
 
 describe('scripted answers', () => {
-  afterEach(() => setDialogResponder(null));
-
   it('turns chosen paths into results and nothing into canceled', async () => {
     const seen: DialogRequest['kind'][] = [];
     let answer: string[] = ['/a/one.wav', '/a/two.wav'];
-    setDialogResponder((request) => {
+    const { showOpenFilesDialog, showOpenFileDialog, showFolderDialog, showSaveFileDialog } = createFileDialogs((request) => {
       seen.push(request.kind);
       return answer;
     });
@@ -121,13 +111,13 @@ describe.runIf(hasDesktopTools)('zenity on a display', () => {
   it('saves under the proposed path', async () => {
     const target = path.join(dir, 'сохранено.txt');
     const title = `Сохранить ${Date.now()}`;
-    const pending = showSaveFileDialog({ title, defaultPath: target, filters: [{ name: 'Текст', extensions: ['txt'] }] });
+    const pending = createFileDialogs().showSaveFileDialog({ title, defaultPath: target, filters: [{ name: 'Текст', extensions: ['txt'] }] });
     expect(await answerWith(title, 'Return', pending)).toEqual({ canceled: false, filePath: target });
   }, 30_000);
 
   it('answers canceled when the dialog is dismissed', async () => {
     const title = `Отмена ${Date.now()}`;
-    const pending = showOpenFilesDialog({ title, filters: [{ name: 'Аудио', extensions: ['wav', 'mp3'] }] });
+    const pending = createFileDialogs().showOpenFilesDialog({ title, filters: [{ name: 'Аудио', extensions: ['wav', 'mp3'] }] });
     expect(await answerWith(title, 'Escape', pending)).toEqual({ canceled: true, filePaths: [] });
   }, 30_000);
 });

@@ -45,13 +45,6 @@ export type DialogRequest =
 /** What a dialog gives back: the chosen paths, empty when dismissed. */
 export type DialogResponder = (request: DialogRequest) => Promise<string[]> | string[];
 
-let responder: DialogResponder | null = null;
-
-/** Tests answer dialogs themselves; null restores the real dialogs. */
-export function setDialogResponder(fn: DialogResponder | null): void {
-  responder = fn;
-}
-
 type DialogProgram = 'zenity' | 'kdialog';
 let detectedProgram: DialogProgram | null | undefined;
 
@@ -142,8 +135,8 @@ async function runDialogProgram(program: DialogProgram, args: string[]): Promise
   return lines.filter((line) => line !== '');
 }
 
-async function runDialog(request: DialogRequest): Promise<string[]> {
-  if (responder) return responder(request);
+/** The desktop's own dialog program answers. */
+export async function runDesktopDialog(request: DialogRequest): Promise<string[]> {
   const program = findDialogProgram();
   if (!program) {
     log.warn('Диалог выбора файла недоступен: не найдена программа zenity или kdialog', { kind: request.kind });
@@ -157,22 +150,27 @@ function toOpenResult(paths: string[]): OpenDialogResult {
   return paths.length > 0 ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
 }
 
-/** Several files. */
-export async function showOpenFilesDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-  return toOpenResult(await runDialog({ kind: 'open-files', options }));
+/** The dialogs a service asks the user with; each is handed one by whoever builds it. */
+export interface FileDialogs {
+  /** Several files. */
+  showOpenFilesDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** One file. */
+  showOpenFileDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** One folder. */
+  showFolderDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveFileDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
 }
 
-/** One file. */
-export async function showOpenFileDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-  return toOpenResult((await runDialog({ kind: 'open-file', options })).slice(0, 1));
-}
-
-/** One folder. */
-export async function showFolderDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
-  return toOpenResult((await runDialog({ kind: 'folder', options })).slice(0, 1));
-}
-
-export async function showSaveFileDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
-  const [filePath] = await runDialog({ kind: 'save', options });
-  return filePath ? { canceled: false, filePath } : { canceled: true };
+/** Dialogs answered by the desktop's dialog program, or by the given responder. */
+export function createFileDialogs(respond: DialogResponder = runDesktopDialog): FileDialogs {
+  const run = async (request: DialogRequest): Promise<string[]> => respond(request);
+  return {
+    showOpenFilesDialog: async (options) => toOpenResult(await run({ kind: 'open-files', options })),
+    showOpenFileDialog: async (options) => toOpenResult((await run({ kind: 'open-file', options })).slice(0, 1)),
+    showFolderDialog: async (options) => toOpenResult((await run({ kind: 'folder', options })).slice(0, 1)),
+    showSaveFileDialog: async (options) => {
+      const [filePath] = await run({ kind: 'save', options });
+      return filePath ? { canceled: false, filePath } : { canceled: true };
+    },
+  };
 }

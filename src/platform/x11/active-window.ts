@@ -2,7 +2,7 @@
 // in the root's _NET_ACTIVE_WINDOW. Kept up to date from the property's change
 // events, so asking costs nothing.
 import { EventMask, getX11, onX11Connected } from './connection.ts';
-import type { X11Connection, XEvent } from './connection.ts';
+import type { X11Connection } from './connection.ts';
 
 let active: number | null = null;
 let known = false;
@@ -30,10 +30,10 @@ async function track(x: X11Connection): Promise<void> {
       known = values !== null;
     });
   };
-  x.on('event', (event: XEvent) => {
+  x.onEvent((event) => {
     if (event.name === 'PropertyNotify' && event.wid === x.root && event.atom === atom) read();
   });
-  x.once('lost', () => {
+  x.onLost(() => {
     active = null;
     known = false;
   });

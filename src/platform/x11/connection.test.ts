@@ -59,7 +59,7 @@ describe.runIf(hasXvfb)('the shared connection', () => {
     await holder.sync();
     const waiting = first.sync();
     const oldStop = stop;
-    const lost = new Promise((resolve) => first.once('lost', resolve));
+    const lost = new Promise((resolve) => first.onLost(resolve));
     stop = await startPrivateDisplay();
     oldStop?.();
     await lost;

@@ -3,9 +3,10 @@
 // window hints, the clipboard). Without a display there is no connection and
 // callers get null; a lost connection is logged once and opened again on the
 // next use.
-import { EventEmitter } from 'node:events';
+import type { EventEmitter } from 'node:events';
 import x11 from 'x11';
 import type { XClient, XDisplay, XError, XEvent } from 'x11';
+import { Emitter, type Event } from '../../shared/events.ts';
 import { log } from '../log.ts';
 
 export type { XEvent } from 'x11';
@@ -40,7 +41,13 @@ function packValues(values: number[], format: 8 | 16 | 32): Buffer {
   return out;
 }
 
-export class X11Connection extends EventEmitter {
+export class X11Connection {
+  private readonly events = new Emitter<XEvent>();
+  private readonly lostEvent = new Emitter<unknown>();
+  /** Every event the server sends this connection. */
+  readonly onEvent: Event<XEvent> = this.events.event;
+  /** Fires once when the connection ends without `close`, with the error that ended it or null. */
+  readonly onLost: Event<unknown> = this.lostEvent.event;
   readonly root: number;
   /** The longest request the server takes, in bytes. */
   readonly maxRequestBytes: number;
@@ -58,14 +65,12 @@ export class X11Connection extends EventEmitter {
     private readonly client: XClient,
     display: XDisplay,
   ) {
-    super();
-    this.setMaxListeners(0);
     this.root = display.screen[0].root;
     // Without BIG-REQUESTS the length field is 16 bits wide; the client library packs no longer requests.
     this.maxRequestBytes = Math.min(display.max_request_length || 65535, 65535) * 4;
     this.minKeycode = display.min_keycode || 8;
     this.maxKeycode = display.max_keycode || 255;
-    client.on('event', (event: XEvent) => this.emit('event', event));
+    client.on('event', (event: XEvent) => this.events.fire(event));
     // Errors of requests sent without a callback (a window gone meanwhile) need no handling.
     client.on('error', (error: XError) => {
       if (typeof error?.error !== 'number') this.markLost(error);
@@ -73,6 +78,11 @@ export class X11Connection extends EventEmitter {
     client.on('end', () => this.markLost(null));
     (client.stream as unknown as EventEmitter).on?.('close', () => this.markLost(null));
     this.client.stream.unref?.();
+  }
+
+  /** Listeners on the connection's events, to check that a request leaves none behind. */
+  get listenerCount(): number {
+    return this.events.listenerCount + this.lostEvent.listenerCount;
   }
 
   get alive(): boolean {
@@ -83,7 +93,7 @@ export class X11Connection extends EventEmitter {
     if (this.closed) return;
     this.closed = true;
     this.failPending();
-    this.emit('lost', error);
+    this.lostEvent.fire(error);
   }
 
   // Requests still waiting for their reply never get one.
@@ -315,7 +325,7 @@ export function getX11(): Promise<X11Connection | null> {
       opening = null;
       if (!connection) return null;
       current = connection;
-      connection.once('lost', (error: unknown) => {
+      connection.onLost((error) => {
         if (current === connection) current = null;
         if (!lossLogged) {
           lossLogged = true;

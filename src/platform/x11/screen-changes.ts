@@ -4,7 +4,7 @@
 // --setmonitor) and a new _NET_WORKAREA from the window manager. Nothing is
 // polled; a connection opened again after a loss is watched too.
 import { EventMask, getX11, onX11Connected } from './connection.ts';
-import type { X11Connection, XEvent } from './connection.ts';
+import type { X11Connection } from './connection.ts';
 
 interface RandrExtension {
   firstEvent: number;
@@ -26,7 +26,7 @@ async function watch(x: X11Connection): Promise<boolean> {
   const notify = (): void => {
     for (const listener of listeners) listener();
   };
-  x.on('event', (event: XEvent) => {
+  x.onEvent((event) => {
     if (event.name === 'ConfigureNotify' && event.wid1 === x.root) notify();
     else if (event.name === 'PropertyNotify' && event.wid === x.root && event.atom === workArea) notify();
     else if (randr && (event.type === randr.firstEvent || event.type === randr.firstEvent + 1)) notify();

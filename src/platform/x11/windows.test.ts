@@ -55,7 +55,7 @@ describe.runIf(onDisplay)('windows on a desktop with a window manager', () => {
   it('after the display connection is lost, the active window is followed on the new one', async () => {
     await startActiveWindowTracking();
     const first = (await getX11())!;
-    const lost = new Promise((resolve) => first.once('lost', resolve));
+    const lost = new Promise((resolve) => first.onLost(resolve));
     const old = stop;
     stop = await startPrivateDisplay();
     old?.();

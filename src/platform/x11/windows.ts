@@ -232,10 +232,10 @@ export async function onWindowPropertyChange(window: number, properties: string[
   const onEvent = (event: XEvent): void => {
     if (event.name === 'PropertyNotify' && event.wid === window && atoms.has(event.atom ?? 0)) listener();
   };
-  x.on('event', onEvent);
+  const subscription = x.onEvent(onEvent);
   await x.listen(window, EventMask.PropertyChange);
   return () => {
-    x.off('event', onEvent);
+    subscription.dispose();
     x.forget(window);
   };
 }

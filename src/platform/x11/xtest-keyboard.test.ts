@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startPrivateDisplay, waitFor } from '../../../test/shell/support.ts';
 import { tapKey } from '../input/key-tap.ts';
 import { log } from '../log.ts';
-import { closeX11, getX11, openX11Connection, type X11Connection, type XEvent } from './connection.ts';
+import { closeX11, getX11, openX11Connection, type X11Connection } from './connection.ts';
 import { buildKeyboardMap, keycodesDown, xtestTap } from './xtest-keyboard.ts';
 
 const hasXvfb = process.platform === 'linux' && !!process.env.DISPLAY;
@@ -67,7 +67,7 @@ describe.runIf(hasXvfb)('key taps through XTest', () => {
     execFileSync('setxkbmap', ['-layout', 'us']);
     usKeycodeOfV = keycodeOf('v');
     other = (await openX11Connection(process.env.DISPLAY!))!;
-    other.on('event', (event: XEvent) => {
+    other.onEvent((event) => {
       if (event.name === 'KeyPress' || event.name === 'KeyRelease') {
         seen.push({ name: event.name, keycode: event.keycode as number, state: event.buttons as number });
       }

@@ -5,7 +5,7 @@
 // column, so a tap finds its key whichever layout group is active; the
 // mapping is read again after each MappingNotify.
 import { log } from '../log.ts';
-import type { X11Connection, XEvent } from './connection.ts';
+import type { X11Connection } from './connection.ts';
 
 export type TapModifier = 'ctrl' | 'alt' | 'shift' | 'meta';
 
@@ -117,7 +117,7 @@ class XTestKeyboard {
   constructor(private readonly x: X11Connection) {
     this.xtest = x.extension<XTestExtension>('xtest');
     // Every client hears MappingNotify, selected or not.
-    x.on('event', (event: XEvent) => {
+    x.onEvent((event) => {
       if (event.name === 'MappingNotify' && event.request === MAPPING_KEYBOARD) this.mapping = null;
     });
   }

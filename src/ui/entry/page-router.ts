@@ -1,16 +1,18 @@
 // A small fragment router: "#/widget" → the route "/widget". It reports every
 // navigation, the first one included.
 import { shallowRef, type Component, type ShallowRef } from 'vue';
+import { toDisposable, type Disposable } from '../../shared/events.ts';
+import { onDomEvent } from '../page-subscriptions.ts';
 
 export interface PageRoute {
   fullPath: string;
   component: Component | null;
 }
 
-export interface PageRouter {
+export interface PageRouter extends Disposable {
   readonly current: ShallowRef<PageRoute>;
-  afterEach(listener: (to: PageRoute) => void): void;
-  /** Resolves the current fragment and reports it; also bound to hash changes. */
+  afterEach(listener: (to: PageRoute) => void): Disposable;
+  /** Resolves the current fragment and reports it; also bound to hash changes until disposed. */
   start(): void;
 }
 
@@ -27,7 +29,8 @@ export function createPageRouter(routes: Record<string, Component>): PageRouter 
     return { fullPath, component: routes[path] ?? null };
   };
   const current = shallowRef<PageRoute>({ fullPath: '/', component: null });
-  const listeners: ((to: PageRoute) => void)[] = [];
+  const listeners = new Set<(to: PageRoute) => void>();
+  let hashChanges: Disposable | null = null;
   const navigate = () => {
     current.value = resolve();
     for (const listener of listeners) {
@@ -41,11 +44,19 @@ export function createPageRouter(routes: Record<string, Component>): PageRouter 
   return {
     current,
     afterEach: (listener) => {
-      listeners.push(listener);
+      // A wrapper, so the same function added twice is reported twice and ends once per subscription.
+      const entry = (to: PageRoute): void => listener(to);
+      listeners.add(entry);
+      return toDisposable(() => listeners.delete(entry));
     },
     start: () => {
-      window.addEventListener('hashchange', navigate);
+      hashChanges ??= onDomEvent(window, 'hashchange', navigate);
       navigate();
+    },
+    dispose: () => {
+      hashChanges?.dispose();
+      hashChanges = null;
+      listeners.clear();
     },
   };
 }

@@ -14,19 +14,25 @@ import { initPageCrashReporting, installUiErrorHandler } from './crash-reporting
 import PageRoot from './PageRoot.vue';
 import { createPageRouter } from './page-router.ts';
 import { PAGE_ROUTES } from './page-routes.ts';
+import { DisposableStore, toDisposable, type Disposable } from '../../shared/events.ts';
+import { onBridgeEvent } from '../page-subscriptions.ts';
 
-export function startPage(): void {
+/** Starts the page; what it gives back ends the router, the analytics subscriptions and the interface. */
+export function startPage(): Disposable {
+  const subscriptions = new DisposableStore();
   initPageCrashReporting();
-  const router = createPageRouter(PAGE_ROUTES);
+  const router = subscriptions.add(createPageRouter(PAGE_ROUTES));
   const bridge = getRecognizer();
   if (isAnalyticsWindow()) {
     initAnalyticsCounter();
-    trackRouteHits(router);
+    subscriptions.add(trackRouteHits(router));
     if (isAnalyticsStarted() && bridge) void sendAppStartedGoal(bridge);
-    bridge?.onRecognitionCompleted(() => sendRecognitionCompletedGoal());
+    if (bridge) subscriptions.add(onBridgeEvent(bridge, 'RecognitionCompleted', () => sendRecognitionCompletedGoal()));
   }
   const app = createApp(PageRoot, { router });
   installUiErrorHandler(app);
   router.start();
   app.mount('#app');
+  subscriptions.add(toDisposable(() => app.unmount()));
+  return subscriptions;
 }

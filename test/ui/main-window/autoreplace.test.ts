@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_REPLACEMENTS } from '../../../src/shared/default-settings.ts';
 import type { ReplacementRule } from '../../../src/shared/settings-types.ts';
 import { formatRecognitionResult } from '../../../src/text/formatter.ts';
-import { isAutoreplaceEditorFocusedNow } from '../../../src/dictation/editor-focus-state.ts';
+import type { EditorFocusState } from '../../../src/dictation/editor-focus-state.ts';
 import { getDailyStatsKey } from '../../../src/shared/daily-stats-key.ts';
 import { findHorizontalOverflow, MINIMUM_SIZE, openMainWindow, poll, screenshot, useMainWindowDesktop, type MainWindow, type OpenMainOptions } from './main-window-harness.ts';
 import { dragBy, idsOnScreen, registerFocusFlags, selectedText, tapSettings, type SettingsTap } from './list-editor-harness.ts';
@@ -14,6 +14,8 @@ useMainWindowDesktop();
 
 const phrase = (id: string, from: string, to: string, order?: number): ReplacementRule => ({ id, enabled: true, kind: 'replace_phrase', phrase: from, replacement: to, ...(order === undefined ? {} : { order }) });
 const QUIET = { supportHintLastShownOn: getDailyStatsKey() };
+// The focus flags the core keeps for the window opened last.
+let focus: EditorFocusState;
 
 async function openSection(replacements: ReplacementRule[], options: OpenMainOptions = {}): Promise<{ win: MainWindow; tap: SettingsTap }> {
   let tap: SettingsTap | undefined;
@@ -22,7 +24,7 @@ async function openSection(replacements: ReplacementRule[], options: OpenMainOpt
     settings: { ...QUIET, replacements, ...options.settings },
     core: (router) => {
       tap = tapSettings(router);
-      registerFocusFlags(router);
+      focus = registerFocusFlags(router);
     },
   });
   await win.page.locator('.sidebar-item[data-section="autoreplace"]').click();
@@ -133,7 +135,7 @@ describe('cards', () => {
     const [added] = stored(win);
     expect(added).toMatchObject({ kind: 'replace_phrase', phrase: '', replacement: '', enabled: true, order: 0 });
     expect(await page.evaluate(() => document.activeElement?.closest('[data-rule-id]')?.getAttribute('data-rule-id'))).toBe(added!.id);
-    expect(isAutoreplaceEditorFocusedNow()).toBe(true);
+    expect(focus.isAutoreplaceEditorFocusedNow()).toBe(true);
 
     await page.locator(`${card('a')} .rule-kind button`).click();
     await page.getByRole('option', { name: 'RegExp' }).click();
@@ -169,10 +171,10 @@ describe('cards', () => {
     const { win } = await openSection([phrase('a', 'один', '1'), phrase('b', 'два', '2')]);
     const page = win.page;
     await page.locator(`${card('a')} .rule-trigger`).focus();
-    await poll(() => isAutoreplaceEditorFocusedNow()).toBe(true);
+    await poll(() => focus.isAutoreplaceEditorFocusedNow()).toBe(true);
     await page.locator(`${card('b')} .rule-replacement`).focus();
     await page.locator('[data-section-id="autoreplace"]').getByRole('button', { name: 'Справка' }).focus();
-    await poll(() => isAutoreplaceEditorFocusedNow()).toBe(false);
+    await poll(() => focus.isAutoreplaceEditorFocusedNow()).toBe(false);
     expect(win.commands('setAutoreplaceEditorFocusState')).toEqual([[true], [false]]);
   });
 });

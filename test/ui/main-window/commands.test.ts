@@ -10,9 +10,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IpcRouter } from '../../../src/platform/shell/ipc-router.ts';
 import { createKeyringSecretStore } from '../../../src/platform/secret-store.ts';
 import { registerCommandsIpc } from '../../../src/commands/commands-ipc.ts';
+import { createFileDialogs } from '../../../src/platform/shell/dialogs.ts';
 import { registerAiCommandsIpc, testAiProvider } from '../../../src/commands/ai-commands-ipc.ts';
 import { AiCommandEngine } from '../../../src/commands/ai-command-engine.ts';
-import { isCommandTriggerEditorFocusedNow } from '../../../src/dictation/editor-focus-state.ts';
+import type { EditorFocusState } from '../../../src/dictation/editor-focus-state.ts';
 import { DEFAULT_AI_FREEFORM_COMMAND } from '../../../src/shared/default-settings.ts';
 import { getDailyStatsKey } from '../../../src/shared/daily-stats-key.ts';
 import type { AppSettings, VoiceCommand } from '../../../src/shared/settings-types.ts';
@@ -37,6 +38,8 @@ afterAll(async () => {
 });
 
 const QUIET = { supportHintLastShownOn: getDailyStatsKey() };
+// The focus flags the core keeps for the window opened last.
+let focus: EditorFocusState;
 const program = (id: string, trigger: string, filePath = '', args: string[] = []): VoiceCommand => ({ id, enabled: true, trigger, kind: 'program', filePath, args });
 const folderCommand = (id: string, trigger: string, directoryPath: string): VoiceCommand => ({ id, enabled: true, trigger, kind: 'open_directory', directoryPath });
 
@@ -49,10 +52,10 @@ async function openSection(settings: Partial<AppSettings>, options: OpenMainOpti
     core: (r) => {
       router = r;
       tap = tapSettings(r);
-      registerFocusFlags(r);
+      focus = registerFocusFlags(r);
     },
   });
-  registerCommandsIpc({ router: router!, settings: win.settings, sendKey: async () => undefined });
+  registerCommandsIpc({ router: router!, settings: win.settings, dialogs: createFileDialogs(), sendKey: async () => undefined });
   registerAiCommandsIpc({ router: router!, settings: win.settings, engine: new AiCommandEngine() });
   await win.page.locator('.sidebar-item[data-section="commands"]').click();
   await win.page.locator('[data-section-id="commands"] .module-switch').waitFor();
@@ -112,10 +115,10 @@ describe('list saves', () => {
     const [added] = win.settings.get().commands;
     expect(added).toMatchObject({ kind: 'program', filePath: '', args: [], enabled: true, trigger: '' });
     expect(await win.page.evaluate(() => document.activeElement?.classList.contains('command-trigger-input'))).toBe(true);
-    expect(isCommandTriggerEditorFocusedNow()).toBe(true);
+    expect(focus.isCommandTriggerEditorFocusedNow()).toBe(true);
     // Into a dialog the focus is no longer on a trigger field.
     await section(win).getByRole('button', { name: 'Сбросить' }).click();
-    await poll(() => isCommandTriggerEditorFocusedNow()).toBe(false);
+    await poll(() => focus.isCommandTriggerEditorFocusedNow()).toBe(false);
     await win.page.getByRole('dialog', { name: 'Сбросить команды?' }).getByRole('button', { name: 'Сбросить' }).click();
     await section(win).getByText('Команд пока нет').waitFor();
     await poll(() => win.settings.get().commands).toEqual([]);

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HotkeyEngine } from '../../../src/hotkeys/hotkey-engine.ts';
-import { hookBackend } from '../../../src/hotkeys/hotkey-state.ts';
+import { hookBackend } from '../../../src/hotkeys/hotkey-backends.ts';
 import type { SettingsHotkeyOutlets } from '../../../src/settings/settings-ipc.ts';
 import { getDailyStatsKey } from '../../../src/shared/daily-stats-key.ts';
 import type { AppSettings } from '../../../src/shared/settings-types.ts';

@@ -3,7 +3,7 @@
 import type { IpcRouter } from '../../../src/platform/shell/ipc-router.ts';
 import type { Page } from 'playwright-core';
 import type { AppSettingsPatch } from '../../../src/shared/settings-types.ts';
-import { setAutoreplaceEditorFocusState, setCommandTriggerEditorFocusState } from '../../../src/dictation/editor-focus-state.ts';
+import { EditorFocusState } from '../../../src/dictation/editor-focus-state.ts';
 
 export interface SettingsTap {
   patches: AppSettingsPatch[];
@@ -46,10 +46,12 @@ export function tapSettings(router: IpcRouter): SettingsTap {
   return tap;
 }
 
-/** The core's own listeners of the editors' focus flags. */
-export function registerFocusFlags(router: IpcRouter): void {
-  router.on('setAutoreplaceEditorFocusState', (_caller, active) => setAutoreplaceEditorFocusState(active));
-  router.on('setCommandTriggerEditorFocusState', (_caller, active) => setCommandTriggerEditorFocusState(active));
+/** The core's own listeners of the editors' focus flags, over a state the test reads. */
+export function registerFocusFlags(router: IpcRouter): EditorFocusState {
+  const focus = new EditorFocusState();
+  router.on('setAutoreplaceEditorFocusState', (_caller, active) => focus.setAutoreplaceEditorFocusState(active));
+  router.on('setCommandTriggerEditorFocusState', (_caller, active) => focus.setCommandTriggerEditorFocusState(active));
+  return focus;
 }
 
 /** A real press-and-drag with stepped mouse moves from one element's centre to a point; gives the text selected just before the drop. */

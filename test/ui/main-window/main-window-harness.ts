@@ -21,6 +21,8 @@ import type { UpdaterConfig } from '../../../src/shared/bridge-types.ts';
 import { MAIN_WINDOW_BACKGROUND_COLOR, MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from '../../../src/app/windows/window-manager-main.ts';
 import { openPage, startDesktop, type Desktop, type PageEnd } from '../bridge-harness.ts';
 import { buildAppPages } from '../capture-fixtures/browser.ts';
+import { createFileDialogs } from '../../../src/platform/shell/dialogs.ts';
+import { SettingsProfileService } from '../../../src/settings/settings-profile.ts';
 
 export const DEFAULT_SIZE = { width: MAIN_WINDOW_WIDTH, height: MAIN_WINDOW_HEIGHT };
 export const MINIMUM_SIZE = { width: 800, height: 560 };
@@ -234,6 +236,7 @@ export async function openMainWindow(options: OpenMainOptions = {}): Promise<Mai
   registerSettingsIPC({
     service: settings,
     router,
+    profiles: new SettingsProfileService({ store: settings, dialogs: createFileDialogs() }),
     hotkeys: options.hotkeys ?? {
       captureHotkey: async () => ({ ok: false, reason: 'cancelled', message: 'Захват хоткея отменён' }),
       cancelHotkeyCapture: () => false,
