@@ -65,6 +65,8 @@ export interface BootstrapResult {
   proceed: boolean;
   shouldWarnAdminElevationOnStartup: boolean;
   lock: SingleInstanceLock;
+  /** What this process sends with a later lock request (a restart that did not go through takes the lock back with it). */
+  record: SingleInstanceAdditionalData;
   elevated: boolean;
 }
 
@@ -112,19 +114,6 @@ export function createSecondInstanceHandler(shell: LifecycleShell, elevated: boo
   };
 }
 
-let appLock: SingleInstanceLock | null = null;
-let appRecord: SingleInstanceAdditionalData | null = null;
-
-/** The lock this process holds (or asked for), for the restarts; none before the bootstrap. */
-export function getAppSingleInstanceLock(): SingleInstanceLock | null {
-  return appLock;
-}
-
-/** The record this process sends with a lock request. */
-export function getAppSingleInstanceRecord(): SingleInstanceAdditionalData {
-  return appRecord ?? createSingleInstanceAdditionalData(process.pid, false);
-}
-
 export async function bootstrapAppLifecycle(options: BootstrapOptions): Promise<BootstrapResult> {
   const context = options.context ?? defaultLaunchContext();
   const argv = options.argv ?? process.argv;
@@ -132,7 +121,7 @@ export async function bootstrapAppLifecycle(options: BootstrapOptions): Promise<
   const warnAndEnd = async (): Promise<BootstrapResult> => {
     await (options.showSecondInstanceWarning ?? showSecondInstanceWarningBox)();
     options.shell.exit(0);
-    return { proceed: false, shouldWarnAdminElevationOnStartup: false, lock, elevated };
+    return { proceed: false, shouldWarnAdminElevationOnStartup: false, lock, record: laterRecord, elevated };
   };
 
   const elevated = await detectProcessElevation(context);
@@ -142,8 +131,7 @@ export async function bootstrapAppLifecycle(options: BootstrapOptions): Promise<
     if (await prepareSingleInstanceTakeoverDecision(candidate, context.tmpDir)) token = candidate;
   }
   const record = createSingleInstanceAdditionalData(process.pid, elevated, token);
-  appLock = lock;
-  appRecord = createSingleInstanceAdditionalData(process.pid, elevated);
+  const laterRecord = createSingleInstanceAdditionalData(process.pid, elevated);
   const obtained = await lock.request(record, argv);
   const action = resolveSecondaryInstanceAction(obtained, elevated);
   if (obtained && token) await cleanupSingleInstanceTakeoverDecision(token, context.tmpDir);
@@ -181,7 +169,7 @@ export async function bootstrapAppLifecycle(options: BootstrapOptions): Promise<
       exit: (code) => options.shell.exit(code),
     };
     if (await restartAppVisibleAsAdmin(argv.slice(2), hooks, { forceVisible: false, context })) {
-      return { proceed: false, shouldWarnAdminElevationOnStartup: false, lock, elevated };
+      return { proceed: false, shouldWarnAdminElevationOnStartup: false, lock, record: laterRecord, elevated };
     }
     shouldWarnAdminElevationOnStartup = true;
   }
@@ -190,5 +178,5 @@ export async function bootstrapAppLifecycle(options: BootstrapOptions): Promise<
   lock.onSecondInstance((handover) => {
     void onSecondInstance(handover).catch((error: unknown) => log.error('Ошибка обработки второго запуска', error));
   });
-  return { proceed: true, shouldWarnAdminElevationOnStartup, lock, elevated };
+  return { proceed: true, shouldWarnAdminElevationOnStartup, lock, record: laterRecord, elevated };
 }

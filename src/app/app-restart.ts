@@ -4,7 +4,8 @@
 import type { ShellApp } from '../platform/shell/shell-app.ts';
 import { runtimePlatform, type PlatformRecord } from '../platform/elevation.ts';
 import { logAppLifecycle } from '../platform/app-log.ts';
-import { getAppSingleInstanceLock, getAppSingleInstanceRecord } from './app-lifecycle.ts';
+import type { SingleInstanceLock } from '../platform/shell/single-instance-lock.ts';
+import type { SingleInstanceAdditionalData } from './single-instance.ts';
 import {
   currentLaunchCommand,
   defaultLaunchContext,
@@ -21,15 +22,18 @@ export function relaunchCommandArgs(args: readonly string[]): string[] {
 /** The application as a restart ends it. */
 export type RestartingApp = Pick<ShellApp, 'relaunchAndExit' | 'exit'>;
 
-export function appRestartHooks(app: RestartingApp): RestartHooks {
+/** The single-instance lock this process holds and the record it asks with; null where no lock was taken. */
+export interface HeldInstance {
+  lock: Pick<SingleInstanceLock, 'release' | 'request'>;
+  record: SingleInstanceAdditionalData;
+}
+
+export function appRestartHooks(app: RestartingApp, instance: HeldInstance | null): RestartHooks {
   return {
     releaseLock: async () => {
-      await getAppSingleInstanceLock()?.release();
+      await instance?.lock.release();
     },
-    requestLock: async () => {
-      const lock = getAppSingleInstanceLock();
-      return lock ? lock.request(getAppSingleInstanceRecord()) : true;
-    },
+    requestLock: async () => (instance ? instance.lock.request(instance.record) : true),
     // The browser is closed first: the new core opens the same profile.
     relaunchAndExit: (args) => void app.relaunchAndExit({ args: relaunchCommandArgs(args) }),
     exit: (code) => void app.exit(code),
@@ -37,9 +41,9 @@ export function appRestartHooks(app: RestartingApp): RestartHooks {
 }
 
 /** Starts the application again, visible, and ends this process. */
-export async function restartAppVisible(app: RestartingApp, args: readonly string[] = process.argv.slice(2)): Promise<void> {
+export async function restartAppVisible(app: RestartingApp, instance: HeldInstance | null, args: readonly string[] = process.argv.slice(2)): Promise<void> {
   logAppLifecycle('restart requested', { visible: true });
-  await restartVisible(args, appRestartHooks(app));
+  await restartVisible(args, appRestartHooks(app, instance));
 }
 
 /**
@@ -48,9 +52,10 @@ export async function restartAppVisible(app: RestartingApp, args: readonly strin
  */
 export function restartAppVisibleAsAdmin(
   app: RestartingApp,
+  instance: HeldInstance | null,
   args: readonly string[] = process.argv.slice(2),
   options: { forceVisible?: boolean } = {},
   system: PlatformRecord = runtimePlatform,
 ): Promise<boolean> {
-  return restartAsAdmin(args, appRestartHooks(app), { ...options, context: { ...defaultLaunchContext(), platform: system.platform } });
+  return restartAsAdmin(args, appRestartHooks(app, instance), { ...options, context: { ...defaultLaunchContext(), platform: system.platform } });
 }

@@ -51,7 +51,7 @@ import {
 import { applyCrashReportUserContext, applyGpuSafeModeCrashReportContext } from './crash-reporting.ts';
 import { detectProcessElevation, getAutoLaunchSetting, isHiddenLaunch, reconcileAutoLaunchSetting } from './launch-integration.ts';
 import { AppTray } from './tray.ts';
-import { restartAppVisible, restartAppVisibleAsAdmin } from './app-restart.ts';
+import { restartAppVisible, restartAppVisibleAsAdmin, type HeldInstance } from './app-restart.ts';
 import {
   hotkeyLabelOf,
   logStartupBanner,
@@ -66,6 +66,8 @@ export interface CorePlatform {
   screen: ShellScreen;
   powerMonitor: PowerMonitor;
   router: IpcRouter;
+  /** The single-instance lock the process entry took, handed over and taken back by the restarts; null when none was taken. */
+  instance: HeldInstance | null;
 }
 
 export interface CoreStartOptions {
@@ -169,8 +171,8 @@ export function createCore(platform: CorePlatform): Core {
   disposables.add(updates);
   registerSettingsIPC({ service: settings, router, hotkeys: hotkeyControls, profiles: new SettingsProfileService({ store: settings, dialogs }) });
   registerHistoryIPC({ service: settings, router });
-  const restartVisible = (): Promise<void> => restartAppVisible(app);
-  const restartAsAdmin = (): Promise<boolean> => restartAppVisibleAsAdmin(app);
+  const restartVisible = (): Promise<void> => restartAppVisible(app, platform.instance);
+  const restartAsAdmin = (): Promise<boolean> => restartAppVisibleAsAdmin(app, platform.instance);
   registerAppIPC({ router, quit: () => void app.quit(), restartAppVisible: restartVisible, restartAppVisibleAsAdmin: restartAsAdmin });
   registerNotificationIPC(notifications, router);
   registerFileTranscriptionIPC({ notifications, service: fileTranscription, router });

@@ -16,7 +16,7 @@ function hasDisplay(): boolean {
   return process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
 }
 
-const platform: CorePlatform = { ...createShellPlatform(), router: new IpcRouter() };
+const platform: CorePlatform = { ...createShellPlatform(), router: new IpcRouter(), instance: null };
 const { app } = platform;
 // Made once the lock is ours; a second start asking to be shown before then finds no window yet.
 let core: Core | null = null;
@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   }
   if (!started.proceed) return;
   app.onQuit(() => process.exit(process.exitCode ?? 0));
-  core = createCore(platform);
+  core = createCore({ ...platform, instance: { lock: started.lock, record: started.record } });
   await startCore(core, platform, {
     startupHardwareAccelerationState,
     shouldWarnAdminElevationOnStartup: started.shouldWarnAdminElevationOnStartup,

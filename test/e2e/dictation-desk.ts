@@ -30,7 +30,8 @@ export function otherProgramReads(target: string): Promise<Buffer | null> {
 export async function createCorePlatform(): Promise<CorePlatform> {
   const { createShellPlatform } = await import('../../src/platform/shell/shell-platform.ts');
   const { IpcRouter } = await import('../../src/platform/shell/ipc-router.ts');
-  return { ...createShellPlatform(), router: new IpcRouter() };
+  // No single-instance lock: a test core may run beside others.
+  return { ...createShellPlatform(), router: new IpcRouter(), instance: null };
 }
 
 export interface DictationCore {

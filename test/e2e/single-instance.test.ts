@@ -1,7 +1,8 @@
 // Two real cores on one user-data folder: the second hands its start to the
 // first and ends with code 0 after its warning; the first shows its main
-// window; a socket left by a killed core is taken over by the next start.
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// window; a socket left by a killed core is taken over by the next start; a
+// restart from the tray hands the lock to the core it starts.
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -93,3 +94,48 @@ it('a second start hands over and ends, pointing to the tray icon only when a pa
   }
 }, 180_000);
 
+
+/** Cores of this test's user-data folder other than the given ones (a restart starts its core detached). */
+function otherCores(known: readonly number[]): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || known.includes(pid)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmdline.includes(path.join('src', 'app', 'main.ts'))) continue;
+      if (readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`VOKALO_USER_DATA_DIR=${userData}`)) found.push(pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+it('a restart from the tray menu releases the lock to the core it starts, which then runs as the one instance', async () => {
+  watcher ??= await startTestWatcher();
+  writeFileSync(zenityRecord, '');
+  const started = count(mainLog(), 'App lifecycle: initialize complete');
+  const first = startCore(['--hidden']);
+  let restarted: number[] = [];
+  try {
+    await waitFor(() => count(mainLog(), 'App lifecycle: initialize complete') === started + 1, 60_000);
+    const service = await watcher.waitForItem((name) => name.includes(`-${first.child.pid}-`));
+    const restart = (await watcher.menu(service)).find((entry) => entry.label === 'Перезапустить');
+    expect(restart).toBeDefined();
+    await watcher.clickMenuItem(service, restart!.id);
+    expect(await first.exited).toBe(0);
+    await waitFor(() => count(mainLog(), 'App lifecycle: initialize complete') === started + 2, 60_000);
+    restarted = otherCores([first.child.pid!]);
+    expect(restarted).toHaveLength(1);
+    // The new core holds the lock: a further start hands over to it instead of running beside it.
+    const later = startCore(['--show']);
+    expect(await later.exited).toBe(0);
+    expect(readFileSync(zenityRecord, 'utf8')).toContain('Vokalo уже запущен');
+    expect(count(mainLog(), 'App lifecycle: initialize complete')).toBe(started + 2);
+  } finally {
+    first.child.kill('SIGKILL');
+    for (const pid of restarted.length > 0 ? restarted : otherCores([first.child.pid!])) process.kill(pid, 'SIGTERM');
+    await waitFor(() => otherCores([first.child.pid!]).length === 0, 20_000);
+  }
+}, 180_000);

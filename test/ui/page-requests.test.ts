@@ -28,7 +28,7 @@ const called = (names: readonly string[]): string[] => {
 
 it('finds a core handler for every request and command the pages make', () => {
   const ipcRouter = new IpcRouter();
-  const core = createCore({ ...createShellPlatform(), router: ipcRouter });
+  const core = createCore({ ...createShellPlatform(), router: ipcRouter, instance: null });
   const requests = called(BRIDGE_REQUEST_NAMES);
   const commands = called(BRIDGE_COMMAND_NAMES);
   // The scan itself must see the pages' calls.
