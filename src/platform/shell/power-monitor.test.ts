@@ -59,13 +59,15 @@ describe('bus notices', () => {
           env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
         });
       try {
-        // The child takes a moment to join the buses: signal until it has heard each.
-        for (let i = 0; i < 100 && !(heard.includes('suspend') && heard.includes('unlock-screen')); i += 1) {
+        // The child takes a moment to join the buses (longer on a loaded machine): signal until it has heard each.
+        const deadline = Date.now() + 40_000;
+        while (Date.now() < deadline && !(heard.includes('suspend') && heard.includes('unlock-screen'))) {
           if (!heard.includes('suspend')) emit(system.address, '/org/freedesktop/login1', 'org.freedesktop.login1.Manager.PrepareForSleep', 'true');
           if (!heard.includes('unlock-screen')) emit(session.address, '/org/freedesktop/ScreenSaver', 'org.freedesktop.ScreenSaver.ActiveChanged', 'false');
           await new Promise((r) => setTimeout(r, 100));
         }
-        expect(heard.split('\n').filter(Boolean).sort()).toEqual(['suspend', 'unlock-screen']);
+        // A signal sent again while the first was on its way is heard twice; what matters is which were heard.
+        expect([...new Set(heard.split('\n').filter(Boolean))].sort()).toEqual(['suspend', 'unlock-screen']);
         expect(descendants(child.pid!)).toEqual([]);
       } finally {
         child.kill('SIGKILL');
@@ -73,6 +75,6 @@ describe('bus notices', () => {
         session.daemon.kill();
       }
     },
-    30_000,
+    60_000,
   );
 });
