@@ -13,6 +13,7 @@ import { defaultAllowedOrigins, type BrowserSessionOptions } from '../platform/s
 import { getUpdateFeedBaseUrl, getUpdatePolicyUrlOverride } from '../platform/updater/update-build-values.ts';
 import { DisposableStore, toDisposable, type Disposable } from '../shared/events.ts';
 import { SettingsService } from '../settings/settings-service.ts';
+import { createKeyringSecretStore } from '../platform/secret-store.ts';
 import { registerSettingsIPC, subscribeSettingsSideEffects } from '../settings/settings-ipc.ts';
 import { SettingsProfileService } from '../settings/settings-profile.ts';
 import { createFileDialogs } from '../platform/shell/dialogs.ts';
@@ -121,6 +122,7 @@ export function createCore(platform: CorePlatform): Core {
     isTrayIconShown: () => tray.isTrayIconShown(),
   });
   const settings = new SettingsService({
+    secretStore: createKeyringSecretStore(),
     windows: { sendToMainWindow: (event, payload) => windows.main.send(event, payload), sendToWidget: (event, payload) => windows.widget.send(event, payload) },
   });
   const vad = new VadSegmentationService();

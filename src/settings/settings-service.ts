@@ -6,7 +6,7 @@ import type { AppSettings, ExportableAppSettings } from '../shared/settings-type
 import { createDefaultSettings } from '../shared/default-settings.ts';
 import { getUserDataPath, isPackagedBuild } from '../platform/paths.ts';
 import { log } from '../platform/log.ts';
-import { createKeyringSecretStore, type SecretStore } from '../platform/secret-store.ts';
+import type { SecretStore } from '../platform/secret-store.ts';
 import { buildNextSettings, getExportableAppSettings } from './settings-schema.ts';
 import {
   SETTINGS_FILE,
@@ -46,8 +46,8 @@ export interface SettingsWindows {
 export interface SettingsServiceOptions {
   /** The folder of "settings.json"; by default the user-data folder, resolved at `init`. */
   userDataDir?: string | (() => string);
-  /** Where the AI provider's key is kept; by default the OS keyring. */
-  secretStore?: SecretStore;
+  /** Where the AI provider's key is kept (the OS keyring in the application). */
+  secretStore: SecretStore;
   getDefaultAutoLaunch?: () => boolean;
   /** Where saved records go; none until the application attaches its windows. */
   windows?: SettingsWindows;
@@ -79,7 +79,7 @@ export class SettingsService {
   private readonly userDataDir: () => string;
   private readonly defaultAutoLaunch: () => boolean;
   private windows: SettingsWindows | null;
-  private secretStoreInstance: SecretStore | undefined;
+  private readonly secretStore: SecretStore;
 
   /** A damaged file found at load, still to be moved aside before the first save. */
   private damagedFilePending = false;
@@ -94,19 +94,15 @@ export class SettingsService {
   private clearKeyInFile: string | null = null;
   private warnedMemoryOnlyKey = false;
 
-  constructor(options: SettingsServiceOptions = {}) {
+  constructor(options: SettingsServiceOptions) {
     const dir = options.userDataDir;
     this.userDataDir = typeof dir === 'function' ? dir : () => dir ?? getUserDataPath();
     this.defaultAutoLaunch = options.getDefaultAutoLaunch ?? isPackagedBuild;
-    this.secretStoreInstance = options.secretStore;
+    this.secretStore = options.secretStore;
     this.windows = options.windows ?? null;
     this.settings = createDefaultSettings(this.defaultAutoLaunch);
   }
 
-  private get secretStore(): SecretStore {
-    this.secretStoreInstance ??= createKeyringSecretStore();
-    return this.secretStoreInstance;
-  }
 
   /** The windows every saved record goes to from now on. */
   attachWindows(windows: SettingsWindows): void {
