@@ -10,9 +10,9 @@ import type { RecognitionCommands } from '../dictation/recording-ipc.ts';
 import { HotkeyEngine } from '../hotkeys/hotkey-engine.ts';
 import type { HotkeyBackend } from '../hotkeys/hotkey-state.ts';
 import { defaultHotkeyBackend } from '../hotkeys/hotkey-backends.ts';
-import type { SettingsHotkeyOutlets } from '../settings/settings-ipc.ts';
+import type { SettingsHotkeys } from '../settings/settings-ipc.ts';
 
-export type HotkeyControls = SettingsHotkeyOutlets & { forceResetHotKeyState(): void };
+export type HotkeyControls = SettingsHotkeys & { forceResetHotKeyState(): void };
 
 export interface HotkeyWiringDeps {
   dictation: RecognitionCommands;

@@ -10,7 +10,7 @@ import { formatAiCommandError, type AiCommandEngine } from './ai-command-engine.
 import { runVoiceCommand, type CommandPlatform } from './voice-command-runners.ts';
 import { formatVoiceCommandBatchError } from './voice-command-errors.ts';
 
-/** The dictation's outlets the command step uses. */
+/** What of the dictation's adapter the command step uses. */
 export interface CommandStepAdapter {
   sendToWidget(event: CoreEventName, payload?: unknown): void;
   showNotification(message: string, severity?: NotificationSeverity): void;

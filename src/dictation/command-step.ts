@@ -9,7 +9,7 @@ export interface LiveCommandStepInput {
   text: string;
   /** The settings record the whole finalisation works with. */
   settings: AppSettings;
-  /** The controller's outlets: notices, widget events, paste and keys. */
+  /** The controller's adapter: notices, widget events, paste and keys. */
   ui: LiveRecognitionUiAdapter;
   /** The post-recognition key must not be sent (one of the main window's editors has the focus). */
   suppressPostActions: boolean;

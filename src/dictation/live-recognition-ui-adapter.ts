@@ -1,4 +1,4 @@
-// The dictation's outlets to the windows, the notification popup and the
+// The dictation's ways out to the windows, the notification popup and the
 // desktop. The controller owns one adapter and hands it on to the steps after
 // the stop; the application builds it over its window manager, so the whole
 // dictation road can also be driven against a recording stand-in.

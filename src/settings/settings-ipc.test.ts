@@ -7,7 +7,7 @@ import type { WindowRole } from '../shared/bridge-contract.ts';
 import type { AppSettings } from '../shared/settings-types.ts';
 import { createUnavailableSecretStore } from '../platform/secret-store.ts';
 import { SettingsService } from './settings-service.ts';
-import { registerSettingsIPC, subscribeSettingsSideEffects, type SettingsHotkeyOutlets, type SettingsSideEffectDeps } from './settings-ipc.ts';
+import { registerSettingsIPC, subscribeSettingsSideEffects, type SettingsHotkeys, type SettingsSideEffectDeps } from './settings-ipc.ts';
 import { createFileDialogs } from '../platform/shell/dialogs.ts';
 import { SettingsProfileService } from './settings-profile.ts';
 
@@ -23,7 +23,7 @@ describe('settings requests', () => {
   const effects: string[] = [];
 
   /** Every outlet notes its call, so a test sees which side effects ran and in which order. */
-  function recordingDeps(): SettingsSideEffectDeps & { hotkeys: SettingsHotkeyOutlets } {
+  function recordingDeps(): SettingsSideEffectDeps & { hotkeys: SettingsHotkeys } {
     return {
       hideWidgetWindow: () => {
         widgetHides += 1;
@@ -205,7 +205,7 @@ describe('the hotkey side of settings requests', () => {
     router = new IpcRouter();
     calls = [];
     service = new SettingsService({ userDataDir: dir, secretStore: createUnavailableSecretStore(), getDefaultAutoLaunch: () => false });
-    const deps: SettingsSideEffectDeps & { hotkeys: SettingsHotkeyOutlets } = {
+    const deps: SettingsSideEffectDeps & { hotkeys: SettingsHotkeys } = {
       hideWidgetWindow: () => calls.push('hide widget'),
       clearGpuSafeModeMarker: () => undefined,
       reconcileAutoLaunchSetting: () => undefined,

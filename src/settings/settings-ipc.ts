@@ -21,7 +21,7 @@ interface SettingsStore extends ProfileSettingsStore {
 }
 
 /** The hotkey engine as the settings reach it: the side effects' steps and the capture requests. */
-export interface SettingsHotkeyOutlets {
+export interface SettingsHotkeys {
   setHotkey(modifiers: HotkeyModifiers, key: string | null): void;
   setHotkeyMode(mode: HotkeyMode): void;
   registerShortcuts(reason: string): void;
@@ -34,7 +34,7 @@ export interface SettingsHotkeyOutlets {
 /** Where a settings change goes beyond the store, in the order the side effects run. */
 export interface SettingsSideEffectDeps {
   clearGpuSafeModeMarker(): void;
-  hotkeys: Pick<SettingsHotkeyOutlets, 'setHotkey' | 'setHotkeyMode' | 'registerShortcuts'>;
+  hotkeys: Pick<SettingsHotkeys, 'setHotkey' | 'setHotkeyMode' | 'registerShortcuts'>;
   reconcileAutoLaunchSetting(openAtLogin: boolean): void | Promise<void>;
   setAutoDownloadEnabled(enabled: boolean): void;
   hideWidgetWindow(): void;
@@ -43,7 +43,7 @@ export interface SettingsSideEffectDeps {
 export interface SettingsIpcDeps {
   service: SettingsStore;
   router: IpcRouter;
-  hotkeys: Pick<SettingsHotkeyOutlets, 'captureHotkey' | 'cancelHotkeyCapture' | 'isHotkeyKeyWatchable'>;
+  hotkeys: Pick<SettingsHotkeys, 'captureHotkey' | 'cancelHotkeyCapture' | 'isHotkeyKeyWatchable'>;
   profiles: Pick<SettingsProfileService, 'exportSettings' | 'importSettings'>;
 }
 

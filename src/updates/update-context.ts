@@ -1,5 +1,5 @@
 // The update state shared by the policy, the updater and its start-up, and the
-// application's outlets they use. `src/app` builds the host over the window
+// application's services they use. `src/app` builds the host over the window
 // manager, the notification centre, the hotkeys and the dictation.
 import type { CoreEventName } from '../shared/bridge-contract.ts';
 import type { NotificationRequest, UpdateCheckResult } from '../shared/bridge-types.ts';

@@ -1,5 +1,5 @@
 // The update state with its policy, delivery, updater and start-up, made once
-// per core over the application's outlets.
+// per core over what the application hands it.
 import { createAutoUpdaterState, type AutoUpdaterState, type UpdateHost } from './update-context.ts';
 import type { Disposable } from '../shared/events.ts';
 import { createUpdateDelivery, type UpdateDelivery } from './update-delivery.ts';

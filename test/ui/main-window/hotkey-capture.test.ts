@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HotkeyEngine } from '../../../src/hotkeys/hotkey-engine.ts';
 import { hookBackend } from '../../../src/hotkeys/hotkey-backends.ts';
-import type { SettingsHotkeyOutlets } from '../../../src/settings/settings-ipc.ts';
+import type { SettingsHotkeys } from '../../../src/settings/settings-ipc.ts';
 import { getDailyStatsKey } from '../../../src/shared/daily-stats-key.ts';
 import type { AppSettings } from '../../../src/shared/settings-types.ts';
 import { ControllerStandIn, hasXdotool, hookBarrier, xdo } from '../../hotkeys/support.ts';
@@ -16,7 +16,7 @@ useMainWindowDesktop();
 const controller = new ControllerStandIn();
 let captureTimeoutMs = 10_000;
 const engine = new HotkeyEngine(hookBackend(), controller.deps());
-const hotkeys: SettingsHotkeyOutlets = {
+const hotkeys: SettingsHotkeys = {
   setHotkey: (modifiers, key) => engine.setHotkey(modifiers, key),
   setHotkeyMode: (mode) => engine.setHotkeyMode(mode),
   registerShortcuts: (reason) => engine.registerShortcuts(reason),

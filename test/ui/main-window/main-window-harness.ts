@@ -12,7 +12,7 @@ import { IpcRouter } from '../../../src/platform/shell/ipc-router.ts';
 import { PAGE_LOG_CONSOLE_PREFIX } from '../../../src/shared/bridge-contract.ts';
 import type { SecretStore } from '../../../src/platform/secret-store.ts';
 import { SettingsService } from '../../../src/settings/settings-service.ts';
-import { registerSettingsIPC, type SettingsHotkeyOutlets } from '../../../src/settings/settings-ipc.ts';
+import { registerSettingsIPC, type SettingsHotkeys } from '../../../src/settings/settings-ipc.ts';
 import { registerHistoryIPC } from '../../../src/settings/history-ipc.ts';
 import { registerAppIPC } from '../../../src/app/app-ipc.ts';
 import { initRecognizerForWindow } from '../../../src/dictation/recording-ipc.ts';
@@ -210,7 +210,7 @@ export interface OpenMainOptions {
   answers?: Partial<TestAnswers>;
   initScripts?: string[];
   /** The hotkey engine's side of the settings requests (the capture included). */
-  hotkeys?: SettingsHotkeyOutlets;
+  hotkeys?: SettingsHotkeys;
   /** Another page of the private origin in place of the main window's, and what shows it is up. */
   url?: string;
   readySelector?: string;
