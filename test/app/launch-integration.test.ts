@@ -23,6 +23,10 @@ import {
   type LaunchContext,
   type RestartHooks,
 } from '../../src/app/launch-integration.ts';
+import { getWindowsKeyListenerCandidatePaths } from '../../src/hotkeys/windows-key-listener.ts';
+import { getCaretContextHelperCandidatePaths } from '../../src/insertion/caret-context.ts';
+import { getIconPath } from '../../src/app/tray.ts';
+import { getAppRoot } from '../../src/platform/paths.ts';
 import { splitWindowsCommandLine } from '../commands/windows-command-line.ts';
 
 const QUOTES = "'\u2018\u2019\u201A\u201B";
@@ -87,6 +91,42 @@ describe('start arguments', () => {
     [{}, ['--admin-restart-debug'], true],
   ])('debug switch %j %j', (env, args, on) => {
     expect(isAdminRestartDebugEnabled(args, env)).toBe(on);
+  });
+});
+
+describe('resource paths', () => {
+  const resources = path.join(work, 'installed-resources');
+  const inCheckout = (...parts: string[]) => path.join(getAppRoot(), 'resources', ...parts);
+  const inWorkingFolder = (...parts: string[]) => path.join(process.cwd(), 'resources', ...parts);
+  const withBuild = <T>(packaged: boolean, read: () => T): T => {
+    const saved = { packaged: process.env.VOKALO_PACKAGED, resources: process.env.VOKALO_RESOURCES_DIR };
+    if (packaged) process.env.VOKALO_PACKAGED = '1';
+    else delete process.env.VOKALO_PACKAGED;
+    process.env.VOKALO_RESOURCES_DIR = resources;
+    try {
+      return read();
+    } finally {
+      for (const [name, value] of [['VOKALO_PACKAGED', saved.packaged], ['VOKALO_RESOURCES_DIR', saved.resources]] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  };
+
+  it('an installed build looks for its helpers and icon only in its own resources', () => {
+    expect(withBuild(true, () => [getWindowsKeyListenerCandidatePaths(), getCaretContextHelperCandidatePaths(), getIconPath()])).toEqual([
+      [path.join(resources, 'bin', 'windows-key-listener.exe')],
+      [path.join(resources, 'bin', 'caret-context-helper.exe')],
+      path.join(resources, 'icon.ico'),
+    ]);
+  });
+
+  it('a development run looks under the application folder, then under the working folder', () => {
+    const [listener, caret, icon] = withBuild(false, () => [getWindowsKeyListenerCandidatePaths(), getCaretContextHelperCandidatePaths(), getIconPath()]);
+    const expected = (file: string) => [...new Set([inCheckout('bin', file), inWorkingFolder('bin', file)])];
+    expect(listener).toEqual(expected('windows-key-listener.exe'));
+    expect(new Set(caret)).toEqual(new Set(expected('caret-context-helper.exe')));
+    expect(icon).toBe(inCheckout('icons', 'icon.ico'));
   });
 });
 
