@@ -4,7 +4,7 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buildAdminRestartScripts,
   buildPowerShellStringArrayLiteral,
@@ -14,6 +14,7 @@ import {
   getAutoLaunchSetting,
   isAdminRestartDebugEnabled,
   isHiddenLaunch,
+  launchWindowsCommand,
   parseRegistryValues,
   parseWindowsCommand,
   reconcileAutoLaunchSetting,
@@ -27,6 +28,7 @@ import { getWindowsKeyListenerCandidatePaths } from '../../src/hotkeys/windows-k
 import { getCaretContextHelperCandidatePaths } from '../../src/insertion/caret-context.ts';
 import { getIconPath } from '../../src/app/tray.ts';
 import { getAppRoot } from '../../src/platform/paths.ts';
+import { log } from '../../src/platform/log.ts';
 import { splitWindowsCommandLine } from '../commands/windows-command-line.ts';
 
 const QUOTES = "'\u2018\u2019\u201A\u201B";
@@ -91,6 +93,23 @@ describe('start arguments', () => {
     [{}, ['--admin-restart-debug'], true],
   ])('debug switch %j %j', (env, args, on) => {
     expect(isAdminRestartDebugEnabled(args, env)).toBe(on);
+  });
+});
+
+describe('running a Windows program', () => {
+  it.each([
+    ['ends with code 0', process.execPath, ['-e', 'process.exit(0)'], true, null],
+    ['ends with another code', process.execPath, ['-e', 'process.exit(3)'], false, null],
+    ['cannot be started', path.join(work, 'no-such-program.exe'), [], false, `Не удалось запустить ${path.join(work, 'no-such-program.exe')}`],
+    ['cannot even be tried', process.execPath, ['bad\0argument'], false, `Исключение при запуске ${process.execPath}`],
+  ])('a program that %s', async (_n, program, args, answer, warning) => {
+    const warn = vi.spyOn(log, 'warn');
+    try {
+      expect(await launchWindowsCommand(program, args)).toBe(answer);
+      expect(warn.mock.calls.map((c) => c[0])).toEqual(warning ? [warning] : []);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 
