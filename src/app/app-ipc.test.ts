@@ -3,10 +3,12 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcRouter, type IpcCaller } from '../platform/shell/ipc-router.ts';
 import { BRIDGE_REQUEST_NAMES, type WindowRole } from '../shared/bridge-contract.ts';
 import { createElevationProbe } from '../platform/elevation.ts';
+import { launchDetachedWindowsCommand } from '../platform/shell/windows-commands.ts';
+import { log } from '../platform/log.ts';
 import { openLogLocation, openMicrophoneRecordingSettings, registerAppIPC, registerWindowIPC } from './app-ipc.ts';
 
 const caller = (role: WindowRole): IpcCaller => ({ role, send: () => {}, isDestroyed: () => false });
@@ -51,6 +53,20 @@ describe('microphone recording settings on Windows', () => {
     expect(await openMicrophoneRecordingSettings({ platform: 'win32' })).toBe(answer);
     await until(() => started().length >= expected.length);
     expect(started()).toEqual(expected);
+  });
+
+  it.each([
+    ['a program that is not there', { file: 'control.exe', args: ['mmsys.cpl'], description: 'control.exe mmsys.cpl' }, 'Не удалось выполнить "control.exe mmsys.cpl"'],
+    ['a start that throws at once', { file: 'rundll32.exe', args: ['bad\0argument'], description: 'rundll32.exe bad' }, 'Исключение при запуске "rundll32.exe bad"'],
+  ])('a detached command fails on %s with its own warning', async (_n, command, warning) => {
+    standIn('rundll32.exe');
+    const warn = vi.spyOn(log, 'warn');
+    try {
+      expect(await launchDetachedWindowsCommand(command)).toBe(false);
+      expect(warn.mock.calls.map((c) => c[0])).toEqual([warning]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('is refused on other systems without starting anything', async () => {

@@ -12,7 +12,7 @@ import { log } from '../platform/log.ts';
 import { getUserDataPath } from '../platform/paths.ts';
 import { readRegularFile } from '../platform/regular-file.ts';
 import { MAX_SETTINGS_FILE_BYTES } from '../settings/settings-file.ts';
-import { runProcess } from '../platform/process/launcher.ts';
+import { launch, runProcess, type LaunchedProcess } from '../platform/process/launcher.ts';
 import { checkProcessElevated, isProcessElevated, runtimePlatform } from '../platform/elevation.ts';
 import { quoteWindowsCommandLineArg } from '../shared/windows-command-line.ts';
 
@@ -127,9 +127,15 @@ export { quoteWindowsCommandLineArg };
  * the script it starts.
  */
 export async function launchWindowsCommand(program: string, args: readonly string[]): Promise<boolean> {
+  let run: LaunchedProcess;
   try {
-    const result = await runProcess(program, args, { stdin: 'ignore', stdout: 'ignore', stderr: 'ignore' });
-    return result.code === 0;
+    run = launch(program, args, { stdin: 'ignore', stdout: 'ignore', stderr: 'ignore' });
+  } catch (error) {
+    log.warn(`Исключение при запуске ${program}`, error);
+    return false;
+  }
+  try {
+    return (await run.done).code === 0;
   } catch (error) {
     log.warn(`Не удалось запустить ${program}`, error);
     return false;

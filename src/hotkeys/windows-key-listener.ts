@@ -7,7 +7,7 @@ import type { HotkeyCaptureResult } from '../shared/bridge-types.ts';
 import type { HotkeyModifiers } from '../shared/settings-types.ts';
 import { logHotkeyTrace, type AppLogLevel } from '../platform/app-log.ts';
 import { log } from '../platform/log.ts';
-import { getAppRoot, getResourcesPath } from '../platform/paths.ts';
+import { getAppRoot, getResourcesPath, isPackagedBuild } from '../platform/paths.ts';
 import { spawnHelperProcess, type HelperProcess } from '../platform/input/helper-process.ts';
 import { isWindowsKeySupported } from './windows-keys.ts';
 import { getErrorMessage } from '../shared/error-message.ts';
@@ -40,9 +40,10 @@ export const systemClock: ListenerClock = {
 
 // ------------------------------------------------------------ helper location
 
-/** Where the helper may lie, in the order tried. */
+/** Where the helper may lie, in the order tried: an installed build runs only its own copy. */
 export function getWindowsKeyListenerCandidatePaths(): string[] {
-  const folders = [path.join(getResourcesPath(), 'bin'), path.join(getAppRoot(), 'resources', 'bin'), path.join(process.cwd(), 'resources', 'bin')];
+  if (isPackagedBuild()) return [path.join(getResourcesPath(), 'bin', KEY_LISTENER_FILE_NAME)];
+  const folders = [path.join(getAppRoot(), 'resources', 'bin'), path.join(process.cwd(), 'resources', 'bin')];
   return [...new Set(folders.map((folder) => path.join(folder, KEY_LISTENER_FILE_NAME)))];
 }
 

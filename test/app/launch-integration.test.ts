@@ -4,7 +4,7 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buildAdminRestartScripts,
   buildPowerShellStringArrayLiteral,
@@ -14,6 +14,7 @@ import {
   getAutoLaunchSetting,
   isAdminRestartDebugEnabled,
   isHiddenLaunch,
+  launchWindowsCommand,
   parseRegistryValues,
   parseWindowsCommand,
   reconcileAutoLaunchSetting,
@@ -23,6 +24,11 @@ import {
   type LaunchContext,
   type RestartHooks,
 } from '../../src/app/launch-integration.ts';
+import { getWindowsKeyListenerCandidatePaths } from '../../src/hotkeys/windows-key-listener.ts';
+import { getCaretContextHelperCandidatePaths } from '../../src/insertion/caret-context.ts';
+import { getIconPath } from '../../src/app/tray.ts';
+import { getAppRoot } from '../../src/platform/paths.ts';
+import { log } from '../../src/platform/log.ts';
 import { splitWindowsCommandLine } from '../commands/windows-command-line.ts';
 
 const QUOTES = "'\u2018\u2019\u201A\u201B";
@@ -87,6 +93,59 @@ describe('start arguments', () => {
     [{}, ['--admin-restart-debug'], true],
   ])('debug switch %j %j', (env, args, on) => {
     expect(isAdminRestartDebugEnabled(args, env)).toBe(on);
+  });
+});
+
+describe('running a Windows program', () => {
+  it.each([
+    ['ends with code 0', process.execPath, ['-e', 'process.exit(0)'], true, null],
+    ['ends with another code', process.execPath, ['-e', 'process.exit(3)'], false, null],
+    ['cannot be started', path.join(work, 'no-such-program.exe'), [], false, `Не удалось запустить ${path.join(work, 'no-such-program.exe')}`],
+    ['cannot even be tried', process.execPath, ['bad\0argument'], false, `Исключение при запуске ${process.execPath}`],
+  ])('a program that %s', async (_n, program, args, answer, warning) => {
+    const warn = vi.spyOn(log, 'warn');
+    try {
+      expect(await launchWindowsCommand(program, args)).toBe(answer);
+      expect(warn.mock.calls.map((c) => c[0])).toEqual(warning ? [warning] : []);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
+describe('resource paths', () => {
+  const resources = path.join(work, 'installed-resources');
+  const inCheckout = (...parts: string[]) => path.join(getAppRoot(), 'resources', ...parts);
+  const inWorkingFolder = (...parts: string[]) => path.join(process.cwd(), 'resources', ...parts);
+  const withBuild = <T>(packaged: boolean, read: () => T): T => {
+    const saved = { packaged: process.env.VOKALO_PACKAGED, resources: process.env.VOKALO_RESOURCES_DIR };
+    if (packaged) process.env.VOKALO_PACKAGED = '1';
+    else delete process.env.VOKALO_PACKAGED;
+    process.env.VOKALO_RESOURCES_DIR = resources;
+    try {
+      return read();
+    } finally {
+      for (const [name, value] of [['VOKALO_PACKAGED', saved.packaged], ['VOKALO_RESOURCES_DIR', saved.resources]] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  };
+
+  it('an installed build looks for its helpers and icon only in its own resources', () => {
+    expect(withBuild(true, () => [getWindowsKeyListenerCandidatePaths(), getCaretContextHelperCandidatePaths(), getIconPath()])).toEqual([
+      [path.join(resources, 'bin', 'windows-key-listener.exe')],
+      [path.join(resources, 'bin', 'caret-context-helper.exe')],
+      path.join(resources, 'icon.ico'),
+    ]);
+  });
+
+  it('a development run looks under the application folder, then under the working folder', () => {
+    const [listener, caret, icon] = withBuild(false, () => [getWindowsKeyListenerCandidatePaths(), getCaretContextHelperCandidatePaths(), getIconPath()]);
+    const expected = (file: string) => [...new Set([inCheckout('bin', file), inWorkingFolder('bin', file)])];
+    expect(listener).toEqual(expected('windows-key-listener.exe'));
+    expect(new Set(caret)).toEqual(new Set(expected('caret-context-helper.exe')));
+    expect(icon).toBe(inCheckout('icons', 'icon.ico'));
   });
 });
 

@@ -22,7 +22,8 @@ export async function launchDetachedWindowsCommand(command: DetachedCommand): Pr
     await startDetached(command.file, command.args);
     return true;
   } catch (error) {
-    const started = error instanceof Error && 'code' in error;
+    // The child's own start error carries its arguments; a start that threw at once does not.
+    const started = error instanceof Error && 'spawnargs' in error;
     log.warn(`${started ? 'Не удалось выполнить' : 'Исключение при запуске'} "${command.description}"`, error);
     return false;
   }

@@ -259,3 +259,22 @@ it('an inline action link is a button without an address: click, Enter and Space
   expect(await readBench(page, 'linkClicks')).toBe(3);
   expect(page.url()).toBe(before);
 });
+
+describe('settings switch', () => {
+  it.each([
+    ['takes the change at once', 'now', [true], true],
+    ['waits for a change taken later', 'later', [true], true],
+    ['stays off when the owner keeps the old value', 'never', [true], false],
+  ])('%s', async (_name, answer, asked, finallyOn) => {
+    const page = await freshBench();
+    await setBench(page, { switchAnswer: answer });
+    const box = page.locator('#bench-switch');
+    await page.locator('label[for="bench-switch"] .settings-row-title').click();
+    expect(await readBench(page, 'switchAsked')).toEqual(asked);
+    // Until the owner answers, the switch shows what the owner holds.
+    if (answer !== 'now') expect(await box.isChecked()).toBe(false);
+    await poll(() => box.isChecked()).toBe(finallyOn);
+    await page.waitForTimeout(400);
+    expect(await box.isChecked()).toBe(finallyOn);
+  });
+});

@@ -330,7 +330,11 @@ describe('import and export', () => {
   it('shows the outcome lines and leaves the line empty after a cancel', async () => {
     const answers: Record<string, unknown[]> = {
       exportSettings: [{ canceled: false, filePath: '/home/user/Документы/vokalo-profile.json' }, { canceled: true }, { canceled: false, error: 'Нет доступа к папке.' }],
-      importSettings: [{ canceled: false, applied: true, backupPath: '/home/user/backup.json' }, { canceled: false, applied: false, error: 'Файл не похож на профиль Vokalo.' }],
+      importSettings: [
+        { canceled: false, applied: true, backupPath: '/home/user/backup.json' },
+        { canceled: false, applied: false, error: 'Файл не похож на профиль Vokalo.' },
+        { canceled: false, applied: true, backupPath: '/home/user/backup-2.json', notice: 'Горячая клавиша из профиля не распознана: оставлена текущая.' },
+      ],
     };
     const win = await openSettings({
       core: (router) => {
@@ -351,6 +355,12 @@ describe('import and export', () => {
     await poll(() => feedback.innerText()).toBe('Настройки импортированы. Резервная копия сохранена:\n/home/user/backup.json');
     await card.getByRole('button', { name: 'Импортировать' }).click();
     await poll(() => feedback.innerText()).toBe('Файл не похож на профиль Vokalo.');
+    // What the core left switched off in the profile is told under the backup path.
+    await card.getByRole('button', { name: 'Импортировать' }).click();
+    await poll(() => feedback.innerText()).toBe(
+      'Настройки импортированы. Резервная копия сохранена:\n/home/user/backup-2.json\nГорячая клавиша из профиля не распознана: оставлена текущая.',
+    );
+    expect(await feedback.getAttribute('class')).toContain('transfer-feedback--success');
   });
 
   it('the sidebar shortcut brings the card to the middle of the area under the header', async () => {

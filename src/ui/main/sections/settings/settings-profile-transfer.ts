@@ -48,8 +48,13 @@ export function createSettingsProfileTransfer(bridge: Pick<BridgeFor<'main'>, 'e
       try {
         const result = await bridge!.importSettings();
         if (result.canceled) return;
-        if (!result.applied) show(result.error || 'Не удалось импортировать настройки.', 'error');
-        else show(result.backupPath ? `Настройки импортированы. Резервная копия сохранена:\n${result.backupPath}` : 'Настройки импортированы.', 'success');
+        if (!result.applied) {
+          show(result.error || 'Не удалось импортировать настройки.', 'error');
+          return;
+        }
+        const done = result.backupPath ? `Настройки импортированы. Резервная копия сохранена:\n${result.backupPath}` : 'Настройки импортированы.';
+        // The core says what it left switched off in the profile; the user has to know to review it.
+        show(result.notice ? `${done}\n${result.notice}` : done, 'success');
       } catch (error) {
         show('Не удалось импортировать настройки.', 'error');
         pageLog.error('Не удалось импортировать настройки приложения', serializeErrorForLog(error));
