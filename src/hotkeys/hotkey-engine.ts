@@ -188,7 +188,8 @@ export class HotkeyEngine implements HotkeyEngineCore {
     this.state.requiredKeycode = null;
     this.state.requiredMouseButton = null;
     if (name !== null) {
-      const button = mouseButtonNameToCode[name];
+      // Own names only: "constructor" or "toString" from a hand-edited file is no mouse button.
+      const button = Object.hasOwn(mouseButtonNameToCode, name) ? mouseButtonNameToCode[name] : undefined;
       const code = button === undefined ? this.hookKeyTable()[name] : undefined;
       if (button !== undefined) this.state.requiredMouseButton = button;
       else if (typeof code === 'number') this.state.requiredKeycode = code;

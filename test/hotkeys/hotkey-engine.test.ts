@@ -140,13 +140,15 @@ describe.runIf(hasXdotool)('hold mode on the real hook', () => {
     await expectCallsSettled(['start', 'start']);
   });
 
-  it('a key the hook does not know turns the hotkey off, with one notice', async () => {
+  // A name of a plain object's own members is no key either.
+  it.each(['NoSuchKey', 'constructor', 'toString'])('a key the hook does not know (%s) turns the hotkey off, with one notice', async (key) => {
     await useHotkey(CTRL, 'Space');
-    engine.setHotkey(CTRL, 'NoSuchKey');
+    engine.setHotkey(CTRL, key);
     engine.registerShortcuts('settings-change');
     engine.registerShortcuts('resume');
-    expect(controller.notices).toEqual([expect.objectContaining({ severity: 'error', action: 'open-settings', message: expect.stringContaining('NoSuchKey') })]);
+    expect(controller.notices).toEqual([expect.objectContaining({ severity: 'error', action: 'open-settings', message: expect.stringContaining(key) })]);
     expect(engine.state.isStarted).toBe(false);
+    expect(engine.state.requiredMouseButton).toBeNull();
   });
 });
 

@@ -371,6 +371,21 @@ describe('subtitles of a text nobody edited', () => {
   });
 });
 
+describe('editing the result', () => {
+  it('keeps spaces and line breaks typed at the end, key by key', async () => {
+    const s = await openSection();
+    await addFiles(s, [ref(media.clip)]);
+    await waitStatuses(s, ['completed']);
+    const field = s.page.locator('#ft-result-text');
+    await field.click();
+    await s.page.keyboard.press('Control+End');
+    await s.page.keyboard.type(' Пока.');
+    await s.page.keyboard.press('Enter');
+    await s.page.keyboard.type('Вторая строка.');
+    expect(await field.inputValue()).toBe('Привет мир. Пока.\nВторая строка.');
+  });
+});
+
 describe('a failing file', () => {
   it('shows the core\'s error, names skipped files, and retries as a run of its own', async () => {
     const s = await openSection();

@@ -167,6 +167,16 @@ describe('cards', () => {
     expect(tap.patches).toHaveLength(1);
   });
 
+  it('a committed trigger holds the trimmed sanitised text, even after marks typed at its end', async () => {
+    const { win } = await openSection([{ id: 'a', enabled: true, kind: 'line_break', trigger: '' }]);
+    const field = win.page.locator(`${card('a')} .rule-trigger`);
+    await field.click();
+    await field.pressSequentially('да..');
+    await field.press('Enter');
+    await poll(() => stored(win)[0]).toMatchObject({ trigger: 'да' });
+    expect(await field.inputValue()).toBe('да');
+  });
+
   it('the focus flag follows the rule fields and switches and goes false once on leaving', async () => {
     const { win } = await openSection([phrase('a', 'один', '1'), phrase('b', 'два', '2')]);
     const page = win.page;

@@ -127,6 +127,21 @@ describe('list saves', () => {
     expect(win.commands('setCommandTriggerEditorFocusState')).toEqual([[true], [false]]);
   });
 
+  it('a reset the core refuses says so, keeps the dialog open and the saved list, and sends nothing more', async () => {
+    const { win, tap } = await openSection({ commands: [program('a', 'старт')] });
+    tap.fail(5);
+    await section(win).getByRole('button', { name: 'Сбросить' }).click();
+    const dialog = win.page.getByRole('dialog', { name: 'Сбросить команды?' });
+    await dialog.getByRole('button', { name: 'Сбросить' }).click();
+    await section(win).getByText('Не удалось сбросить команды.').waitFor();
+    expect(await idsOnScreen(win.page, 'data-command-id')).toEqual(['a']);
+    await win.page.waitForTimeout(300);
+    expect(tap.patches).toHaveLength(1);
+    expect(await section(win).locator('.commands-feedback').innerText()).toBe('Не удалось сбросить команды.');
+    expect(await dialog.isVisible()).toBe(true);
+    tap.fail(0);
+  });
+
   it('a card dragged with the mouse saves the new order once; the controls do not start a drag', async () => {
     const { win, tap } = await openSection({ commands: [program('a', 'первая'), program('b', 'вторая'), program('c', 'третья')] });
     const height = (await win.page.locator(card('a')).boundingBox())!.height;

@@ -136,7 +136,8 @@ export function createAutoreplacePageStore(bridge: Bridge) {
     updateRuleKind: (id: string, kind: unknown) => changeRule(id, (rule) => (isRuleKind(kind) ? convertRuleKind(rule, kind) : null)),
     updateRuleTrigger: (id: string, text: string) =>
       changeRule(id, (rule) => {
-        const value = sanitizeTriggerInput(text.trim());
+        // Trimmed after sanitising: marks at the end become blanks that must go too.
+        const value = sanitizeTriggerInput(text).trim();
         if (rule.kind === 'replace_phrase') return { ...rule, phrase: value };
         return rule.kind === 'regex' ? null : { ...rule, trigger: value };
       }),

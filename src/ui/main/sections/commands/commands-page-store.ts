@@ -456,6 +456,7 @@ export function createCommandsPageStore(bridge: Bridge) {
     async confirmResetCommands(): Promise<void> {
       if (!settings.value || isSaving.value) return;
       const before = plainCopy(commandsDraft.value);
+      const hadUnsavedEdits = editor.hasUnsavedChanges();
       commandsDraft.value = plainCopy([...DEFAULT_COMMANDS]);
       editor.dropPending();
       try {
@@ -469,7 +470,8 @@ export function createCommandsPageStore(bridge: Bridge) {
       } catch (error) {
         pageLog.error('Не удалось сбросить команды', serializeErrorForLog(error));
         commandsDraft.value = before;
-        editor.scheduleSave();
+        // Only edits that never reached the core go out again; a saved list is just shown back.
+        if (hadUnsavedEdits) editor.scheduleSave();
         setFeedback(RESET_ERROR_TEXT);
       }
     },

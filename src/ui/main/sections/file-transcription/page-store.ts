@@ -177,10 +177,18 @@ export function createFileTranscriptionPageStore(options: FileTranscriptionPageS
       !state.isApproximateSrtDialogOpen &&
       !state.isBatchCancellationInProgress,
   );
+  // The text the field wrote last is shown as written: trimmed, every space or
+  // line break typed at the end would be taken back out while the user types.
+  let fieldText: string | null = null;
   const textareaValue = computed({
-    get: () => (activeBatchItem.value?.resultText ?? '').trimEnd(),
+    get: () => {
+      const text = activeBatchItem.value?.resultText ?? '';
+      return text === fieldText ? text : text.trimEnd();
+    },
     set: (text: string) => {
-      if (activeBatchItem.value) activeBatchItem.value.resultText = text;
+      if (!activeBatchItem.value) return;
+      activeBatchItem.value.resultText = text;
+      fieldText = text;
     },
   });
 

@@ -98,6 +98,8 @@ describe('what the selected entry allows', () => {
     expect(store.textareaValue.value).toBe('раз\nдва');
     store.textareaValue.value = 'раз два\n';
     expect(store.state.batchItems[0]!.resultText).toBe('раз два\n');
+    // what the user is typing is shown as typed
+    expect(store.textareaValue.value).toBe('раз два\n');
     expect(createFileTranscriptionPageStore({ bridge: null }).getSelectedTextareaPlaceholder()).toBe(
       'Добавьте файлы сверху и выберите карточку, чтобы посмотреть результат.',
     );
