@@ -181,6 +181,23 @@ describe('overview figures', () => {
     await poll(() => card(win.page, 'today')).toBe('7 слов');
   });
 
+  it('counts a dictation saved just past local midnight for the new day at once', async () => {
+    const beforeMidnight = new Date(2026, 6, 10, 23, 59, 50);
+    const afterMidnight = new Date(beforeMidnight.getTime() + 15_000);
+    const dayBefore = getDailyStatsKey(beforeMidnight);
+    const win = await openMainWindow({ settings: { stats: { totalWords: 5, totalDurationMs: 60_000, dailyStats: { [dayBefore]: 5 } } } });
+    await win.page.clock.install({ time: beforeMidnight });
+    await openSection(win.page, 'main');
+    await poll(() => card(win.page, 'today')).toBe('5 слов');
+    // Well inside the minute of the clock's own refresh.
+    await win.page.clock.runFor(15_000);
+    await win.settings.set({
+      stats: { totalWords: 8, totalDurationMs: 62_000, dailyStats: { [dayBefore]: 5, [getDailyStatsKey(afterMidnight)]: 3 } },
+    });
+    await poll(() => card(win.page, 'total')).toBe('8 слов');
+    expect(await card(win.page, 'today')).toBe('3 слова');
+  });
+
   it('resets the statistics after the confirmation, and nothing else', async () => {
     const win = await openMainWindow({
       settings: { stats: { totalWords: 50, totalDurationMs: 60_000, dailyStats: { '2020-01-01': 20, [getDailyStatsKey()]: 30 } }, dictationHistory: entries(3) },
