@@ -84,17 +84,23 @@ export function getLogsPath(): string {
   return path.join(getUserDataPath(), 'logs');
 }
 
+/** Stands for the version when the manifest cannot be read: it compares with no version, so it never passes for an old one. */
+export const UNKNOWN_APP_VERSION = 'unknown';
+
+/** The version the package manifest in `root` gives. */
+export function readAppVersion(root: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version?: unknown } | null;
+    return typeof pkg?.version === 'string' && pkg.version.trim() !== '' ? pkg.version : UNKNOWN_APP_VERSION;
+  } catch {
+    return UNKNOWN_APP_VERSION;
+  }
+}
+
 let cachedVersion: string | null = null;
 
 export function getAppVersion(): string {
-  if (cachedVersion === null) {
-    try {
-      const pkg = JSON.parse(readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
-      cachedVersion = typeof pkg.version === 'string' ? pkg.version : '0.0.0';
-    } catch {
-      cachedVersion = '0.0.0';
-    }
-  }
+  cachedVersion ??= readAppVersion(APP_ROOT);
   return cachedVersion;
 }
 
