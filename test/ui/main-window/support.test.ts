@@ -25,6 +25,13 @@ describe('daily support hint', () => {
     expect(hintDates(win)).toEqual([]);
     release();
     await hint(win.page).waitFor();
+    // It grows in from half its size after 300 ms, over 500 ms.
+    expect(
+      await hint(win.page).evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { classes: el.className, delay: style.transitionDelay, duration: style.transitionDuration };
+      }),
+    ).toEqual({ classes: expect.stringContaining('hint-grow-enter-active'), delay: '0.3s, 0.3s', duration: '0.5s, 0.5s' });
     expect(hintDates(win)).toEqual([today()]);
     expect(win.settings.get().supportHintLastShownOn).toBe(today());
     await win.page.getByRole('button', { name: 'Хорошо' }).click();
