@@ -33,6 +33,9 @@ describe('speed and comparison with typing', () => {
     [{ totalWords: 200, totalDurationMs: 60_000 }, 200, ['5', 'раз']],
     [{ totalWords: 840, totalDurationMs: 60_000 }, 840, ['21', 'раз']],
     [{ totalWords: 61, totalDurationMs: 60_000 }, 61, ['1.5', 'раза']],
+    // Ratios on a half tenth: the word follows the figure as it is shown.
+    [{ totalWords: 202, totalDurationMs: 60_000 }, 202, ['5', 'раз']],
+    [{ totalWords: 358, totalDurationMs: 60_000 }, 358, ['8.9', 'раза']],
     // Half a word a minute rounds up.
     [{ totalWords: 81, totalDurationMs: 120_000 }, 41, ['1', 'раз']],
   ] as const)('%o gives %i words a minute and %o', (stats, wordsPerMinute, ratio) => {

@@ -39,6 +39,6 @@ export function computeOverview(stats: DictationStats | null | undefined, now: D
 /** The ratio with one decimal and a point, without a ".0" ending, and its times word. */
 export function describeTypingRatio(ratio: number): { value: string; word: string } {
   const value = ratio.toFixed(1).replace(/\.0$/, '');
-  const tenths = Math.round(ratio * 10);
-  return { value, word: tenths % 10 === 0 ? pluralRu(tenths / 10, TIMES_FORMS) : 'раза' };
+  // The word is chosen from the figure as shown: rounding the ratio apart could disagree on a half tenth.
+  return { value, word: value.includes('.') ? 'раза' : pluralRu(Number(value), TIMES_FORMS) };
 }
