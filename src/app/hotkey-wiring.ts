@@ -11,6 +11,7 @@ import { HotkeyEngine } from '../hotkeys/hotkey-engine.ts';
 import type { HotkeyBackend } from '../hotkeys/hotkey-state.ts';
 import { defaultHotkeyBackend } from '../hotkeys/hotkey-backends.ts';
 import type { SettingsHotkeys } from '../settings/settings-ipc.ts';
+import { addCrashBreadcrumb } from './crash-reporting.ts';
 
 export type HotkeyControls = SettingsHotkeys & { forceResetHotKeyState(): void };
 
@@ -22,7 +23,7 @@ export interface HotkeyWiringDeps {
 }
 
 /** The engine with what it calls; the helper client on Windows is built here, not at import. */
-export function createHotkeyEngine(deps: HotkeyWiringDeps, backend: HotkeyBackend = defaultHotkeyBackend()): HotkeyEngine {
+export function createHotkeyEngine(deps: HotkeyWiringDeps, backend: HotkeyBackend = defaultHotkeyBackend({ addBreadcrumb: addCrashBreadcrumb })): HotkeyEngine {
   return new HotkeyEngine(backend, {
     startRecognition: () => deps.dictation.startRecognition(),
     stopRecognitionAndProcess: () => deps.dictation.stopRecognitionAndProcess(),

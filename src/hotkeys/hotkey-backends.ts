@@ -4,7 +4,7 @@ import { uiohookGlobalHook, type GlobalHook } from '../platform/input/global-hoo
 import type { HotkeyBackend } from './hotkey-state.ts';
 import { HookHotkeyBackend } from './hook-hotkey-backend.ts';
 import { WindowsHotkeyBackend, type WindowsHelperWiring } from './windows-hotkey-backend.ts';
-import { startWindowsHotkeyCapture, WindowsKeyListenerProcess } from './windows-key-listener.ts';
+import { startWindowsHotkeyCapture, WindowsKeyListenerProcess, type WindowsKeyListenerOptions } from './windows-key-listener.ts';
 
 export function hookBackend(hook: GlobalHook = uiohookGlobalHook): HookHotkeyBackend {
   return new HookHotkeyBackend(hook);
@@ -20,6 +20,6 @@ export function windowsHelperBackend(wiring: Partial<WindowsHelperWiring> = {}, 
 }
 
 /** The backend of this system: the helper on Windows, the in-process hook elsewhere. */
-export function defaultHotkeyBackend(): HotkeyBackend {
-  return process.platform === 'win32' ? windowsHelperBackend() : hookBackend();
+export function defaultHotkeyBackend(listenerOptions: WindowsKeyListenerOptions = {}): HotkeyBackend {
+  return process.platform === 'win32' ? windowsHelperBackend({ listener: new WindowsKeyListenerProcess(listenerOptions) }) : hookBackend();
 }

@@ -337,6 +337,8 @@ export class WindowsHotkeyBackend implements HotkeyBackend {
   }
 
   async resumeWindowsListenerAfterCapture(): Promise<void> {
+    // A capture asked for meanwhile has paused the helper again and resumes it at its own end.
+    if (this.state.isCapturingHotkey) return;
     const hotkeyText = this.hotkeySpec();
     const listener = this.helper.listener;
     this.setWindowsListenerReady(false);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { HotkeyCaptureResult } from '../shared/bridge-types.ts';
 import type { HotkeyModifiers } from '../shared/settings-types.ts';
 import { logHotkeyTrace, type AppLogLevel } from '../platform/app-log.ts';
+import type { CrashBreadcrumb } from '../platform/crash/crash-client.ts';
 import { log } from '../platform/log.ts';
 import { getAppRoot, getResourcesPath, isPackagedBuild } from '../platform/paths.ts';
 import { spawnHelperProcess, type HelperProcess } from '../platform/input/helper-process.ts';
@@ -165,6 +166,8 @@ export interface WindowsKeyListenerOptions {
   killTimeoutMs?: number;
   /** The paths tried for the helper; the application's own by default. */
   candidatePaths?: () => string[];
+  /** The crash-report client's breadcrumbs, so a report shows what the helper went through. */
+  addBreadcrumb?: (breadcrumb: CrashBreadcrumb) => void;
 }
 
 type LifecycleData = Record<string, unknown>;
@@ -202,11 +205,13 @@ export class WindowsKeyListenerProcess {
   private readonly clock: ListenerClock;
   private readonly killTimeoutMs: number;
   private readonly candidatePaths: () => string[];
+  private readonly addBreadcrumb: (breadcrumb: CrashBreadcrumb) => void;
 
   constructor(options: WindowsKeyListenerOptions = {}) {
     this.clock = options.clock ?? systemClock;
     this.killTimeoutMs = options.killTimeoutMs ?? KILL_TIMEOUT_MS;
     this.candidatePaths = options.candidatePaths ?? getWindowsKeyListenerCandidatePaths;
+    this.addBreadcrumb = options.addBreadcrumb ?? (() => {});
   }
 
   start(hotkey: string): Promise<void> {
@@ -249,6 +254,7 @@ export class WindowsKeyListenerProcess {
     const message = `Windows key listener: ${event}`;
     if (level === 'info') log.info(message, record);
     else logAtLevel(level, message, record, ...(error === undefined ? [] : [error]));
+    this.addBreadcrumb({ category: 'hotkey.windows-listener', type: 'process', level: level === 'warn' ? 'warning' : level, message: event, data: record });
   }
 
   buildError(message: string): Error {

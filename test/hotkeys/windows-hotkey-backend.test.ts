@@ -194,6 +194,29 @@ describe('capture on the helper backend', () => {
     await registered();
   });
 
+  it('a capture asked for while a cancelled one still pauses the helper keeps the helper stopped until its own end', async () => {
+    fixture.faults('ignore-term');
+    await register(CTRL, 'Space');
+    const runtimePid = await registered();
+    const cancelled = engine.captureHotkey();
+    engine.cancelHotkeyCapture();
+    await expect(cancelled).resolves.toMatchObject({ ok: false, reason: 'cancelled' });
+    fixture.faults('capture-hang');
+    const capturesBefore = captureStarts().length;
+    const runtimeBefore = runtimeStarts().length;
+    const answer = engine.captureHotkey();
+    await waitFor(() => captureStarts().length > capturesBefore && engine.state.captureState?.cancel != null, 5000);
+    expect(isAlive(runtimePid)).toBe(false);
+    await sleep(500);
+    expect(runtimeStarts().length).toBe(runtimeBefore);
+    expect(listener().getPid()).toBeNull();
+    expect(engine.cancelHotkeyCapture()).toBe(true);
+    await expect(answer).resolves.toMatchObject({ ok: false, reason: 'cancelled' });
+    fixture.faults();
+    await registered();
+    expect(runtimeStarts().length).toBe(runtimeBefore + 1);
+  });
+
   it('a cancel during the capture run ends its helper and resumes the hotkey', async () => {
     await register(CTRL, 'Space');
     await registered();

@@ -242,6 +242,29 @@ describe('the runtime helper client', () => {
     expect(c.getPid()).toBeNull();
   });
 
+  it('writes each lifecycle record as a crash-report breadcrumb too', async () => {
+    fixture.faults('exit-before-ready');
+    const breadcrumbs: { level: string; message: string; data?: Record<string, unknown> }[] = [];
+    const c = new WindowsKeyListenerProcess({ candidatePaths: fixture.candidates, addBreadcrumb: (b) => void breadcrumbs.push(b) });
+    clients.push(c);
+    await expect(c.start('Ctrl+Space')).rejects.toThrow(/до READY/);
+    c.logLifecycle('force kill failed', {}, 'warn');
+    expect(breadcrumbs.map((b) => [b.level, b.message])).toEqual([
+      ['info', 'child spawn requested'],
+      ['info', 'stderr line'],
+      ['error', 'unexpected child exit'],
+      ['warning', 'force kill failed'],
+    ]);
+    expect(breadcrumbs[0]).toEqual({
+      category: 'hotkey.windows-listener',
+      type: 'process',
+      level: 'info',
+      message: 'child spawn requested',
+      data: { eventSource: 'windows-key-listener', hotkey: 'Ctrl+Space', pid: null, running: false, executablePath: fixture.helperPath },
+    });
+    expect(breadcrumbs[2]!.data).toMatchObject({ code: 2, signal: null, isReady: false, wasStopping: false });
+  });
+
   it('keeps the last 100 of 150 error lines of a start', async () => {
     fixture.faults('stderr-lines=150', 'exit-before-ready');
     const c = client();
