@@ -13,7 +13,14 @@ if (!existsSync(path.join(root, 'src', 'ui', 'index.html'))) {
 }
 const outDir = path.join(root, 'dist', 'pages');
 const stampFile = path.join(outDir, '.build-stamp.json');
-const BUILD_VALUE_NAMES = ['VOKALO_CRASH_REPORT_ENDPOINT', 'VOKALO_ENVIRONMENT', 'VOKALO_ANALYTICS_SCRIPT_URL', 'VOKALO_ANALYTICS_COUNTER_ID'];
+const BUILD_VALUE_NAMES = [
+  'VOKALO_CRASH_REPORT_ENDPOINT',
+  'VOKALO_ENVIRONMENT',
+  'VOKALO_ANALYTICS_SCRIPT_URL',
+  'VOKALO_ANALYTICS_COUNTER_ID',
+  // the microphone capture mode, read by the pages through Vite's own env
+  'VITE_CAPTURE_BACKEND_MODE',
+];
 const stamp = JSON.stringify(Object.fromEntries(BUILD_VALUE_NAMES.map((name) => [name, process.env[name] ?? ''])));
 
 function newestSource(dir) {
