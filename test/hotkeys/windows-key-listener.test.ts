@@ -189,6 +189,21 @@ describe('the runtime helper client', () => {
     await expect(c.stop()).resolves.toBeUndefined();
   });
 
+  it('a READY that comes while the helper is being stopped after the 5 s mark does not turn the start into a success', async () => {
+    fixture.faults('ready-on-signal', 'ignore-term');
+    const clock = new ManualClock();
+    const c = client({ clock });
+    const started = c.start('Ctrl+Space');
+    await waitFor(() => c.stderrHistory.some((line) => line.includes('SIGUSR1')), 10_000);
+    const pid = c.getPid()!;
+    clock.advance(5000);
+    await waitFor(() => c.stderrHistory.some((line) => line.includes('terminate signal ignored')), 5000);
+    process.kill(pid, 'SIGUSR1');
+    await expect(started).rejects.toThrow(/^Нативный listener горячей клавиши не сообщил READY за 5000 мс/);
+    expect(c.getPid()).toBeNull();
+    await waitFor(() => !isAlive(pid), 3000);
+  });
+
   it('a silence of 3 s after the first heartbeat is reported at the next watchdog turn; no heartbeat at all is never', async () => {
     fixture.faults('hb-interval=50', 'hb-stop-after=200');
     const clock = new ManualClock();
