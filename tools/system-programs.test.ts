@@ -41,9 +41,9 @@ describe('getting the missing system programs', () => {
       .toEqual({ kind: 'unsupported', programs: ['chromium', 'zenity'] });
   });
 
-  it('takes any Chromium-family browser, or the one the user named', () => {
+  it('asks only for the programs the application runs, with any Chromium-family browser or the one the user named', () => {
     const dir = mkdtempSync(path.join(work, 'path-'));
-    for (const name of ['google-chrome', 'xdotool', 'xclip', 'zenity', 'wmctrl']) standIn(dir, name);
+    for (const name of ['google-chrome', 'zenity', 'xrandr', 'xdg-open']) standIn(dir, name);
     expect(missingPrograms({ PATH: dir })).toEqual([]);
     rmSync(path.join(dir, 'google-chrome'));
     expect(missingPrograms({ PATH: dir }).map((p) => p.debian)).toEqual(['chromium']);
@@ -55,7 +55,7 @@ describe('getting the missing system programs', () => {
 
   it.runIf(process.getuid?.() === 0)('as root, the set-up step installs what is missing with apt and checks again', async () => {
     const dir = mkdtempSync(path.join(work, 'apt-'));
-    for (const name of ['chromium', 'xdotool', 'xclip', 'wmctrl']) standIn(dir, name);
+    for (const name of ['chromium', 'xrandr', 'xdg-open']) standIn(dir, name);
     const calls = path.join(dir, 'apt-calls');
     // the stand-in apt "installs" a package by putting a program of its name on PATH
     standIn(dir, 'apt-get', `echo "$*" >> ${calls}\n[ "$1" = install ] && for p in "$@"; do printf '#!/bin/sh\\n' > ${dir}/$p; /bin/chmod 755 ${dir}/$p; done\nexit 0`);

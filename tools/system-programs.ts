@@ -16,10 +16,9 @@ export interface RequiredProgram {
 
 export const REQUIRED_PROGRAMS: readonly RequiredProgram[] = [
   { programs: BROWSER_PROGRAM_NAMES, debian: 'chromium', ubuntu: 'chromium-browser', why: 'windows' },
-  { programs: ['xdotool'], debian: 'xdotool', why: 'text insertion and the cursor position' },
-  { programs: ['xclip'], debian: 'xclip', why: 'the clipboard' },
   { programs: ['zenity'], debian: 'zenity', why: 'message boxes and file dialogs' },
-  { programs: ['wmctrl'], debian: 'wmctrl', why: 'window placement' },
+  { programs: ['xrandr'], debian: 'x11-xserver-utils', why: 'the displays, to place the windows' },
+  { programs: ['xdg-open'], debian: 'xdg-utils', why: 'opening links and folders' },
 ];
 
 function isExecutable(file: string): boolean {

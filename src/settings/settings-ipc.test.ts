@@ -87,8 +87,10 @@ describe('settings requests', () => {
       expect(record.aiProviderProfile).toEqual({ baseUrl: 'http://127.0.0.1:9/v1', apiKey: '', model: 'm' });
       expect({ ...record, aiProviderProfile: null }).toEqual({ ...service.get(), aiProviderProfile: null });
     }
-    // The widget's own patch leaves the key where it is.
-    await router.dispatchRequest(caller('widget'), 'setSettings', [{ micDeviceId: 'usb' }]);
+    // The widget's own patch leaves the key where it is, and its answer carries none.
+    const answer = (await router.dispatchRequest(caller('widget'), 'setSettings', [{ micDeviceId: 'usb' }])) as { value: AppSettings };
+    expect(answer.value.aiProviderProfile.apiKey).toBe('');
+    expect(answer.value.micDeviceId).toBe('usb');
     expect(service.get().aiProviderProfile.apiKey).toBe('sk-user');
   });
 

@@ -113,7 +113,8 @@ export function registerSettingsIPC(deps: SettingsIpcDeps): void {
   // The router has refused a patch that is not an object (the contract table's check).
   router.handle('setSettings', async (caller, patch) => {
     await service.init();
-    return service.set(caller.role === 'widget' ? pickWidgetSettingsPatch(patch) : patch, { source: 'request' });
+    if (caller.role === 'main') return service.set(patch, { source: 'request' });
+    return withoutProviderKey(await service.set(pickWidgetSettingsPatch(patch), { source: 'request' }));
   });
 
   router.handle('exportSettings', async () => {
