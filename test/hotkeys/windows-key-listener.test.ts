@@ -312,6 +312,7 @@ describe('the capture run', () => {
   it.each<[string, string[], unknown]>([
     ['a capture line', ['capture-line=CAPTURE|1|0|0|0|Space'], { ok: true, hotkeyModifiers: mods('c'), hotkeyKey: 'Space' }],
     ['modifiers only', ['capture-line=CAPTURE|1|1|0|0|'], { ok: true, hotkeyModifiers: mods('ca'), hotkeyKey: null }],
+    ['junk and HB lines before the capture line', ['junk', 'capture-line=CAPTURE|0|0|1|0|F2'], { ok: true, hotkeyModifiers: mods('s'), hotkeyKey: 'F2' }],
     ['an exit before READY', ['exit-before-ready'], { ok: false, reason: 'invalid', message: 'Нативный capture горячей клавиши завершился до READY (code=2, signal=null). stderr (последние строки): fatal: could not install the keyboard hook' }],
     ['an exit after READY without result', ['crash-after-ready=50', 'capture-hang'], { ok: false, reason: 'invalid', message: 'Нативный capture горячей клавиши завершился без результата (code=3, signal=null). stderr (последние строки): fatal: hook thread died' }],
     ['a helper that hangs', ['capture-hang'], { ok: false, reason: 'timeout', message: 'Истекло время ожидания хоткея' }],
