@@ -323,11 +323,14 @@ export class WindowsKeyListenerProcess {
       this.readyTimeout = this.clock.setTimeout(() => {
         this.readyTimeout = null;
         if (settled) return;
+        // The outcome is fixed here: a READY or an error during the stop below changes nothing.
+        settled = true;
+        this.pendingStart = null;
         const failure = this.buildError(`Нативный listener горячей клавиши не сообщил READY за ${READY_TIMEOUT_MS} мс`);
         // Stopped within this step: a stop queued behind it would wait for the step itself.
         this.stopInternal()
           .catch((error: unknown) => log.error('Не удалось остановить нативный listener после таймаута READY', error))
-          .finally(() => settle(failure));
+          .finally(() => reject(failure));
       }, READY_TIMEOUT_MS);
     });
   }

@@ -189,6 +189,21 @@ describe('the runtime helper client', () => {
     await expect(c.stop()).resolves.toBeUndefined();
   });
 
+  it('a READY that comes while the helper is being stopped after the 5 s mark does not turn the start into a success', async () => {
+    fixture.faults('ready-on-signal', 'ignore-term');
+    const clock = new ManualClock();
+    const c = client({ clock });
+    const started = c.start('Ctrl+Space');
+    await waitFor(() => c.stderrHistory.some((line) => line.includes('SIGUSR1')), 10_000);
+    const pid = c.getPid()!;
+    clock.advance(5000);
+    await waitFor(() => c.stderrHistory.some((line) => line.includes('terminate signal ignored')), 5000);
+    process.kill(pid, 'SIGUSR1');
+    await expect(started).rejects.toThrow(/^Нативный listener горячей клавиши не сообщил READY за 5000 мс/);
+    expect(c.getPid()).toBeNull();
+    await waitFor(() => !isAlive(pid), 3000);
+  });
+
   it('a silence of 3 s after the first heartbeat is reported at the next watchdog turn; no heartbeat at all is never', async () => {
     fixture.faults('hb-interval=50', 'hb-stop-after=200');
     const clock = new ManualClock();
@@ -297,6 +312,7 @@ describe('the capture run', () => {
   it.each<[string, string[], unknown]>([
     ['a capture line', ['capture-line=CAPTURE|1|0|0|0|Space'], { ok: true, hotkeyModifiers: mods('c'), hotkeyKey: 'Space' }],
     ['modifiers only', ['capture-line=CAPTURE|1|1|0|0|'], { ok: true, hotkeyModifiers: mods('ca'), hotkeyKey: null }],
+    ['junk and HB lines before the capture line', ['junk', 'capture-line=CAPTURE|0|0|1|0|F2'], { ok: true, hotkeyModifiers: mods('s'), hotkeyKey: 'F2' }],
     ['an exit before READY', ['exit-before-ready'], { ok: false, reason: 'invalid', message: 'Нативный capture горячей клавиши завершился до READY (code=2, signal=null). stderr (последние строки): fatal: could not install the keyboard hook' }],
     ['an exit after READY without result', ['crash-after-ready=50', 'capture-hang'], { ok: false, reason: 'invalid', message: 'Нативный capture горячей клавиши завершился без результата (code=3, signal=null). stderr (последние строки): fatal: hook thread died' }],
     ['a helper that hangs', ['capture-hang'], { ok: false, reason: 'timeout', message: 'Истекло время ожидания хоткея' }],
