@@ -330,7 +330,10 @@ function xdgAutostartPath(env: NodeJS.ProcessEnv): string {
 /** Quotes one argument of a desktop entry's Exec line. */
 function desktopExecArg(arg: string): string {
   if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg.replace(/%/g, '%%');
-  return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
+  const quoted = `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
+  // The value is read as a string before it is split into arguments, so its own
+  // escapes come on top: every backslash doubled, and no raw line break that would end the entry's line.
+  return quoted.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\r/g, '\\r').replace(/\t/g, '\\t');
 }
 
 export function createXdgLoginItemShell(context: LaunchContext): LoginItemShell {

@@ -456,4 +456,42 @@ describe('launch at login on Linux', () => {
     await reconcileAutoLaunchSetting(false, ctx);
     expect(existsSync(file)).toBe(false);
   });
+  // How a desktop reads the Exec value: string escapes first, then the quoting, then the field codes.
+  function readExec(value: string): string[] {
+    const text = value.replace(/\\([sntr\\])/g, (_, c: string) => ({ s: ' ', n: '\n', t: '\t', r: '\r', '\\': '\\' })[c]!);
+    const args: string[] = [];
+    let current: string | null = null;
+    for (let i = 0; i < text.length; i += 1) {
+      const ch = text[i]!;
+      if (ch === '"') {
+        current ??= '';
+        for (i += 1; i < text.length && text[i] !== '"'; i += 1) current += text[i] === '\\' ? text[++i] : text[i];
+      } else if (ch === ' ') {
+        if (current !== null) args.push(current);
+        current = null;
+      } else current = (current ?? '') + ch;
+    }
+    if (current !== null) args.push(current);
+    return args.map((arg) => arg.replace(/%%/g, '%'));
+  }
+
+  it('an install path with quotes, dollars, backslashes, percent signs or a line break reads back as it is', async () => {
+    const config = mkdtempSync(path.join(work, 'xdg-'));
+    const odd = '/opt/my "apps"/$HOME/`x`/back\\slash/100%/two\nlines/main.js';
+    const ctx: LaunchContext = {
+      platform: 'linux',
+      isPackaged: true,
+      launchCommand: ['/usr/bin/node', odd],
+      execPath: '/usr/bin/node',
+      env: { XDG_CONFIG_HOME: config },
+      tmpDir: work,
+      userDataDir: work,
+    };
+    await reconcileAutoLaunchSetting(true, ctx);
+    const lines = readFileSync(path.join(config, 'autostart', 'vokalo.desktop'), 'utf8').split('\n');
+    const exec = lines.filter((line) => line.startsWith('Exec='));
+    expect(exec).toHaveLength(1);
+    expect(lines).toContain('Terminal=false');
+    expect(readExec(exec[0]!.slice('Exec='.length))).toEqual(['/usr/bin/node', odd, '--hidden']);
+  });
 });
