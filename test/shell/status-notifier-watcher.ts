@@ -5,6 +5,7 @@ import { spawnTied } from './support.ts';
 import { EventEmitter } from 'node:events';
 import dbus from 'dbus-next';
 import type { MessageBus, Variant } from 'dbus-next';
+import { closeMessageBus } from '../../src/platform/shell/message-bus.ts';
 
 const { Interface } = dbus.interface;
 
@@ -94,7 +95,7 @@ export async function startTestWatcher(): Promise<TestWatcher> {
     clickMenuItem: async (service, id) => {
       await (await dbusMenu(service)).Event(id, 'clicked', new dbus.Variant('s', ''), 0);
     },
-    close: () => bus.disconnect(),
+    close: () => closeMessageBus(bus),
   };
 }
 

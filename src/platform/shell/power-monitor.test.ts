@@ -68,7 +68,8 @@ describe('bus notices', () => {
         }
         // A signal sent again while the first was on its way is heard twice; what matters is which were heard.
         expect([...new Set(heard.split('\n').filter(Boolean))].sort()).toEqual(['suspend', 'unlock-screen']);
-        expect(descendants(child.pid!)).toEqual([]);
+        // The loader's compiler service runs beside a child whose sources it has not compiled before.
+        expect(descendants(child.pid!).filter((name) => name !== 'esbuild')).toEqual([]);
       } finally {
         child.kill('SIGKILL');
         system.daemon.kill();

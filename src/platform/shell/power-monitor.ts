@@ -7,6 +7,7 @@ import dbus from 'dbus-next';
 import type { Message, MessageBus } from 'dbus-next';
 import { log } from '../log.ts';
 import { Emitter, toDisposable, type Disposable } from '../../shared/events.ts';
+import { closeMessageBus } from './message-bus.ts';
 
 export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
 
@@ -78,7 +79,7 @@ export class PowerMonitor {
     }
     for (const bus of this.buses) {
       try {
-        bus.disconnect();
+        closeMessageBus(bus);
       } catch {
         // already gone
       }
@@ -107,7 +108,7 @@ export class PowerMonitor {
       unavailable('шина не ответила');
       this.buses = this.buses.filter((b) => b !== bus);
       try {
-        bus.disconnect();
+        closeMessageBus(bus);
       } catch {
         // already gone
       }

@@ -8,6 +8,7 @@ import type { MessageBus } from 'dbus-next';
 import { log } from '../../log.ts';
 import type { TrayPixmap } from './png-pixmap.ts';
 import { Emitter, type Event } from '../../../shared/events.ts';
+import { closeMessageBus } from '../message-bus.ts';
 
 const scope = log.scope('tray');
 
@@ -332,7 +333,7 @@ export class Tray {
     try {
       bus.unexport(STATUS_NOTIFIER_ITEM_PATH, this.item);
       bus.unexport(DBUS_MENU_PATH, this.menu);
-      bus.disconnect();
+      closeMessageBus(bus);
     } catch (error) {
       scope.warn('Не удалось снять значок трея с шины', error);
     }
@@ -366,7 +367,7 @@ export async function hasTrayHost(platform: NodeJS.Platform = process.platform):
   } finally {
     if (timer) clearTimeout(timer);
     try {
-      bus?.disconnect();
+      if (bus) closeMessageBus(bus);
     } catch {
       // Already gone.
     }
