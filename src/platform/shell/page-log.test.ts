@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_LOG_CONSOLE_PREFIX } from '../../shared/bridge-contract.ts';
 import { log } from '../log.ts';
-import { forwardPageLogLine, parsePageLogLine } from './page-log.ts';
+import { forwardPageLogLine, MAX_PAGE_LOG_LINE, parsePageLogLine } from './page-log.ts';
 
 const line = (body: string): string => PAGE_LOG_CONSOLE_PREFIX + body;
 
@@ -22,6 +22,7 @@ describe('page-log lines', () => {
     ['a list', line('[1]')],
     ['an unknown level', line('{"level":"debug","message":"x"}')],
     ['a message that is no text', line('{"level":"warn","message":5}')],
+    ['a line longer than the bound', line(`{"level":"warn","message":"${'я'.repeat(MAX_PAGE_LOG_LINE)}"}`)],
   ])('refuses %s', (_n, text) => {
     expect(parsePageLogLine(text)).toBeNull();
   });
@@ -37,5 +38,16 @@ describe('page-log lines', () => {
       ['без деталей', { window: 'notification' }],
       ['Некорректная строка журнала окна', { window: 'main', line: line('{oops') }],
     ]);
+  });
+});
+
+describe('an oversized page-log line', () => {
+  it('is logged as one short warning, not parsed and written whole', () => {
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    forwardPageLogLine('main', line(`{"level":"error","message":"${'x'.repeat(8 * 1024 * 1024)}"}`));
+    expect(warn).toHaveBeenCalledTimes(1);
+    const [message, record] = warn.mock.calls[0]!;
+    expect(message).toBe('Некорректная строка журнала окна');
+    expect((record as { line: string }).line.length).toBeLessThanOrEqual(2000);
   });
 });

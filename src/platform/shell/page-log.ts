@@ -16,6 +16,8 @@ export interface PageLogEntry {
 const LEVELS: readonly string[] = ['info', 'warn', 'error'];
 /** What a malformed line keeps of itself in the log; a page must not flood it. */
 const MAX_MALFORMED_TEXT = 2000;
+/** The longest line read as a record: far above what the pages write (an error with its stack), so a page cannot make the core parse and log megabytes. */
+export const MAX_PAGE_LOG_LINE = 64 * 1024;
 
 export function isPageLogLine(text: unknown): text is string {
   return typeof text === 'string' && text.startsWith(PAGE_LOG_CONSOLE_PREFIX);
@@ -23,7 +25,7 @@ export function isPageLogLine(text: unknown): text is string {
 
 /** The record of one page-log line; null when the line is not well formed. */
 export function parsePageLogLine(text: string): PageLogEntry | null {
-  if (!isPageLogLine(text)) return null;
+  if (!isPageLogLine(text) || text.length > MAX_PAGE_LOG_LINE) return null;
   let value: unknown;
   try {
     value = JSON.parse(text.slice(PAGE_LOG_CONSOLE_PREFIX.length));
