@@ -50,9 +50,21 @@ async function micItems(): Promise<[string, boolean][]> {
   return items;
 }
 
+/** Chooses a microphone and waits until the core has sent the new record to the windows: a dictation started before then would still open the old one. */
 async function chooseMic(label: string, nth = 0): Promise<void> {
-  await micButton().click();
-  await main.locator('.select-list .select-option', { hasText: label }).nth(nth).click();
+  let subscription: { dispose(): void } | undefined;
+  const sent = new Promise<void>((resolve) => {
+    subscription = core.settings.onDidChange((change) => {
+      if (change.changedKeys.has('micDeviceId') && change.next.micDeviceLabel === label) resolve();
+    });
+  });
+  try {
+    await micButton().click();
+    await main.locator('.select-list .select-option', { hasText: label }).nth(nth).click();
+    await Promise.race([sent, new Promise((_, reject) => setTimeout(() => reject(new Error(`the choice of ${label} was not sent to the windows`)), 10_000))]);
+  } finally {
+    subscription?.dispose();
+  }
 }
 
 /** Stands for the udev "sound" event this machine cannot send: a page's own device listing. */
