@@ -11,7 +11,8 @@
 //   exit-before-ready, crash-after-ready=<ms>, no-hb, hb-interval=<ms>,
 //   hb-stop-after=<ms>, ignore-term, junk, crlf, stderr-lines=<n>,
 //   capture-hang, capture-line=<line>, capture-linger (stays after its line)
-// VOKALO_KEY_LISTENER_PID_LOG: a file that gets "<mode> <pid>" per start.
+// VOKALO_KEY_LISTENER_PID_LOG: a file that gets "<mode> <pid>" per start, and
+//   "hooked <pid>" once a capture's hook runs.
 import { appendFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
@@ -134,6 +135,8 @@ function watchCapture() {
   uIOhook.on('keyup', () => complete('key'));
   uIOhook.on('mouseup', () => complete('mouse'));
   uIOhook.start();
+  // From here on the combination's presses are seen; a test presses only after this line.
+  if (process.env.VOKALO_KEY_LISTENER_PID_LOG) appendFileSync(process.env.VOKALO_KEY_LISTENER_PID_LOG, `hooked ${process.pid}\n`);
 }
 
 function finishCapture() {

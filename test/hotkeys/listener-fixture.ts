@@ -19,6 +19,8 @@ export interface ListenerFixture {
   faults(...items: string[]): void;
   /** Every helper process started so far, with its mode. */
   started(): { mode: string; pid: number }[];
+  /** The capture helpers whose hook is running (they see every press from then on). */
+  hooked(): number[];
   dispose(): void;
 }
 
@@ -35,6 +37,14 @@ export function installStandInHelper(): ListenerFixture {
   writeFileSync(pidLog, '');
   process.env.VOKALO_KEY_LISTENER_PID_LOG = pidLog;
   process.env.VOKALO_KEY_LISTENER_FAULTS = '';
+  const pidLines = (): { mode: string; pid: number }[] =>
+    readFileSync(pidLog, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => {
+        const [mode, pid] = line.split(' ');
+        return { mode: mode!, pid: Number(pid) };
+      });
   return {
     root,
     helperPath,
@@ -43,14 +53,8 @@ export function installStandInHelper(): ListenerFixture {
     faults: (...items) => {
       process.env.VOKALO_KEY_LISTENER_FAULTS = items.join(',');
     },
-    started: () =>
-      readFileSync(pidLog, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => {
-          const [mode, pid] = line.split(' ');
-          return { mode: mode!, pid: Number(pid) };
-        }),
+    started: () => pidLines().filter(({ mode }) => mode !== 'hooked'),
+    hooked: () => pidLines().filter(({ mode }) => mode === 'hooked').map(({ pid }) => pid),
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };
 }

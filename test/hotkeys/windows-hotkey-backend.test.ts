@@ -163,6 +163,8 @@ describe('capture on the helper backend', () => {
     void answer.then(() => (answered = true));
     await waitFor(() => captureStarts().length > 0 && !isAlive(runtimePid), 5000);
     expect(backend.listenerState.windowsListenerReady).toBe(false);
+    // A press before the capture's hook runs would be missed, and a modifier missed that way changes the answer.
+    await waitFor(() => fixture.hooked().includes(captureStarts()[0]!), 10_000);
     for (let i = 0; i < 20 && !answered; i += 1) {
       xdo('keydown', 'ctrl+shift+F7');
       xdo('keyup', 'F7', 'shift', 'ctrl');

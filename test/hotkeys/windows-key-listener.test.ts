@@ -360,10 +360,12 @@ describe('the capture run', () => {
   });
 
   it.runIf(hasXdotool)('records the real combination', async () => {
+    const hookedBefore = fixture.hooked().length;
     const run = capture(10_000);
     let answered = false;
     void run.result.then(() => (answered = true));
-    // The helper watches only from its READY on: press until it has answered.
+    // A press before the helper's hook runs would be missed, and a modifier missed that way changes the answer.
+    await waitFor(() => fixture.hooked().length > hookedBefore, 10_000);
     for (let i = 0; i < 20 && !answered; i += 1) {
       xdo('keydown', 'ctrl+shift+F8');
       xdo('keyup', 'F8', 'shift', 'ctrl');
