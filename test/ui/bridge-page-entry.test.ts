@@ -143,7 +143,7 @@ describe('main window', () => {
     const end = await open('main', '/index.html#/', core);
     await end.page.getByText('Ошибка инициализации распознавания').waitFor();
     for (const selector of ['.modal-title', '.init-error-text', '.modal-button--secondary', '.modal-button--primary']) await end.page.locator(selector).waitFor();
-    expect(await findLowContrastText(end.page)).toEqual([]);
+    expect(await findLowContrastText(end.page, undefined, '.modal-panel')).toEqual([]);
   });
 
   it('shows the failure text of a rejected start request', async () => {

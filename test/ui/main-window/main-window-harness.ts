@@ -357,11 +357,21 @@ export async function screenshot(win: MainWindow, name: string): Promise<void> {
  * large text 3:1), by a short description with its ratio. Placeholders count
  * as text; disabled buttons do not (they are the same control faded).
  */
-export function findLowContrastText(page: Page, windowBackground = MAIN_WINDOW_BACKGROUND_COLOR): Promise<string[]> {
-  return page.evaluate(async (base) => {
-    // Fades still under way would count as low contrast; endless animations aside.
-    const ending = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
-    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+/** Text below AA contrast inside `within` (the whole page unless given), once the fades have ended. */
+export function findLowContrastText(page: Page, windowBackground = MAIN_WINDOW_BACKGROUND_COLOR, within = 'body'): Promise<string[]> {
+  return page.evaluate(async ({ base, root }) => {
+    // Fades still under way would count as low contrast; endless animations aside. A transition starts a
+    // frame after its element enters, and a timer may bring in another one meanwhile: wait until none is left.
+    const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+    for (let round = 0; round < 10; round += 1) {
+      await frame();
+      await frame();
+      const ending = document
+        .getAnimations()
+        .filter((a) => a.playState !== 'finished' && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (ending.length === 0) break;
+      await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+    }
     // Computed colours come as rgb()/rgba() in 0..255, or, from color-mix(), as color(srgb ...) in 0..1.
     const rgba = (text: string): number[] => {
       const v = (text.match(/[\d.]+/g) ?? []).map(Number);
@@ -400,7 +410,7 @@ export function findLowContrastText(page: Page, windowBackground = MAIN_WINDOW_B
       const ratio = ratioOf(el, color);
       if (ratio < (large ? 3 : 4.5)) found.push(`${el.tagName.toLowerCase()}.${el.className} ${ratio.toFixed(2)}: ${what.slice(0, 40)}`);
     };
-    for (const el of Array.from(document.body.querySelectorAll('*'))) {
+    for (const el of Array.from(document.querySelector(root)?.querySelectorAll('*') ?? [])) {
       if (el instanceof SVGElement || el.getClientRects().length === 0) continue;
       const style = getComputedStyle(el);
       if (style.visibility !== 'visible' || el.closest('button:disabled, [aria-disabled="true"]')) continue;
@@ -414,5 +424,5 @@ export function findLowContrastText(page: Page, windowBackground = MAIN_WINDOW_B
       if (own) check(el, style.color, own);
     }
     return found;
-  }, windowBackground);
+  }, { base: windowBackground, root: within });
 }
