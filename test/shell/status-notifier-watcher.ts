@@ -99,11 +99,8 @@ export async function startTestWatcher(): Promise<TestWatcher> {
   };
 }
 
-/**
- * A session bus of this test file's own (the process's D-Bus address points to
- * it from now on), so a watcher here or its absence touches no other suite.
- */
-export async function startPrivateBus(): Promise<{ address: string; stop(): void }> {
+/** A bus daemon of the test's own; nothing points to it but the address it gives. */
+export async function spawnPrivateBus(): Promise<{ address: string; stop(): void }> {
   const daemon = spawnTied('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const address = await new Promise<string>((resolve, reject) => {
     let text = '';
@@ -116,6 +113,15 @@ export async function startPrivateBus(): Promise<{ address: string; stop(): void
     });
     daemon.once('exit', () => reject(new Error('the private session bus ended')));
   });
-  process.env.DBUS_SESSION_BUS_ADDRESS = address;
   return { address, stop: () => void daemon.kill() };
+}
+
+/**
+ * A session bus of this test file's own (the process's D-Bus address points to
+ * it from now on), so a watcher here or its absence touches no other suite.
+ */
+export async function startPrivateBus(): Promise<{ address: string; stop(): void }> {
+  const bus = await spawnPrivateBus();
+  process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+  return bus;
 }

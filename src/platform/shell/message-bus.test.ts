@@ -1,16 +1,8 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { spawnPrivateBus } from '../../../test/shell/status-notifier-watcher.ts';
 
 const hasBus = spawnSync('sh', ['-c', 'command -v dbus-daemon'], { stdio: 'ignore' }).status === 0;
-
-async function privateBus(): Promise<{ address: string; daemon: ChildProcess }> {
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    daemon.once('error', reject);
-    daemon.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim().split('\n')[0]!));
-  });
-  return { address, daemon };
-}
 
 /** A service answering a flood of calls closes its connection in the middle; the process must end on its own terms. */
 function raceScript(): string {
@@ -36,7 +28,7 @@ function raceScript(): string {
 
 describe.runIf(hasBus && process.platform === 'linux')('closing a bus connection', () => {
   async function run(): Promise<{ code: number | null; out: string; err: string }> {
-    const bus = await privateBus();
+    const bus = await spawnPrivateBus();
     try {
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', raceScript()], {
         env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
@@ -49,7 +41,7 @@ describe.runIf(hasBus && process.platform === 'linux')('closing a bus connection
       const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
       return { code, out, err };
     } finally {
-      bus.daemon.kill();
+      bus.stop();
     }
   }
 

@@ -1,7 +1,8 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { noticeOfSignal } from './power-monitor.ts';
+import { spawnPrivateBus } from '../../../test/shell/status-notifier-watcher.ts';
 
 describe('bus notices', () => {
   it.each<[string, string, string, unknown[], string | null]>([
@@ -19,15 +20,6 @@ describe('bus notices', () => {
 
   const hasBus = spawnSync('sh', ['-c', 'command -v dbus-daemon && command -v gdbus'], { stdio: 'ignore' }).status === 0;
 
-  /** A bus of this test's own: its signals would otherwise reach every other process watching the shared bus. */
-  async function privateBus(): Promise<{ address: string; daemon: ChildProcess }> {
-    const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
-    const address = await new Promise<string>((resolve, reject) => {
-      daemon.once('error', reject);
-      daemon.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim().split('\n')[0]!));
-    });
-    return { address, daemon };
-  }
 
   /** Every process below `pid`, by its command name. */
   function descendants(pid: number): string[] {
@@ -43,8 +35,9 @@ describe('bus notices', () => {
   it.runIf(hasBus && process.platform === 'linux')(
     'hears the login manager on the system bus and a screen saver on the session bus in process, with no child to outlive it',
     async () => {
-      const system = await privateBus();
-      const session = await privateBus();
+      // Buses of this test's own: its signals would otherwise reach every other process watching the shared bus.
+      const system = await spawnPrivateBus();
+      const session = await spawnPrivateBus();
       const script = `import { PowerMonitor } from ${JSON.stringify(new URL('./power-monitor.ts', import.meta.url).href)};
         new PowerMonitor().onPowerEvent((name) => process.stdout.write(name + '\\n'));
         setInterval(() => {}, 1000);`;
@@ -72,8 +65,8 @@ describe('bus notices', () => {
         expect(descendants(child.pid!).filter((name) => name !== 'esbuild')).toEqual([]);
       } finally {
         child.kill('SIGKILL');
-        system.daemon.kill();
-        session.daemon.kill();
+        system.stop();
+        session.stop();
       }
     },
     60_000,
